@@ -1,0 +1,30 @@
+// The `lumenwerk` command: one verb per job.
+type Verb = (args: string[]) => Promise<number>;
+
+const VERBS: Record<string, { summary: string; load: () => Promise<Verb> }> = {};
+
+/** Registers a verb of the command line. */
+export function verb(name: string, summary: string, load: () => Promise<Verb>): void {
+  VERBS[name] = { summary, load };
+}
+
+function usage(): string {
+  const rows = Object.entries(VERBS).map(([name, v]) => `  ${name.padEnd(10)} ${v.summary}`);
+  return ["Usage: lumenwerk <command> [options]", "", "Commands:", ...rows, "", "Run `lumenwerk <command> --help` for the options of one command."].join("\n");
+}
+
+/** Runs the command line; answers the exit status. */
+export async function main(argv: string[]): Promise<number> {
+  await import("./verbs");
+  const [name, ...rest] = argv;
+  if (!name || name === "--help" || name === "-h" || name === "help") {
+    console.log(usage());
+    return name ? 0 : 2;
+  }
+  const entry = VERBS[name];
+  if (!entry) {
+    console.error(`lumenwerk: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  return (await entry.load())(rest);
+}

@@ -1,0 +1,4 @@
+// The verbs of the command line; each loads its module only when it runs.
+import { verb } from "./main";
+
+verb("start", "run the app with its embedded community server", async () => (await import("./start")).start);

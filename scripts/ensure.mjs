@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// Installs what a fresh clone is missing before `npm start` / `npm test`:
+// the npm packages from the lock file and, for the browser tests on Debian as root, Chromium.
+import { existsSync, statSync } from "node:fs";
+import { execSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const forTests = process.argv.includes("--test");
+
+function run(command) {
+  console.log(`> ${command}`);
+  execSync(command, { cwd: root, stdio: "inherit" });
+}
+
+function packagesCurrent() {
+  const installed = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+function onPath(name) {
+  try {
+    execSync(`command -v ${name}`, { stdio: "ignore", shell: "/bin/sh" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (!packagesCurrent()) run("npm ci --no-audit --no-fund");
+
+if (forTests && !process.env.LW_BROWSER && !onPath("chromium") && !existsSync("/usr/bin/chromium")) {
+  const root_ = process.getuid?.() === 0;
+  if (root_ && existsSync("/etc/debian_version")) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+  } else {
+    console.warn("Chromium was not found: install it (Debian: apt-get install chromium) or set LW_BROWSER.");
+  }
+}

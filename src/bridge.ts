@@ -1,0 +1,101 @@
+// The bridge between the page and the host: one table of `lw:` channels with their argument and
+// result types, shared by the host (which implements it) and the page (which calls it).
+
+/** A file handed to or from the host: a plain file name and its bytes. */
+export interface FileBlob {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Where an install wrote its files: the folder of the last file written, and how many files. */
+export interface InstallResult {
+  directory: string;
+  count: number;
+}
+
+/** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes. */
+export interface LibraryTexture {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** One pack of the native application's local library, metadata only. */
+export interface LibraryPack {
+  id: string;
+  name: string;
+  bedrock: boolean;
+  cachePath: string;
+  hasIcon: boolean;
+  textures: LibraryTexture[];
+}
+
+/** An archive an earlier run imported and the host kept. */
+export interface SavedImport {
+  id: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** A saved handle and password; both non-empty whenever a pair is answered. */
+export interface SavedCredentials {
+  handle: string;
+  password: string;
+}
+
+/** The host's operations, as the page sees them under `window.lw`. Every operation is asynchronous. */
+export interface Bridge {
+  /** The operating system as the host sees it ("darwin", "win32", "linux", …). */
+  readonly platform: string;
+  /** Version text of the desktop shell runtime. */
+  readonly version: string;
+  saveFile(name: string, bytes: Uint8Array): Promise<string | undefined>;
+  saveAll(suggestedFolder: string, files: FileBlob[]): Promise<string | undefined>;
+  installPacks(files: FileBlob[]): Promise<InstallResult>;
+  resourcepacksPath(): Promise<string>;
+  openPath(target: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  pickFiles(kind: string): Promise<FileBlob[]>;
+  library(): Promise<LibraryPack[]>;
+  readIcon(packID: string): Promise<Uint8Array | undefined>;
+  readTexture(packID: string, path: string): Promise<Uint8Array>;
+  imports(): Promise<SavedImport[]>;
+  saveImport(name: string, bytes: Uint8Array): Promise<string>;
+  loadCredentials(): Promise<SavedCredentials | undefined>;
+  saveCredentials(handle: string, password: string): Promise<boolean>;
+  savePasswordEntry(handle: string, password: string): Promise<boolean>;
+  clearPasswordEntry(handle: string): Promise<void>;
+  clearCredentials(): Promise<void>;
+  ready(): void;
+}
+
+/** The operations of `Bridge`, each with the channel the host serves it on. */
+export const BRIDGE_CHANNELS = {
+  saveFile: "lw:save-file",
+  saveAll: "lw:save-all",
+  installPacks: "lw:install",
+  resourcepacksPath: "lw:resourcepacks",
+  openPath: "lw:open-path",
+  openExternal: "lw:open-external",
+  pickFiles: "lw:pick-files",
+  library: "lw:library",
+  readIcon: "lw:read-icon",
+  readTexture: "lw:read-texture",
+  imports: "lw:imports",
+  saveImport: "lw:save-import",
+  loadCredentials: "lw:load-credentials",
+  saveCredentials: "lw:save-credentials",
+  savePasswordEntry: "lw:save-password-entry",
+  clearPasswordEntry: "lw:clear-password-entry",
+  clearCredentials: "lw:clear-credentials",
+  ready: "lw:shot-ready",
+} as const satisfies Record<Exclude<keyof Bridge, "platform" | "version">, `lw:${string}`>;
+
+export type BridgeOperation = keyof typeof BRIDGE_CHANNELS;
+export type BridgeChannel = (typeof BRIDGE_CHANNELS)[BridgeOperation];
+
+/** The bridge object the host installed into the page, or undefined outside the desktop shell. */
+export function bridge(): Bridge | undefined {
+  const scope = globalThis as { lw?: Bridge };
+  return scope.lw ?? undefined;
+}

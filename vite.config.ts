@@ -1,0 +1,13 @@
+import { defineConfig } from "vite";
+
+// The page lives in page/ and pulls the interface from src/; the build lands in dist/.
+export default defineConfig({
+  root: "page",
+  base: "./",
+  publicDir: false,
+  define: {
+    __LW_COMMUNITY_BASE__: JSON.stringify(process.env.LW_COMMUNITY_BASE ?? "http://127.0.0.1:8787"),
+  },
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  server: { host: "127.0.0.1", fs: { allow: [".."] } },
+});
