@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  captionOf, gridOrder, imageTypeOf, isPackArchiveName, litDots, mixedFromTag, quoteLine, repaintKey, totalsLine,
+} from "./studio-labels";
+
+const MB = 1_048_576;
+
+describe("studio screen texts", () => {
+  it("lights one dot per started 140 textures, at most five", () => {
+    expect([40, 140, 141, 280, 281, 560, 561, 5000].map(litDots)).toEqual([1, 1, 2, 2, 3, 4, 5, 5]);
+  });
+
+  it("captions a pick by its file name", () => {
+    expect(captionOf("diamond_sword.png")).toBe("diamond sword");
+    expect(captionOf("Grass_Block_Top.PNG")).toBe("Grass Block Top");
+    expect(captionOf("fire_0.png.png")).toBe("fire 0.png");
+  });
+
+  it("counts packs in the head tag and quotes the prompt", () => {
+    expect(mixedFromTag(1)).toBe("MIXED FROM 1 PACK");
+    expect(mixedFromTag(4)).toBe("MIXED FROM 4 PACKS");
+    expect(quoteLine("")).toBe("“no prompt — straight merge of your packs”");
+    expect(quoteLine("dark nether pack")).toBe("“dark nether pack”");
+  });
+
+  it.each([
+    [undefined, 26, "Forge a remix first.", false],
+    [1.5 * MB, 26, "≈ 1.5 MB each · 26 packs · ≈ 39 MB total", false],
+    [2.5 * MB, 26, "≈ 2.5 MB each · 26 packs · ≈ 65 MB total", true],
+    [33 * MB, 1, "≈ 33.0 MB each · 1 pack · ≈ 33 MB total", true],
+    [32 * MB, 1, "≈ 32.0 MB each · 1 pack · ≈ 32 MB total", false],
+    [1.5 * MB, 0, "≈ 1.5 MB each · 0 packs · ≈ 0 MB total", false],
+    // Half a megabyte in total is an exact tie and rounds upward.
+    [0.5 * MB, 1, "≈ 0.5 MB each · 1 pack · ≈ 1 MB total", false],
+    [56 * MB, 1, "≈ 56.0 MB each · 1 pack · ≈ 56 MB total", true],
+  ])("totals for %s bytes × %i", (bytes, count, text, danger) => {
+    expect(totalsLine(bytes, count)).toEqual({ text, danger });
+  });
+
+  it("warns exactly above the all-archives limit", () => {
+    expect(totalsLine(14 * MB, 4).danger).toBe(false);
+    expect(totalsLine(14 * MB + 1, 4).danger).toBe(true);
+  });
+
+  it("tells a picture's type from its first two bytes", () => {
+    expect(imageTypeOf(Uint8Array.of(0xff, 0xd8, 0xff))).toBe("image/jpeg");
+    expect(imageTypeOf(new TextEncoder().encode("GIF89a"))).toBe("image/gif");
+    expect(imageTypeOf(Uint8Array.of(0x89, 0x50))).toBe("image/png");
+    expect(imageTypeOf(new Uint8Array())).toBe("image/png");
+  });
+
+  it("accepts only .zip and .mcpack archives, in any case", () => {
+    expect(["a.zip", "B.ZIP", "c.McPack", "d.txt", "e.zip.txt", "f.mcaddon", "zip"].map(isPackArchiveName))
+      .toEqual([true, true, true, false, false, false, false]);
+  });
+
+  it("orders cards by the pick's score, equal scores in slot order", () => {
+    const slots: [string, { score: number }[]][] = [
+      ["sword", [{ score: 3.3 }]], ["fire", [{ score: 8 }, { score: 1 }]], ["stone", [{ score: 3.3 }]], ["dirt", []],
+    ];
+    expect(gridOrder(slots).map((c) => c.slotId)).toEqual(["fire", "sword", "stone"]);
+  });
+
+  it("joins the eight repaint values in order", () => {
+    const key = repaintKey({
+      packs: [1, 2], leadId: undefined, libraryLoading: true, remixStamp: 3, dyeId: "gold",
+      selectedVersions: new Set(["a"]), busy: false, iconURLs: new Map([["p", "blob:x"]]),
+    });
+    expect(key).toBe("2||true|3|gold|1|false|1");
+  });
+});
