@@ -1,0 +1,338 @@
+// The community server's HTTP client: one JSON request per operation, the session token attached,
+// a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
+import { ApiError } from "./api-error";
+import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
+import type {
+  AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, FeedSort, ForgeCharge,
+  MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, ThreadList, ThreadPage,
+  User,
+} from "./wire";
+
+export { ApiError } from "./api-error";
+export type * from "./wire";
+
+/** Time-outs of the request procedure, in milliseconds. */
+export const TIMEOUT_MS = { request: 40_000, avatar: 60_000, publish: 180_000 } as const;
+
+/** The error sentences of the client itself (the server's own sentences come in its error bodies). */
+export const API_TEXTS = {
+  timeout: "The community server took too long to answer.",
+  unreachable: "Cannot reach the community server right now.",
+  refused: "The server refused that request.",
+  unreadable: "The server sent an answer Lumenwerk could not read.",
+  download: "Download failed.",
+} as const;
+
+/** The shelf's sort values in menu order, with the label and the icon name the browse screen shows. */
+export const SORT_LABELS: readonly { value: FeedSort; label: string; icon: string }[] = [
+  { value: "relevance", label: "Relevance", icon: "sparkle" },
+  { value: "downloads", label: "Downloads", icon: "download" },
+  { value: "newest", label: "Newest", icon: "clock" },
+  { value: "rating", label: "Rating", icon: "star" },
+];
+
+/** Built-in base address; the build sets it, and Node runs without a build fall back to the local server. */
+const DEFAULT_BASE = typeof __LW_COMMUNITY_BASE__ === "string" ? __LW_COMMUNITY_BASE__ : "http://127.0.0.1:8787";
+
+/** The base address: `lw.community.base` when it begins with "http:" or "https:" (trailing "/" removed), else the built-in one. */
+export function configuredBaseURL(storage: KeyValueStorage | undefined = pageStorage()): string {
+  const override = readKey(storage, STORAGE_KEYS.base);
+  if (override !== null && (override.startsWith("http:") || override.startsWith("https:"))) {
+    return override.replace(/\/+$/, "");
+  }
+  return DEFAULT_BASE;
+}
+
+/** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */
+export function deviceKey(storage: KeyValueStorage | undefined = pageStorage()): string {
+  const stored = readKey(storage, STORAGE_KEYS.device);
+  if (stored !== null && stored.length >= 24) return stored;
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  writeKey(storage, STORAGE_KEYS.device, key);
+  return key;
+}
+
+/** A handle as the operations send it: trimmed, one leading "@" removed, letter case kept. */
+export function bareHandle(handle: string): string {
+  const trimmed = handle.trim();
+  return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
+}
+
+/** One path segment: a handle, slug or version id percent-encoded as a single URI component. */
+function segment(value: string): string {
+  const encoded = encodeURIComponent(value);
+  // URL parsers fold "." and ".." (also when percent-encoded) into the path, so such a value
+  // would address another endpoint; no handle, slug or version has that form.
+  if (/^(\.|%2e){1,2}$/i.test(encoded)) throw new ApiError(API_TEXTS.refused);
+  return encoded;
+}
+
+/** Options of the request procedure. */
+export interface RequestOptions {
+  method?: string;
+  query?: Record<string, string | number | null | undefined>;
+  body?: BodyInit;
+  contentType?: string;
+  /** Send the bearer token when one is held (default yes). */
+  auth?: boolean;
+  /** Milliseconds until the request is aborted, covering the request up to the answer's headers. */
+  timeout?: number;
+}
+
+/** The interface's one client of the community server. */
+export class CommunityAPI {
+  /** Base address; only its scheme, host and port are used. */
+  baseURL: string;
+  /** Session token; the store changes it when the session changes. */
+  token: string | null;
+
+  constructor(options: { baseURL?: string; token?: string | null; storage?: KeyValueStorage } = {}) {
+    const storage = "storage" in options ? options.storage : pageStorage();
+    this.baseURL = options.baseURL ?? configuredBaseURL(storage);
+    this.token = options.token !== undefined ? options.token : readKey(storage, STORAGE_KEYS.token);
+  }
+
+  /** The absolute address of `path` on the server, with the query's non-empty entries form-encoded. */
+  url(path: string, query: Record<string, string | number | null | undefined> = {}): string {
+    const address = new URL(path, this.baseURL);
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value === undefined || value === null || value === "") continue;
+      params.append(key, String(value));
+    }
+    address.search = params.toString();
+    return address.toString();
+  }
+
+  /** One JSON request; answers the parsed body or fails with an ApiError (a broken body read fails plainly). */
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.timeout ?? TIMEOUT_MS.request);
+
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (options.auth !== false && this.token) headers.authorization = `Bearer ${this.token}`;
+    if (options.contentType) headers["content-type"] = options.contentType;
+
+    let response: Response;
+    try {
+      response = await fetch(this.url(path, options.query), {
+        method: options.method ?? "GET",
+        headers,
+        body: options.body,
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ApiError(timedOut ? API_TEXTS.timeout : API_TEXTS.unreachable);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const text = new TextDecoder().decode(await response.arrayBuffer());
+    let body: unknown = undefined;
+    if (text !== "") {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+    }
+    const record = isRecord(body) ? body : undefined;
+
+    if (response.status < 200 || response.status > 299) {
+      const message = typeof record?.error === "string" && record.error !== "" ? record.error : API_TEXTS.refused;
+      const code = typeof record?.code === "string" ? record.code : undefined;
+      throw new ApiError(message, response.status, code, record);
+    }
+    // JSON null is as unreadable as no body: every answer of the protocol is an object.
+    if (body === undefined || body === null) throw new ApiError(API_TEXTS.unreadable);
+    return body as T;
+  }
+
+  /** Makes (or finds) this device's guest profile; absent values are left out. */
+  async guest(deviceId?: string, handle?: string, displayName?: string): Promise<AuthResult> {
+    return authResult(await this.json("/v1/auth/guest", "POST", { deviceId, handle, displayName }, false));
+  }
+
+  /** Signs in with handle and password. */
+  async login(handle: string, password: string): Promise<AuthResult> {
+    return authResult(await this.json("/v1/auth/login", "POST", { handle, password }, false));
+  }
+
+  /** Makes an account; an absent display name is left out. */
+  async register(handle: string, password: string, displayName: string | undefined, deviceId: string): Promise<AuthResult> {
+    return authResult(await this.json("/v1/auth/register", "POST", { handle, password, displayName, deviceId }, false));
+  }
+
+  /** The signed-in user with the count and total downloads of their packs. */
+  async me(): Promise<MeResult> {
+    return has(await this.request("/v1/me"), "user");
+  }
+
+  /** Saves the profile fields; answers the updated user. */
+  async updateProfile(fields: ProfileFields): Promise<User> {
+    const { displayName, handle, bio, discordUsername } = fields;
+    return has<{ user: User }>(await this.json("/v1/me", "PATCH", { displayName, handle, bio, discordUsername }), "user").user;
+  }
+
+  /** Uploads a PNG avatar; answers the updated user. */
+  async uploadAvatar(png: Uint8Array): Promise<User> {
+    const answer = await this.request("/v1/me/avatar", {
+      method: "POST", body: png as BodyInit, contentType: "image/png", timeout: TIMEOUT_MS.avatar,
+    });
+    return has<{ user: User }>(answer, "user").user;
+  }
+
+  /** One page of the shelf: `q` trimmed, sort "relevance", page 1 and limit 24 unless given. */
+  async feed(options: FeedQuery = {}): Promise<FeedPage> {
+    const answer = await this.request("/v1/packs", {
+      query: {
+        q: options.q?.trim(),
+        version: options.version,
+        tag: options.tag,
+        sort: options.sort ?? "relevance",
+        page: options.page ?? 1,
+        limit: options.limit ?? 24,
+      },
+    });
+    return has(answer, "packs");
+  }
+
+  /** One pack and whether the signed-in user published it. */
+  async pack(slug: string): Promise<PackDetail> {
+    return has(await this.request(`/v1/packs/${segment(slug)}`), "pack");
+  }
+
+  /** The signed-in user's own packs. */
+  async myPacks(): Promise<CommunityPack[]> {
+    return has<{ packs: CommunityPack[] }>(await this.request("/v1/me/packs"), "packs").packs;
+  }
+
+  /** Rates a pack 1 to 5 stars; answers the new rating summary. */
+  async rate(slug: string, stars: number): Promise<PackRating> {
+    return has<{ rating: PackRating }>(await this.json(`/v1/packs/${segment(slug)}/rating`, "POST", { stars }), "rating").rating;
+  }
+
+  /** Deletes a pack; the answer must still be JSON. */
+  async deletePack(slug: string): Promise<void> {
+    await this.request(`/v1/packs/${segment(slug)}`, { method: "DELETE" });
+  }
+
+  /** Publishes a pack as one multipart form: `meta`, one `archive:{id}` per version, then `icon`. */
+  async publish(upload: PublishUpload): Promise<CommunityPack> {
+    const answer = await this.request("/v1/packs", { method: "POST", body: publishForm(upload), timeout: TIMEOUT_MS.publish });
+    return has<{ pack: CommunityPack }>(answer, "pack").pack;
+  }
+
+  /** The balance, whether it is unlimited, and the top-up modpack's page. */
+  async credits(): Promise<CreditsSnapshot> {
+    return has(await this.request("/v1/credits"), "credits");
+  }
+
+  /** Asks the server to take the credits of one forge. */
+  async spendForge(): Promise<ForgeCharge> {
+    return has(await this.request("/v1/credits/forge", { method: "POST" }), "credits");
+  }
+
+  /** Claims the modpack top-up with the attached file's SHA-256 (64 lower-case hex digits). */
+  async claimCredits(sha256: string): Promise<ClaimResult> {
+    return has(await this.json("/v1/credits/claim", "POST", { sha256 }), "added", "credits");
+  }
+
+  /** A user's public record. */
+  async user(handle: string): Promise<User> {
+    return has<{ user: User }>(await this.request(`/v1/users/${segment(bareHandle(handle))}`), "user").user;
+  }
+
+  /** The conversations, newest first, and the unread total. */
+  async threads(): Promise<ThreadList> {
+    return has(await this.request("/v1/dm/threads"), "threads");
+  }
+
+  /** One conversation, oldest message first; reading it marks it read on the server. */
+  async thread(handle: string): Promise<ThreadPage> {
+    return has(await this.request(`/v1/dm/threads/${segment(bareHandle(handle))}`), "user", "messages");
+  }
+
+  /** Sends a message; answers it as the thread shows it. */
+  async sendMessage(handle: string, body: string): Promise<DMMessage> {
+    const answer = await this.json(`/v1/dm/threads/${segment(bareHandle(handle))}`, "POST", { body });
+    return has<{ message: DMMessage }>(answer, "message").message;
+  }
+
+  /** Sends credits to a user. */
+  async pay(handle: string, amount: number): Promise<PaymentResult> {
+    return has(await this.json(`/v1/dm/threads/${segment(bareHandle(handle))}/pay`, "POST", { amount }), "message", "credits");
+  }
+
+  /** Unread messages over all threads. */
+  async unread(): Promise<number> {
+    return has<{ unread: number }>(await this.request("/v1/dm/unread"), "unread").unread;
+  }
+
+  /** The address of one version archive of a pack. */
+  archiveURL(slug: string, version: string): string {
+    return this.url(`/v1/packs/${segment(slug)}/archive/${segment(version)}`);
+  }
+
+  /** The address of a pack's public web page. */
+  shareURL(slug: string): string {
+    return this.url(`/p/${segment(slug)}`);
+  }
+
+  /** An archive's bytes: no headers, no token, no time-out and no cache; a network failure is passed on as is. */
+  async download(slug: string, version: string): Promise<Uint8Array> {
+    const response = await fetch(this.archiveURL(slug, version), { cache: "no-store" });
+    if (!response.ok) throw new ApiError(API_TEXTS.download, response.status);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** A JSON request; members whose value is undefined are left out by JSON.stringify. */
+  private json(path: string, method: string, body: object, sendToken = true): Promise<unknown> {
+    return this.request(path, { method, body: JSON.stringify(body), contentType: "application/json", auth: sendToken });
+  }
+}
+
+/** The multipart publish form: `meta`, then one archive per distinct version (a repeated id's last bytes win, in its first place), then `icon`. */
+export function publishForm(upload: PublishUpload): FormData {
+  const archives = new Map<string, Uint8Array>();
+  for (const version of upload.versions) archives.set(version.versionID, version.data);
+  const meta: PublishMeta = {
+    name: upload.name,
+    summary: upload.summary,
+    prompt: upload.prompt,
+    tags: upload.tags,
+    textureCount: upload.textureCount,
+    sourcePackCount: upload.sourcePackCount,
+    versions: [...archives.keys()],
+  };
+  const form = new FormData();
+  form.append("meta", JSON.stringify(meta));
+  for (const [id, data] of archives) {
+    form.append(`archive:${id}`, new Blob([data as BlobPart], { type: "application/zip" }), `${id}.zip`);
+  }
+  if (upload.icon) form.append("icon", new Blob([upload.icon as BlobPart], { type: "image/png" }), "icon.png");
+  return form;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The answer, when it holds the members the caller takes; one without them is unreadable, not an empty success. */
+function has<T>(answer: unknown, ...keys: string[]): T {
+  if (!isRecord(answer) || keys.some((key) => answer[key] === undefined || answer[key] === null)) {
+    throw new ApiError(API_TEXTS.unreadable);
+  }
+  return answer as T;
+}
+
+function authResult(answer: unknown): AuthResult {
+  const result = has<AuthResult>(answer, "token", "user");
+  if (typeof result.token !== "string" || result.token === "") throw new ApiError(API_TEXTS.unreadable);
+  return result;
+}

@@ -1,0 +1,185 @@
+// Direct messages: the thread list, the open conversation, sending, /pay transfers, and polling.
+import { ApiError, bareHandle } from "../api";
+import type { DMMessage, User } from "../wire";
+import { messageOf } from "./core";
+import { refusedBalance } from "./credits";
+import { ShelfStore } from "./shelf";
+import type { ChargeOutcome } from "./state";
+
+/** How often polling runs, in milliseconds. */
+export const POLL_MS = 25_000;
+
+const MAX_PAY = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Reads a chat text as a pay command: null for an ordinary message, 0 for a malformed command,
+ * else the whole number of credits (1 to 2^53 − 1) that "/pay 1,000" and the like ask for.
+ */
+export function parsePayCommand(body: string): number | null {
+  const text = body.trim();
+  if (!/^\/pay(?![\p{L}\p{Nd}_])/iu.test(text)) return null;
+  const match = /^\/pay(?:\s+([0-9,]+))?$/i.exec(text);
+  if (!match) return 0;
+  const digits = (match[1] ?? "").replaceAll(",", "");
+  if (digits === "") return 0;
+  // Exact arithmetic: a double would round 9007199254740993 down into range.
+  const amount = BigInt(digits);
+  return amount >= 1n && amount <= MAX_PAY ? Number(amount) : 0;
+}
+
+/** Thread, message, payment and polling operations. */
+export abstract class MessagesStore extends ShelfStore {
+  /** Reloads the thread list; a quiet reload (polling, a new conversation) shows no spinner and no failure. */
+  async refreshThreads(quiet = false): Promise<void> {
+    if (this.frozen || !this.signedIn) return;
+    if (!quiet) {
+      this.loadingThreads = true;
+      this.emit();
+    }
+    const token = this.api.token;
+    try {
+      const list = await this.api.threads();
+      if (this.api.token === token) {
+        this.threads = list.threads;
+        this.dmUnread = list.unread;
+      }
+    } catch (error) {
+      if (!quiet) this.fail(error, "Could not load conversations.");
+    }
+    this.loadingThreads = false;
+    this.emit();
+  }
+
+  /** Opens the conversation with a user; marks its thread read. */
+  async openThread(handle: string): Promise<void> {
+    if (this.frozen || !this.signedIn) return;
+    this.loadingMessages = true;
+    this.dmError = null;
+    this.emit();
+    try {
+      const page = await this.api.thread(handle);
+      this.dmPeer = page.user;
+      this.dmMessages = page.messages;
+      this.dmUnread = page.unread;
+      this.threads = this.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
+    } catch (error) {
+      this.dmPeer = null;
+      this.dmMessages = [];
+      this.dmError = messageOf(error);
+    }
+    this.loadingMessages = false;
+    this.emit();
+  }
+
+  /** Opens a conversation with a handle as typed; a new one is brought into the thread list. */
+  async startThread(handle: string): Promise<void> {
+    const bare = bareHandle(handle);
+    if (!bare) return;
+    await this.openThread(bare);
+    const peer = this.dmPeer;
+    if (peer && !this.threads.some((t) => t.user.id === peer.id)) await this.refreshThreads(true);
+  }
+
+  /** Opens a conversation and, when a first message is given, sends it. */
+  async messageUser(handle: string, preset?: string): Promise<void> {
+    await this.startThread(handle);
+    if (preset && this.dmPeer) await this.sendMessage(preset);
+  }
+
+  /** Sends a message to the open conversation's peer. */
+  async sendMessage(body: string): Promise<void> {
+    const peer = this.dmPeer;
+    if (this.frozen || !peer || body.trim() === "") return;
+    this.sendingMessage = true;
+    this.dmError = null;
+    this.emit();
+    try {
+      const message = await this.api.sendMessage(peer.handle, body);
+      this.placeMessage(peer, message);
+    } catch (error) {
+      this.dmError = messageOf(error);
+    }
+    this.sendingMessage = false;
+    this.emit();
+  }
+
+  /** Sends credits to the open conversation's peer: "ok", "credits" (not enough) or "error". */
+  async payCredits(amount: number): Promise<ChargeOutcome> {
+    const peer = this.dmPeer;
+    if (this.frozen || !peer || this.sendingMessage) return "error";
+    if (!Number.isSafeInteger(amount) || amount < 1) return "error";
+    this.sendingMessage = true;
+    this.dmError = null;
+    this.emit();
+    try {
+      const payment = await this.api.pay(peer.handle, amount);
+      this.placeMessage(peer, payment.message);
+      this.credits = payment.credits;
+      this.unlimitedCredits = payment.unlimited === true || this.isOwner;
+      if (this.user) this.user = { ...this.user, credits: payment.credits, unlimited: payment.unlimited };
+      this.sendingMessage = false;
+      this.emit();
+      this.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
+      return "ok";
+    } catch (error) {
+      this.sendingMessage = false;
+      if (error instanceof ApiError && error.isCredits) {
+        const balance = refusedBalance(error);
+        if (balance !== undefined) this.credits = balance;
+        this.dmError = error.message;
+        this.emit();
+        return "credits";
+      }
+      this.dmError = messageOf(error);
+      this.emit();
+      return "error";
+    }
+  }
+
+  /** Reads a chat text as a pay command (see the module-level `parsePayCommand`). */
+  parsePayCommand(body: string): number | null {
+    return parsePayCommand(body);
+  }
+
+  /** Starts polling every 25 s, once; it is never stopped (without a token each tick does nothing). */
+  startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  /** One poll: the unread count, the thread list while the messages screen shows, the balance. Silent on failure. */
+  async poll(): Promise<void> {
+    if (this.frozen || !this.api.token) return;
+    const token = this.api.token;
+    try {
+      const unread = await this.api.unread();
+      if (this.api.token !== token) return;
+      if (unread !== this.dmUnread) {
+        this.dmUnread = unread;
+        this.emit();
+      }
+      if (this.dmActive) await this.refreshThreads(true);
+      const snapshot = await this.api.credits();
+      if (this.api.token !== token) return;
+      if (snapshot.credits !== this.credits || snapshot.unlimited !== this.unlimitedCredits) {
+        this.credits = snapshot.credits;
+        this.unlimitedCredits = snapshot.unlimited === true || this.isOwner;
+        if (this.user) this.user = { ...this.user, credits: snapshot.credits, unlimited: snapshot.unlimited };
+        this.emit();
+      }
+    } catch {
+      // The first failure ends this poll; the next tick tries again.
+    }
+  }
+
+  /** Puts a sent message into the open conversation (when it is still that peer's) and into the thread list. */
+  private placeMessage(peer: User, message: DMMessage): void {
+    if (this.dmPeer?.id === peer.id) this.dmMessages = [...this.dmMessages, message];
+    const index = this.threads.findIndex((t) => t.user.id === peer.id);
+    if (index >= 0) {
+      this.threads = this.threads.map((t, i) => (i === index ? { ...t, user: peer, last: message } : t));
+    } else {
+      this.threads = [{ user: peer, last: message, unread: 0 }, ...this.threads];
+    }
+  }
+}

@@ -1,0 +1,274 @@
+// Who is signed in: the boot sequence, restoring a saved account, password sign-in, registration,
+// device guest profiles, signing out, and keeping the password in the credential vault.
+import { ApiError, deviceKey } from "../api";
+import type { AuthResult } from "../wire";
+import { CreditsStore } from "./credits";
+import { removeKey, STORAGE_KEYS, writeKey } from "./storage";
+
+/** Wait before the second read of the saved credentials at start, in milliseconds. */
+export const CREDENTIAL_RETRY_MS = 700;
+
+/** A handle as typed, cleaned for signing in: trimmed, one leading "@" removed, lower case. */
+export function cleanHandle(handle: string): string {
+  const trimmed = handle.trim();
+  return (trimmed.startsWith("@") ? trimmed.slice(1) : trimmed).toLowerCase();
+}
+
+export interface SignInOptions {
+  /** No toasts (the start-up restore). Default no. */
+  silent?: boolean;
+  /** Keep the pair in the credential vault; no forgets it. Default yes. */
+  remember?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Identity operations; the shelf, profile and polling they start come from the classes above this one. */
+export abstract class SessionStore extends CreditsStore {
+  abstract browse(page?: number): Promise<void>;
+  abstract startPolling(): void;
+  abstract refreshProfile(): Promise<void>;
+
+  /** The boot: restore the saved account, load the first shelf page, start polling, then `ready`. */
+  async init(): Promise<void> {
+    if (this.frozen) return;
+    this.authBusy = true;
+    this.emit();
+    try {
+      await this.loadSavedCredentials();
+      await this.ensureIdentity();
+    } finally {
+      this.authBusy = false;
+      this.emit();
+    }
+    await this.browse(1);
+    this.startPolling();
+    this.ready = true;
+    this.emit();
+  }
+
+  /** Reads the saved pair from the vault (a second time after 700 ms when there is neither pair nor token). */
+  async loadSavedCredentials(): Promise<void> {
+    if (!this.vault.available) return;
+    let pair = await this.vault.load();
+    if (!pair && !this.api.token) {
+      await sleep(CREDENTIAL_RETRY_MS);
+      pair = await this.vault.load();
+    }
+    if (!pair) return;
+    this.savedHandle = pair.handle;
+    this.savedPassword = pair.password;
+    this.credentialsSaved = true;
+    // A pair found only in the encrypted file shows up in the password manager too; the answer does not matter.
+    void this.vault.saveEntry(pair.handle, pair.password);
+    this.emit();
+  }
+
+  /** A valid session wins, else the saved pair; otherwise signed out. Never makes a guest profile. */
+  async ensureIdentity(): Promise<void> {
+    if (this.api.token) {
+      try {
+        const me = await this.api.me();
+        this.user = me.user;
+        this.syncCredits(me.user);
+        this.me = { packs: me.packs, downloads: me.downloads };
+        this.signedIn = true;
+        this.offline = false;
+        this.emit();
+        void this.checkUnread();
+        if (this.isGuest && this.savedHandle && this.savedPassword) {
+          await this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true });
+        }
+        return;
+      } catch (error) {
+        if (error instanceof ApiError && error.isUnauthorized) {
+          removeKey(this.storage, STORAGE_KEYS.token);
+          this.api.token = null;
+        } else {
+          // Unreachable (or any other trouble): keep the token for the next start.
+          this.offline = true;
+          this.user = null;
+          this.signedIn = false;
+          this.emit();
+          return;
+        }
+      }
+    }
+    if (this.savedHandle && this.savedPassword) {
+      if (await this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true })) return;
+    }
+    this.user = null;
+    this.me = null;
+    this.signedIn = false;
+    this.offline = false;
+    this.emit();
+  }
+
+  /** Signs in with a handle and password; answers yes when signed in. */
+  async signInWithPassword(handle: string, password: string, options: SignInOptions = {}): Promise<boolean> {
+    const silent = options.silent === true;
+    const clean = cleanHandle(handle);
+    if (!clean || !password) {
+      if (!silent) this.toast("error", "Enter your username and password.");
+      return false;
+    }
+    this.signingIn = true;
+    this.emit();
+    try {
+      const auth = await this.api.login(clean, password);
+      this.applyAuth(auth);
+      if (options.remember !== false) await this.rememberPassword(clean, password);
+      else await this.forgetPassword();
+      if (!silent) this.toast("success", `Signed in as @${auth.user.handle}.`);
+      return true;
+    } catch (error) {
+      if (!silent) this.fail(error, "Could not sign in.");
+      return false;
+    } finally {
+      this.signingIn = false;
+      this.emit();
+    }
+  }
+
+  /** Makes an account and signs in with it; answers yes when the account was made. */
+  async registerAccount(handle: string, password: string, displayName?: string, options: { remember?: boolean } = {}): Promise<boolean> {
+    const clean = cleanHandle(handle);
+    if (!clean || !password) {
+      this.toast("error", "Enter a username and password.");
+      return false;
+    }
+    this.signingIn = true;
+    this.emit();
+    try {
+      const name = displayName?.trim() || undefined;
+      const auth = await this.api.register(clean, password, name, deviceKey(this.storage));
+      this.applyAuth(auth);
+      if (options.remember !== false) await this.rememberPassword(clean, password);
+      else await this.forgetPassword();
+      this.toast("success", `Account @${auth.user.handle} is ready.`);
+      return true;
+    } catch (error) {
+      this.fail(error, "Could not create that account.");
+      return false;
+    } finally {
+      this.signingIn = false;
+      this.emit();
+    }
+  }
+
+  /** Makes (or finds) this device's guest profile; the server names it when no handle is given. */
+  async signInGuest(handle?: string, displayName?: string): Promise<void> {
+    this.signingIn = true;
+    this.emit();
+    try {
+      const auth = await this.api.guest(deviceKey(this.storage), handle, displayName);
+      this.takeSession(auth);
+      this.offline = false;
+      const token = this.api.token;
+      try {
+        const me = await this.api.me();
+        if (this.api.token === token) this.me = { packs: me.packs, downloads: me.downloads };
+      } catch {
+        // The counts are a nicety; the profile is made.
+      }
+      this.emit();
+      this.signingIn = false;
+      this.emit();
+    } catch (error) {
+      this.offline = true;
+      this.signingIn = false;
+      this.fail(error, "Could not create a profile.");
+    }
+  }
+
+  /** Signs in with this device's guest profile; answers `signedIn`. */
+  async continueAsGuest(): Promise<boolean> {
+    await this.signInGuest();
+    return this.signedIn;
+  }
+
+  /** Takes a new session: token stored and held, user and balance set, signed in; loads the profile without waiting. Does not emit. */
+  applyAuth(auth: AuthResult): void {
+    this.takeSession(auth);
+    this.offline = false;
+    void this.refreshProfile();
+  }
+
+  /** Keeps the pair in the encrypted file and then the password manager; the password stays in memory only while one holds it. */
+  async rememberPassword(handle: string, password: string): Promise<void> {
+    this.savedHandle = handle;
+    this.savedPassword = password;
+    const inFile = await this.vault.saveFile(handle, password);
+    const inManager = await this.vault.saveEntry(handle, password);
+    this.credentialsSaved = inFile || inManager;
+    if (!this.credentialsSaved) this.savedPassword = null;
+    this.emit();
+  }
+
+  /** Forgets the saved pair here and in both credential stores. */
+  async forgetPassword(): Promise<void> {
+    const handle = this.savedHandle;
+    this.savedHandle = "";
+    this.savedPassword = null;
+    this.credentialsSaved = false;
+    await this.vault.clear(handle);
+    this.emit();
+  }
+
+  /** Ends the session on this device and forgets the saved pair; sends nothing to the server. */
+  async signOut(): Promise<void> {
+    const handle = this.savedHandle;
+    removeKey(this.storage, STORAGE_KEYS.token);
+    this.api.token = null;
+    this.user = null;
+    this.me = null;
+    this.myPacks = [];
+    this.credits = 0;
+    this.unlimitedCredits = false;
+    this.signedIn = false;
+    this.threads = [];
+    this.dmPeer = null;
+    this.dmMessages = [];
+    this.dmUnread = 0;
+    this.savedHandle = "";
+    this.savedPassword = null;
+    this.credentialsSaved = false;
+    await this.vault.clear(handle);
+    this.emit();
+  }
+
+  /** Stores and holds the token and takes the user. A different person's lists and open conversation are dropped. */
+  private takeSession(auth: AuthResult): void {
+    writeKey(this.storage, STORAGE_KEYS.token, auth.token);
+    this.api.token = auth.token;
+    if (this.user && this.user.id !== auth.user.id) this.dropAccountState();
+    this.user = auth.user;
+    this.syncCredits(auth.user);
+    this.signedIn = true;
+  }
+
+  /** What belonged to the previous account (its packs, counts, threads and open conversation). */
+  private dropAccountState(): void {
+    this.me = null;
+    this.myPacks = [];
+    this.threads = [];
+    this.dmPeer = null;
+    this.dmMessages = [];
+    this.dmError = null;
+  }
+
+  /** The start-up unread check; a failure is ignored. */
+  private async checkUnread(): Promise<void> {
+    const token = this.api.token;
+    try {
+      const unread = await this.api.unread();
+      if (this.api.token === token && unread !== this.dmUnread) {
+        this.dmUnread = unread;
+        this.emit();
+      }
+    } catch {
+      // The badge catches up at the next poll.
+    }
+  }
+}
+

@@ -1,0 +1,108 @@
+// The shelf of published packs (search, filters, sort, paging), ratings, and the signed-in user's profile.
+import type { PackRating, ProfileFields } from "../wire";
+import { messageOf } from "./core";
+import { SessionStore } from "./session";
+
+/** Shelf, rating and profile operations. */
+export abstract class ShelfStore extends SessionStore {
+  /** Loads a shelf page (the current one when omitted) with the current search, filters, sort and page size. */
+  async browse(page: number = this.page): Promise<void> {
+    if (this.frozen) return;
+    this.loadingFeed = true;
+    this.page = page;
+    this.emit();
+    try {
+      const answer = await this.api.feed({
+        q: this.query,
+        version: this.versionFilter ?? undefined,
+        tag: this.tagFilter ?? undefined,
+        sort: this.sort,
+        page,
+        limit: this.limit,
+      });
+      this.packs = answer.packs;
+      this.total = answer.total;
+      this.page = answer.page;
+      this.pages = answer.pages;
+      this.feedError = null;
+      this.offline = false;
+    } catch (error) {
+      // The last good page stays on screen under the error.
+      this.feedError = messageOf(error);
+      this.offline = true;
+    }
+    this.loadingFeed = false;
+    this.feedLoaded = true;
+    this.emit();
+  }
+
+  /** Stores the search text; the browse screen calls `applyFilters` afterwards. */
+  setQuery(query: string): void {
+    this.query = query;
+  }
+
+  /** Any change of search, filter, sort or page size starts again from page 1. */
+  applyFilters(): Promise<void> {
+    return this.browse(1);
+  }
+
+  /** Rates a pack; every copy of it on the shelf page and among the user's packs takes the new rating. */
+  async rate(slug: string, stars: number): Promise<PackRating> {
+    try {
+      const rating = await this.api.rate(slug, stars);
+      this.packs = this.packs.map((pack) => (pack.slug === slug ? { ...pack, rating } : pack));
+      this.myPacks = this.myPacks.map((pack) => (pack.slug === slug ? { ...pack, rating } : pack));
+      this.emit();
+      return rating;
+    } catch (error) {
+      this.fail(error, "Could not save that rating.");
+      throw error;
+    }
+  }
+
+  /** Reloads the user, the counts and the user's own packs. */
+  async refreshProfile(): Promise<void> {
+    if (this.frozen || !this.signedIn) return;
+    const token = this.api.token;
+    try {
+      const me = await this.api.me();
+      if (this.api.token !== token) return; // signed out or switched accounts meanwhile
+      this.user = me.user;
+      this.syncCredits(me.user);
+      this.me = { packs: me.packs, downloads: me.downloads };
+      const packs = await this.api.myPacks();
+      if (this.api.token !== token) return;
+      this.myPacks = packs;
+      this.emit();
+    } catch (error) {
+      if (this.api.token !== token) return;
+      this.fail(error, "Could not load your profile.");
+    }
+  }
+
+  /** Saves the profile fields; answers yes when saved. */
+  async updateProfile(fields: ProfileFields): Promise<boolean> {
+    try {
+      const user = await this.api.updateProfile(fields);
+      this.user = user;
+      this.syncCredits(user);
+      this.emit();
+      return true;
+    } catch (error) {
+      this.fail(error, "Could not save your profile.");
+      return false;
+    }
+  }
+
+  /** Uploads a new avatar (a 512 × 512 PNG); answers yes when uploaded. */
+  async uploadAvatar(png: Uint8Array): Promise<boolean> {
+    try {
+      this.user = await this.api.uploadAvatar(png);
+      this.emit();
+      return true;
+    } catch (error) {
+      this.fail(error, "Could not upload that avatar.");
+      return false;
+    }
+  }
+}
