@@ -62,9 +62,9 @@ export function bareHandle(handle: string): string {
 /** One path segment: a handle, slug or version id percent-encoded as a single URI component. */
 function segment(value: string): string {
   const encoded = encodeURIComponent(value);
-  // URL parsers fold "." and ".." (also when percent-encoded) into the path, so such a value
-  // would address another endpoint; no handle, slug or version has that form.
-  if (/^(\.|%2e){1,2}$/i.test(encoded)) throw new ApiError(API_TEXTS.refused);
+  // URL parsers fold a "." or ".." segment into the path, so such a value would address another
+  // endpoint; no handle, slug or version has that form.
+  if (encoded === "." || encoded === "..") throw new ApiError(API_TEXTS.refused);
   return encoded;
 }
 
