@@ -1,0 +1,76 @@
+// Dyes: recolouring the block textures of a remix while keeping their shading.
+import { encode } from "fast-png";
+import { SLOT_FOLDERS, type Remix } from "./forge";
+import { decodeRGBA } from "./png-rgba";
+
+/** One dye: id, the label of its chip and menu, and its colour ("#RRGGBB"), absent for no dye. */
+export interface Dye {
+  readonly id: string;
+  readonly label: string;
+  readonly tint?: string;
+}
+
+/** The dyes in menu order; the first is the default and stands in for an unknown id. */
+export const DYES: readonly Dye[] = [
+  { id: "none", label: "No dye" },
+  { id: "black", label: "Black", tint: "#07090C" },
+  { id: "white", label: "White", tint: "#F2F6F4" },
+  { id: "red", label: "Red", tint: "#C43A34" },
+  { id: "blue", label: "Blue", tint: "#3A6BC4" },
+  { id: "green", label: "Green", tint: "#3FA35C" },
+  { id: "gold", label: "Gold", tint: "#D9A64A" },
+  { id: "purple", label: "Purple", tint: "#8A5BD9" },
+  { id: "cyan", label: "Cyan", tint: "#49B7C9" },
+  { id: "pink", label: "Pink", tint: "#D96BA8" },
+];
+
+/** Red, green and blue (0–255) of a "#RRGGBB" colour text. */
+export function hexComponents(hex: string): [number, number, number] {
+  const digits = hex.replace("#", "");
+  return [0, 2, 4].map((i) => parseInt(digits.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+/** One channel under a dye component: c × t ÷ 255 × 0.82 + c × 0.18, in that order, halves rounded up. */
+export function tintChannel(c: number, t: number): number {
+  return Math.round(((c * t) / 255) * 0.82 + c * 0.18);
+}
+
+function channelTable(t: number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) table[c] = tintChannel(c, t);
+  return table;
+}
+
+/** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG; fails when the bytes do not decode. */
+export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint8Array {
+  const image = decodeRGBA(data);
+  const px = image.data;
+  const tr = channelTable(r), tg = channelTable(g), tb = channelTable(b);
+  for (let o = 0; o < px.length; o += 4) {
+    if (px[o + 3] === 0) continue;
+    px[o] = tr[px[o]];
+    px[o + 1] = tg[px[o + 1]];
+    px[o + 2] = tb[px[o + 2]];
+  }
+  return encode({ width: image.width, height: image.height, data: px, channels: 4, depth: 8 });
+}
+
+/**
+ * Dyes every block slot of the remix with a "#RRGGBB" tint, one texture after another in slot and list
+ * order; each slot gets a new list of candidate copies. A texture that does not decode stays as it was.
+ */
+export async function applyDye(remix: Remix | undefined, tint: string): Promise<void> {
+  if (!remix) return;
+  const [r, g, b] = hexComponents(tint);
+  for (const [slotId, list] of remix.slots) {
+    if (SLOT_FOLDERS[slotId] !== "block") continue;
+    remix.slots.set(slotId, list.map((candidate) => {
+      try {
+        return { ...candidate, data: tintPNG(candidate.data, r, g, b) };
+      } catch {
+        // Undecodable or empty bytes keep the candidate undyed, without a message.
+        return candidate;
+      }
+    }));
+  }
+}

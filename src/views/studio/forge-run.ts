@@ -1,0 +1,66 @@
+// One forge from start to finish: the busy rule, the charge, collecting, loading library bytes,
+// naming and dyeing. It waits at most three times: on the charge, on hydrate and on the dye.
+import { DYES } from "./dye";
+import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import type { SourcePack } from "./packs";
+
+/** What the store answers to a charge for an explicit forge. */
+export type ChargeOutcome = "ok" | "credits" | "error";
+
+/** The studio state and operations a forge reads and changes (the studio engine provides them). */
+export interface ForgeHost {
+  packs: SourcePack[];
+  leadId?: string;
+  prompt: string;
+  dyeId: string;
+  remix?: Remix;
+  busy: boolean;
+  remixStamp: number;
+  collator: Intl.Collator;
+  store: { chargeForge(): Promise<ChargeOutcome>; toast(kind: "error" | "success" | "info", text: string): void };
+  /** Runs when a charge is refused for lack of credits. */
+  onCredits(): void;
+  hydrate(candidates: Candidate[]): Promise<void>;
+  applyDye(tint: string): Promise<void>;
+  repaintRail(): void;
+  repaintCentre(): void;
+}
+
+/** Forges a remix from the host's packs and prompt; `charge` asks the store first. Requests during a forge are dropped. */
+export async function runForge(host: ForgeHost, charge = false): Promise<void> {
+  if (host.packs.length === 0) {
+    host.store.toast("error", "Add a texture pack first — drop a .zip on the window.");
+    return;
+  }
+  if (host.busy) return;
+  host.busy = true;
+  host.repaintRail();
+  try {
+    if (charge) {
+      const outcome = await host.store.chargeForge();
+      if (outcome !== "ok") {
+        // The store has shown its own message for "error".
+        if (outcome === "credits") host.onCredits();
+        return;
+      }
+    }
+    const tokens = tokensOf(host.prompt);
+    const dye = DYES.find((d) => d.id === host.dyeId) ?? DYES[0];
+    const slots = collectSlots(host.packs, tokens, host.leadId, host.collator);
+    const kept = [...slots.values()].flat();
+    await host.hydrate(kept);
+    // The lead and the prompt are read again here: either may have changed while hydrate waited.
+    const lead = host.packs.find((p) => p.id === host.leadId) ?? host.packs[0];
+    host.remix = { title: remixTitle(host.prompt, lead.name), slots, total: kept.length };
+    host.remixStamp += 1;
+    if (dye.tint) await host.applyDye(dye.tint);
+    host.busy = false;
+    host.repaintCentre();
+    host.repaintRail();
+  } finally {
+    if (host.busy) {
+      host.busy = false;
+      host.repaintRail();
+    }
+  }
+}

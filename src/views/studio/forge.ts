@@ -1,0 +1,206 @@
+// The forge's tables and pure steps: texture slots, prompt tokens, titles, scores, and collecting
+// and ranking the candidates of every slot.
+import type { SourcePack, SourceTexture } from "./packs";
+
+export type SlotFolder = "item" | "block";
+
+/** One texture slot of a remix: id (key of the slot map), label, file-name pattern and folder. */
+export interface Slot {
+  readonly id: string;
+  readonly label: string;
+  /** Tested against the lower-cased file name of a texture. */
+  readonly match: RegExp;
+  readonly folder: SlotFolder;
+}
+
+/** A texture collected for one slot: a copy of the texture plus its slot and rank value. */
+export interface Candidate extends SourceTexture {
+  slotId: string;
+  score: number;
+}
+
+/** The forge's result: title, slots in slot order (1 to 24 candidates each, pick first), candidate count. */
+export interface Remix {
+  title: string;
+  slots: Map<string, Candidate[]>;
+  total: number;
+}
+
+/** Candidates a slot keeps at most. */
+export const SLOT_CAP = 24;
+
+const escape = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+// A word starts at the name's start or after "_", and ends before "_", ".", a digit or the end.
+const word = (...words: string[]) => new RegExp(`(?:^|_)(?:${words.map(escape).join("|")})(?=[_.0-9]|$)`);
+const anywhere = (...words: string[]) => new RegExp(words.map(escape).join("|"));
+const tool = (id: string, label: string, match: RegExp): Slot => ({ id, label, match, folder: "item" });
+
+/** The 19 item slots: tools, HUD parts, particles and the like. */
+export const TOOL_SLOTS: readonly Slot[] = [
+  tool("sword", "Sword", word("sword", "swords")),
+  tool("pickaxe", "Pickaxe", word("pickaxe")),
+  tool("axe", "Axe", word("axe")),
+  tool("shovel", "Shovel", word("shovel")),
+  tool("hoe", "Hoe", word("hoe")),
+  tool("bow", "Bow", word("bow")),
+  tool("arrow", "Arrow", word("arrow")),
+  tool("crosshair", "Crosshair", anywhere("crosshair", "cursor", "pointer")),
+  tool("hotbar", "Hotbar", anywhere("hotbar", "widgets", "icons", "hud")),
+  tool("hearts", "Hearts", anywhere("heart", "health", "life")),
+  tool("inventory", "Inventory", anywhere("container", "inventory", "chest_gui")),
+  tool("button", "Buttons", anywhere("button")),
+  tool("soul_fire", "Soul fire", anywhere("soul_fire")),
+  tool("fire", "Fire", word("fire", "flame")),
+  tool("golden_apple", "Golden apple", anywhere("apple")),
+  tool("ender_pearl", "Ender pearl", anywhere("pearl")),
+  tool("totem", "Totem", anywhere("totem")),
+  tool("crystal", "End crystal", anywhere("crystal", "amethyst")),
+  tool("particle", "Particles", /(?:^|_)particle/),
+];
+
+const BLOCK_NAMES = [
+  "stone", "deepslate", "cobblestone", "mossy_cobblestone", "dirt", "grass_block", "podzol", "sand",
+  "sandstone", "gravel", "oak_planks", "spruce_planks", "oak_log", "birch_log", "leaves", "glass",
+  "bricks", "terracotta", "wool", "netherrack", "soul_sand", "obsidian", "glowstone", "quartz_block",
+  "bedrock", "ancient_debris", "end_stone", "sculk", "prismarine", "water", "lava", "diamond_ore",
+  "iron_ore", "gold_ore", "coal_ore", "redstone_ore",
+] as const;
+
+/** The 36 block slots, one per key block; dyes recolour these. */
+export const BLOCK_SLOTS: readonly Slot[] = BLOCK_NAMES.map((name) => ({
+  id: name,
+  label: name.replaceAll("_", " "),
+  match: word(name),
+  folder: "block" as const,
+}));
+
+/** All 55 slots; their order is the slot order everywhere. */
+export const SLOTS: readonly Slot[] = [...TOOL_SLOTS, ...BLOCK_SLOTS];
+
+/** Slot id → the folder of textures it takes. */
+export const SLOT_FOLDERS: Readonly<Record<string, SlotFolder>> = Object.fromEntries(SLOTS.map((s) => [s.id, s.folder]));
+
+/** Words that prompts drop. */
+export const STOPWORDS: ReadonlySet<string> = new Set(["pack", "with", "and", "the", "a", "of", "for", "to", "my", "that", "make"]);
+
+/** The distinct lower-case ASCII words of a prompt longer than two characters, minus stop words, first occurrence kept. */
+export function tokensOf(prompt: string): string[] {
+  const seen = new Set<string>();
+  for (const piece of prompt.toLowerCase().split(/[^a-z0-9]+/)) {
+    if (piece.length > 2 && !STOPWORDS.has(piece)) seen.add(piece);
+  }
+  return [...seen];
+}
+
+/** The first 6 tokens of a prompt: what titles and tags are made of. */
+export function titleTokens(prompt: string): string[] {
+  return tokensOf(prompt).slice(0, 6);
+}
+
+const CAPITAL_WORDS = new Set(["pvp", "hud", "fps", "gui", "ui", "hp", "xp"]);
+
+/** A word as a title shows it: gaming abbreviations in capitals, others with a capital first character. */
+export function prettyWord(word: string): string {
+  if (CAPITAL_WORDS.has(word)) return word.toUpperCase();
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+/** A text cut to 32 characters and "…" when longer than 34 characters (UTF-16 code units). */
+export function shorten(text: string): string {
+  return text.length > 34 ? `${text.slice(0, 32)}…` : text;
+}
+
+/** The remix title: the first three title tokens made pretty plus " Remix", or "{leadName} Remix" without tokens. */
+export function remixTitle(prompt: string, leadName: string): string {
+  const tokens = titleTokens(prompt);
+  if (tokens.length === 0) return `${leadName} Remix`;
+  return `${tokens.slice(0, 3).map(prettyWord).join(" ")} Remix`;
+}
+
+const PLAIN_NAME = /^[a-z0-9_]*\.png$/;
+
+/** Rank value of a texture for a slot; the terms are added in a fixed order so equal inputs give bit-equal scores. */
+export function score(texture: SourceTexture, pack: SourcePack, slot: Slot, tokens: readonly string[], leadId: string | undefined): number {
+  return scoreLowered(texture.name.toLowerCase(), pack.name.toLowerCase(), texture.bedrock, pack.id, slot, tokens, leadId);
+}
+
+function scoreLowered(name: string, packName: string, bedrock: boolean, packId: string, slot: Slot,
+  tokens: readonly string[], leadId: string | undefined): number {
+  let s = 1;
+  for (const token of tokens) {
+    if (name.includes(token)) s += 2.5;
+    if (slot.id.includes(token) || slot.label.includes(token)) s += 2.2;
+    if (packName.includes(token)) s += 0.9;
+  }
+  if (packId === leadId) s += 1.2;
+  if (bedrock) s -= 0.2;
+  if (PLAIN_NAME.test(name)) s += 0.2;
+  return s;
+}
+
+/** The collation of the tie-break: the user's language unless a locale is given (tests pin one). */
+export function fileNameCollator(locale?: string): Intl.Collator {
+  return new Intl.Collator(locale);
+}
+
+/** Whether a slot may take a texture at this path: item slots skip "/block/", block slots skip "/item/". */
+function passesFolder(slot: Slot, path: string): boolean {
+  return slot.folder === "item" ? !path.includes("/block/") : !path.includes("/item/");
+}
+
+/**
+ * Collects, scores and ranks the candidates of every slot over all packs (list order, then texture order),
+ * keeping the best 24 per slot; slots without candidates are left out. Candidates are copies.
+ */
+export function collectSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined,
+  collator: Intl.Collator): Map<string, Candidate[]> {
+  const lists: Candidate[][] = SLOTS.map(() => []);
+  // Many packs share file names (every pack has a stone.png), so which slots a name fits is worked out once per name.
+  const fits = new Map<string, number[]>();
+  for (const pack of packs) {
+    const packName = pack.name.toLowerCase();
+    for (const texture of pack.textures) {
+      const name = texture.name.toLowerCase();
+      let slots = fits.get(name);
+      if (!slots) {
+        slots = [];
+        for (let i = 0; i < SLOTS.length; i++) if (SLOTS[i].match.test(name)) slots.push(i);
+        fits.set(name, slots);
+      }
+      for (const i of slots) {
+        const slot = SLOTS[i];
+        if (!passesFolder(slot, texture.path)) continue;
+        const value = scoreLowered(name, packName, texture.bedrock, pack.id, slot, tokens, leadId);
+        lists[i].push({ ...texture, slotId: slot.id, score: value });
+      }
+    }
+  }
+  const result = new Map<string, Candidate[]>();
+  for (let i = 0; i < SLOTS.length; i++) {
+    const list = lists[i];
+    if (list.length === 0) continue;
+    // Array.prototype.sort is stable, so equal candidates keep their collection order.
+    list.sort((a, b) => b.score - a.score || collator.compare(a.name, b.name));
+    result.set(SLOTS[i].id, list.length > SLOT_CAP ? list.slice(0, SLOT_CAP) : list);
+  }
+  return result;
+}
+
+/** Moves a slot's pick to the end of its list; answers whether anything changed (needs 2+ candidates). */
+export function swapSlot(remix: Remix | undefined, slotId: string): boolean {
+  const list = remix?.slots.get(slotId);
+  if (!list || list.length < 2) return false;
+  list.push(list.shift()!);
+  return true;
+}
+
+/** Size estimate of an archive in bytes: every candidate's bytes (or library size while unloaded) plus 400. */
+export function estimateBytes(remix: Remix | undefined): number {
+  if (!remix) return 0;
+  let sum = 0;
+  for (const list of remix.slots.values()) {
+    for (const c of list) sum += c.data?.length ? c.data.length : (c.byteSize ?? 0);
+  }
+  return sum + 400;
+}

@@ -1,0 +1,173 @@
+// PNG bytes to straight-alpha 8-bit RGBA pixels, whatever the file's colour type and bit depth.
+// fast-png hands back the stored samples (palette indices, packed 1/2/4-bit rows, 16-bit values,
+// tRNS colour keys); turning those into RGBA is done here. Pixels never pass through a canvas,
+// which would premultiply alpha and lose the colour of nearly transparent pixels.
+import { decode } from "fast-png";
+import { unzlibSync } from "fflate";
+
+/** Decoded pixels: width and height in pixels, and 4 bytes (R, G, B, straight A) per pixel, row by row. */
+export interface RGBAImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/** Decodes PNG bytes into 8-bit RGBA; fails when the bytes are not a decodable PNG. */
+export function decodeRGBA(bytes: Uint8Array): RGBAImage {
+  if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error("not a PNG");
+  // fast-png's Adam7 path assumes whole-byte samples and fails on interlaced 1/2/4-bit images,
+  // so those are read here from their chunks.
+  if (bytes[24] < 8 && bytes[28] === 1) return decodeInterlacedPacked(bytes);
+  const png = decode(bytes);
+  const { width, height, depth, channels } = png;
+  if (!(width > 0 && height > 0)) throw new Error("empty PNG");
+  const samples = sampleReader(png.data, width, channels, depth);
+  return { width, height, data: toRGBA(samples, width * height, channels, depth, png.palette, png.transparency) };
+}
+
+function decodeInterlacedPacked(bytes: Uint8Array): RGBAImage {
+  const png = readChunks(bytes);
+  const { width, height, depth, colorType } = png;
+  if (!(width > 0 && height > 0)) throw new Error("empty PNG");
+  if (colorType !== 0 && colorType !== 3) throw new Error(`bit depth ${depth} with colour type ${colorType}`);
+  if (colorType === 3 && !png.palette) throw new Error("palette missing");
+  const samples = adam7Samples(png.idat, width, height, 1, depth);
+  return { width, height, data: toRGBA(samples, width * height, 1, depth, png.palette, png.transparency) };
+}
+
+type Samples = (index: number) => number;
+
+/** Reads sample k (pixel × channels + channel) of an image in fast-png's non-interlaced layout. */
+function sampleReader(data: ArrayLike<number>, width: number, channels: number, depth: number): Samples {
+  if (depth >= 8) return (k) => data[k];
+  // Sub-byte rows are packed, most significant bits first, each row starting on a whole byte.
+  const perRow = width * channels;
+  const stride = Math.ceil((perRow * depth) / 8);
+  const mask = (1 << depth) - 1;
+  return (k) => {
+    const row = Math.floor(k / perRow);
+    const bit = (k - row * perRow) * depth;
+    const byte = data[row * stride + (bit >> 3)];
+    return (byte >> (8 - depth - (bit & 7))) & mask;
+  };
+}
+
+function toRGBA(sample: Samples, pixels: number, channels: number, depth: number,
+  palette: number[][] | undefined, transparency: Uint16Array | undefined): Uint8Array {
+  const out = new Uint8Array(pixels * 4);
+  const max = 2 ** depth - 1;
+  const to8 = depth === 8 ? (v: number) => v : (v: number) => Math.round((v * 255) / max);
+  for (let p = 0, k = 0, o = 0; p < pixels; p++, k += channels, o += 4) {
+    if (palette) {
+      // An index past the palette's end shows as opaque black.
+      const entry = palette[sample(k)];
+      out[o] = entry?.[0] ?? 0; out[o + 1] = entry?.[1] ?? 0; out[o + 2] = entry?.[2] ?? 0; out[o + 3] = entry?.[3] ?? 255;
+    } else if (channels === 1 || channels === 2) {
+      const grey = sample(k);
+      out[o] = out[o + 1] = out[o + 2] = to8(grey);
+      out[o + 3] = channels === 2 ? to8(sample(k + 1)) : transparency && grey === transparency[0] ? 0 : 255;
+    } else {
+      const r = sample(k), g = sample(k + 1), b = sample(k + 2);
+      out[o] = to8(r); out[o + 1] = to8(g); out[o + 2] = to8(b);
+      out[o + 3] = channels === 4 ? to8(sample(k + 3))
+        : transparency && transparency.length >= 3 && r === transparency[0] && g === transparency[1] && b === transparency[2] ? 0 : 255;
+    }
+  }
+  return out;
+}
+
+const PASSES = [
+  [0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2],
+] as const;
+
+/** Unfilters and de-interlaces the zlib image data of an Adam7 PNG with 1, 2 or 4 bits per sample. */
+function adam7Samples(idat: Uint8Array, width: number, height: number, channels: number, depth: number): Samples {
+  const raw = unzlibSync(idat);
+  const samples = new Uint8Array(width * height * channels);
+  const mask = (1 << depth) - 1;
+  let offset = 0;
+  for (const [x0, y0, dx, dy] of PASSES) {
+    const w = Math.ceil((width - x0) / dx), h = Math.ceil((height - y0) / dy);
+    if (w <= 0 || h <= 0) continue;
+    const stride = Math.ceil((w * channels * depth) / 8);
+    let prev: Uint8Array = new Uint8Array(stride);
+    for (let y = 0; y < h; y++) {
+      if (offset + 1 + stride > raw.length) throw new Error("PNG image data ends early");
+      const line = unfilter(raw[offset], raw.subarray(offset + 1, offset + 1 + stride), prev, 1);
+      offset += stride + 1;
+      for (let x = 0; x < w; x++) {
+        for (let c = 0; c < channels; c++) {
+          const bit = (x * channels + c) * depth;
+          const value = (line[bit >> 3] >> (8 - depth - (bit & 7))) & mask;
+          samples[((y0 + y * dy) * width + x0 + x * dx) * channels + c] = value;
+        }
+      }
+      prev = line;
+    }
+  }
+  return (k) => samples[k];
+}
+
+interface PNGChunks {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  palette?: number[][];
+  transparency?: Uint16Array;
+  idat: Uint8Array;
+}
+
+/** The header, palette (with tRNS alpha), colour key and concatenated image data of a PNG. */
+function readChunks(bytes: Uint8Array): PNGChunks {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const png: PNGChunks = { width: 0, height: 0, depth: 0, colorType: 0, idat: new Uint8Array(0) };
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) throw new Error(`PNG chunk ${type} is cut short`);
+    if (type === "IHDR") {
+      png.width = view.getUint32(at + 8); png.height = view.getUint32(at + 12);
+      png.depth = body[8]; png.colorType = body[9];
+    } else if (type === "PLTE") {
+      png.palette = [];
+      for (let i = 0; i + 2 < length; i += 3) png.palette.push([body[i], body[i + 1], body[i + 2]]);
+    } else if (type === "tRNS") {
+      if (png.colorType === 3) body.forEach((a, i) => { if (png.palette?.[i]) png.palette[i][3] = a; });
+      else png.transparency = Uint16Array.from({ length: length >> 1 }, (_, i) => (body[2 * i] << 8) | body[2 * i + 1]);
+    } else if (type === "IDAT") parts.push(body);
+    else if (type === "IEND") break;
+    at += 12 + length;
+  }
+  png.idat = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) { png.idat.set(p, o); o += p.length; }
+  return png;
+}
+
+/** Reverses one scanline's PNG filter; `bpp` is bytes per complete pixel, at least 1. */
+function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): Uint8Array {
+  const out = new Uint8Array(line.length);
+  for (let i = 0; i < line.length; i++) {
+    const left = i >= bpp ? out[i - bpp] : 0, up = prev[i], upLeft = i >= bpp ? prev[i - bpp] : 0;
+    let add: number;
+    switch (filter) {
+      case 0: add = 0; break;
+      case 1: add = left; break;
+      case 2: add = up; break;
+      case 3: add = (left + up) >> 1; break;
+      case 4: {
+        const p = left + up - upLeft, pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - upLeft);
+        add = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+        break;
+      }
+      default: throw new Error(`unknown PNG filter ${filter}`);
+    }
+    out[i] = (line[i] + add) & 255;
+  }
+  return out;
+}
