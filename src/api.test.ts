@@ -1,46 +1,19 @@
 // The community client against tiny loopback servers that answer the shapes a real server may send
 // (and some it never should): the request, its headers and body, and the error sentences.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiError, CommunityAPI, configuredBaseURL, deviceKey, SORT_LABELS } from "./api";
 import { memoryStorage } from "./store/storage";
+import { answer, loopback as serve } from "./store/testing";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: Buffer;
-}
-
-const servers: Server[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterAll(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const close of closers) await close();
 });
 
-/** A loopback server answering with `handler`; `seen` records every request it got. */
-async function loopback(handler: (req: Seen, res: ServerResponse) => void) {
-  const seen: Seen[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const entry = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) };
-      seen.push(entry);
-      handler(entry, res);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, seen, server };
-}
-
-function answer(res: ServerResponse, status: number, body: string, type = "application/json") {
-  res.writeHead(status, { "content-type": type }).end(body);
+async function loopback(...args: Parameters<typeof serve>) {
+  const server = await serve(...args);
+  closers.push(server.close);
+  return server;
 }
 
 async function failure(promise: Promise<unknown>): Promise<ApiError> {

@@ -1,0 +1,85 @@
+/* eslint-disable no-restricted-imports -- tests run in Node */
+// The pay command, and the conversation races the real server cannot stage on demand (a send still
+// on its way while the user switches conversations or types /pay).
+import type { ServerResponse } from "node:http";
+import { afterAll, describe, expect, it } from "vitest";
+import { CommunityAPI } from "../api";
+import type { User } from "../wire";
+import { CommunityStore, memoryStorage, parsePayCommand } from "./index";
+import { answer, loopback } from "./testing";
+
+describe("parsePayCommand", () => {
+  it.each([
+    ["/pay 15", 15],
+    ["/PAY 1,000", 1000],
+    ["  /pay 15  ", 15],
+    ["/pay", 0],
+    ["/Pay", 0],
+    ["/pay 0", 0],
+    ["/pay 15 credits", 0],
+    ["/pay -5", 0],
+    ["/pay 1e3", 0],
+    ["/pay 1.5", 0],
+    ["/pay ,,,", 0],
+    ["/pay 1,0,0", 100],
+    ["/pay\t007", 7],
+    ["/pay １５", 0], // full-width digits are not ASCII digits
+    ["/pay 9007199254740991", 9007199254740991],
+    ["/pay 9007199254740992", 0],
+    ["/pay 9007199254740993", 0], // a double would round this to 2^53
+    ["/pay 99999999999999999999999", 0],
+    ["/pay!", 0],
+    ["/payment", null],
+    ["/pay15", null],
+    ["/pay_15", null],
+    ["/payé 15", null],
+    ["/pay１５", null],
+    ["hello /pay 15", null],
+    ["pay 15", null],
+    ["", null],
+  ])("%j answers %j", (text, expected) => {
+    expect(parsePayCommand(text)).toBe(expected);
+  });
+});
+
+const peer = (id: string): User => ({
+  id, handle: id, displayName: id, bio: "", avatarUrl: null, discord: null, createdAt: "2026-01-01T00:00:00.000Z",
+});
+const message = (id: string, body: string) => ({ id, body, fromMe: true, createdAt: "2026-01-02T00:00:00.000Z" });
+
+describe("conversation races", () => {
+  const held: ServerResponse[] = [];
+  let server: Awaited<ReturnType<typeof loopback>>;
+  afterAll(() => server.close());
+
+  it("keeps a slow send out of the conversation opened meanwhile, and refuses /pay while it runs", async () => {
+    server = await loopback((req, res) => {
+      const who = req.url.split("/")[4];
+      if (req.method === "GET") return answer(res, 200, { user: peer(who), messages: [], unread: 0 });
+      held.push(res); // the send waits until the test lets it go
+    });
+    const store = new CommunityStore({
+      storage: memoryStorage(), bridge: () => undefined, reducedMotion: false,
+      api: new CommunityAPI({ baseURL: server.base, token: "t" }),
+    });
+    store.signedIn = true;
+    store.threads = [{ user: peer("ash"), last: message("m0", "old"), unread: 0 }];
+    await store.openThread("ash");
+
+    const sending = store.sendMessage("hello ash");
+    await expect.poll(() => held.length).toBe(1);
+    expect(store.sendingMessage).toBe(true);
+    expect(await store.payCredits(15)).toBe("error");
+    await store.openThread("birch");
+    answer(held[0], 200, { message: message("m1", "hello ash") });
+    await sending;
+
+    expect(store.dmPeer?.id).toBe("birch");
+    expect(store.dmMessages).toEqual([]);
+    expect(store.threads.map((t) => [t.user.id, t.last.body])).toEqual([["ash", "hello ash"]]);
+    expect(store.sendingMessage).toBe(false);
+    expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "GET /v1/dm/threads/ash", "POST /v1/dm/threads/ash", "GET /v1/dm/threads/birch",
+    ]);
+  });
+});
