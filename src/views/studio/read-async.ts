@@ -1,0 +1,34 @@
+// Reading a pack without freezing the window: large archives go to a worker when the page has one.
+import { readPack, type SourcePack } from "./packs";
+import type { PackReadReply, PackReadRequest } from "./pack-worker";
+
+/** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread. */
+export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
+
+/** `readPack`, but off the interface thread for large archives when `Worker` exists (the page); in Node,
+ *  or when the worker cannot start, it reads in place. Rejects exactly when `readPack` would throw. */
+export async function readPackAsync(filename: string, bytes: Uint8Array): Promise<SourcePack | undefined> {
+  if (bytes.length < OFF_THREAD_BYTES || typeof Worker !== "function") return readPack(filename, bytes);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./pack-worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return readPack(filename, bytes); // no workers here (policy or platform): read in place
+  }
+  try {
+    const reply = await new Promise<PackReadReply | "no-worker">((resolve) => {
+      worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        resolve("no-worker");
+      };
+      // The bytes are copied, not handed over: the caller still saves the unchanged archive.
+      worker.postMessage({ filename, bytes } satisfies PackReadRequest);
+    });
+    if (reply === "no-worker") return readPack(filename, bytes);
+    if ("error" in reply) throw new Error(reply.error);
+    return reply.pack ?? undefined;
+  } finally {
+    worker.terminate();
+  }
+}
