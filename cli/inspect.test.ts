@@ -1,0 +1,63 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { strToU8, zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const CORPUS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
+
+/** Runs the real command line from the project root; answers its exit status and output lines. */
+async function lumenwerk(...args: string[]): Promise<{ status: number; lines: unknown[]; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run("node", ["cli/lumenwerk.js", ...args]);
+    return { status: 0, lines: stdout.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)), stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { status: e.code, lines: e.stdout.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)), stderr: e.stderr };
+  }
+}
+
+describe("lumenwerk inspect", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "lw-inspect-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("prints the four corpus packs in the order given and exits 0", async () => {
+    const { status, lines } = await lumenwerk("inspect", ...CORPUS.map((f) => `../shared/corpus/${f}`));
+    expect(status).toBe(0);
+    expect(lines).toEqual([
+      { file: "PixelPerfectionCE.zip", name: "The community continuation of XSSheep's Pixel Perfection resource pack.", bedrock: false, textures: 2044, icon: 13491 },
+      { file: "PixelPerfection-folder.zip", name: "PixelPerfection-folder", bedrock: false, textures: 2044, icon: 13491 },
+      { file: "ProgrammerArt-legacy.zip", name: "ProgrammerArt vSNAPSHOT", bedrock: false, textures: 788, icon: 3171 },
+      { file: "ProgrammerArt.mcpack", name: "Programmer Art Bedrock", bedrock: true, textures: 788, icon: 3171 },
+    ]);
+  });
+
+  it("reports refused archives with the studio's sentences and exits 1, still reading the rest", async () => {
+    await writeFile(join(dir, "notes.zip"), "just text");
+    await writeFile(join(dir, "Plain.zip"), zipSync({ "readme.txt": strToU8("no textures") }));
+    await writeFile(join(dir, "Tiny.zip"), zipSync({ "textures/blocks/a.png": new Uint8Array([1]) }));
+    const { status, lines, stderr } = await lumenwerk("inspect", join(dir, "notes.zip"), join(dir, "Plain.zip"), join(dir, "missing.zip"), join(dir, "Tiny.zip"));
+    expect(status).toBe(1);
+    expect(lines).toEqual([
+      { file: "notes.zip", error: "notes.zip could not be opened." },
+      { file: "Plain.zip", error: "Plain.zip has no textures Lumenwerk can read." },
+      { file: "missing.zip", error: "missing.zip could not be opened." },
+      { file: "Tiny.zip", name: "Tiny", bedrock: true, textures: 1, icon: null },
+    ]);
+    expect(stderr).toContain("not a ZIP archive");
+  });
+
+  it("explains itself", async () => {
+    const help = await run("node", ["cli/lumenwerk.js", "inspect", "--help"]);
+    expect(help.stdout).toContain("Usage: lumenwerk inspect FILE…");
+    expect((await lumenwerk("inspect")).status).toBe(2);
+  });
+});

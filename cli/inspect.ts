@@ -1,0 +1,61 @@
+// `lumenwerk inspect FILE…`: what the studio reads from each pack archive, one JSON line per file.
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { readPack } from "../src/views/studio/packs";
+
+const HELP = `Usage: lumenwerk inspect FILE…
+
+Reads each pack archive (.zip or .mcpack) the way the studio does and prints one JSON line per file,
+in the order given:
+
+  {"file":"<base name>","name":"<pack name>","bedrock":<true|false>,"textures":<count>,"icon":<icon bytes or null>}
+
+or, when the studio would refuse the archive, the message it would show:
+
+  {"file":"<base name>","error":"<base name> could not be opened."}
+  {"file":"<base name>","error":"<base name> has no textures Lumenwerk can read."}
+
+The reason an archive could not be opened goes to standard error.
+Exit status: 0 when every file was read, 1 when any was refused, 2 for a usage error.`;
+
+/** One line of the report. */
+export type InspectLine =
+  | { file: string; name: string; bedrock: boolean; textures: number; icon: number | null }
+  | { file: string; error: string };
+
+/** Reads one archive file and describes it as the studio sees it; `reason` says why it could not be opened. */
+export async function inspectFile(path: string): Promise<{ line: InspectLine; reason?: string }> {
+  const file = basename(path);
+  let pack;
+  try {
+    pack = readPack(file, new Uint8Array(await readFile(path)));
+  } catch (error) {
+    return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (!pack) return { line: { file, error: `${file} has no textures Lumenwerk can read.` } };
+  return { line: { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null } };
+}
+
+/** The verb: prints one line per file and answers the exit status. */
+export async function inspect(args: string[]): Promise<number> {
+  const dashes = args.indexOf("--");
+  const options = dashes < 0 ? args : args.slice(0, dashes);
+  if (options.includes("--help") || options.includes("-h")) {
+    console.log(HELP);
+    return 0;
+  }
+  const unknown = options.find((a) => a.startsWith("-") && a !== "-");
+  const files = dashes < 0 ? args : [...options, ...args.slice(dashes + 1)];
+  if (unknown || files.length === 0) {
+    console.error(unknown ? `lumenwerk inspect: unknown option ${unknown}\n\n${HELP}` : HELP);
+    return 2;
+  }
+  let status = 0;
+  for (const path of files) {
+    const { line, reason } = await inspectFile(path);
+    if ("error" in line) status = 1;
+    if (reason) console.error(`lumenwerk inspect: ${path}: ${reason}`);
+    process.stdout.write(JSON.stringify(line) + "\n");
+  }
+  return status;
+}
