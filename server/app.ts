@@ -1,0 +1,135 @@
+// Builds one community server: storage, guards, CORS, error answers and every route.
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { mkdirSync } from "node:fs";
+import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
+import { blobInUse } from "./blobs";
+import type { Ctx } from "./context";
+import { installCors } from "./cors";
+import { openDatabase } from "./db";
+import { HttpError } from "./errors";
+import { FileStore } from "./files";
+import { LoginGuard } from "./login-guard";
+import { resolveOptions, type ServerOptions } from "./options";
+import { HashGate, Passwords } from "./passwords";
+import { creditRoutes } from "./routes/credits";
+import { messageRoutes } from "./routes/messages";
+import { publishRoutes, MULTIPART_LIMITS } from "./routes/publish";
+import { sharePageRoutes } from "./routes/share-page";
+import { shelfRoutes } from "./routes/shelf";
+import { ShelfCache } from "./shelf-cache";
+import type { Statement } from "better-sqlite3";
+
+/** A built server that has not started listening: use `app.inject` in tests, or `app.listen`. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** Stops the server and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Largest JSON body any route accepts, in bytes. */
+const JSON_LIMIT = 64 * 1024;
+
+/** Makes the server with its database in `options.dataDir`, ready for `inject` or `listen`. */
+export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
+  const options = resolveOptions(input);
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(options.dataDir);
+  const statements = new Map<string, Statement>();
+  const files = new FileStore(options.dataDir);
+  const ctx: Ctx = {
+    db,
+    options,
+    files,
+    passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
+    guard: new LoginGuard(),
+    shelf: new ShelfCache(),
+    sql(text) {
+      let statement = statements.get(text);
+      if (!statement) statements.set(text, (statement = db.prepare(text)));
+      return statement;
+    },
+    now: Date.now,
+  };
+  await files.prepare();
+  await cleanOrphans(ctx);
+  await ctx.passwords.warm();
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: true });
+  app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  installCors(app, options);
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
+  app.setErrorHandler((error, _request, reply) => {
+    const { status, body, headers } = errorAnswer(error);
+    if (headers) reply.headers(headers);
+    // A refused upload may still be streaming in; closing the connection stops it.
+    if (status === 413) reply.header("connection", "close");
+    return reply.code(status).type("application/json; charset=utf-8").send(body);
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send({ error: "There is nothing at this address.", code: "not_found" });
+  });
+
+  accountRoutes(app, ctx);
+  creditRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  shelfRoutes(app, ctx);
+  publishRoutes(app, ctx);
+  sharePageRoutes(app, ctx);
+  app.get("/v1/health", async () => ({ ok: true }));
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** The status and JSON body of any failure a route or the framework raised. */
+function errorAnswer(error: unknown): { status: number; body: Record<string, unknown>; headers?: Record<string, string> } {
+  if (error instanceof HttpError) {
+    return { status: error.status, body: { error: error.message, code: error.code, ...error.extra }, headers: error.headers };
+  }
+  const e = error as FastifyError;
+  switch (e.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, body: { error: "That request body is not valid JSON.", code: "bad_json" } };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+    case "FST_REQ_FILE_TOO_LARGE":
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return { status: 413, body: { error: "That upload is larger than the community server accepts.", code: "too_large" } };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, body: { error: "The server cannot read that kind of request body.", code: "unsupported_media_type" } };
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return { status: 400, body: { error: "Send the pack as a multipart form.", code: "bad_form" } };
+  }
+  if (e instanceof SyntaxError && e.statusCode === 400) {
+    return { status: 400, body: { error: "That request body is not valid JSON.", code: "bad_json" } };
+  }
+  const status = typeof e.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+  if (status === 500) console.error("community server:", error);
+  return status === 500
+    ? { status, body: { error: "Something went wrong on the community server.", code: "internal" } }
+    : { status, body: { error: "The community server could not use that request.", code: "bad_request" } };
+}
+
+/** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
+async function cleanOrphans(ctx: Ctx): Promise<void> {
+  const rows = ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[];
+  const kept = new Set<string>();
+  for (const { hash } of rows) {
+    if (blobInUse(ctx, hash)) kept.add(hash);
+    else ctx.sql("DELETE FROM blobs WHERE hash = ?").run(hash);
+  }
+  await ctx.files.sweep((hash) => kept.has(hash));
+}

@@ -1,0 +1,22 @@
+// What every route of one server shares: the database, the blob store, the options and the guards.
+import type { Statement } from "better-sqlite3";
+import type { DB } from "./db";
+import type { FileStore } from "./files";
+import type { LoginGuard } from "./login-guard";
+import type { ResolvedOptions } from "./options";
+import type { Passwords } from "./passwords";
+import type { ShelfCache } from "./shelf-cache";
+
+/** The shared state of one running server. */
+export interface Ctx {
+  db: DB;
+  options: ResolvedOptions;
+  files: FileStore;
+  passwords: Passwords;
+  guard: LoginGuard;
+  shelf: ShelfCache;
+  /** A prepared statement for `text`, compiled once per server. */
+  sql(text: string): Statement;
+  /** The current time in milliseconds since the epoch. */
+  now(): number;
+}

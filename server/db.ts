@@ -1,0 +1,152 @@
+// The server's SQLite database: durable settings and the schema, versioned in code.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+
+/** The database handle every route works on. */
+export type DB = Database.Database;
+
+// Each entry moves the schema one version forward; PRAGMA user_version records how far it got.
+// Never edit a released step: add a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id            TEXT PRIMARY KEY,
+    handle        TEXT NOT NULL UNIQUE,
+    display_name  TEXT NOT NULL,
+    bio           TEXT NOT NULL DEFAULT '',
+    discord_id    TEXT,
+    discord_name  TEXT,
+    avatar_hash   TEXT,
+    password_hash TEXT,
+    device_hash   TEXT UNIQUE,
+    is_guest      INTEGER NOT NULL DEFAULT 0,
+    balance       INTEGER NOT NULL CHECK (balance >= 0),
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash  BLOB PRIMARY KEY,
+    user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE ledger (
+    id          INTEGER PRIMARY KEY,
+    user_id     TEXT NOT NULL REFERENCES users(id),
+    delta       INTEGER NOT NULL,
+    balance     INTEGER NOT NULL CHECK (balance >= 0),
+    kind        TEXT NOT NULL CHECK (kind IN ('start', 'forge', 'pay_out', 'pay_in', 'claim')),
+    peer_id     TEXT,
+    ref         TEXT,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+
+  CREATE TABLE claims (
+    id          INTEGER PRIMARY KEY,
+    user_id     TEXT NOT NULL REFERENCES users(id),
+    release     TEXT NOT NULL,
+    amount      INTEGER NOT NULL,
+    claimed_at  INTEGER NOT NULL
+  );
+  CREATE INDEX claims_user_release ON claims(user_id, release, claimed_at);
+
+  CREATE TABLE blobs (
+    hash        TEXT PRIMARY KEY,
+    kind        TEXT NOT NULL CHECK (kind IN ('archive', 'image')),
+    size        INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE packs (
+    seq               INTEGER PRIMARY KEY,
+    id                TEXT NOT NULL UNIQUE,
+    slug              TEXT NOT NULL UNIQUE,
+    author_id         TEXT NOT NULL REFERENCES users(id),
+    name              TEXT NOT NULL,
+    summary           TEXT NOT NULL,
+    prompt            TEXT NOT NULL,
+    tags              TEXT NOT NULL,
+    texture_count     INTEGER NOT NULL,
+    source_pack_count INTEGER NOT NULL,
+    downloads         INTEGER NOT NULL DEFAULT 0,
+    rating_sum        INTEGER NOT NULL DEFAULT 0,
+    rating_count      INTEGER NOT NULL DEFAULT 0,
+    rating_avg        REAL NOT NULL DEFAULT 0,
+    popularity        INTEGER NOT NULL DEFAULT 0,
+    icon_hash         TEXT REFERENCES blobs(hash),
+    published_at      INTEGER NOT NULL
+  );
+  CREATE INDEX packs_author ON packs(author_id, published_at DESC);
+  CREATE INDEX packs_newest ON packs(published_at DESC, seq DESC);
+  CREATE INDEX packs_downloads ON packs(downloads DESC, published_at DESC, seq DESC);
+  CREATE INDEX packs_rating ON packs(rating_avg DESC, rating_count DESC, published_at DESC, seq DESC);
+  CREATE INDEX packs_popularity ON packs(popularity DESC, published_at DESC, seq DESC);
+
+  CREATE TABLE pack_versions (
+    pack_seq    INTEGER NOT NULL REFERENCES packs(seq) ON DELETE CASCADE,
+    version_id  TEXT NOT NULL,
+    position    INTEGER NOT NULL,
+    size        INTEGER NOT NULL,
+    hash        TEXT NOT NULL REFERENCES blobs(hash),
+    PRIMARY KEY (pack_seq, version_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX pack_versions_version ON pack_versions(version_id, pack_seq);
+
+  CREATE TABLE pack_tags (
+    tag       TEXT NOT NULL,
+    pack_seq  INTEGER NOT NULL REFERENCES packs(seq) ON DELETE CASCADE,
+    PRIMARY KEY (tag, pack_seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX pack_tags_pack ON pack_tags(pack_seq);
+
+  CREATE TABLE ratings (
+    pack_seq  INTEGER NOT NULL REFERENCES packs(seq) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id),
+    stars     INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+    PRIMARY KEY (pack_seq, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE VIRTUAL TABLE packs_fts USING fts5(name, summary, prompt, tags, author, tokenize = 'unicode61 remove_diacritics 2');
+
+  CREATE TABLE messages (
+    id            INTEGER PRIMARY KEY,
+    sender_id     TEXT NOT NULL REFERENCES users(id),
+    recipient_id  TEXT NOT NULL REFERENCES users(id),
+    body          TEXT NOT NULL,
+    kind          TEXT CHECK (kind IS NULL OR kind = 'payment'),
+    amount        INTEGER,
+    created_at    INTEGER NOT NULL,
+    read_at       INTEGER
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
+  CREATE INDEX messages_unread ON messages(recipient_id, read_at) WHERE read_at IS NULL;
+  `,
+];
+
+/** Opens (or creates) the database in `dataDir` with durable settings and the current schema. */
+export function openDatabase(dataDir: string): DB {
+  const db = new Database(join(dataDir, "community.sqlite"));
+  db.pragma("journal_mode = WAL");
+  // The driver's WAL default is NORMAL, which can lose acknowledged commits on power loss.
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  return db;
+}
+
+/** Brings the schema up to the newest version, one transaction per step. */
+export function migrate(db: DB): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`This database was written by a newer server (schema ${current}, this one knows ${MIGRATIONS.length}).`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,138 @@
+// Archives and images on disk, each named by the SHA-256 of its bytes, outside any served folder.
+// Uploads stream into tmp/ first and move into blobs/ only once the whole request was accepted.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+
+/** A file received into the temporary folder: where it is, its size in bytes and its SHA-256. */
+export interface TempFile {
+  path: string;
+  size: number;
+  hash: string;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** The blob folder of one server. */
+export class FileStore {
+  readonly blobDir: string;
+  readonly tmpDir: string;
+  private lock: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string) {
+    this.blobDir = join(dataDir, "blobs");
+    this.tmpDir = join(dataDir, "tmp");
+  }
+
+  /**
+   * Runs `work` alone among other exclusive sections: moving blobs in and committing their rows must
+   * not interleave with removing blobs that looked unused.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(work, work);
+    this.lock = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Makes the folders and drops leftovers of requests that never finished. */
+  async prepare(): Promise<void> {
+    await mkdir(this.blobDir, { recursive: true });
+    await rm(this.tmpDir, { recursive: true, force: true });
+    await mkdir(this.tmpDir, { recursive: true });
+  }
+
+  /** Path of a stored blob; the hash is checked so no outside text can pick another path. */
+  pathOf(hash: string): string {
+    if (!HASH.test(hash)) throw new Error("not a blob hash");
+    return join(this.blobDir, hash);
+  }
+
+  /**
+   * Streams `source` into a temporary file, hashing as it goes. `check(total, chunk)` runs before every
+   * chunk is written, with the bytes received so far, and throws to stop; the partial file is removed then.
+   */
+  async receive(source: Readable, check: (total: number, chunk: Buffer) => void): Promise<TempFile> {
+    const path = join(this.tmpDir, randomBytes(12).toString("hex"));
+    const out = createWriteStream(path, { flags: "wx" });
+    const hash = createHash("sha256");
+    let size = 0;
+    try {
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        check(size, chunk);
+        hash.update(chunk);
+        if (!out.write(chunk)) await new Promise<void>((resolve, reject) => { out.once("drain", resolve); out.once("error", reject); });
+      }
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await fsyncPath(path);
+      return { path, size, hash: hash.digest("hex") };
+    } catch (error) {
+      out.destroy();
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Writes bytes already in memory (an avatar) to a temporary file. */
+  async receiveBytes(bytes: Uint8Array): Promise<TempFile> {
+    const path = join(this.tmpDir, randomBytes(12).toString("hex"));
+    const handle = await open(path, "wx");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return { path, size: bytes.length, hash: createHash("sha256").update(bytes).digest("hex") };
+  }
+
+  /** Moves a received file to its content-hash name; an identical blob already stored is kept. */
+  async keep(file: TempFile): Promise<void> {
+    const target = this.pathOf(file.hash);
+    const existing = await stat(target).catch(() => undefined);
+    if (existing?.size === file.size) {
+      await unlink(file.path).catch(() => undefined);
+      return;
+    }
+    await rename(file.path, target);
+    await fsyncPath(this.blobDir);
+  }
+
+  /** Removes a received file that will not be kept. */
+  async discard(file: TempFile | undefined): Promise<void> {
+    if (file) await unlink(file.path).catch(() => undefined);
+  }
+
+  /** Removes a stored blob (after its last reference went away). */
+  async remove(hash: string): Promise<void> {
+    await unlink(this.pathOf(hash)).catch(() => undefined);
+  }
+
+  /** A read stream of a stored blob. */
+  read(hash: string): ReadStream {
+    return createReadStream(this.pathOf(hash));
+  }
+
+  /** Removes stored blobs that no database row names (left by a crash between the move and the commit). */
+  async sweep(referenced: (hash: string) => boolean): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.blobDir)) {
+      if (!HASH.test(name) || !referenced(name)) {
+        await rm(join(this.blobDir, name), { force: true, recursive: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+}
+
+async function fsyncPath(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

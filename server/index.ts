@@ -1,0 +1,29 @@
+// The community server: accounts, the shelf of published packs, direct messages and the credit ledger.
+import { buildApp, type BuiltApp } from "./app";
+import type { ServerOptions } from "./options";
+
+export { buildApp, type BuiltApp } from "./app";
+export type { ServerOptions } from "./options";
+export { parseReleases, listSetting } from "./options";
+
+/** A listening community server. */
+export interface RunningServer {
+  /** Base address, such as "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  /** Stops listening, waits for open requests and closes the database. */
+  close(): Promise<void>;
+  /** The built server underneath (for `inject` and for looking at its database in tests). */
+  built: BuiltApp;
+}
+
+/** Starts a community server on `options.host` (default 127.0.0.1) and `options.port` (0 = ephemeral). */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const built = await buildApp(options);
+  const host = built.ctx.options.host;
+  await built.app.listen({ port: built.ctx.options.port, host });
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : built.ctx.options.port;
+  const shown = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  return { url: `http://${shown}:${port}`, port, close: () => built.close(), built };
+}

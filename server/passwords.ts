@@ -1,0 +1,77 @@
+// Password hashes: scrypt at the OWASP cost (N = 2^17, r = 8, p = 1), a few at a time.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { HttpError } from "./errors";
+
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN;
+  // scrypt needs 128·N·r bytes; Node's default maxmem (32 MiB) is below the OWASP cost.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r + 16 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Limits how many hashes run at once so a burst of logins cannot starve the server. */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number, private readonly maxWaiting = 64) {}
+
+  /** Runs `work` when a slot is free; refuses with 503 when too many are already waiting. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) {
+        throw new HttpError(503, "busy", "The community server is busy — try again in a moment.", undefined, { "retry-after": "2" });
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Password hashing at one cost, with the gate and a stand-in hash for unknown handles. */
+export class Passwords {
+  private dummy: Promise<string> | undefined;
+
+  constructor(private readonly logN: number, private readonly gate: HashGate) {}
+
+  /** Hashes a password as "scrypt$logN$r$p$salt$key" (base64 parts). */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    const key = await this.gate.run(() => derive(password, salt, this.logN, 8, 1));
+    return ["scrypt", this.logN, 8, 1, salt.toString("base64"), key.toString("base64")].join("$");
+  }
+
+  /** True when the password matches the stored hash; with no stored hash it still spends the same work and answers false. */
+  async verify(password: string, stored: string | null | undefined): Promise<boolean> {
+    const known = typeof stored === "string" && stored.startsWith("scrypt$");
+    const text = known ? stored : await this.standIn();
+    const [, logN, r, p, salt, key] = text.split("$");
+    const expected = Buffer.from(key ?? "", "base64");
+    const actual = await this.gate.run(() => derive(password, Buffer.from(salt ?? "", "base64"), Number(logN), Number(r), Number(p)));
+    return known && expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+
+  /** Computes the stand-in hash now, so the first unknown handle costs no more than a wrong password. */
+  async warm(): Promise<void> {
+    await this.standIn();
+  }
+
+  // A hash of a random password at the current cost: checking an unknown handle against it takes as long as a real check.
+  private standIn(): Promise<string> {
+    this.dummy ??= this.hash(randomBytes(18).toString("base64"));
+    return this.dummy;
+  }
+}

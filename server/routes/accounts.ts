@@ -1,0 +1,225 @@
+// Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AuthResult, MeResult, UserResult } from "../../src/wire";
+import { recordBlob, releaseBlobs } from "../blobs";
+import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
+import type { Ctx } from "../context";
+import { badRequest, HttpError, notFound, tooLarge } from "../errors";
+import { give, immediate } from "../ledger";
+import { pngSize } from "../png-check";
+import { isOwnerHandle, toUser, type UserRow } from "../records";
+import { issueToken, requireUser, viewer } from "../sessions";
+import { publicBase } from "../base";
+
+/** Longest accepted password, in characters (scrypt reads every byte). */
+const PASSWORD_MAX = 256;
+/** Shortest accepted password, in characters. */
+const PASSWORD_MIN = 8;
+/** Largest avatar upload in bytes, and its largest side in pixels. */
+export const AVATAR_BYTES = 1024 * 1024;
+const AVATAR_SIDE = 1024;
+
+const HANDLE_RULE = "Handles are 3–24 characters: a–z, 0–9, “_” and “-”.";
+
+function handleTaken(): HttpError {
+  return new HttpError(409, "handle_taken", "That handle is taken — try another one.");
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function displayNameOf(text: string | undefined, handle: string): string {
+  const name = (text ?? "").trim();
+  if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
+  return name || handle;
+}
+
+/** Makes a user row with the starting balance and its ledger row, in one transaction. */
+function createUser(ctx: Ctx, fields: { handle: string; displayName: string; passwordHash: string | null; deviceHash: string | null; guest: boolean }): UserRow {
+  const id = randomUUID();
+  return immediate(ctx, () => {
+    ctx.sql(
+      "INSERT INTO users (id, handle, display_name, password_hash, device_hash, is_guest, balance, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
+    ).run(id, fields.handle, fields.displayName, fields.passwordHash, fields.deviceHash, fields.guest ? 1 : 0, ctx.now());
+    if (ctx.options.startCredits > 0) give(ctx, id, ctx.options.startCredits, "start", null, null);
+    return ctx.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+  });
+}
+
+function byHandle(ctx: Ctx, handle: string): UserRow | undefined {
+  return ctx.sql("SELECT * FROM users WHERE handle = ?").get(handle) as UserRow | undefined;
+}
+
+function auth(ctx: Ctx, request: FastifyRequest, user: UserRow): AuthResult {
+  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(request), user, true) };
+}
+
+/** The routes of accounts and profiles. */
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post("/v1/auth/register", async (request, reply) => {
+    const body = jsonObject(request);
+    const handle = cleanHandle(requiredText(body, "handle"));
+    const password = requiredText(body, "password");
+    const deviceId = optionalText(body, "deviceId");
+    if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
+    if (guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
+    if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
+    if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
+    const displayName = displayNameOf(optionalText(body, "displayName"), handle);
+    if (byHandle(ctx, handle)) throw handleTaken();
+    const passwordHash = await ctx.passwords.hash(password);
+    let user: UserRow;
+    try {
+      // A guest of the same device key stays as it is: the account is a new user of its own.
+      user = createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw handleTaken();
+      throw error;
+    }
+    reply.code(201);
+    return auth(ctx, request, user);
+  });
+
+  app.post("/v1/auth/login", async (request) => {
+    const body = jsonObject(request);
+    const handle = cleanHandle(requiredText(body, "handle"));
+    const password = requiredText(body, "password");
+    const address = request.ip;
+    const key = handle.slice(0, 64);
+    const wait = ctx.guard.retryAfter(key, address);
+    if (wait > 0) {
+      throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts — wait a few minutes and try again.",
+        undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
+    }
+    const user = handle.length <= 64 ? byHandle(ctx, handle) : undefined;
+    // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
+    const ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
+    if (!ok || !user) {
+      ctx.guard.failed(key, address);
+      throw new HttpError(401, "bad_credentials", "That username and password do not match.");
+    }
+    ctx.guard.succeeded(key, address);
+    return auth(ctx, request, user);
+  });
+
+  app.post("/v1/auth/guest", async (request) => {
+    const body = jsonObject(request);
+    const deviceId = optionalText(body, "deviceId");
+    const wanted = optionalText(body, "handle");
+    const displayName = optionalText(body, "displayName");
+    if (deviceId !== undefined && (deviceId.length < 24 || deviceId.length > 256)) throw badRequest("That device key is not valid.", "bad_device");
+    // The device key works like a password for its guest, so only its digest is kept.
+    const deviceHash = deviceId === undefined ? null : createHash("sha256").update(deviceId).digest("hex");
+    const existing = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
+    if (existing) return auth(ctx, request, existing);
+    const name = displayNameOf(displayName, "Forger");
+    const asked = wanted === undefined ? "" : cleanHandle(wanted);
+    const candidates = asked && guestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
+    for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
+    for (const handle of candidates) {
+      try {
+        return auth(ctx, request, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const raced = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
+        if (raced) return auth(ctx, request, raced);
+      }
+    }
+    throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
+  });
+
+  app.get("/v1/me", async (request): Promise<MeResult> => {
+    const user = requireUser(ctx, request);
+    const counts = ctx.sql("SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?")
+      .get(user.id) as { packs: number; downloads: number };
+    return { user: toUser(ctx, publicBase(request), user, true), packs: counts.packs, downloads: counts.downloads };
+  });
+
+  app.patch("/v1/me", async (request): Promise<UserResult> => {
+    const user = requireUser(ctx, request);
+    const body = jsonObject(request);
+    const handleText = optionalText(body, "handle");
+    const nameText = optionalText(body, "displayName");
+    const bio = optionalText(body, "bio");
+    const discordText = optionalText(body, "discordUsername");
+    let handle = user.handle;
+    if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
+      handle = cleanHandle(handleText);
+      if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
+      if (user.is_guest && !guestHandle(handle)) {
+        throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
+      }
+      if (!user.is_guest && guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+      // Owner handles carry the owner role, so nobody can rename into one.
+      if (isOwnerHandle(ctx, handle)) throw new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
+    }
+    const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
+    if (bio !== undefined && bio.length > 280) throw badRequest("Bios can be at most 280 characters.");
+    let discordName = user.discord_name;
+    let discordId = user.discord_id;
+    if (discordText !== undefined) {
+      const clean = discordText.trim();
+      if (clean.length > 32) throw badRequest("Discord names can be at most 32 characters.");
+      discordName = clean || null;
+      discordId = clean ? (discordId ?? randomUUID()) : null;
+    }
+    let updated: UserRow;
+    try {
+      updated = immediate(ctx, () => {
+        ctx.sql("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?")
+          .run(handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
+        if (handle !== user.handle) {
+          ctx.sql("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)").run(handle, user.id);
+        }
+        return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw handleTaken();
+      throw error;
+    }
+    ctx.shelf.invalidate();
+    return { user: toUser(ctx, publicBase(request), updated, true) };
+  });
+
+  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES }, async (request): Promise<UserResult> => {
+    const user = requireUser(ctx, request);
+    const bytes = request.body;
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");
+    const size = pngSize(bytes);
+    if (!size) throw badRequest("That avatar is not a PNG image.", "bad_image");
+    if (size.width > AVATAR_SIDE || size.height > AVATAR_SIDE) throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
+    const file = await ctx.files.receiveBytes(bytes);
+    const updated = await ctx.files.exclusive(async () => {
+      await ctx.files.keep(file);
+      return immediate(ctx, () => {
+        recordBlob(ctx, file.hash, "image", file.size);
+        ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
+        return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+      });
+    });
+    ctx.shelf.invalidate();
+    if (user.avatar_hash !== file.hash) await releaseBlobs(ctx, [user.avatar_hash]);
+    return { user: toUser(ctx, publicBase(request), updated, true) };
+  });
+
+  app.get<{ Params: { handle: string } }>("/v1/users/:handle", async (request): Promise<UserResult> => {
+    const me = viewer(ctx, request);
+    const handle = cleanHandle(request.params.handle);
+    const user = byHandle(ctx, handle);
+    if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
+    return { user: toUser(ctx, publicBase(request), user, me?.id === user.id) };
+  });
+
+  app.get<{ Params: { hash: string } }>("/v1/images/:hash", async (request, reply) => {
+    const hash = request.params.hash;
+    const row = /^[0-9a-f]{64}$/.test(hash) ? ctx.sql("SELECT size FROM blobs WHERE hash = ? AND kind = 'image'").get(hash) : undefined;
+    if (!row) throw notFound("There is no image at this address.");
+    reply.header("content-type", "image/png");
+    reply.header("cache-control", "public, max-age=31536000, immutable");
+    reply.header("content-security-policy", "default-src 'none'");
+    return reply.send(ctx.files.read(hash));
+  });
+}

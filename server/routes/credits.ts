@@ -1,0 +1,60 @@
+// Credits: the balance, the forge charge and the modpack claim.
+import type { FastifyInstance } from "fastify";
+import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/wire";
+import { jsonObject } from "../body";
+import type { Ctx } from "../context";
+import { badRequest, HttpError } from "../errors";
+import { CLAIM_CREDITS, FORGE_COST, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
+import { isOwnerHandle } from "../records";
+import { requireUser } from "../sessions";
+
+const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The routes of credits. */
+export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get("/v1/credits", async (request): Promise<CreditsSnapshot> => {
+    const user = requireUser(ctx, request);
+    const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwnerHandle(ctx, user.handle) };
+    if (ctx.options.modpackUrl) snapshot.modpackUrl = ctx.options.modpackUrl;
+    return snapshot;
+  });
+
+  app.post("/v1/credits/forge", async (request): Promise<ForgeCharge> => {
+    const user = requireUser(ctx, request);
+    if (isOwnerHandle(ctx, user.handle)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
+    return immediate(ctx, () => {
+      const left = take(ctx, user.id, FORGE_COST, "forge", null, null);
+      if (left === null) {
+        const credits = balanceOf(ctx, user.id);
+        throw notEnoughCredits(`Forging costs ${FORGE_COST} credits — you have ${credits}.`, credits);
+      }
+      return { cost: FORGE_COST, credits: left, unlimited: false };
+    });
+  });
+
+  app.post("/v1/credits/claim", async (request): Promise<ClaimResult> => {
+    const user = requireUser(ctx, request);
+    const body = jsonObject(request);
+    const digest = typeof body.sha256 === "string" ? body.sha256.trim().toLowerCase() : "";
+    if (!/^[0-9a-f]{64}$/.test(digest)) throw badRequest("Send the file's SHA-256 as 64 hexadecimal digits.", "bad_digest");
+    const release = [...ctx.options.modpackReleases].find(([, hash]) => hash === digest)?.[0];
+    if (release === undefined) {
+      throw new HttpError(422, "unknown_file",
+        "That file is not the modpack release — download it from Modrinth and attach the .mrpack you saved.");
+    }
+    const unlimited = isOwnerHandle(ctx, user.handle);
+    return immediate(ctx, () => {
+      const now = ctx.now();
+      const last = ctx.sql("SELECT claimed_at FROM claims WHERE user_id = ? AND release = ? AND claimed_at > ? ORDER BY claimed_at DESC LIMIT 1")
+        .get(user.id, release, now - CLAIM_WINDOW_MS) as { claimed_at: number } | undefined;
+      if (last) {
+        const hours = Math.max(1, Math.ceil((last.claimed_at + CLAIM_WINDOW_MS - now) / 3_600_000));
+        throw new HttpError(409, "already_claimed",
+          `You already topped up with version ${release} — one top-up per version every 24 hours (try again in ${hours} hour${hours === 1 ? "" : "s"}).`);
+      }
+      ctx.sql("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)").run(user.id, release, CLAIM_CREDITS, now);
+      const credits = give(ctx, user.id, CLAIM_CREDITS, "claim", null, release);
+      return { added: CLAIM_CREDITS, credits, unlimited };
+    });
+  });
+}

@@ -1,0 +1,249 @@
+// Publishing a pack: the multipart form (meta, archive:{versionID} files, an optional icon), with
+// every limit enforced while the bytes stream in. A refused request keeps nothing; an accepted one
+// moves its files into the blob store and then commits all rows in one transaction.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { MultipartFile } from "@fastify/multipart";
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the target table is pure data shared with the studio
+import { MINECRAFT_TARGETS } from "../../src/catalog";
+import type { PublishResult } from "../../src/wire";
+import { publicBase } from "../base";
+import { recordBlob } from "../blobs";
+import type { Ctx } from "../context";
+import { badRequest, tooLarge } from "../errors";
+import type { TempFile } from "../files";
+import { immediate } from "../ledger";
+import { packBySlug, packRecords } from "../pack-read";
+import { pngSize } from "../png-check";
+import { requireUser } from "../sessions";
+import { checkPackZip, type ZipProblem } from "../zip-check";
+
+const MiB = 1024 * 1024;
+/** Largest archive of one version, in bytes (equal passes). */
+export const ARCHIVE_LIMIT = 32 * MiB;
+/** Largest total of archives in one publish, in bytes (equal passes). */
+export const PUBLISH_LIMIT = 56 * MiB;
+/** Largest icon, in bytes and in pixels per side. */
+export const ICON_LIMIT = { bytes: MiB, side: 1024 } as const;
+/** Largest declared request: the archives, the icon and room for the form's text. */
+const REQUEST_LIMIT = PUBLISH_LIMIT + ICON_LIMIT.bytes + MiB;
+const META_LIMIT = 64 * 1024;
+
+const TARGET_IDS: ReadonlySet<string> = new Set(MINECRAFT_TARGETS.map((t) => t.id));
+
+/** Form limits handed to the multipart reader (a backstop: the route counts exact bytes itself). */
+export const MULTIPART_LIMITS = {
+  fieldNameSize: 200,
+  fieldSize: META_LIMIT,
+  fields: 8,
+  fileSize: ARCHIVE_LIMIT + 1,
+  files: TARGET_IDS.size + 1,
+  parts: TARGET_IDS.size + 10,
+  headerPairs: 100,
+};
+
+interface Meta {
+  name: string;
+  summary: string;
+  prompt: string;
+  tags: string[];
+  textureCount: number;
+  sourcePackCount: number;
+  versions: string[];
+}
+
+function count(value: unknown, what: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > 1e9) throw badRequest(`“${what}” must be a whole number of at least 0.`);
+  return value;
+}
+
+function text(value: unknown, what: string, limit: number): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw badRequest(`“${what}” must be text.`);
+  const clean = value.trim();
+  if (clean.length > limit) throw badRequest(`The ${what} can be at most ${limit} characters.`);
+  return clean;
+}
+
+/** Reads and checks the form's `meta` JSON text. */
+export function parseMeta(raw: string): Meta {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw badRequest("The pack's details (meta) are not valid JSON.", "bad_json");
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
+  const m = parsed as Record<string, unknown>;
+  const name = typeof m.name === "string" ? m.name.trim() : "";
+  if (name.length < 3 || name.length > 60) throw badRequest("Give the pack a name of 3 to 60 characters.", "bad_name");
+  if (m.tags !== undefined && !Array.isArray(m.tags)) throw badRequest("“tags” must be a list of texts.");
+  const tags: string[] = [];
+  for (const tag of (m.tags as unknown[] | undefined) ?? []) {
+    if (typeof tag !== "string") throw badRequest("“tags” must be a list of texts.");
+    const clean = tag.trim().toLowerCase();
+    if (clean.length > 32) throw badRequest("Tags can be at most 32 characters each.", "bad_tags");
+    if (clean && !tags.includes(clean)) tags.push(clean);
+  }
+  if (tags.length > 8) throw badRequest("A pack can have at most 8 tags.", "bad_tags");
+  if (!Array.isArray(m.versions) || m.versions.length === 0) throw badRequest("Add at least one game version with its archive.", "no_versions");
+  const versions: string[] = [];
+  for (const id of m.versions) {
+    if (typeof id !== "string" || !TARGET_IDS.has(id)) throw badRequest(`“${String(id).slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, "bad_version");
+    if (!versions.includes(id)) versions.push(id);
+  }
+  return {
+    name,
+    summary: text(m.summary, "summary", 200),
+    prompt: text(m.prompt, "prompt", 1000),
+    tags,
+    textureCount: count(m.textureCount, "textureCount"),
+    sourcePackCount: count(m.sourcePackCount, "sourcePackCount"),
+    versions,
+  };
+}
+
+/** The slug of a name: lower-case ASCII letters, digits and single dashes, at most 48 characters. */
+export function slugOf(name: string): string {
+  const base = name.normalize("NFKD").replace(/[\u0300-\u036f]/g, "").toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 48).replace(/-+$/, "");
+  return base || "pack";
+}
+
+function uniqueSlug(ctx: Ctx, name: string): string {
+  const base = slugOf(name);
+  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug));
+  if (!taken(base)) return base;
+  for (let n = 2; n < 1000; n++) if (!taken(`${base}-${n}`)) return `${base}-${n}`;
+  return `${base}-${randomUUID().slice(0, 8)}`;
+}
+
+const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> = {
+  unreadable: (id) => `The ${id} archive is not a readable ZIP.`,
+  no_mcmeta: (id) => `The ${id} archive has no pack.mcmeta at its root.`,
+  bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
+};
+
+/** The publish route. */
+export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post("/v1/packs", async (request, reply) => {
+    const me = requireUser(ctx, request);
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
+      throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
+    }
+    if (!request.isMultipart()) throw badRequest("Send the pack as a multipart form.", "bad_form");
+
+    const archives = new Map<string, TempFile>();
+    let icon: TempFile | undefined;
+    let metaText: string | undefined;
+    let archiveTotal = 0;
+    const kept = new Set<TempFile>();
+    const temps: TempFile[] = [];
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "field") {
+          if (part.fieldname === "meta") metaText = String(part.value);
+          continue;
+        }
+        if (part.fieldname === "icon") {
+          icon = await receiveIcon(ctx, part);
+          temps.push(icon);
+          continue;
+        }
+        if (!part.fieldname.startsWith("archive:")) throw badRequest(`The form field “${part.fieldname.slice(0, 40)}” is not part of a publish.`, "bad_form");
+        const id = part.fieldname.slice("archive:".length);
+        if (!TARGET_IDS.has(id)) throw badRequest(`“${id.slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, "bad_version");
+        const file = await ctx.files.receive(part.file, (total, chunk) => {
+          if (total > ARCHIVE_LIMIT) throw tooLarge(`The ${id} archive is over the ${ARCHIVE_LIMIT / MiB} MiB limit per version.`);
+          if (archiveTotal + total > PUBLISH_LIMIT) throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
+          if (total === chunk.length && chunk.length >= 4 && chunk.readUInt32LE(0) !== 0x04034b50) {
+            throw badRequest(`The ${id} archive is not a ZIP file.`, "bad_archive");
+          }
+        });
+        temps.push(file);
+        archiveTotal += file.size;
+        // A second archive for the same version replaces the first.
+        const previous = archives.get(id);
+        if (previous) await ctx.files.discard(previous);
+        archives.set(id, file);
+      }
+      if (metaText === undefined) throw badRequest("The form is missing the pack's details (meta).", "bad_form");
+      const meta = parseMeta(metaText);
+      for (const id of meta.versions) if (!archives.has(id)) throw badRequest(`The ${id} archive is missing from the form.`, "missing_archive");
+      for (const id of archives.keys()) if (!meta.versions.includes(id)) throw badRequest(`The ${id} archive is not listed in the pack's versions.`, "bad_form");
+      for (const id of meta.versions) {
+        const file = archives.get(id)!;
+        const problem = await checkPackZip(file.path, file.size);
+        if (problem) throw badRequest(ZIP_SENTENCES[problem](id), "bad_archive");
+      }
+
+      const seq = await ctx.files.exclusive(async () => {
+        for (const id of meta.versions) {
+          await ctx.files.keep(archives.get(id)!);
+          kept.add(archives.get(id)!);
+        }
+        if (icon) {
+          await ctx.files.keep(icon);
+          kept.add(icon);
+        }
+        return immediate(ctx, () => insertPack(ctx, me.id, me.handle, meta, archives, icon));
+      });
+      ctx.shelf.invalidate();
+      const row = ctx.sql(`SELECT slug FROM packs WHERE seq = ?`).get(seq) as { slug: string };
+      const [pack] = packRecords(ctx, publicBase(request), [packBySlug(ctx, row.slug)!], me.id);
+      reply.code(201);
+      return { pack: pack! } satisfies PublishResult;
+    } catch (error) {
+      // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
+      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+      reply.header("connection", "close");
+      throw error;
+    }
+  });
+}
+
+async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
+  let head = Buffer.alloc(0);
+  return ctx.files.receive(part.file, (total, chunk) => {
+    if (total > ICON_LIMIT.bytes) throw tooLarge(`The icon can be at most ${ICON_LIMIT.bytes / MiB} MiB.`);
+    if (head.length < 24) {
+      head = Buffer.concat([head, chunk.subarray(0, 24 - head.length)]);
+      if (head.length >= 24) {
+        const size = pngSize(head);
+        if (!size) throw badRequest("The icon is not a PNG image.", "bad_image");
+        if (size.width > ICON_LIMIT.side || size.height > ICON_LIMIT.side) {
+          throw tooLarge(`The icon can be at most ${ICON_LIMIT.side} × ${ICON_LIMIT.side} pixels.`);
+        }
+      }
+    }
+  }).then((file) => {
+    if (file.size < 24) {
+      void ctx.files.discard(file);
+      throw badRequest("The icon is not a PNG image.", "bad_image");
+    }
+    return file;
+  });
+}
+
+function insertPack(ctx: Ctx, authorId: string, authorHandle: string, meta: Meta, archives: Map<string, TempFile>, icon: TempFile | undefined): number {
+  const slug = uniqueSlug(ctx, meta.name);
+  if (icon) recordBlob(ctx, icon.hash, "image", icon.size);
+  const { seq } = ctx.sql(`
+    INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, icon_hash, published_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`).get(
+    randomUUID(), slug, authorId, meta.name, meta.summary, meta.prompt, JSON.stringify(meta.tags),
+    meta.textureCount, meta.sourcePackCount, icon?.hash ?? null, ctx.now(),
+  ) as { seq: number };
+  meta.versions.forEach((id, position) => {
+    const file = archives.get(id)!;
+    recordBlob(ctx, file.hash, "archive", file.size);
+    ctx.sql("INSERT INTO pack_versions (pack_seq, version_id, position, size, hash) VALUES (?, ?, ?, ?, ?)").run(seq, id, position, file.size, file.hash);
+  });
+  for (const tag of meta.tags) ctx.sql("INSERT INTO pack_tags (tag, pack_seq) VALUES (?, ?)").run(tag, seq);
+  ctx.sql("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(seq, meta.name, meta.summary, meta.prompt, meta.tags.join(" "), authorHandle);
+  return seq;
+}
+

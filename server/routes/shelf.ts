@@ -1,0 +1,175 @@
+// The shelf: the feed with search, filters, sorts and paging; one pack; own packs; ratings; delete; downloads.
+import type { FastifyInstance } from "fastify";
+import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/wire";
+import { publicBase } from "../base";
+import { releaseBlobs } from "../blobs";
+import { jsonObject, queryText, wholeNumber } from "../body";
+import type { Ctx } from "../context";
+import { HttpError, notFound } from "../errors";
+import { immediate } from "../ledger";
+import { packBySlug, packRecords, ratingsOf } from "../pack-read";
+import { isOwnerHandle, PACK_COLUMNS, toRating, type PackRow } from "../records";
+import { requireUser, viewer } from "../sessions";
+
+/** Packs per page: default, smallest and largest (larger asks are clamped). */
+export const FEED_LIMIT = { default: 24, min: 1, max: 48 } as const;
+
+const SORTS: readonly FeedSort[] = ["relevance", "downloads", "newest", "rating"];
+
+const ORDER: Record<FeedSort, string> = {
+  relevance: "p.popularity DESC, p.published_at DESC, p.seq DESC",
+  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
+  newest: "p.published_at DESC, p.seq DESC",
+  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
+};
+
+
+/** An FTS5 query of the search text's words (each a prefix match), or null when it has none. */
+export function ftsQuery(text: string): string | null {
+  const words = text.normalize("NFKC").toLowerCase().match(/[\p{L}\p{N}]+/gu)?.slice(0, 12) ?? [];
+  // Only letters and digits reach the quotes, so the text cannot change the query's syntax.
+  return words.length ? words.map((w) => `"${w}"*`).join(" ") : null;
+}
+
+function whole(text: string | undefined, fallback: number): number {
+  if (text === undefined || !/^\s*-?\d{1,15}\s*$/.test(text)) return fallback;
+  return Number(text);
+}
+
+interface CachedPage {
+  page: FeedPage;
+  seqs: number[];
+  json: string;
+}
+
+/** The shelf page for the normalised filters (computed, or from the cache). */
+function feedPage(ctx: Ctx, base: string, q: string | null, version: string | undefined, tag: string | undefined, sort: FeedSort, askedPage: number, limit: number): CachedPage {
+  const key = JSON.stringify([base, q, version, tag, sort, askedPage, limit]);
+  return ctx.shelf.get(key, () => {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    let from = "packs p";
+    if (q) {
+      from += " JOIN packs_fts f ON f.rowid = p.seq";
+      where.push("packs_fts MATCH ?");
+      args.push(q);
+    }
+    if (version) {
+      where.push("EXISTS (SELECT 1 FROM pack_versions v WHERE v.pack_seq = p.seq AND v.version_id = ?)");
+      args.push(version);
+    }
+    if (tag) {
+      where.push("EXISTS (SELECT 1 FROM pack_tags t WHERE t.pack_seq = p.seq AND t.tag = ?)");
+      args.push(tag);
+    }
+    const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
+    const total = (ctx.sql(`SELECT COUNT(*) AS n FROM ${from} ${filter}`).get(...args) as { n: number }).n;
+    const pages = Math.max(1, Math.ceil(total / limit));
+    const page = Math.min(Math.max(1, askedPage), pages);
+    const order = q && sort === "relevance" ? `f.rank, ${ORDER.relevance}` : ORDER[sort];
+    const rows = ctx.sql(`SELECT ${PACK_COLUMNS} FROM ${from} JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(...args, limit, (page - 1) * limit) as PackRow[];
+    const result: FeedPage = { packs: packRecords(ctx, base, rows, undefined), total, page, pages };
+    return { page: result, seqs: rows.map((r) => r.seq), json: JSON.stringify(result) };
+  });
+}
+
+/** The routes of the shelf. */
+export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get("/v1/packs", async (request, reply) => {
+    const me = viewer(ctx, request);
+    const qText = queryText(request, "q")?.slice(0, 200) ?? "";
+    const q = ftsQuery(qText);
+    const version = queryText(request, "version")?.trim() || undefined;
+    const tag = queryText(request, "tag")?.trim().toLowerCase() || undefined;
+    const sortText = queryText(request, "sort");
+    const sort = SORTS.includes(sortText as FeedSort) ? (sortText as FeedSort) : "relevance";
+    const limit = Math.min(FEED_LIMIT.max, Math.max(FEED_LIMIT.min, whole(queryText(request, "limit"), FEED_LIMIT.default)));
+    const page = Math.max(1, whole(queryText(request, "page"), 1));
+    const cached = feedPage(ctx, publicBase(request), q, version, tag, sort, page, limit);
+    reply.type("application/json; charset=utf-8");
+    const mine = ratingsOf(ctx, me?.id, cached.seqs);
+    if (!mine.size) return reply.send(cached.json);
+    const packs = cached.page.packs.map((pack, i): CommunityPack => {
+      const stars = mine.get(cached.seqs[i]!);
+      return stars === undefined ? pack : { ...pack, rating: { ...pack.rating, mine: stars } };
+    });
+    return reply.send(JSON.stringify({ ...cached.page, packs }));
+  });
+
+  app.get("/v1/me/packs", async (request): Promise<PackList> => {
+    const me = requireUser(ctx, request);
+    const rows = ctx.sql(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.author_id = ? ORDER BY p.published_at DESC, p.seq DESC`)
+      .all(me.id) as PackRow[];
+    return { packs: packRecords(ctx, publicBase(request), rows, me.id) };
+  });
+
+  app.get<{ Params: { slug: string } }>("/v1/packs/:slug", async (request): Promise<PackDetail> => {
+    const me = viewer(ctx, request);
+    const row = packBySlug(ctx, request.params.slug);
+    if (!row) throw packGone();
+    const [pack] = packRecords(ctx, publicBase(request), [row], me?.id);
+    return { pack: pack!, isOwner: me?.id === row.author_id };
+  });
+
+  app.post<{ Params: { slug: string } }>("/v1/packs/:slug/rating", async (request): Promise<RatingResult> => {
+    const me = requireUser(ctx, request);
+    const stars = wholeNumber(jsonObject(request).stars, 1, 5, "Rate with 1 to 5 stars.");
+    const row = packBySlug(ctx, request.params.slug);
+    if (!row) throw packGone();
+    if (row.author_id === me.id) throw new HttpError(403, "own_pack", "You cannot rate your own pack.");
+    const rating = immediate(ctx, () => {
+      const old = ctx.sql("SELECT stars FROM ratings WHERE pack_seq = ? AND user_id = ?").get(row.seq, me.id) as { stars: number } | undefined;
+      ctx.sql("INSERT INTO ratings (pack_seq, user_id, stars) VALUES (?, ?, ?) ON CONFLICT (pack_seq, user_id) DO UPDATE SET stars = excluded.stars")
+        .run(row.seq, me.id, stars);
+      const updated = ctx.sql(`
+        UPDATE packs SET rating_sum = rating_sum + @delta, rating_count = rating_count + @added,
+          rating_avg = CAST(rating_sum + @delta AS REAL) / (rating_count + @added),
+          popularity = downloads + 4 * (rating_sum + @delta)
+        WHERE seq = @seq RETURNING rating_avg, rating_count`).get({ delta: stars - (old?.stars ?? 0), added: old ? 0 : 1, seq: row.seq }) as Pick<PackRow, "rating_avg" | "rating_count">;
+      return toRating(updated, stars);
+    });
+    ctx.shelf.invalidate();
+    return { rating };
+  });
+
+  app.delete<{ Params: { slug: string } }>("/v1/packs/:slug", async (request): Promise<DeleteResult> => {
+    const me = requireUser(ctx, request);
+    const row = packBySlug(ctx, request.params.slug);
+    if (!row) throw packGone();
+    if (row.author_id !== me.id && !isOwnerHandle(ctx, me.handle)) {
+      throw new HttpError(403, "forbidden", "Only the publisher of this pack can delete it.");
+    }
+    const hashes = immediate(ctx, () => {
+      const versions = ctx.sql("SELECT hash FROM pack_versions WHERE pack_seq = ?").all(row.seq) as { hash: string }[];
+      ctx.sql("DELETE FROM packs_fts WHERE rowid = ?").run(row.seq);
+      ctx.sql("DELETE FROM packs WHERE seq = ?").run(row.seq);
+      return [row.icon_hash, ...versions.map((v) => v.hash)];
+    });
+    ctx.shelf.invalidate();
+    await releaseBlobs(ctx, hashes);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { slug: string; version: string } }>("/v1/packs/:slug/archive/:version", async (request, reply) => {
+    const { slug, version } = request.params;
+    const found = immediate(ctx, () => {
+      const row = ctx.sql("SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?")
+        .get(slug, version) as { hash: string; size: number; seq: number } | undefined;
+      if (row) ctx.sql("UPDATE packs SET downloads = downloads + 1, popularity = popularity + 1 WHERE seq = ?").run(row.seq);
+      return row;
+    });
+    if (!found) throw notFound("That version of the pack is not on the shelf.", "archive_not_found");
+    ctx.shelf.invalidate();
+    const fileName = `${slug}-${version}.zip`.replace(/[^A-Za-z0-9._-]/g, "_");
+    reply.header("content-type", "application/zip");
+    reply.header("content-length", String(found.size));
+    reply.header("content-disposition", `attachment; filename="${fileName}"`);
+    reply.header("cache-control", "no-store");
+    return reply.send(ctx.files.read(found.hash));
+  });
+}
+
+function packGone(): HttpError {
+  return notFound("That pack is not on the shelf any more.", "pack_not_found");
+}

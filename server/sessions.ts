@@ -1,0 +1,41 @@
+// Session tokens: 32 random bytes handed out once, kept only as their SHA-256.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Ctx } from "./context";
+import { unauthorized } from "./errors";
+import type { UserRow } from "./records";
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+function digest(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}
+
+/** Makes a new session for the user and answers its token (base64url text). */
+export function issueToken(ctx: Ctx, userId: string): string {
+  const token = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  ctx.sql("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+    .run(digest(token), userId, now, now + ctx.options.sessionTtlMs);
+  return token;
+}
+
+/** The signed-in user of a request, or null for no token or one that is unknown or expired. */
+export function viewer(ctx: Ctx, request: FastifyRequest): UserRow | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match || !TOKEN.test(match[1]!)) return null;
+  const row = ctx.sql(
+    "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?",
+  ).get(digest(match[1]!), ctx.now()) as UserRow | undefined;
+  return row ?? null;
+}
+
+/** The signed-in user of a request; 401 when there is none. */
+export function requireUser(ctx: Ctx, request: FastifyRequest): UserRow {
+  const header = request.headers.authorization;
+  const user = viewer(ctx, request);
+  if (user) return user;
+  throw unauthorized(header ? "Your session has expired — sign in again." : "Sign in to do that.");
+}
