@@ -1,0 +1,194 @@
+// The composite controls the screens and sheets share: text fields with counters, inline notices,
+// the release-family picker, square image crops, the open-file chooser and avatars.
+import { ERA_TITLES, formatLabel, groupedByEra, type MinecraftTarget } from "./catalog";
+import { clamp, h, initials } from "./dom";
+import { svgIcon } from "./icons";
+
+/** Address of the picture shown for a pack without an icon of its own. */
+export const PACK_FALLBACK_URL = new URL("../page/assets/pack-fallback.png", import.meta.url).href;
+
+/** Options of `field`: label, character limit (default 40), initial text and the input callback. */
+export interface FieldOptions {
+  label: string;
+  limit?: number;
+  value?: string;
+  placeholder?: string;
+  multiline?: boolean;
+  mono?: boolean;
+  onInput?: (text: string) => void;
+}
+
+/** A labelled text box with a "{length}/{limit}" counter. */
+export interface Field {
+  el: HTMLElement;
+  input: HTMLInputElement | HTMLTextAreaElement;
+  count: HTMLElement;
+}
+
+/** A labelled text box that cuts what the user types at its limit and counts it. */
+export function field(options: FieldOptions): Field {
+  const limit = options.limit ?? 40;
+  const value = options.value ?? "";
+  const count = h("span", { class: "field-count", text: `${value.length}/${limit}` });
+  const input = options.multiline
+    ? h("textarea", { class: "textarea", rows: 3, placeholder: options.placeholder ?? "", spellcheck: "false" })
+    : h("input", { class: options.mono ? "input mono" : "input", type: "text", placeholder: options.placeholder ?? "",
+      spellcheck: "false", autocomplete: "off" });
+  // The starting value is kept whole, even past the limit, until the first edit.
+  input.value = value;
+  input.addEventListener("input", () => {
+    const text = clamp(input.value, limit);
+    if (text !== input.value) input.value = text;
+    count.textContent = `${text.length}/${limit}`;
+    options.onInput?.(text);
+  });
+  const el = h("label", { class: "field" },
+    h("span", { class: "field-head" }, h("span", { class: "field-label", text: options.label.toUpperCase() }), count),
+    input);
+  return { el, input, count };
+}
+
+export type NoticeKind = "ok" | "warning" | "danger";
+
+/** An inline message box with an icon: "ok" (green, default), "warning" (amber) or "danger" (red). */
+export function notice(text: string, kind: NoticeKind | string = "ok"): HTMLElement {
+  const icon = kind === "danger" || kind === "warning" ? "alert" : "check";
+  return h("div", { class: kind === "ok" ? "notice" : `notice ${kind}`, role: kind === "ok" ? "status" : "alert" },
+    svgIcon(icon, { size: 12 }), h("span", { text }));
+}
+
+/** Options of `versionSelector`: the caller's set of selected target ids, changed in place. */
+export interface VersionSelectorOptions {
+  selected: Set<string>;
+  onChange?: () => void;
+  showFormat?: boolean;
+}
+
+/** The release-family picker: one group per era with All/None, one toggle row per target. */
+export function versionSelector(options: VersionSelectorOptions): HTMLElement {
+  const { selected } = options;
+  const showFormat = options.showFormat !== false;
+  const root = h("div", { class: "version-selector" });
+  for (const group of groupedByEra()) {
+    const titles = ERA_TITLES.find((t) => t.era === group.era)!;
+    const rows = new Map<string, HTMLButtonElement>();
+    const paintRow = (target: MinecraftTarget) => {
+      const on = selected.has(target.id);
+      const row = rows.get(target.id)!;
+      row.classList.toggle("on", on);
+      row.setAttribute("aria-pressed", String(on));
+    };
+    const setAll = (on: boolean) => {
+      for (const target of group.targets) {
+        if (on) selected.add(target.id);
+        else selected.delete(target.id);
+        paintRow(target);
+      }
+      options.onChange?.();
+    };
+    const list = h("div", { class: "era-rows" });
+    for (const target of group.targets) {
+      const row = h("button", {
+        class: "version-row", type: "button", dataset: { id: target.id },
+        onClick: () => {
+          if (selected.has(target.id)) selected.delete(target.id);
+          else selected.add(target.id);
+          paintRow(target);
+          options.onChange?.();
+        },
+      },
+      h("span", { class: "version-box" }, svgIcon("check", { size: 9 })),
+      h("span", { class: "version-label", text: target.label }),
+      showFormat && h("span", { class: "version-format", text: `fmt ${formatLabel(target)}` }));
+      rows.set(target.id, row);
+      list.appendChild(row);
+      paintRow(target);
+    }
+    root.appendChild(h("div", { class: "era", dataset: { era: group.era } },
+      h("div", { class: "era-head" },
+        h("span", { class: "era-title", text: titles.title }),
+        h("span", { class: "era-range", text: titles.subtitle }),
+        h("span", { class: "era-actions" },
+          h("button", { class: "btn ghost tiny", type: "button", text: "All", onClick: () => setAll(true) }),
+          h("button", { class: "btn ghost tiny", type: "button", text: "None", onClick: () => setAll(false) }))),
+      list));
+  }
+  return root;
+}
+
+/** A picked or dropped image: a browser file, or a name with its bytes. */
+export type ImageSource = Blob | { bytes: Uint8Array; name?: string };
+
+/** The largest centred square of an image, scaled to `size` × `size` (default 256), as PNG bytes. */
+export async function squarePNG(file: ImageSource, size = 256): Promise<Uint8Array> {
+  const blob = file instanceof Blob ? file : new Blob([file.bytes as Uint8Array<ArrayBuffer>]);
+  const image = await createImageBitmap(blob);
+  const side = Math.min(image.width, image.height);
+  const canvas = document.createElement("canvas");
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("That image could not be read.");
+  context.drawImage(image, (image.width - side) / 2, (image.height - side) / 2, side, side, 0, 0, size, size);
+  image.close();
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  if (!png) throw new Error("That image could not be read.");
+  return new Uint8Array(await png.arrayBuffer());
+}
+
+/** A file the user picked: its name, size in bytes and bytes. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  bytes: Uint8Array;
+}
+
+/** Opens the system's file chooser; answers the picked files, or an empty list when cancelled. */
+export function pickFiles(accept: string, multiple = false): Promise<PickedFile[]> {
+  return new Promise((resolve) => {
+    const input = h("input", { type: "file", accept, multiple, style: { display: "none" } });
+    const finish = async () => {
+      input.remove();
+      try {
+        const files = [...(input.files ?? [])];
+        resolve(await Promise.all(files.map(async (f) => ({ name: f.name, size: f.size, bytes: new Uint8Array(await f.arrayBuffer()) }))));
+      } catch {
+        // A file that vanished between picking and reading counts as no pick; the chooser never fails.
+        resolve([]);
+      }
+    };
+    input.addEventListener("change", () => void finish(), { once: true });
+    input.addEventListener("cancel", () => {
+      input.remove();
+      resolve([]);
+    }, { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The parts of a user record an avatar needs. */
+export interface AvatarUser {
+  displayName?: string | null;
+  avatarUrl?: string | null;
+}
+
+/** A round avatar of `size` pixels: the user's picture, or the initials of the display name. */
+export function avatarNode(user: AvatarUser | null | undefined, size: number): HTMLElement {
+  const el = h("div", {
+    class: "avatar",
+    style: { width: `${size}px`, height: `${size}px`, fontSize: `${Math.round(size * 0.36)}px` },
+  });
+  const letters = initials(user?.displayName);
+  if (user?.avatarUrl) {
+    const img = h("img", { src: user.avatarUrl, alt: "", loading: "lazy", decoding: "async", draggable: "false" });
+    img.addEventListener("error", () => {
+      img.remove();
+      el.textContent = letters;
+    }, { once: true });
+    el.appendChild(img);
+  } else {
+    el.textContent = letters;
+  }
+  return el;
+}
