@@ -1,0 +1,71 @@
+// `lumenwerk serve`: the community server alone, until SIGTERM or Ctrl-C.
+import { fileURLToPath } from "node:url";
+import { listSetting, parseReleases, startServer, type ServerOptions } from "../server/index";
+
+const DEFAULT_DATA = fileURLToPath(new URL("../.lw-data/community/", import.meta.url));
+
+const HELP = `Usage: lumenwerk serve [--port N] [--host ADDRESS] [--data DIR]
+
+Runs the community server: accounts, the shelf of published packs, direct messages and credits.
+
+Options (each defaults to its setting, then to the value shown):
+  --port N          LW_SERVER_PORT       port to listen on (0 picks a free one)      8787
+  --host ADDRESS    LW_SERVER_HOST       address to listen on                         127.0.0.1
+  --data DIR        LW_SERVER_DATA       folder of the database and stored archives   .lw-data/community
+  --help            this text
+
+Settings (environment only):
+  LW_OWNER_HANDLES     comma-separated handles with the owner role (unlimited credits, may delete any pack)
+  LW_START_CREDITS     starting balance of a new account or guest profile (default 45)
+  LW_MODPACK_RELEASES  VERSION=SHA256[,VERSION=SHA256…]: modpack release files a claim accepts
+  LW_MODPACK_URL       address of the top-up modpack's page, handed to the app
+  LW_SERVER_ORIGINS    comma-separated page origins allowed besides loopback http on any port
+                       (such as the desktop window's https origin; "http://host:*" matches any port)`;
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  const arg = args[at]!;
+  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
+}
+
+/** Reads the command line and the LW_* settings into server options. */
+export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  const portText = option(args, "--port") ?? env.LW_SERVER_PORT ?? "8787";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${portText}" is not a port number.`);
+  const creditsText = env.LW_START_CREDITS;
+  return {
+    port,
+    host: option(args, "--host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
+    dataDir: option(args, "--data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
+    ownerHandles: listSetting(env.LW_OWNER_HANDLES),
+    startCredits: creditsText ? Number(creditsText) : undefined,
+    modpackReleases: parseReleases(env.LW_MODPACK_RELEASES),
+    modpackUrl: env.LW_MODPACK_URL || undefined,
+    allowedOrigins: listSetting(env.LW_SERVER_ORIGINS),
+  };
+}
+
+/** Runs the server until SIGTERM or SIGINT; answers the exit status. */
+export async function serve(args: string[]): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(HELP);
+    return 0;
+  }
+  let options: ServerOptions;
+  try {
+    options = serveOptions(args, process.env);
+  } catch (error) {
+    console.error(`lumenwerk serve: ${(error as Error).message}`);
+    return 2;
+  }
+  const server = await startServer(options);
+  console.log(`Lumenwerk community server at ${server.url} (data in ${options.dataDir})`);
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await server.close();
+  return 0;
+}
