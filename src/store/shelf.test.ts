@@ -1,0 +1,107 @@
+/* eslint-disable no-restricted-imports -- tests run in Node */
+// Shelf, rating and profile cases that need answers the real server does not give on demand:
+// a failure after a good page, a page other than the one asked for, a pack in both lists, late answers.
+import type { ServerResponse } from "node:http";
+import { afterAll, describe, expect, it } from "vitest";
+import { CommunityAPI } from "../api";
+import type { CommunityPack, User } from "../wire";
+import { CommunityStore, memoryStorage } from "./index";
+import { answer, loopback, type SeenRequest } from "./testing";
+
+const servers: { close(): Promise<void> }[] = [];
+afterAll(async () => {
+  for (const server of servers) await server.close();
+});
+
+async function storeWith(handler: (req: SeenRequest, res: ServerResponse) => void) {
+  const server = await loopback(handler);
+  servers.push(server);
+  const store = new CommunityStore({
+    storage: memoryStorage(), bridge: () => undefined, reducedMotion: false,
+    api: new CommunityAPI({ baseURL: server.base, token: "t" }),
+  });
+  return { store, seen: server.seen };
+}
+
+const user = (id: string): User => ({
+  id, handle: id, displayName: id, bio: "", avatarUrl: null, discord: null, createdAt: "2026-01-01T00:00:00.000Z",
+});
+const pack = (slug: string): CommunityPack => ({
+  id: slug, slug, name: slug, summary: "", prompt: "p", tags: [], textureCount: 1, sourcePackCount: 1, downloads: 0,
+  publishedAt: "2026-01-01T00:00:00.000Z", versions: [{ id: "1.21.11", size: 10 }],
+  rating: { average: 0, count: 0, mine: null }, iconUrl: null, author: { handle: "a", displayName: "a", avatarUrl: null },
+});
+
+describe("shelf", () => {
+  it("asks with the store's filters, keeps the last good page on a failure, and takes the server's page", async () => {
+    let fail = false;
+    const { store, seen } = await storeWith((req, res) => {
+      if (fail) return answer(res, 503, "<h1>down</h1>", "text/html");
+      answer(res, 200, { packs: [pack("a"), pack("b")], total: 30, page: 2, pages: 2 });
+    });
+    store.setQuery("  blue crystal ");
+    Object.assign(store, { versionFilter: "1.21.11", tagFilter: "pvp", sort: "rating", limit: 48 });
+    expect(seen).toEqual([]); // setQuery sends nothing
+    await store.browse(3);
+    expect(seen[0].url).toBe("/v1/packs?q=blue+crystal&version=1.21.11&tag=pvp&sort=rating&page=3&limit=48");
+    expect([store.page, store.pages, store.total, store.packs.length, store.feedLoaded]).toEqual([2, 2, 30, 2, true]);
+
+    fail = true;
+    await store.applyFilters();
+    expect([store.page, store.packs.length, store.total, store.offline, store.loadingFeed])
+      .toEqual([1, 2, 30, true, false]);
+    expect(store.feedError).toBe("The server refused that request.");
+
+    fail = false;
+    await store.browse();
+    expect([store.feedError, store.offline]).toEqual([null, false]);
+    expect(seen.at(-1)!.url).toMatch(/page=1&/);
+  });
+
+  it("gives every copy of a rated pack the new rating, on the shelf page and among the user's own packs", async () => {
+    const rating = { average: 4.5, count: 2, mine: 5 };
+    const { store } = await storeWith((_req, res) => answer(res, 200, { rating }));
+    store.packs = [pack("x"), pack("y")];
+    store.myPacks = [pack("x")];
+    expect(await store.rate("x", 5)).toEqual(rating);
+    expect(store.packs.map((p) => p.rating)).toEqual([rating, pack("y").rating]);
+    expect(store.myPacks[0].rating).toEqual(rating);
+  });
+});
+
+describe("profile", () => {
+  it("keeps what the first request stored when the second fails", async () => {
+    const { store } = await storeWith((req, res) => {
+      if (req.url === "/v1/me") return answer(res, 200, { user: { ...user("moss"), credits: 12 }, packs: 2, downloads: 9 });
+      answer(res, 500, { error: "Packs are resting." });
+    });
+    store.signedIn = true;
+    await store.refreshProfile();
+    expect([store.user?.handle, store.me, store.credits, store.myPacks]).toEqual(["moss", { packs: 2, downloads: 9 }, 12, []]);
+    expect(store.toasts.map((t) => t.text)).toEqual(["Packs are resting."]);
+  });
+
+  it("does not bring a signed-out user back when a profile answer arrives late", async () => {
+    const held: ServerResponse[] = [];
+    const { store } = await storeWith((_req, res) => held.push(res));
+    store.signedIn = true;
+    const loading = store.refreshProfile();
+    await expect.poll(() => held.length).toBe(1);
+    await store.signOut();
+    answer(held[0], 200, { user: user("moss"), packs: 1, downloads: 1 });
+    await loading;
+    expect([store.user, store.me, store.signedIn, store.toasts]).toEqual([null, null, false, []]);
+  });
+
+  it("drops the previous person's conversation and lists when another account signs in", async () => {
+    const { store } = await storeWith((req, res) => answer(res, 200, req.url === "/v1/me/packs"
+      ? { packs: [] } : { user: user("moss"), packs: 0, downloads: 0 }));
+    store.user = user("forger-abc123");
+    store.dmPeer = user("birch");
+    store.dmMessages = [{ id: "1", body: "hi", fromMe: true, createdAt: "2026-01-01T00:00:00.000Z" }];
+    store.threads = [{ user: user("birch"), last: store.dmMessages[0], unread: 0 }];
+    store.myPacks = [pack("guest-pack")];
+    store.applyAuth({ token: "t2", user: user("moss") });
+    expect([store.dmPeer, store.dmMessages, store.threads, store.myPacks, store.signedIn]).toEqual([null, [], [], [], true]);
+  });
+});
