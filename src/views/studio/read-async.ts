@@ -22,8 +22,10 @@ export async function readPackAsync(filename: string, bytes: Uint8Array): Promis
         event.preventDefault();
         resolve("no-worker");
       };
-      // The bytes are copied, not handed over: the caller still saves the unchanged archive.
-      worker.postMessage({ filename, bytes } satisfies PackReadRequest);
+      // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
+      // still saves the unchanged archive afterwards.
+      const copy = bytes.slice();
+      worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
     });
     if (reply === "no-worker") return readPack(filename, bytes);
     if ("error" in reply) throw new Error(reply.error);
