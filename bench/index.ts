@@ -4,6 +4,8 @@
 // measures our code against a reference in the same run and prints the ratio, then add one line
 // `"<name>",` to BENCHES below. Benchmarks print figures; they never fail on time.
 
+export {};
+
 const BENCHES = [
   "read-pack",
 ];
