@@ -1,0 +1,125 @@
+// Helpers for the server's tests: a real server in a temporary folder, a JSON caller, and pack
+// archives, PNGs and multipart forms built in code.
+import { zipSync, strToU8 } from "fflate";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "./index";
+import type { ServerOptions } from "./options";
+
+/** A server on an ephemeral loopback port with its own data folder, removed by `stop`. */
+export interface TestServer extends RunningServer {
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a server for one test file; password hashing uses a low cost there (the default is OWASP's). */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "lw-server-"));
+  const server = await startServer({ port: 0, scryptLogN: 10, ...options, dataDir: dir });
+  return {
+    ...server,
+    dir,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An answer: status, parsed JSON body (or the text when it is not JSON), and headers. */
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/** Calls one endpoint with an optional JSON body and token. */
+export async function call(base: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+  if (options.body !== undefined) headers["content-type"] ??= "application/json";
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : typeof options.body === "string" || options.body instanceof Uint8Array ? (options.body as BodyInit) : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    /* not JSON: keep the text */
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+/** A signed-in test user. */
+export interface Account {
+  token: string;
+  id: string;
+  handle: string;
+}
+
+/** Makes a device guest (no password hashing, so it is cheap) and answers its token. */
+export async function guest(base: string, deviceId = crypto.randomUUID() + crypto.randomUUID()): Promise<Account> {
+  const answer = await call(base, "POST", "/v1/auth/guest", { body: { deviceId } });
+  if (answer.status !== 200) throw new Error(`guest: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { token: answer.body.token, id: answer.body.user.id, handle: answer.body.user.handle };
+}
+
+/** Registers an account. */
+export async function register(base: string, handle: string, password = "correct horse"): Promise<Account> {
+  const answer = await call(base, "POST", "/v1/auth/register", { body: { handle, password } });
+  if (answer.status !== 201) throw new Error(`register: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { token: answer.body.token, id: answer.body.user.id, handle: answer.body.user.handle };
+}
+
+/** A small Java pack archive with a pack.mcmeta and one texture; `extra` adds entries. */
+export function packZip(description = "test pack", extra: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({
+    "pack.mcmeta": strToU8(JSON.stringify({ pack: { pack_format: 34, description } })),
+    "assets/minecraft/textures/item/diamond_sword.png": pngHeader(16, 16),
+    ...extra,
+  });
+}
+
+/** The first bytes of a PNG (signature and IHDR) claiming the given size. */
+export function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return bytes;
+}
+
+/** What a publish sends: the meta record and the files (in form order). */
+export interface PublishForm {
+  meta: Record<string, unknown>;
+  archives: [versionID: string, data: Uint8Array][];
+  icon?: Uint8Array;
+}
+
+/** The publish form as the client builds it. */
+export function publishForm(form: PublishForm): FormData {
+  const data = new FormData();
+  data.append("meta", JSON.stringify(form.meta));
+  for (const [id, bytes] of form.archives) data.append(`archive:${id}`, new Blob([bytes as BlobPart], { type: "application/zip" }), `${id}.zip`);
+  if (form.icon) data.append("icon", new Blob([form.icon as BlobPart], { type: "image/png" }), "icon.png");
+  return data;
+}
+
+/** Publishes a pack with sensible defaults; answers the whole answer. */
+export async function publish(base: string, token: string, meta: Record<string, unknown> = {}, archives?: [string, Uint8Array][], icon?: Uint8Array): Promise<Answer> {
+  const list = archives ?? [["1.21.11", packZip()]];
+  const form = publishForm({
+    meta: { name: "Crystal Drift", summary: "", prompt: "blue crystal pvp", tags: [], textureCount: 1, sourcePackCount: 1, versions: list.map(([id]) => id), ...meta },
+    archives: list,
+    icon,
+  });
+  const response = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
+}
