@@ -17,7 +17,7 @@ export interface ForgeHost {
   busy: boolean;
   remixStamp: number;
   collator: Intl.Collator;
-  store: { chargeForge(): Promise<ChargeOutcome>; toast(kind: "error" | "success" | "info", text: string): void };
+  store: { chargeForge?(): Promise<ChargeOutcome>; readonly frozen?: boolean; toast(kind: "error" | "success" | "info", text: string): void };
   /** Runs when a charge is refused for lack of credits. */
   onCredits(): void;
   hydrate(candidates: Candidate[]): Promise<void>;
@@ -37,7 +37,8 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
   host.repaintRail();
   try {
     if (charge) {
-      const outcome = await host.store.chargeForge();
+      // A store without charges (before the community store exists) charges nothing when frozen and refuses otherwise.
+      const outcome = host.store.chargeForge ? await host.store.chargeForge() : host.store.frozen ? "ok" : "error";
       if (outcome !== "ok") {
         // The store has shown its own message for "error".
         if (outcome === "credits") host.onCredits();

@@ -1,0 +1,154 @@
+// `lumenwerk forge`: the studio engine without a window. Reads packs, forges without charge, dyes,
+// and writes one ZIP per selected Minecraft version, for scripted batch remixes.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { MINECRAFT_TARGETS, targetById } from "../src/catalog";
+import { archiveFiles, cleanName } from "../src/views/studio/archive";
+import { DYES } from "../src/views/studio/dye";
+import { StudioEngine } from "../src/views/studio/engine";
+import { zipEntryCount } from "../src/zip-write";
+import { nodeDeflater } from "./deflate-pool";
+import { nodeRaster } from "./raster-node";
+
+export const FORGE_HELP = `Usage: lumenwerk forge [options] --out DIR PACK...
+
+Forge a remix from resource packs without opening the app, and write one ZIP per Minecraft version.
+
+  PACK...             Java .zip or Bedrock .mcpack archives, read in the order given
+  --out DIR           folder to write the archives into (made when missing)
+  --prompt TEXT       what the remix should look like, e.g. "blue crystal PvP pack with low fire"
+  --dye ID            recolour the block textures: ${DYES.map((d) => d.id).join(", ")} (default none)
+  --lead FILE         the PACK that names the remix, gives its icon and gets the lead bonus
+                      (default: the first pack that could be read)
+  --versions LIST     comma-separated version ids, or "all" (default all):
+                      ${MINECRAFT_TARGETS.map((t) => t.id).join(", ")}
+  --name TEXT         file name stem (default: the remix title); files are "{name} {version}.zip"
+  -h, --help          show this help
+
+Prints one JSON line on standard output:
+  {"title":…,"slots":N,"textures":N,"archives":[{"version":…,"file":…,"bytes":N,"entries":N},…]}
+Messages about packs that could not be read go to standard error.
+
+Exit status: 0 done; 1 no pack could be read, no version selected, or the archives could not be
+written; 2 bad arguments.`;
+
+interface ForgeArgs {
+  prompt: string;
+  dye: string;
+  lead?: string;
+  versions: string[];
+  name?: string;
+  out: string;
+  packs: string[];
+}
+
+class ArgError extends Error {}
+
+const OPTIONS = new Set(["--prompt", "--dye", "--lead", "--versions", "--name", "--out"]);
+
+/** Reads the command line; fails with an `ArgError` sentence for anything it cannot accept. */
+export function parseForgeArgs(argv: readonly string[]): ForgeArgs | "help" {
+  const values = new Map<string, string>();
+  const packs: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "-h" || arg === "--help") return "help";
+    if (arg === "--") { packs.push(...argv.slice(i + 1)); break; }
+    if (!arg.startsWith("--")) { packs.push(arg); continue; }
+    const eq = arg.indexOf("=");
+    const key = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!OPTIONS.has(key)) throw new ArgError(`unknown option ${key}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ArgError(`${key} needs a value`);
+    values.set(key, value);
+  }
+  const out = values.get("--out");
+  if (!out) throw new ArgError("--out DIR is required");
+  if (packs.length === 0) throw new ArgError("name at least one PACK archive");
+  const dye = values.get("--dye") ?? "none";
+  if (!DYES.some((d) => d.id === dye)) throw new ArgError(`unknown dye "${dye}" (dyes: ${DYES.map((d) => d.id).join(", ")})`);
+  const list = values.get("--versions") ?? "all";
+  const versions = list.trim() === "all" ? MINECRAFT_TARGETS.map((t) => t.id)
+    : list.split(",").map((v) => v.trim()).filter((v) => v !== "");
+  const unknown = versions.filter((v) => !targetById(v));
+  if (unknown.length) throw new ArgError(`unknown version id${unknown.length === 1 ? "" : "s"} ${unknown.map((v) => `"${v}"`).join(", ")}`);
+  const lead = values.get("--lead");
+  if (lead !== undefined && !packs.some((p) => resolve(p) === resolve(lead))) throw new ArgError(`--lead ${lead} is not one of the PACK archives`);
+  return { prompt: values.get("--prompt") ?? "", dye, lead, versions, name: values.get("--name"), out, packs };
+}
+
+/** A file name that stays inside its folder on every system: separators and reserved characters become "_". */
+export function safeFileName(name: string): string {
+  return name.replace(/[/\\:*?"<>|\x00-\x1f]/g, "_");
+}
+
+/** Runs `lumenwerk forge`; answers the exit status. */
+export async function forge(argv: string[]): Promise<number> {
+  let args: ForgeArgs | "help";
+  try {
+    args = parseForgeArgs(argv);
+  } catch (error) {
+    if (!(error instanceof ArgError)) throw error;
+    console.error(`lumenwerk forge: ${error.message}\nRun \`lumenwerk forge --help\` for the options.`);
+    return 2;
+  }
+  if (args === "help") {
+    console.log(FORGE_HELP);
+    return 0;
+  }
+
+  // Toasts are the studio's sentences; here they go to standard error. The store stays frozen: no charge.
+  const engine = new StudioEngine({ store: { frozen: true, toast: (_kind, text) => console.error(text) }, bridge: () => undefined });
+  engine.raster = nodeRaster;
+  const deflater = nodeDeflater();
+  engine.deflater = deflater;
+  try {
+    let leadId: string | undefined;
+    for (const file of args.packs) {
+      const name = basename(file);
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = new Uint8Array(await readFile(file));
+      } catch {
+        console.error(`${name} could not be opened.`);
+        continue;
+      }
+      const before = engine.packs.length;
+      await engine.importBytes([{ name, bytes }]);
+      if (args.lead !== undefined && engine.packs.length > before && resolve(file) === resolve(args.lead)) leadId = engine.packs[before].id;
+    }
+    if (engine.packs.length === 0) {
+      console.error("lumenwerk forge: no pack could be read");
+      return 1;
+    }
+    if (args.versions.length === 0) {
+      console.error("lumenwerk forge: no version is selected");
+      return 1;
+    }
+    if (leadId) engine.leadId = leadId;
+    engine.prompt = args.prompt;
+    engine.dyeId = args.dye;
+    engine.selectedVersions = new Set(args.versions);
+    await engine.forge(false);
+    const remix = engine.remix!;
+    const archives = await engine.archives();
+    const files = archiveFiles(cleanName(args.name, remix.title), archives);
+    const ids = [...archives.keys()];
+    const summary = [];
+    try {
+      await mkdir(args.out, { recursive: true });
+      for (const [i, file] of files.entries()) {
+        const fileName = safeFileName(file.name);
+        await writeFile(join(args.out, fileName), file.bytes);
+        summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes) });
+      }
+    } catch (error) {
+      console.error(`lumenwerk forge: could not write into ${args.out}: ${(error as Error).message}`);
+      return 1;
+    }
+    console.log(JSON.stringify({ title: remix.title, slots: remix.slots.size, textures: remix.total, archives: summary }));
+    return 0;
+  } finally {
+    deflater.close();
+  }
+}

@@ -1,0 +1,138 @@
+// Export archives: which file goes to which path for a target, the pack icon, and building one
+// archive or a whole set. Every archive is a Java Edition resource pack: pack.mcmeta, pack.png and
+// the winning textures under the target's folder layout.
+import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../../catalog";
+import type { RasterPort } from "../../raster";
+import { crc32 } from "../../zip";
+import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../../zip-write";
+import type { Remix } from "./forge";
+import type { SourcePack } from "./packs";
+
+/** What the studio hands to the publish sheet; the remix fields are present only with a remix. */
+export interface PublishDraft {
+  name?: string;
+  prompt: string;
+  /** The first 5 title tokens of the prompt. */
+  tags: string[];
+  textureCount?: number;
+  sourcePackCount?: number;
+  /** At most one archive: the selected target that comes last in catalog order. */
+  archives?: Map<string, Uint8Array>;
+}
+
+/** One file of an archive before compression. */
+export interface PlainEntry {
+  name: string;
+  data: Uint8Array;
+}
+
+/** The target for an id, or the newest catalog row ("26.3") for an unknown id. */
+export function exportTarget(targetId: string): MinecraftTarget {
+  return targetById(targetId) ?? MINECRAFT_TARGETS[MINECRAFT_TARGETS.length - 1];
+}
+
+/**
+ * The texture files of a remix for a target layout, in first-written order. Within a slot the highest
+ * score wins a path (the earlier candidate on equal scores); a later slot overwrites an earlier one's path.
+ */
+export function textureEntries(remix: Remix | undefined, modern: boolean): PlainEntry[] {
+  if (!remix) return [];
+  const written = new Map<string, Uint8Array>();
+  for (const list of remix.slots.values()) {
+    const winners = new Map<string, { score: number; data: Uint8Array }>();
+    for (const candidate of list) {
+      const path = javaPath(candidate, modern);
+      const held = winners.get(path);
+      if (!held || candidate.score > held.score) winners.set(path, candidate);
+    }
+    // Map.set keeps a path at the place where it was first written.
+    for (const [path, winner] of winners) written.set(path, winner.data ?? new Uint8Array(0));
+  }
+  return [...written].map(([name, data]) => ({ name, data }));
+}
+
+const encoder = new TextEncoder();
+
+/** Every file of a target's archive, in archive order: pack.mcmeta, pack.png, then the textures. */
+export function archiveEntries(remix: Remix | undefined, target: MinecraftTarget, icon: Uint8Array): PlainEntry[] {
+  return [
+    { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
+    { name: "pack.png", data: icon },
+    ...textureEntries(remix, target.layout === "modern"),
+  ];
+}
+
+/** One archive, every entry compressed on this thread. */
+export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8Array, modified?: Date): Uint8Array {
+  const entries = archiveEntries(remix, exportTarget(targetId), icon);
+  return writeZip(entries.map((e) => deflateEntry(e.name, e.data)), modified);
+}
+
+/**
+ * The archives of several targets (in the order given). Each distinct byte array, which most textures
+ * are across targets, is compressed once through the deflater and its compressed bytes reused.
+ */
+export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
+  deflater: Deflater, modified?: Date): Promise<Map<string, Uint8Array>> {
+  const plans = targetIds.map((id) => ({ id, entries: archiveEntries(remix, exportTarget(id), icon) }));
+  const distinct = new Map<Uint8Array, DeflatedEntry | undefined>();
+  for (const plan of plans) for (const e of plan.entries) distinct.set(e.data, undefined);
+  const sources = [...distinct.keys()];
+  const deflated = await deflater.deflateAll(sources);
+  sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
+  const out = new Map<string, Uint8Array>();
+  for (const plan of plans) {
+    out.set(plan.id, writeZip(plan.entries.map((e) => ({ ...distinct.get(e.data)!, name: e.name })), modified));
+  }
+  return out;
+}
+
+/** Side of the square pack icon, in pixels. */
+export const ICON_SIZE = 128;
+
+/**
+ * The 128 × 128 pack.png: a dark checkerboard, then the lead pack's own picture scaled without
+ * smoothing when it has one that decodes, or else the cube mark.
+ */
+export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort): Promise<Uint8Array> {
+  const canvas = raster.createCanvas(ICON_SIZE, ICON_SIZE);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("no 2D drawing context");
+  ctx.fillStyle = "#070A0D";
+  ctx.fillRect(0, 0, ICON_SIZE, ICON_SIZE);
+  ctx.fillStyle = "rgba(255, 255, 255, 0.05)";
+  for (let row = 0; row < ICON_SIZE / 16; row++) {
+    for (let col = 0; col < ICON_SIZE / 16; col++) if ((row + col) % 2 === 0) ctx.fillRect(col * 16, row * 16, 16, 16);
+  }
+  const picture = lead?.icon?.length ? await raster.decodeImage(lead.icon) : undefined;
+  if (picture && picture.width > 0) {
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(picture, 0, 0, ICON_SIZE, ICON_SIZE);
+    return raster.encodePNG(canvas);
+  }
+  const faces: [string, number[]][] = [
+    ["#5CE39B", [64, 26, 100, 46, 64, 66, 28, 46]],
+    ["#1E9B69", [28, 46, 64, 66, 64, 104, 28, 84]],
+    ["#7C5CE6", [64, 66, 100, 46, 100, 84, 64, 104]],
+  ];
+  for (const [colour, p] of faces) {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.moveTo(p[0], p[1]);
+    for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i], p[i + 1]);
+    ctx.closePath();
+    ctx.fill();
+  }
+  return raster.encodePNG(canvas);
+}
+
+/** "{clean name} {target id}.zip" for every archive, in the map's order. */
+export function archiveFiles(cleanName: string, archives: ReadonlyMap<string, Uint8Array>): { name: string; bytes: Uint8Array }[] {
+  return [...archives].map(([id, bytes]) => ({ name: `${cleanName} ${id}.zip`, bytes }));
+}
+
+/** The name files are written under: the given name trimmed, or the remix title when that is empty. */
+export function cleanName(name: string | undefined, title: string): string {
+  const trimmed = (name ?? "").trim();
+  return trimmed === "" ? title : trimmed;
+}

@@ -1,0 +1,206 @@
+// Writing ZIP archives from entries whose DEFLATE data is already made. Export archives for 26
+// targets share the same texture bytes under different paths, so each texture is deflated once
+// (one-shot raw DEFLATE, level 6) and its compressed bytes are copied into every archive.
+import { deflateSync } from "fflate";
+import { crc32 } from "./zip";
+
+/** DEFLATE level of every archive entry. */
+export const DEFLATE_LEVEL = 6;
+
+/** One entry ready to be written: name, CRC-32 and size of the plain bytes, and their raw DEFLATE stream. */
+export interface DeflatedEntry {
+  name: string;
+  crc: number;
+  size: number;
+  deflated: Uint8Array;
+}
+
+/** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
+export interface Deflater {
+  deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
+}
+
+/** Raw DEFLATE of some bytes at the archive level, on this thread. */
+export function deflateRaw(data: Uint8Array): Uint8Array {
+  return deflateSync(data, { level: DEFLATE_LEVEL });
+}
+
+/** A deflater that does the work on the calling thread. */
+export const inlineDeflater: Deflater = {
+  async deflateAll(items) {
+    return items.map(deflateRaw);
+  },
+};
+
+/** An entry compressed on this thread. */
+export function deflateEntry(name: string, data: Uint8Array): DeflatedEntry {
+  return { name, crc: crc32(data), size: data.length, deflated: deflateRaw(data) };
+}
+
+const LOCAL = 30, CENTRAL = 46, END = 22;
+const encoder = new TextEncoder();
+
+/** MS-DOS date and time fields of a moment, in local time as ZIP readers show them (1980 at the earliest). */
+function dosTime(at: Date): { time: number; date: number } {
+  const year = Math.min(Math.max(at.getFullYear(), 1980), 2107);
+  return {
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+  };
+}
+
+/**
+ * Writes a ZIP archive of DEFLATE entries in the given order, without folder entries; names are stored
+ * as UTF-8 (flagged when not plain ASCII). Fails past 65,535 entries or 4 GiB, which exports never reach.
+ */
+export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
+  if (entries.length > 0xffff) throw new RangeError("too many entries for a ZIP archive");
+  const names = entries.map((e) => encoder.encode(e.name));
+  let dataBytes = 0, centralBytes = 0;
+  entries.forEach((e, i) => {
+    dataBytes += LOCAL + names[i].length + e.deflated.length;
+    centralBytes += CENTRAL + names[i].length;
+  });
+  const total = dataBytes + centralBytes + END;
+  if (total > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  const { time, date } = dosTime(modified);
+  const offsets: number[] = [];
+  let at = 0;
+  entries.forEach((e, i) => {
+    const name = names[i];
+    const utf8 = name.length !== e.name.length ? 0x0800 : 0;
+    offsets.push(at);
+    view.setUint32(at, 0x04034b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 6, utf8, true);
+    view.setUint16(at + 8, 8, true);
+    view.setUint16(at + 10, time, true);
+    view.setUint16(at + 12, date, true);
+    view.setUint32(at + 14, e.crc, true);
+    view.setUint32(at + 18, e.deflated.length, true);
+    view.setUint32(at + 22, e.size, true);
+    view.setUint16(at + 26, name.length, true);
+    view.setUint16(at + 28, 0, true);
+    out.set(name, at + LOCAL);
+    out.set(e.deflated, at + LOCAL + name.length);
+    at += LOCAL + name.length + e.deflated.length;
+  });
+  const centralStart = at;
+  entries.forEach((e, i) => {
+    const name = names[i];
+    const utf8 = name.length !== e.name.length ? 0x0800 : 0;
+    view.setUint32(at, 0x02014b50, true);
+    view.setUint16(at + 4, (3 << 8) | 20, true); // made by Unix, so readers take the file mode below
+    view.setUint16(at + 6, 20, true);
+    view.setUint16(at + 8, utf8, true);
+    view.setUint16(at + 10, 8, true);
+    view.setUint16(at + 12, time, true);
+    view.setUint16(at + 14, date, true);
+    view.setUint32(at + 16, e.crc, true);
+    view.setUint32(at + 20, e.deflated.length, true);
+    view.setUint32(at + 24, e.size, true);
+    view.setUint16(at + 28, name.length, true);
+    // extra length, comment length, disk number, internal attributes: all 0
+    view.setUint32(at + 38, (0o100644 << 16) >>> 0, true);
+    view.setUint32(at + 42, offsets[i], true);
+    out.set(name, at + CENTRAL);
+    at += CENTRAL + name.length;
+  });
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, entries.length, true);
+  view.setUint16(at + 10, entries.length, true);
+  view.setUint32(at + 12, at - centralStart, true);
+  view.setUint32(at + 16, centralStart, true);
+  return out;
+}
+
+/** Number of entries that an archive written by `writeZip` declares in its end record. */
+export function zipEntryCount(archive: Uint8Array): number {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  return view.getUint16(archive.length - END + 10, true);
+}
+
+/** The work of one worker: a batch of byte arrays in, their raw DEFLATE streams out. */
+export interface DeflateWorker {
+  run(items: Uint8Array[]): Promise<Uint8Array[]>;
+  close(): void;
+}
+
+/** Below this many bytes a batch is deflated on this thread: posting it to workers would cost more. */
+export const POOL_MIN_BYTES = 256 * 1024;
+
+/**
+ * A deflater that spreads big batches over workers (made on first use, kept for the run), splitting
+ * the items into runs of about equal size. Small batches, and any batch whose worker fails, are
+ * deflated on this thread, so an export never depends on a worker starting.
+ */
+export function workerPool(makeWorker: () => DeflateWorker, size: number): Deflater & { close(): void } {
+  const workers: DeflateWorker[] = [];
+  return {
+    async deflateAll(items) {
+      const bytes = items.reduce((n, d) => n + d.length, 0);
+      if (size < 2 || bytes < POOL_MIN_BYTES) return inlineDeflater.deflateAll(items);
+      try {
+        while (workers.length < size) workers.push(makeWorker());
+      } catch {
+        return inlineDeflater.deflateAll(items);
+      }
+      const runs = splitEvenly(items, size, bytes);
+      const results = await Promise.all(runs.map(async (run, w) => {
+        const slice = items.slice(run.start, run.end);
+        try {
+          return await workers[w].run(slice);
+        } catch {
+          // A worker that fails (or never started) costs speed, not the export.
+          return slice.map(deflateRaw);
+        }
+      }));
+      return results.flat();
+    },
+    close() {
+      for (const w of workers.splice(0)) w.close();
+    },
+  };
+}
+
+/** Consecutive runs of items with about `bytes / parts` bytes each. */
+function splitEvenly(items: readonly Uint8Array[], parts: number, bytes: number): { start: number; end: number }[] {
+  const runs: { start: number; end: number }[] = [];
+  const share = bytes / parts;
+  let start = 0, sum = 0;
+  for (let i = 0; i < items.length; i++) {
+    sum += items[i].length;
+    if (sum >= share * (runs.length + 1) && runs.length < parts - 1) {
+      runs.push({ start, end: i + 1 });
+      start = i + 1;
+    }
+  }
+  if (start < items.length) runs.push({ start, end: items.length });
+  return runs;
+}
+
+/** Packs byte arrays into one fresh buffer (so one transfer moves them all) with their end offsets. */
+export function packBatch(items: readonly Uint8Array[]): { buffer: ArrayBuffer; ends: number[] } {
+  const total = items.reduce((n, d) => n + d.length, 0);
+  const out = new Uint8Array(total);
+  const ends: number[] = [];
+  let at = 0;
+  for (const d of items) {
+    out.set(d, at);
+    at += d.length;
+    ends.push(at);
+  }
+  return { buffer: out.buffer, ends };
+}
+
+/** The byte arrays of a packed batch, as views into its buffer. */
+export function unpackBatch(buffer: ArrayBuffer, ends: readonly number[]): Uint8Array[] {
+  let start = 0;
+  return ends.map((end) => {
+    const part = new Uint8Array(buffer, start, end - start);
+    start = end;
+    return part;
+  });
+}
