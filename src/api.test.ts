@@ -73,7 +73,7 @@ describe("requests", () => {
       }));
     });
     const api = new CommunityAPI({ baseURL: base, token: "secret-token" });
-    await api.login("moss", "pw");
+    await api.login(" @moss ", "pw");
     await api.register("moss", "pw", undefined, "dev");
     await api.guest("dev");
     await api.feed();

@@ -155,17 +155,19 @@ export class CommunityAPI {
 
   /** Makes (or finds) this device's guest profile; absent values are left out. */
   async guest(deviceId?: string, handle?: string, displayName?: string): Promise<AuthResult> {
-    return authResult(await this.json("/v1/auth/guest", "POST", { deviceId, handle, displayName }, false));
+    const wanted = handle === undefined ? undefined : bareHandle(handle);
+    return authResult(await this.json("/v1/auth/guest", "POST", { deviceId, handle: wanted, displayName }, false));
   }
 
   /** Signs in with handle and password. */
   async login(handle: string, password: string): Promise<AuthResult> {
-    return authResult(await this.json("/v1/auth/login", "POST", { handle, password }, false));
+    return authResult(await this.json("/v1/auth/login", "POST", { handle: bareHandle(handle), password }, false));
   }
 
   /** Makes an account; an absent display name is left out. */
   async register(handle: string, password: string, displayName: string | undefined, deviceId: string): Promise<AuthResult> {
-    return authResult(await this.json("/v1/auth/register", "POST", { handle, password, displayName, deviceId }, false));
+    const body = { handle: bareHandle(handle), password, displayName, deviceId };
+    return authResult(await this.json("/v1/auth/register", "POST", body, false));
   }
 
   /** The signed-in user with the count and total downloads of their packs. */

@@ -56,8 +56,10 @@ export abstract class MessagesStore extends ShelfStore {
     this.loadingMessages = true;
     this.dmError = null;
     this.emit();
+    const token = this.api.token;
     try {
       const page = await this.api.thread(handle);
+      if (this.api.token !== token) return this.stopLoadingMessages(); // signed out or switched meanwhile
       this.dmPeer = page.user;
       this.dmMessages = page.messages;
       this.dmUnread = page.unread;
@@ -67,6 +69,10 @@ export abstract class MessagesStore extends ShelfStore {
       this.dmMessages = [];
       this.dmError = messageOf(error);
     }
+    this.stopLoadingMessages();
+  }
+
+  private stopLoadingMessages(): void {
     this.loadingMessages = false;
     this.emit();
   }
@@ -93,9 +99,10 @@ export abstract class MessagesStore extends ShelfStore {
     this.sendingMessage = true;
     this.dmError = null;
     this.emit();
+    const token = this.api.token;
     try {
       const message = await this.api.sendMessage(peer.handle, body);
-      this.placeMessage(peer, message);
+      if (this.api.token === token) this.placeMessage(peer, message);
     } catch (error) {
       this.dmError = messageOf(error);
     }
@@ -111,12 +118,16 @@ export abstract class MessagesStore extends ShelfStore {
     this.sendingMessage = true;
     this.dmError = null;
     this.emit();
+    const token = this.api.token;
     try {
       const payment = await this.api.pay(peer.handle, amount);
-      this.placeMessage(peer, payment.message);
-      this.credits = payment.credits;
-      this.unlimitedCredits = payment.unlimited === true || this.isOwner;
-      if (this.user) this.user = { ...this.user, credits: payment.credits, unlimited: payment.unlimited };
+      // After a sign-out meanwhile the payment still happened, but its balance is no longer this session's.
+      if (this.api.token === token) {
+        this.placeMessage(peer, payment.message);
+        this.credits = payment.credits;
+        this.unlimitedCredits = payment.unlimited === true || this.isOwner;
+        if (this.user) this.user = { ...this.user, credits: payment.credits, unlimited: payment.unlimited };
+      }
       this.sendingMessage = false;
       this.emit();
       this.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);

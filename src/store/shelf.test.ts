@@ -35,7 +35,7 @@ const pack = (slug: string): CommunityPack => ({
 describe("shelf", () => {
   it("asks with the store's filters, keeps the last good page on a failure, and takes the server's page", async () => {
     let fail = false;
-    const { store, seen } = await storeWith((req, res) => {
+    const { store, seen } = await storeWith((_req, res) => {
       if (fail) return answer(res, 503, "<h1>down</h1>", "text/html");
       answer(res, 200, { packs: [pack("a"), pack("b")], total: 30, page: 2, pages: 2 });
     });
