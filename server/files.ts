@@ -1,7 +1,7 @@
 // Archives and images on disk, each named by the SHA-256 of its bytes, outside any served folder.
 // Uploads stream into tmp/ first and move into blobs/ only once the whole request was accepted.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
+import { createReadStream, type ReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -55,21 +55,23 @@ export class FileStore {
    */
   async receive(source: Readable, check: (total: number, chunk: Buffer) => void): Promise<TempFile> {
     const path = join(this.tmpDir, randomBytes(12).toString("hex"));
-    const out = createWriteStream(path, { flags: "wx" });
     const hash = createHash("sha256");
     let size = 0;
+    const handle = await open(path, "wx");
     try {
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        check(size, chunk);
-        hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve, reject) => { out.once("drain", resolve); out.once("error", reject); });
+      try {
+        for await (const chunk of source as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          check(size, chunk);
+          hash.update(chunk);
+          await handle.write(chunk);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      await fsyncPath(path);
       return { path, size, hash: hash.digest("hex") };
     } catch (error) {
-      out.destroy();
       await unlink(path).catch(() => undefined);
       throw error;
     }
