@@ -104,7 +104,7 @@ describe("a user's journey through the community", () => {
     await vi.waitFor(() => expect(moss.store.me).toEqual({ packs: 0, downloads: 0 })); // applyAuth's profile load
 
     // Handle typed with blanks, "@" and capitals: the bare lower-case handle signs in.
-    expect(await moss.store.signInWithPassword(" @MOSS ", PASSWORD, { remember: false })).toBe(true);
+    expect(await moss.store.signInWithPassword(" @MOSS ", PASSWORD, false)).toBe(true);
     expect(texts(moss.store)).toContain("success: Signed in as @moss.");
     expect(moss.vault.calls.slice(-2)).toEqual(["clear-file", "clear-entry @moss"]);
     expect([moss.store.savedHandle, moss.store.savedPassword, moss.store.credentialsSaved]).toEqual(["", null, false]);

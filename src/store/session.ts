@@ -105,7 +105,8 @@ export abstract class SessionStore extends CreditsStore {
   }
 
   /** Signs in with a handle and password; answers yes when signed in. */
-  async signInWithPassword(handle: string, password: string, options: SignInOptions = {}): Promise<boolean> {
+  async signInWithPassword(handle: string, password: string, options: SignInOptions | boolean = {}): Promise<boolean> {
+    if (typeof options === "boolean") options = { remember: options }; // the profile form passes its tick box
     const silent = options.silent === true;
     const clean = cleanHandle(handle);
     if (!clean || !password) {
@@ -131,7 +132,10 @@ export abstract class SessionStore extends CreditsStore {
   }
 
   /** Makes an account and signs in with it; answers yes when the account was made. */
-  async registerAccount(handle: string, password: string, displayName?: string, options: { remember?: boolean } = {}): Promise<boolean> {
+  async registerAccount(
+    handle: string, password: string, displayName?: string, options: { remember?: boolean } | boolean = {},
+  ): Promise<boolean> {
+    if (typeof options === "boolean") options = { remember: options };
     const clean = cleanHandle(handle);
     if (!clean || !password) {
       this.toast("error", "Enter a username and password.");
