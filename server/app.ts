@@ -66,8 +66,6 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   app.setErrorHandler((error, _request, reply) => {
     const { status, body, headers } = errorAnswer(error);
     if (headers) reply.headers(headers);
-    // A refused upload may still be streaming in; closing the connection stops it.
-    if (status === 413) reply.header("connection", "close");
     return reply.code(status).type("application/json; charset=utf-8").send(body);
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -2,6 +2,7 @@
 // every limit enforced while the bytes stream in. A refused request keeps nothing; an accepted one
 // moves its files into the blob store and then commits all rows in one transaction.
 import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the target table is pure data shared with the studio
@@ -10,7 +11,7 @@ import type { PublishResult } from "../../src/wire";
 import { publicBase } from "../base";
 import { recordBlob } from "../blobs";
 import type { Ctx } from "../context";
-import { badRequest, tooLarge } from "../errors";
+import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords } from "../pack-read";
@@ -131,6 +132,8 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(ctx, request);
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
+      // Not worth reading: answer at once and close the connection behind the answer.
+      reply.header("connection", "close");
       throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
     }
     if (!request.isMultipart()) throw badRequest("Send the pack as a multipart form.", "bad_form");
@@ -198,10 +201,38 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (error) {
       // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
       for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
-      reply.header("connection", "close");
-      throw error;
+      drainRest(request.raw);
+      throw streamFailure(error);
     }
   });
+}
+
+/** Failures of the form reader itself (a cut or malformed body) are the client's, not the server's. */
+function streamFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && code.startsWith("FST_")) return error;
+  if (typeof code === "string" && code.startsWith("SQLITE_")) return error;
+  if (error instanceof Error && /multipart|aborted|premature|Unexpected end|boundary/i.test(error.message)) {
+    return badRequest("The upload ended before the form was complete.", "bad_form");
+  }
+  return error;
+}
+
+/**
+ * Reads and drops what is left of a refused upload, so the client gets to read the refusal instead of a
+ * reset connection; past a request's largest size the connection is cut instead.
+ */
+function drainRest(raw: IncomingMessage): void {
+  if (raw.readableEnded || raw.destroyed) return;
+  let rest = 0;
+  raw.unpipe();
+  raw.removeAllListeners("data");
+  raw.on("data", (chunk: Buffer) => {
+    rest += chunk.length;
+    if (rest > REQUEST_LIMIT) raw.socket.destroy();
+  });
+  raw.resume();
 }
 
 async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {

@@ -1,0 +1,200 @@
+// Refused uploads over loopback: limits enforced while the bytes stream in, memory that stays flat,
+// and nothing of a refused request kept (no blob, no temporary file, no row).
+import Database from "better-sqlite3";
+import { request as httpRequest } from "node:http";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, packZip, pngHeader, register, testServer, type Account, type TestServer } from "./testing";
+
+const MiB = 1024 * 1024;
+const BOUNDARY = "----lumenwerk-test-boundary";
+
+let server: TestServer;
+let author: Account;
+
+beforeAll(async () => {
+  server = await testServer();
+  author = await register(server.url, "uploader");
+});
+afterAll(() => server.stop());
+
+/** One part of a streamed form: a text field, or a file of `size` bytes starting with `head`. */
+type Part = { field: string; value: string } | { file: string; head: Uint8Array; size: number; type: string };
+
+function* formChunks(parts: Part[]): Generator<Buffer> {
+  const chunk = Buffer.alloc(MiB, 0x41);
+  for (const part of parts) {
+    if ("field" in part) {
+      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.field}"\r\n\r\n${part.value}\r\n`);
+      continue;
+    }
+    yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.file}"; filename="x.zip"\r\nContent-Type: ${part.type}\r\n\r\n`);
+    yield Buffer.from(part.head);
+    let left = part.size - part.head.length;
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      yield n === chunk.length ? chunk : chunk.subarray(0, n);
+      left -= n;
+    }
+    yield Buffer.from("\r\n");
+  }
+  yield Buffer.from(`--${BOUNDARY}--\r\n`);
+}
+
+function formLength(parts: Part[]): number {
+  let n = 0;
+  for (const c of formChunks(parts.map((p) => ("file" in p ? { ...p, size: p.head.length } : p)))) n += c.length;
+  return n + parts.reduce((sum, p) => sum + ("file" in p ? p.size - p.head.length : 0), 0);
+}
+
+/**
+ * Streams a publish with backpressure; answers the status of the answer (or "reset" when the
+ * connection went away without one). `length` overrides the Content-Length header; `stopAfter`
+ * ends the connection after that many bytes.
+ */
+function streamPublish(parts: Part[], options: { length?: number; stopAfter?: number } = {}): Promise<number | "reset"> {
+  const url = new URL(`${server.url}/v1/packs`);
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: number | "reset") => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    const req = httpRequest({
+      host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent: false,
+      headers: {
+        authorization: `Bearer ${author.token}`,
+        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+        "content-length": String(options.length ?? formLength(parts)),
+      },
+    }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on("error", () => done("reset"));
+    const chunks = formChunks(parts);
+    let sent = 0;
+    const pump = () => {
+      for (;;) {
+        const next = chunks.next();
+        if (next.done || (options.stopAfter !== undefined && sent >= options.stopAfter)) {
+          if (options.stopAfter !== undefined) req.destroy();
+          else req.end();
+          if (options.stopAfter !== undefined) setTimeout(() => done("reset"), 200);
+          return;
+        }
+        sent += next.value.length;
+        if (!req.write(next.value)) {
+          req.once("drain", pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
+}
+
+function meta(versions: string[]): Part {
+  return { field: "meta", value: JSON.stringify({ name: "Heavy Pack", summary: "", prompt: "", tags: [], textureCount: 1, sourcePackCount: 1, versions }) };
+}
+
+const ZIP_HEAD = new Uint8Array([0x50, 0x4b, 0x03, 0x04]);
+
+// A full collection before each sample shows what is held, not garbage that is merely not collected yet.
+v8.setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** Runs `work` while sampling this process's retained memory; answers its result and the peak growth in bytes. */
+async function measured<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const used = () => { gc(); const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
+  const start = used();
+  let peak = start;
+  const timer = setInterval(() => { peak = Math.max(peak, used()); }, 25);
+  try {
+    const result = await work();
+    peak = Math.max(peak, used());
+    return [result, peak - start];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function nothingKept(): void {
+  expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
+  expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+  const db = new Database(join(server.dir, "community.sqlite"), { readonly: true });
+  try {
+    expect(db.prepare("SELECT COUNT(*) AS n FROM packs").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM blobs").get()).toEqual({ n: 0 });
+  } finally {
+    db.close();
+  }
+}
+
+async function settle(): Promise<void> {
+  // The server removes a refused request's temporary file as it answers; give it a moment to finish.
+  for (let i = 0; i < 100 && readdirSync(join(server.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe("refused uploads", () => {
+  it.each([
+    ["an archive of 32 MiB + 1", [meta(["1.21.11"]), { file: "archive:1.21.11", head: ZIP_HEAD, size: 32 * MiB + 1, type: "application/zip" }], 413],
+    ["archives of 56 MiB + 1 in one request", [meta(["1.21.11", "1.8.9"]),
+      { file: "archive:1.21.11", head: ZIP_HEAD, size: 28 * MiB, type: "application/zip" },
+      { file: "archive:1.8.9", head: ZIP_HEAD, size: 28 * MiB + 1, type: "application/zip" }], 413],
+    ["an icon claiming 65535 × 65535", [meta(["1.21.11"]), { file: "icon", head: pngHeader(65535, 65535), size: 200_000, type: "image/png" }], 413],
+    ["an icon of 1 MiB + 1", [meta(["1.21.11"]), { file: "icon", head: pngHeader(64, 64), size: MiB + 1, type: "image/png" }], 413],
+    ["an archive that is HTML", [meta(["1.21.11"]), { file: "archive:1.21.11", head: new TextEncoder().encode("<!doctype html>"), size: 4 * MiB, type: "application/zip" }], 400],
+  ] as const)("refuses %s with flat memory and keeps nothing", async (_label, parts, status) => {
+    const [answer, growth] = await measured(() => streamPublish(parts as unknown as Part[]));
+    expect(answer).toBe(status);
+    expect(growth).toBeLessThan(12 * MiB);
+    await settle();
+    nothingKept();
+  });
+
+  it("accepts an archive of exactly 32 MiB up to the ZIP check, which this one fails", async () => {
+    const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: ZIP_HEAD, size: 32 * MiB, type: "application/zip" }]);
+    expect(answer).toBe(400);
+    await settle();
+    nothingKept();
+  });
+
+  it("refuses a declared length above the request limit before reading it", async () => {
+    const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: packZip(), size: packZip().length, type: "application/zip" }], { length: 200 * MiB, stopAfter: 64 * 1024 });
+    expect([413, "reset"]).toContain(answer);
+    await settle();
+    nothingKept();
+  });
+
+  it("survives a Content-Length that lies in either direction", async () => {
+    const zip = packZip();
+    const parts: Part[] = [meta(["1.21.11"]), { file: "archive:1.21.11", head: zip, size: zip.length + 2 * MiB, type: "application/zip" }];
+    const short = await streamPublish(parts, { length: 1000 });
+    expect(typeof short === "number" ? short : 400).toBeGreaterThanOrEqual(400);
+    // Claims more than it sends, then hangs up.
+    const long = await streamPublish(parts, { length: formLength(parts) + 10 * MiB, stopAfter: MiB });
+    expect(long).toBe("reset");
+    await settle();
+    nothingKept();
+    expect((await call(server.url, "GET", "/v1/health")).status).toBe(200);
+  });
+
+  it("gives a browser-style client the 413 sentence", async () => {
+    const form = new FormData();
+    form.append("meta", JSON.stringify({ name: "Too Big", summary: "", prompt: "", tags: [], textureCount: 1, sourcePackCount: 1, versions: ["1.21.11"] }));
+    const big = new Uint8Array(32 * MiB + 1);
+    big.set(ZIP_HEAD);
+    form.append("archive:1.21.11", new Blob([big]), "1.21.11.zip");
+    const response = await fetch(`${server.url}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${author.token}` }, body: form });
+    expect(response.status).toBe(413);
+    expect((await response.json()).error).toMatch(/32 MiB/);
+    await settle();
+    nothingKept();
+  });
+});
