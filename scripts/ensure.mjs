@@ -40,3 +40,12 @@ if (forTests && !process.env.LW_BROWSER && !onPath("chromium") && !existsSync("/
     console.warn("Chromium was not found: install it (Debian: apt-get install chromium) or set LW_BROWSER.");
   }
 }
+
+// pngcheck is one of the outside readers the export tests check archives with.
+if (forTests && !onPath("pngcheck")) {
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq pngcheck || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq pngcheck)");
+  } else {
+    console.warn("pngcheck was not found: the PNG checks of the export tests will be skipped (Debian: apt-get install pngcheck).");
+  }
+}

@@ -1,0 +1,267 @@
+// Export archives, install and the publish draft, on the real engine with Node's raster port and
+// worker threads, a fake bridge, and the real corpus packs for the shared-compression path.
+import { readFileSync } from "node:fs";
+import { encode } from "fast-png";
+import { inflateSync, unzipSync, zipSync } from "fflate";
+import { afterAll, describe, expect, it } from "vitest";
+import { nodeDeflater } from "../../cli/deflate-pool";
+import { nodeRaster } from "../../cli/raster-node";
+import type { Bridge, FileBlob } from "../../src/bridge";
+import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/catalog";
+import { archiveEntries, buildZip, iconPNG } from "../../src/views/studio/archive";
+import { StudioEngine } from "../../src/views/studio/engine";
+import { fileNameCollator, type Candidate, type Remix } from "../../src/views/studio/forge";
+import type { SourcePack } from "../../src/views/studio/packs";
+import { decodeRGBA } from "../../src/views/studio/png-rgba";
+import { crc32 } from "../../src/zip";
+
+const CORPUS = "../shared/corpus/";
+const pool = nodeDeflater(4);
+afterAll(() => pool.close());
+
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+
+/** The raw records of an archive's central directory, with each entry's stored (compressed) bytes. */
+function rawEntries(zip: Uint8Array) {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  expect(view.getUint32(end, true)).toBe(0x06054b50);
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const method = view.getUint16(at + 10, true), crc = view.getUint32(at + 16, true);
+    const csize = view.getUint32(at + 20, true), size = view.getUint32(at + 24, true);
+    const nameLen = view.getUint16(at + 28, true), extra = view.getUint16(at + 30, true), comment = view.getUint16(at + 32, true);
+    const local = view.getUint32(at + 42, true);
+    const name = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLen));
+    const dataAt = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    out.push({ name, method, crc, size, stored: zip.subarray(dataAt, dataAt + csize) });
+    at += 46 + nameLen + extra + comment;
+  }
+  return out;
+}
+
+type Store = { toasts: string[]; toast(kind: string, text: string): void; fail(e: unknown, fallback: string): void; frozen: boolean };
+
+function studio(bridge?: Partial<Bridge>) {
+  const store: Store = {
+    toasts: [], frozen: true,
+    toast(kind, text) { this.toasts.push(`${kind}: ${text}`); },
+    fail(_e, fallback) { this.toasts.push(`error: ${fallback}`); },
+  };
+  const engine = new StudioEngine({ store, bridge: () => bridge as Bridge | undefined });
+  engine.raster = nodeRaster;
+  engine.deflater = pool;
+  engine.collator = fileNameCollator("en");
+  const downloads: FileBlob[] = [];
+  engine.offerDownload = (file) => downloads.push(file);
+  return { engine, store, downloads };
+}
+
+const png = (r: number, g: number, b: number) => encode({ width: 2, height: 2, channels: 4, depth: 8, data: new Uint8Array(16).map((_, i) => [r, g, b, 255][i % 4]) });
+
+function pack(id: string, name: string, files: [string, Uint8Array][], bedrock = false, icon?: Uint8Array): SourcePack {
+  return { id, name, bedrock, icon, textures: files.map(([path, data]) => ({ path, name: path.split("/").at(-1)!, data, packId: id, packName: name, bedrock })) };
+}
+
+const cand = (slotId: string, path: string, score: number, data: Uint8Array): Candidate =>
+  ({ slotId, score, path, name: path.split("/").at(-1)!, data, packId: "p", packName: "P", bedrock: false });
+
+describe("one archive", () => {
+  it("lays out pack.mcmeta, pack.png and each path's winner in first-written order", () => {
+    const [low, high, empty, soulA, soulB] = [png(1, 1, 1), png(2, 2, 2), new Uint8Array(0), png(3, 3, 3), png(4, 4, 4)];
+    const remix: Remix = {
+      title: "T", total: 7, slots: new Map([
+        // 2.1 sits first on screen after a swap; the 3.3 one still wins the path.
+        ["stone", [cand("stone", "textures/blocks/stone.png", 2.1, low), cand("stone", "assets/minecraft/textures/block/stone.png", 3.3, high),
+          cand("stone", "assets/minecraft/textures/block/stone_bricks.png", 1, empty)]],
+        ["soul_fire", [cand("soul_fire", "textures/blocks/soul_fire_0.png", 5, soulA)]],
+        ["fire", [cand("fire", "textures/blocks/soul_fire_0.png", 1, soulB), cand("fire", "textures/blocks/fire_0.png", 1, soulB)]],
+      ]),
+    };
+    const icon = png(9, 9, 9);
+    const modern = archiveEntries(remix, targetById("1.21.11")!, icon);
+    expect(modern.map((e) => e.name)).toEqual(["pack.mcmeta", "pack.png", "assets/minecraft/textures/block/stone.png",
+      "assets/minecraft/textures/block/stone_bricks.png", "assets/minecraft/textures/block/soul_fire_0.png", "assets/minecraft/textures/block/fire_0.png"]);
+    expect(modern[2].data).toBe(high);
+    expect(modern[3].data.length).toBe(0);
+    expect(modern[4].data).toBe(soulB);
+    const legacy = archiveEntries(remix, targetById("1.8.9")!, icon).map((e) => e.name);
+    expect(legacy.slice(2, 4)).toEqual(["assets/minecraft/textures/blocks/stone.png", "assets/minecraft/textures/blocks/stone_bricks.png"]);
+
+    const zip = buildZip(remix, "1.8.9", icon);
+    const raw = rawEntries(zip);
+    expect(raw.map((e) => e.name)).toEqual(legacy);
+    expect(raw.every((e) => e.method === 8 && !e.name.endsWith("/"))).toBe(true);
+    const files = unzipSync(zip);
+    expect(new TextDecoder().decode(files["pack.mcmeta"])).toBe(packMetaJSON(targetById("1.8.9")!));
+    expect(files["pack.png"]).toEqual(icon);
+    expect(files["assets/minecraft/textures/blocks/stone_bricks.png"]).toHaveLength(0);
+  });
+
+  it("builds the newest target for an unknown id and just two entries without a remix", () => {
+    const icon = png(0, 0, 0);
+    const unknown = unzipSync(buildZip(undefined, "1.21", icon));
+    expect(Object.keys(unknown)).toEqual(["pack.mcmeta", "pack.png"]);
+    expect(new TextDecoder().decode(unknown["pack.mcmeta"])).toBe(packMetaJSON(targetById("26.3")!));
+  });
+});
+
+describe("pack icon", () => {
+  const at = (img: { width: number; data: Uint8Array }, x: number, y: number) => [...img.data.slice((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)];
+
+  it("draws the checkerboard and the cube mark without a lead picture", async () => {
+    const img = decodeRGBA(await iconPNG(undefined, nodeRaster));
+    expect([img.width, img.height]).toEqual([128, 128]);
+    const lit = Math.round(0x07 + (255 - 0x07) * 0.05);
+    expect(at(img, 2, 2)[0]).toBeGreaterThanOrEqual(lit - 1);
+    expect(at(img, 18, 2)).toEqual([7, 10, 13, 255]);
+    expect(at(img, 64, 40)).toEqual([0x5c, 0xe3, 0x9b, 255]);
+    expect(at(img, 40, 75)).toEqual([0x1e, 0x9b, 0x69, 255]);
+    expect(at(img, 88, 75)).toEqual([0x7c, 0x5c, 0xe6, 255]);
+  });
+
+  it("scales the lead's own picture with nearest-neighbour sampling, and ignores one that does not decode", async () => {
+    const picture = encode({ width: 2, height: 2, channels: 4, depth: 8, data: new Uint8Array([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]) });
+    const img = decodeRGBA(await iconPNG(pack("a", "A", [], false, picture), nodeRaster));
+    expect([at(img, 0, 0), at(img, 63, 63), at(img, 64, 0), at(img, 0, 64), at(img, 127, 127)]).toEqual(
+      [[255, 0, 0, 255], [255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [255, 255, 255, 255]]);
+    const broken = decodeRGBA(await iconPNG(pack("a", "A", [], false, new Uint8Array([1, 2, 3])), nodeRaster));
+    expect(at(broken, 64, 40)).toEqual([0x5c, 0xe3, 0x9b, 255]);
+  });
+});
+
+describe("all 26 archives from the corpus", () => {
+  it("match the one-by-one archives entry by entry and inflate back to every source file", async () => {
+    const { engine } = studio();
+    await engine.importBytes(["PixelPerfectionCE.zip", "ProgrammerArt.mcpack", "ProgrammerArt-legacy.zip"]
+      .map((name) => ({ name, bytes: new Uint8Array(readFileSync(CORPUS + name)) })));
+    engine.prompt = "blue crystal PvP pack with low fire and a clean HUD";
+    engine.dyeId = "cyan";
+    await engine.forge(false);
+    const archives = await engine.archives();
+    expect([...archives.keys()]).toEqual(MINECRAFT_TARGETS.map((t) => t.id));
+    const icon = await engine.iconPNG();
+    for (const [id, zip] of archives) {
+      const plan = archiveEntries(engine.remix, targetById(id)!, icon);
+      const shared = rawEntries(zip), naive = rawEntries(buildZip(engine.remix, id, icon));
+      expect(shared.map((e) => e.name)).toEqual(plan.map((e) => e.name));
+      expect(shared.length).toBe(naive.length);
+      // Collected and asserted once per archive: thousands of per-entry assertions would dominate the run.
+      const faults: string[] = [];
+      shared.forEach((e, i) => {
+        const plain = inflateSync(e.stored);
+        if (e.name !== naive[i].name || e.crc !== naive[i].crc || !same(e.stored, naive[i].stored)) faults.push(`${id} ${e.name}: differs from one-by-one`);
+        if (!same(plain, plan[i].data) || e.size !== plain.length || crc32(plain) !== e.crc) faults.push(`${id} ${e.name}: does not inflate to its source`);
+      });
+      expect(faults).toEqual([]);
+    }
+    // And the one-by-one path agrees with fflate's own zip writer at level 6.
+    const plan = archiveEntries(engine.remix, targetById("1.21.11")!, icon);
+    const reference = rawEntries(zipSync(Object.fromEntries(plan.map((e) => [e.name, e.data])), { level: 6 }));
+    const ours = rawEntries(archives.get("1.21.11")!);
+    expect(reference.map((e) => e.name)).toEqual(ours.map((e) => e.name));
+    expect(reference.filter((e, i) => !same(e.stored, ours[i].stored) || e.crc !== ours[i].crc)).toEqual([]);
+  });
+});
+
+describe("export, install and draft", () => {
+  async function forged(bridge?: Partial<Bridge>) {
+    const s = studio(bridge);
+    s.engine.packs.push(pack("p", "Crystal Drift", [["assets/minecraft/textures/block/stone.png", png(5, 5, 5)]]));
+    await s.engine.forge(false);
+    return s;
+  }
+
+  it("saves 26 files named after the clean name, in catalog order, and toasts the folder", async () => {
+    const saved: [string, string[]][] = [];
+    let answer: string | undefined = "/home/me/packs/Glow";
+    const { engine, store } = await forged({ saveAll: async (folder, files) => { saved.push([folder, files.map((f) => f.name)]); return answer; } });
+    await engine.exportPacks("  Glow ");
+    expect(saved[0][0]).toBe("Glow");
+    expect(saved[0][1]).toHaveLength(26);
+    expect(saved[0][1][0]).toBe("Glow 1.8.9.zip");
+    expect(saved[0][1][25]).toBe("Glow 26.3.zip");
+    expect(store.toasts).toEqual(["success: Exported 26 packs to /home/me/packs/Glow"]);
+
+    await engine.exportPacks("   ");
+    expect(saved[1][1][0]).toBe("Crystal Drift Remix 1.8.9.zip");
+    answer = undefined;
+    engine.selectedVersions = new Set(["1.20.2", "1.8.9"]);
+    await engine.exportPacks("x");
+    expect(saved[2][1]).toEqual(["x 1.8.9.zip", "x 1.20.2.zip"]);
+    expect(store.toasts).toHaveLength(2);
+
+    engine.selectedVersions = new Set(["26.2"]);
+    answer = "/out";
+    await engine.exportPacks("x");
+    expect(store.toasts.at(-1)).toBe("success: Exported 1 pack to /out");
+    engine.selectedVersions = new Set();
+    await engine.exportPacks("x");
+    expect(store.toasts.at(-1)).toBe("error: Pick at least one Minecraft version.");
+  });
+
+  it("ignores export and install without a remix or during a forge, and says nothing when saving fails", async () => {
+    let calls = 0;
+    const bridge = { saveAll: async () => { calls++; throw new Error("disk full"); }, installPacks: async () => { calls++; return { directory: "/d", count: 1 }; } };
+    const { engine, store } = studio(bridge);
+    await engine.exportPacks("x");
+    await engine.installPacks("x");
+    expect(calls).toBe(0);
+    engine.packs.push(pack("p", "P", [["textures/blocks/stone.png", png(1, 2, 3)]]));
+    await engine.forge(false);
+    engine.busy = true;
+    await engine.exportPacks("x");
+    expect(calls).toBe(0);
+    engine.busy = false;
+    await engine.exportPacks("x");
+    expect(calls).toBe(1);
+    expect(store.toasts).toEqual([]);
+  });
+
+  it("installs through the bridge, reports its failure, and falls back to downloads without one", async () => {
+    const sent: string[][] = [];
+    let fail = false;
+    const { engine, store } = await forged({
+      installPacks: async (files) => {
+        sent.push(files.map((f) => f.name));
+        if (fail) throw new Error("EACCES");
+        return { directory: "/games/bedrock", count: files.length };
+      },
+    });
+    engine.selectedVersions = new Set(["1.21.11"]);
+    await engine.installPacks("My BEDROCK pack");
+    expect(sent[0]).toEqual(["My BEDROCK pack 1.21.11.zip"]);
+    expect(store.toasts).toEqual(["success: Installed 1 pack into /games/bedrock"]);
+    fail = true;
+    await engine.installPacks("x");
+    expect(store.toasts.at(-1)).toBe("error: Could not write into the Minecraft folder.");
+
+    const offline = await forged();
+    offline.engine.selectedVersions = new Set(["1.8.9", "26.3"]);
+    await offline.engine.installPacks("");
+    expect(offline.downloads.map((f) => f.name)).toEqual(["Crystal Drift Remix 1.8.9.zip", "Crystal Drift Remix 26.3.zip"]);
+    expect(offline.store.toasts).toEqual(["success: Exported 2 packs"]);
+  });
+
+  it("drafts with the newest selected target only", async () => {
+    const bare = studio();
+    bare.engine.prompt = "blue crystal PvP pack with low fire and a clean HUD";
+    expect(await bare.engine.currentDraft("x")).toEqual({ prompt: bare.engine.prompt, tags: ["blue", "crystal", "pvp", "low", "fire"] });
+    bare.engine.prompt = "";
+    expect(await bare.engine.currentDraft()).toEqual({ prompt: "", tags: [] });
+
+    const { engine } = await forged();
+    engine.selectedVersions = new Set(["1.20.2", "1.8.9"]);
+    const draft = await engine.currentDraft();
+    expect(draft.name).toBe("Crystal Drift Remix");
+    expect([...draft.archives!.keys()]).toEqual(["1.20.2"]);
+    expect(Object.keys(unzipSync(draft.archives!.get("1.20.2")!))).toContain("assets/minecraft/textures/block/stone.png");
+    expect([draft.textureCount, draft.sourcePackCount]).toEqual([1, 1]);
+    expect((await engine.currentDraft("  ")).name).toBe("");
+    engine.selectedVersions = new Set();
+    expect((await engine.currentDraft(" Mine ")).archives!.size).toBe(0);
+    expect((await engine.currentDraft(" Mine ")).name).toBe("Mine");
+  });
+});
