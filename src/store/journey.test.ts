@@ -243,10 +243,12 @@ describe("a user's journey through the community", () => {
 
   it("publishes a pack, finds it on the shelf and among the author's own packs, and rates it", async () => {
     const icon = encode({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 4).fill(120), channels: 4 });
+    const archive = packZip();
     const pack = await moss.store.api.publish({
       name: "Moss Crystal", summary: "", prompt: "blue crystal pvp", tags: ["pvp"], textureCount: 1, sourcePackCount: 1,
-      versions: [{ versionID: "1.21.11", data: packZip() }], icon,
+      versions: [{ versionID: "1.21.11", data: archive }], icon,
     });
+    expect(await moss.store.api.download(pack.slug, "1.21.11")).toEqual(archive);
     await moss.store.refreshProfile();
     await moss.store.browse(1);
     expect(moss.store.myPacks.map((p) => p.slug)).toEqual([pack.slug]);
@@ -276,6 +278,13 @@ describe("a user's journey through the community", () => {
     expect(await moss.store.updateProfile({ displayName: "Moss", handle: "no spaces allowed", bio: "", discordUsername: "" }))
       .toBe(false);
     expect(moss.store.user!.displayName).toBe("Moss F.");
+
+    const avatar = encode({ width: 512, height: 512, data: new Uint8Array(512 * 512 * 4).fill(90), channels: 4 });
+    expect(await moss.store.uploadAvatar(avatar)).toBe(true);
+    expect(moss.store.user!.avatarUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const seed = moss.store.toastSeed;
+    expect(await moss.store.uploadAvatar(new TextEncoder().encode("not a picture"))).toBe(false);
+    expect(moss.store.toasts.at(-1)).toMatchObject({ id: seed + 1, kind: "error" });
 
     const mark = requests.length;
     moss.vault.calls = [];
