@@ -1,8 +1,10 @@
 import tseslint from "typescript-eslint";
 
 // Who may import whom: the interface never reaches into the host, the server or the command line.
+// Tests beside the interface's code may start the real server and use Node's modules.
 const interfaceBoundary = {
   files: ["src/**/*.ts"],
+  ignores: ["src/**/*.test.ts", "src/**/testing.ts", "src/**/testing/**"],
   rules: {
     "no-restricted-imports": ["error", {
       patterns: [
