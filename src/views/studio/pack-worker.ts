@@ -1,6 +1,7 @@
-// Worker entry: reads one pack archive away from the interface thread and posts the pack back,
-// handing over the texture buffers instead of copying them.
-import { readPack, type SourcePack } from "./packs";
+// Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
+// form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
+// cloning tens of thousands of small records would itself block the interface thread.
+import { readPack } from "./packs";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -8,8 +9,21 @@ export interface PackReadRequest {
   bytes: Uint8Array;
 }
 
+/** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
+export interface PackedPack {
+  id: string;
+  name: string;
+  bedrock: boolean;
+  icon?: Uint8Array;
+  /** Texture paths in archive order. */
+  paths: string[];
+  /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
+  ends: Uint32Array;
+  data: ArrayBuffer;
+}
+
 /** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
-export type PackReadReply = { pack: SourcePack | null } | { error: string };
+export type PackReadReply = { pack: PackedPack | null } | { error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
@@ -17,16 +31,29 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data }) => {
+scope.onmessage = ({ data: request }) => {
   let reply: PackReadReply;
-  const transfer = new Set<ArrayBuffer>();
+  const transfer: Transferable[] = [];
   try {
-    const pack = readPack(data.filename, data.bytes);
-    for (const t of pack?.textures ?? []) transfer.add(t.data.buffer as ArrayBuffer);
-    if (pack?.icon) transfer.add(pack.icon.buffer as ArrayBuffer);
-    reply = { pack: pack ?? null };
+    const pack = readPack(request.filename, request.bytes);
+    if (pack) {
+      const ends = new Uint32Array(pack.textures.length);
+      let total = 0;
+      pack.textures.forEach((t, i) => (ends[i] = total += t.data.length));
+      const data = new Uint8Array(total);
+      pack.textures.forEach((t, i) => data.set(t.data, ends[i] - t.data.length));
+      const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer };
+      transfer.push(data.buffer, ends.buffer);
+      if (pack.icon) {
+        packed.icon = pack.icon.slice();
+        transfer.push(packed.icon.buffer);
+      }
+      reply = { pack: packed };
+    } else {
+      reply = { pack: null };
+    }
   } catch (error) {
     reply = { error: error instanceof Error ? error.message : String(error) };
   }
-  scope.postMessage(reply, [...transfer]);
+  scope.postMessage(reply, transfer);
 };

@@ -1,6 +1,6 @@
 // Reading a pack without freezing the window: large archives go to a worker when the page has one.
-import { readPack, type SourcePack } from "./packs";
-import type { PackReadReply, PackReadRequest } from "./pack-worker";
+import { readPack, type SourcePack, type SourceTexture } from "./packs";
+import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
@@ -29,8 +29,26 @@ export async function readPackAsync(filename: string, bytes: Uint8Array): Promis
     });
     if (reply === "no-worker") return readPack(filename, bytes);
     if ("error" in reply) throw new Error(reply.error);
-    return reply.pack ?? undefined;
+    return reply.pack ? unpackReply(reply.pack) : undefined;
   } finally {
     worker.terminate();
   }
+}
+
+/** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its one buffer. */
+export function unpackReply(packed: PackedPack): SourcePack {
+  const textures: SourceTexture[] = packed.paths.map((path, i) => {
+    const start = i === 0 ? 0 : packed.ends[i - 1];
+    return {
+      path,
+      name: path.slice(path.lastIndexOf("/") + 1),
+      data: new Uint8Array(packed.data, start, packed.ends[i] - start),
+      packId: packed.id,
+      packName: packed.name,
+      bedrock: packed.bedrock,
+    };
+  });
+  const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
+  if (packed.icon) pack.icon = packed.icon;
+  return pack;
 }
