@@ -1,20 +1,44 @@
-// `lumenwerk start`: serves the built page on loopback until the window layer arrives.
-import { createServer } from "node:http";
+// `lumenwerk start`: the embedded community server on loopback, and the built interface page served
+// beside it until the window layer opens it itself.
+import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startServer } from "../server/index";
+import { serveOptions } from "./serve";
+import { startServer, type RunningServer } from "../server/index";
+import { serveOptions } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css",
+  ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8",
   ".png": "image/png", ".svg": "image/svg+xml", ".woff2": "font/woff2", ".json": "application/json",
 };
 
-/** Serves dist/ on 127.0.0.1 and prints the address. */
-export async function start(args: string[]): Promise<number> {
-  const port = Number(args.find((a) => a.startsWith("--port="))?.slice(7) ?? process.env.LW_PAGE_PORT ?? 5173);
+const HELP = `Usage: lumenwerk start [--page-port N] [--port N] [--data DIR]
+
+Runs Lumenwerk: the embedded community server on loopback and the app's page beside it.
+Open the printed address in a browser.
+
+Options:
+  --page-port N   LW_PAGE_PORT     port of the page (0 picks a free one)         5173
+  --port N        LW_SERVER_PORT   port of the embedded community server         8787
+  --data DIR      LW_SERVER_DATA   folder of the community server's data         .lw-data/community
+  --help          this text
+
+The other community server settings (LW_OWNER_HANDLES, LW_START_CREDITS, LW_MODPACK_RELEASES,
+LW_MODPACK_URL, LW_SERVER_ORIGINS) apply as for \`lumenwerk serve\`.`;
+
+/** Serves the files of dist/ (and nothing outside it) on 127.0.0.1. */
+export async function servePage(port: number): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://page").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(DIST, path === "/" ? "index.html" : path));
     if (!file.startsWith(DIST.endsWith(sep) ? DIST : DIST + sep)) {
       res.writeHead(404).end();
@@ -22,17 +46,51 @@ export async function start(args: string[]): Promise<number> {
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
+      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "x-content-type-options": "nosniff" }).end(body);
     } catch {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  console.log(`Lumenwerk is at http://127.0.0.1:${port}/`);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/` };
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  const arg = args[at]!;
+  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
+}
+
+/** Runs the embedded server and the page until SIGINT or SIGTERM; answers the exit status. */
+export async function start(args: string[]): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(HELP);
+    return 0;
+  }
+  const pagePort = Number(option(args, "--page-port") ?? process.env.LW_PAGE_PORT ?? 5173);
+  let community: RunningServer | undefined;
+  try {
+    community = await startServer(serveOptions(args.filter((a) => !a.startsWith("--page-port")), process.env));
+    console.log(`Community server at ${community.url}`);
+  } catch (error) {
+    // Another Lumenwerk may already run its server on that port; the page then talks to that one.
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(code === "EADDRINUSE"
+      ? "The community server's port is taken; the page will talk to whatever server answers there."
+      : `The community server did not start: ${(error as Error).message}`);
+  }
+  const page = await servePage(pagePort);
+  console.log(`Lumenwerk is at ${page.url}`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
   });
-  server.close();
+  page.server.close();
+  await community?.close();
   return 0;
 }
