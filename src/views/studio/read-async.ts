@@ -22,6 +22,7 @@ export async function readPackAsync(filename: string, bytes: Uint8Array): Promis
         event.preventDefault();
         resolve("no-worker");
       };
+      worker.onmessageerror = () => resolve("no-worker");
       // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
       // still saves the unchanged archive afterwards.
       const copy = bytes.slice();
