@@ -42,6 +42,8 @@ export interface PackList {
   paint(): void;
   restoreLibrary(): Promise<void>;
   loadSavedImports(): Promise<void>;
+  /** Progress of an import: `done` of `total` archives handled, `name` the one being read (absent at the end). */
+  importProgress?(done: number, total: number, name?: string): void;
 }
 
 /** Second library read after an empty first answer, in milliseconds (the host may still be scanning). */
@@ -71,7 +73,8 @@ export async function importBytes(list: PackList, entries: readonly FileBlob[]):
 }
 
 async function importPairs(list: PackList, entries: readonly (FileBlob | { name: string; bytes: undefined })[]): Promise<void> {
-  for (const { name, bytes } of entries) {
+  for (const [index, { name, bytes }] of entries.entries()) {
+    list.importProgress?.(index, entries.length, name);
     let pack: SourcePack | undefined;
     try {
       if (!bytes) throw new Error("unreadable file");
@@ -97,6 +100,7 @@ async function importPairs(list: PackList, entries: readonly (FileBlob | { name:
     list.packs.push(pack);
     if (list.leadId === undefined) list.leadId = pack.id;
   }
+  list.importProgress?.(entries.length, entries.length);
   list.repaintLibrary();
   if (list.remix !== undefined) await list.forge(false);
 }
