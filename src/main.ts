@@ -5,6 +5,7 @@ import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
 import { openPlaceholderCredits, openPlaceholderPublish, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
+import { StudioView } from "./views/studio/view";
 
 /** Why the credits sheet opens: from the chip, a refused forge, or a refused payment. */
 export type CreditsReason = "manual" | "forge" | "pay";
@@ -16,7 +17,7 @@ function boot(): void {
   const overlay = new SparkleOverlay(store);
   const shell = new Shell(store);
 
-  const studio = new PlaceholderView(PLACEHOLDER_SCREENS.studio);
+  const studio = new StudioView(store);
 
   const showCredits = (reason: CreditsReason = "manual") => {
     shell.closeSheet();
@@ -43,6 +44,8 @@ function boot(): void {
     profile.focusSignIn();
   };
   shell.onCredits = () => showCredits("manual");
+  studio.onCredits = () => showCredits("forge");
+  studio.onPublish = (draft) => openPublish(draft);
 
   const platform = bridge()?.platform;
   if (platform) document.documentElement.classList.add(`platform-${platform}`);
@@ -51,6 +54,7 @@ function boot(): void {
   overlay.syncNow();
 
   if (shot === null) {
+    void studio.restoreLibrary();
     void store.init();
   }
   // Snapshot modes (shot set) are driven by the host's snapshot runner.

@@ -1,0 +1,100 @@
+// Section 04 of the studio: destination, Pack name, Minecraft versions, the totals line, and the
+// Export / Install / Publish buttons.
+import { field, versionSelector } from "../../components";
+import { clear, h } from "../../dom";
+import { svgIcon } from "../../icons";
+import { sectionLabel } from "./prompt-bar";
+import { totalsLine } from "./studio-labels";
+import type { StudioView } from "./view";
+
+/** The export rail's long-lived elements and the pieces of its last rebuild. */
+export interface ExportRail {
+  el: HTMLElement;
+  host: HTMLElement;
+  nameInput?: HTMLInputElement;
+  totals?: HTMLElement;
+  versions?: HTMLElement;
+  progress: HTMLElement;
+}
+
+/** Builds the rail's frame once; `paintExport` fills its host. */
+export function buildExportRail(): ExportRail {
+  const host = h("div", { class: "export-host" });
+  const progress = h("div", { class: "studio-progress", hidden: true, role: "status" });
+  const el = h("aside", { class: "export-rail panel" },
+    sectionLabel("04", "EXPORT", h("span", { class: "studio-section-push" }), h("span", { class: "studio-section-note", text: "Java" })),
+    host,
+    h("div", { class: "export-foot" }, progress));
+  return { el, host, progress };
+}
+
+/** The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix". */
+function startingName(view: StudioView): string {
+  if (view.remix) return view.remix.title;
+  const lead = view.packs.find((p) => p.id === view.leadId);
+  return lead ? `${lead.name} Remix` : "New Remix";
+}
+
+/** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
+export function paintExport(view: StudioView, rail: ExportRail): void {
+  const scrollTop = rail.host.scrollTop;
+  const listTop = rail.versions?.scrollTop ?? 0;
+  const old = rail.nameInput;
+  const hadFocus = !!old && old.isConnected && document.activeElement === old;
+  const caret = hadFocus ? [old.selectionStart, old.selectionEnd] as const : undefined;
+  clear(rail.host);
+
+  const name = field({
+    label: "Pack name",
+    limit: 60,
+    value: startingName(view),
+    onInput: (text) => {
+      if (view.remix) view.remix.title = text;
+    },
+  });
+  const nameInput = name.input as HTMLInputElement;
+  nameInput.classList.add("pack-name-input");
+  const totals = h("p", { class: "export-totals" });
+  const versions = h("div", { class: "export-versions-list" },
+    versionSelector({ selected: view.selectedVersions, onChange: () => view.paintTotals() }));
+  const disabled = !view.remix || view.busy || view.exporting;
+  const nameNow = () => nameInput.value;
+  const button = (label: string, icon: string, style: string, run: () => void) => h("button", {
+    class: `btn ${style}`, type: "button", disabled, onClick: run,
+  }, svgIcon(icon, { size: 13 }), h("span", { text: label }));
+
+  rail.host.append(
+    h("div", { class: "export-destination" },
+      h("span", { class: "export-destination-icon" }, svgIcon("folder", { size: 15 })),
+      h("span", { class: "export-destination-text" },
+        h("span", { class: "export-destination-name", text: "Minecraft resourcepacks" }),
+        h("span", { class: "export-destination-note", text: "both Java and Bedrock folders are detected" }))),
+    name.el,
+    h("div", { class: "export-versions" },
+      h("div", { class: "export-versions-head" }, h("span", { class: "field-label", text: "MINECRAFT VERSIONS" })),
+      versions),
+    totals,
+    h("div", { class: "export-actions" },
+      button("Export packs", "download", "primary export-button", () => void view.exportPacks(nameNow())),
+      button("Install into Minecraft", "check", "install-button", () => void view.installPacks(nameNow())),
+      button("Publish this remix", "package", "small publish-button", () => void view.publish(nameNow()))));
+
+  rail.nameInput = nameInput;
+  rail.totals = totals;
+  rail.versions = versions;
+  rail.host.scrollTop = scrollTop;
+  versions.scrollTop = listTop;
+  if (hadFocus) {
+    nameInput.focus({ preventScroll: true });
+    if (caret) nameInput.setSelectionRange(caret[0], caret[1]);
+  }
+  paintTotals(view, rail);
+}
+
+/** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
+export function paintTotals(view: StudioView, rail: ExportRail): void {
+  if (!rail.totals) return;
+  const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
+  rail.totals.textContent = line.text;
+  rail.totals.classList.toggle("danger", line.danger);
+}

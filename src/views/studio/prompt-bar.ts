@@ -1,0 +1,145 @@
+// Section 01 of the studio: the prompt field with its lead chip, Forge remix, the dye chip and its
+// menu, the packs chip and the TRY chips.
+import { clear, h } from "../../dom";
+import { svgIcon } from "../../icons";
+import { DYES } from "./dye";
+import { shorten } from "./forge";
+import type { StudioView } from "./view";
+
+/** The example prompts offered as TRY chips, in order. */
+export const TRY_PROMPTS = [
+  "blue crystal PvP pack with low fire and a clean HUD",
+  "dark nether pack",
+  "pastel cozy pack",
+] as const;
+
+/** The section label every studio region starts with: number, title, and an optional note. */
+export function sectionLabel(number: string, title: string, ...rest: (Node | string | null | false)[]): HTMLElement {
+  return h("div", { class: "studio-section-label" },
+    h("span", { class: "studio-section-num", text: number }),
+    h("span", { class: "studio-section-title", text: title }),
+    ...rest);
+}
+
+/** The prompt bar's long-lived elements. */
+export interface PromptBar {
+  el: HTMLElement;
+  input: HTMLInputElement;
+  forgeButton: HTMLButtonElement;
+  leadChip: HTMLElement;
+  dyeChip: HTMLButtonElement;
+  packsChip: HTMLElement;
+}
+
+/** Builds the prompt bar once; its chips are repainted by `paintChips`. */
+export function buildPromptBar(view: StudioView): PromptBar {
+  const input = h("input", {
+    class: "prompt-input",
+    type: "text",
+    spellcheck: "false",
+    autocomplete: "off",
+    "aria-label": "Prompt",
+    placeholder: "describe the pack you want — “blue crystal PvP pack with low fire”",
+  });
+  // The field is the only editor of the prompt; every edit lands in `prompt` at once.
+  input.addEventListener("input", () => {
+    view.prompt = input.value;
+  });
+  input.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) {
+      event.preventDefault();
+      void view.forge(true);
+    }
+  });
+  const leadChip = h("span", { class: "studio-chip lead-chip" });
+  const forgeButton = h("button", { class: "btn primary forge-button", type: "button", onClick: () => void view.forge(true) },
+    svgIcon("wand", { size: 14 }), h("span", { text: "Forge remix" }));
+  const dyeChip = h("button", { class: "studio-chip dye-chip", type: "button", "aria-haspopup": "menu" });
+  dyeChip.addEventListener("click", () => view.openDyeMenu());
+  const packsChip = h("span", { class: "studio-chip packs-chip" });
+
+  const tries = TRY_PROMPTS.map((prompt) => h("button", {
+    class: "studio-chip try-chip", type: "button", title: prompt, text: shorten(prompt),
+    onClick: () => {
+      view.setPrompt(prompt);
+      void view.forge(true);
+    },
+  }));
+
+  const el = h("header", { class: "studio-prompt panel" },
+    sectionLabel("01", "PROMPT", h("span", { class: "studio-section-note", text: "the prompt decides which texture each slot takes" })),
+    h("div", { class: "prompt-row" },
+      h("label", { class: "prompt-box" }, h("span", { class: "prompt-wand" }, svgIcon("wand", { size: 16 })), input, leadChip),
+      forgeButton),
+    h("div", { class: "chip-row" },
+      dyeChip,
+      packsChip,
+      h("span", { class: "chip-row-spacer" }),
+      h("span", { class: "try-note", text: "TRY" }),
+      tries));
+  return { el, input, forgeButton, leadChip, dyeChip, packsChip };
+}
+
+/** Repaints the lead, dye and packs chips from the engine's state. */
+export function paintChips(view: StudioView, bar: PromptBar): void {
+  const lead = view.packs.find((p) => p.id === view.leadId);
+  bar.leadChip.textContent = lead ? `lead · ${lead.name}` : "no packs yet";
+  bar.leadChip.title = lead ? lead.name : "";
+  bar.leadChip.classList.toggle("empty", !lead);
+
+  const dye = DYES.find((d) => d.id === view.dyeId) ?? DYES[0];
+  clear(bar.dyeChip);
+  // The droplet takes the dye's own colour, so the chip shows the tint at a glance.
+  const drop = svgIcon("droplet", { size: 12, fill: !!dye.tint });
+  if (dye.tint) drop.style.color = dye.tint;
+  bar.dyeChip.dataset.dye = dye.id;
+  bar.dyeChip.append(
+    drop,
+    h("span", { text: dye.label }),
+    h("span", { class: "chip-caret", text: "▾" }));
+
+  clear(bar.packsChip);
+  // The plural stays even for one pack.
+  bar.packsChip.append(svgIcon("package", { size: 12 }), h("span", { text: `${view.packs.length} packs` }));
+}
+
+/** Opens a fresh dye menu under the chip; a press outside closes it, a pick forges when a remix exists. */
+export function openDyeMenu(view: StudioView, chip: HTMLElement): void {
+  const chosen = (DYES.find((d) => d.id === view.dyeId) ?? DYES[0]).id;
+  const menu = h("div", { class: "dye-menu", role: "menu" });
+  const close = () => {
+    menu.remove();
+    document.removeEventListener("mousedown", onPress, true);
+    document.removeEventListener("keydown", onKey, true);
+  };
+  const onPress = (event: MouseEvent) => {
+    if (!menu.contains(event.target as Node)) close();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape") close();
+  };
+  for (const dye of DYES) {
+    const selected = dye.id === chosen;
+    menu.appendChild(h("button", {
+      class: selected ? "dye-item selected" : "dye-item", type: "button", role: "menuitemradio",
+      "aria-checked": String(selected), dataset: { dye: dye.id },
+      onClick: () => {
+        close();
+        view.chooseDye(dye.id);
+      },
+    },
+    h("span", { class: dye.tint ? "dye-swatch" : "dye-swatch none", style: dye.tint ? { background: dye.tint } : null }),
+    h("span", { class: "dye-label", text: dye.label }),
+    selected ? svgIcon("check", { size: 12 }) : h("span", { class: "dye-check-space" })));
+  }
+  const box = chip.getBoundingClientRect();
+  menu.style.left = `${Math.round(box.left)}px`;
+  menu.style.top = `${Math.round(box.bottom + 6)}px`;
+  (chip.closest(".shell") ?? document.body).appendChild(menu);
+  // Watch for outside presses only after the opening click is done, so it cannot close its own menu.
+  setTimeout(() => {
+    if (!menu.isConnected) return;
+    document.addEventListener("mousedown", onPress, true);
+    document.addEventListener("keydown", onKey, true);
+  }, 0);
+}

@@ -1,0 +1,111 @@
+// Section 03 of the studio: the remix head with its tags and first three picks, and the grid with one
+// card per slot, ordered by the pick's score; a right-click swaps a slot's pick.
+import { clear, h } from "../../dom";
+import { svgIcon } from "../../icons";
+import { DYES } from "./dye";
+import type { Candidate } from "./forge";
+import { sectionLabel } from "./prompt-bar";
+import { captionOf, editionLabel, gridOrder, mixedFromTag, quoteLine } from "./studio-labels";
+import type { StudioView } from "./view";
+
+/** Largest side of a grid tile's picture and of a head pick's picture, in CSS pixels. */
+const TILE_SIDE = 56;
+const HEAD_SIDE = 38;
+
+/** The centre column's long-lived elements. */
+export interface RemixColumn {
+  el: HTMLElement;
+  headNote: HTMLElement;
+  remixHead: HTMLElement;
+  grid: HTMLElement;
+}
+
+/** Builds the centre column once; `paintStudio` fills it. */
+export function buildRemixColumn(): RemixColumn {
+  const headNote = h("span", { class: "studio-section-note remix-count" });
+  const remixHead = h("div", { class: "remix-head" });
+  const grid = h("div", { class: "texture-grid" });
+  const el = h("section", { class: "remix-column panel" },
+    sectionLabel("03", "REMIX", headNote),
+    remixHead,
+    grid);
+  return { el, headNote, remixHead, grid };
+}
+
+/** Rebuilds the centre column: the empty state, or the remix head and one card per slot. */
+export function paintStudio(view: StudioView, column: RemixColumn, animate: boolean): void {
+  const remix = view.remix;
+  // A swap or a repaint keeps the reader's place in the grid; a new remix starts at its top.
+  const scrollTop = animate ? 0 : column.grid.scrollTop;
+  column.headNote.textContent = remix ? `${remix.total} textures` : "nothing forged yet";
+  clear(column.remixHead);
+  clear(column.grid);
+  const lead = view.packs.find((p) => p.id === view.leadId);
+  if (!remix || !lead) {
+    column.remixHead.hidden = true;
+    column.grid.appendChild(h("div", { class: "grid-empty" },
+      h("span", { class: "grid-empty-icon" }, svgIcon("wand", { size: 22 })),
+      h("h3", { text: "Nothing forged yet" }),
+      h("p", { text: "Add your packs on the left, describe the look above, then hit Forge remix." })));
+    return;
+  }
+  column.remixHead.hidden = false;
+  const n = view.packs.length;
+  const dye = DYES.find((d) => d.id === view.dyeId) ?? DYES[0];
+  const firstThree = [...remix.slots.values()].slice(0, 3).map((list) => list[0]);
+  column.remixHead.append(
+    h("div", { class: "remix-head-text" },
+      h("span", { class: "tag accent remix-mixed", text: mixedFromTag(n) }),
+      h("h2", { class: "remix-title", text: remix.title }),
+      h("p", { class: "remix-quote", text: quoteLine(view.prompt) }),
+      h("div", { class: "remix-tags" },
+        h("span", { class: "tag", text: `${remix.total} textures` }),
+        h("span", { class: "tag", text: `${n} packs` }),
+        h("span", { class: "tag pink", text: `${remix.slots.size} slots` }),
+        h("span", { class: "tag violet", text: dye.label }))),
+    h("div", { class: "remix-picks" }, firstThree.map((pick) => h("span", { class: "remix-pick", title: pick.name },
+      pixelImage(view, pick, HEAD_SIDE)))));
+
+  gridOrder(remix.slots).forEach(({ slotId, pick }, position) => {
+    const card = h("div", {
+      class: animate ? "texture-card enter" : "texture-card",
+      title: `${pick.path} · right-click to swap`,
+      dataset: { slot: slotId },
+      style: animate ? { animationDelay: `${Math.min(12 * position, 300)}ms` } : null,
+    },
+    h("div", { class: "texture-tile" }, pixelImage(view, pick, TILE_SIDE)),
+    h("div", { class: "texture-caption", text: captionOf(pick.name) }),
+    h("div", { class: "texture-source", text: `${pick.packName} · ${editionLabel(pick.bedrock)}` }));
+    card.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      view.swap(slotId);
+    });
+    column.grid.appendChild(card);
+  });
+  column.grid.scrollTop = scrollTop;
+}
+
+/**
+ * A texture's picture at a whole-number scale no larger than `side` pixels (smaller textures grow by
+ * whole steps so every texel is the same size; larger ones shrink to fit). Tall animation strips show
+ * their first frame.
+ */
+function pixelImage(view: StudioView, texture: Candidate, side: number): HTMLElement {
+  const img = view.textureImage(texture);
+  img.classList.add("pixel");
+  img.draggable = false;
+  const fit = () => {
+    const w = img.naturalWidth, ht = img.naturalHeight;
+    if (!w || !ht) return;
+    const strip = ht > w && ht % w === 0;
+    const frameH = strip ? w : ht;
+    const longest = Math.max(w, frameH);
+    const scale = longest <= side ? Math.floor(side / longest) : side / longest;
+    img.style.width = `${Math.round(w * scale)}px`;
+    img.style.height = `${Math.round(frameH * scale)}px`;
+    img.classList.toggle("strip", strip);
+  };
+  if (img.complete) fit();
+  img.addEventListener("load", fit);
+  return img;
+}
