@@ -1,5 +1,3 @@
-// Tests run in Node and read the shared corpus from disk.
-// eslint-disable-next-line no-restricted-imports
 import { readFileSync } from "node:fs";
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -142,6 +140,11 @@ describe("readZip on sound archives", () => {
     expect(read.get("pack.png")).toEqual(reference["pack.png"]);
   });
 
+  it("reads an archive with a ZIP64 end record", () => {
+    const content = strToU8("sixty-four");
+    expect(readZip(assemble([deflated("a.txt", content)], { zip64: true })).get("a.txt")).toEqual(content);
+  });
+
   it("decodes a crafted zero stream (the bomb builder is honest about its size)", () => {
     const { data, size } = zeroStream(5);
     expect(inflateSync(data)).toEqual(new Uint8Array(size));
@@ -169,12 +172,16 @@ describe("readZip refuses hostile and broken archives before they cost much", ()
       return assemble([{ name: "bomb.png", data, size: 1024, crc: 0 }]);
     }, "size-mismatch"],
     ["an honest 1000:1 entry", () => assemble([deflated("zeros.png", new Uint8Array(4 << 20))]), "ratio"],
+    ["many small 1000:1 entries that add up", () => {
+      const block = deflated("z", new Uint8Array(1 << 20));
+      return assemble(Array.from({ length: 200 }, (_, i) => ({ ...block, name: `z${i}.png` })));
+    }, "ratio"],
     ["entries that together declare over 1 GiB", () => assemble(Array.from({ length: 5 }, (_, i) =>
       ({ name: `big${i}`, data: new Uint8Array(3 << 20), size: 250 << 20 }))), "too-large"],
     ["one entry that declares more than the per-entry cap", () => assemble([{ name: "huge", data: new Uint8Array(4 << 20), size: 300 << 20 }]), "too-large"],
     ["overlapping entries that reuse one compressed block", () => {
       const block = deflated("kernel", new Uint8Array(1 << 20));
-      return assemble([block, ...Array.from({ length: 100 }, (_, i) => ({ ...block, name: `copy${i}`, sameHeaderAs: 0 }))]);
+      return assemble([block, ...Array.from({ length: 50 }, (_, i) => ({ ...block, name: `copy${i}`, sameHeaderAs: 0 }))]);
     }, "overlap"],
     ["a Fifield-sized overlap (5 GiB from one block)", () => {
       const block = deflated("kernel", new Uint8Array(1 << 20));

@@ -17,6 +17,9 @@ export const MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
 export const MAX_RATIO = 100;
 /** Entries up to 1 MiB inflated are exempt from the ratio test (small text files compress very well). */
 export const RATIO_FREE_BYTES = 1024 * 1024;
+/** The whole archive may inflate to `MAX_RATIO` times its size once it declares more than 64 MiB in all,
+ *  so that many small, exempt entries cannot add up to a bomb. */
+export const ARCHIVE_RATIO_FREE_BYTES = 64 * 1024 * 1024;
 
 /** Why an archive was refused. */
 export type ZipErrorCode =
@@ -129,6 +132,9 @@ function readDirectory(bytes: Uint8Array): DirEntry[] {
     const dataStart = headerOffset + 30 + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
     if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
     entries.push({ name, method, crc, compressedSize, size, headerOffset, dataStart });
+  }
+  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
+    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
   }
   checkNoOverlap(entries);
   return entries;

@@ -1,5 +1,3 @@
-// Tests run in Node and read the shared corpus from disk.
-// eslint-disable-next-line no-restricted-imports
 import { readFileSync } from "node:fs";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";

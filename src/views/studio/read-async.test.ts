@@ -1,11 +1,9 @@
 // The off-thread pack reader in a real page: built by Vite as the app is, served under the app's
 // content policy, run in Chromium. Node has no `Worker`, so only a browser exercises this path.
-/* eslint-disable no-restricted-imports */
 import { createServer, type Server } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
-/* eslint-enable no-restricted-imports */
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
