@@ -1,0 +1,132 @@
+// The server as a child process, killed with SIGKILL in the middle of transfers and publishes, then
+// restarted on the same data folder: the database is intact, every acknowledged transfer is there,
+// each balance equals its ledger, and no half-published pack is visible.
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zipSync, strToU8 } from "fflate";
+import { afterAll, describe, expect, it } from "vitest";
+import { call, guest, publish, type Account } from "./testing";
+
+const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), "lw-crash-"));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts `lumenwerk serve` on a free port; answers the child and its address once it prints it. */
+async function serve(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
+    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => { err += chunk.toString(); });
+    child.once("exit", (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
+  });
+  return { child, url };
+}
+
+/** A pack archive of about `size` bytes (stored, so it does not shrink). */
+function heavyZip(size: number): Uint8Array {
+  return zipSync({
+    "pack.mcmeta": strToU8(JSON.stringify({ pack: { pack_format: 34, description: "crash" } })),
+    "assets/minecraft/textures/block/noise.png": [new Uint8Array(randomBytes(size)), { level: 0 }],
+  });
+}
+
+interface Transfer {
+  id: string;
+  from: string;
+  to: string;
+  amount: number;
+}
+
+describe("a crash during transfers and publishes", () => {
+  it("loses nothing acknowledged and shows nothing half-made after a restart", async () => {
+    const first = await serve();
+    const accounts: Account[] = [];
+    for (let i = 0; i < 8; i++) accounts.push(await guest(first.url));
+    const transfers: Transfer[] = [];
+    const published: string[] = [];
+    let stop = false;
+
+    const payer = async (k: number) => {
+      for (let n = 0; !stop; n++) {
+        const from = accounts[(k + n) % accounts.length]!;
+        const to = accounts[(k + n * 3 + 1) % accounts.length]!;
+        if (to === from) continue;
+        const amount = 1 + ((k * 7 + n) % 9);
+        const answer = await call(first.url, "POST", `/v1/dm/threads/${to.handle}/pay`, { token: from.token, body: { amount } }).catch(() => undefined);
+        if (answer?.status === 200) transfers.push({ id: answer.body.message.id, from: from.id, to: to.id, amount });
+      }
+    };
+    const publisher = async (k: number) => {
+      for (let n = 0; !stop; n++) {
+        const author = accounts[k]!;
+        const answer = await publish(first.url, author.token, { name: `Crash pack ${k}-${n}`, versions: ["1.21.11", "1.8.9"] },
+          [["1.21.11", heavyZip(1_500_000)], ["1.8.9", heavyZip(700_000)]]).catch(() => undefined);
+        if (answer?.status === 201) published.push(answer.body.pack.slug);
+      }
+    };
+    const work = [0, 1, 2, 3, 4, 5].map(payer).concat([0, 1, 2].map(publisher));
+    // Kill once the stream is well under way, with requests of both kinds in flight.
+    while (transfers.length < 150 || published.length < 3) await new Promise((r) => setTimeout(r, 10));
+    first.child.kill("SIGKILL");
+    await new Promise((r) => first.child.once("exit", r));
+    stop = true;
+    await Promise.all(work);
+
+    const second = await serve();
+    expect(readdirSync(join(dir, "tmp"))).toEqual([]);
+    const db = new Database(join(dir, "community.sqlite"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const message = db.prepare("SELECT sender_id, recipient_id, amount, kind FROM messages WHERE id = ?");
+      const legs = db.prepare("SELECT user_id, delta, kind FROM ledger WHERE ref = ? ORDER BY delta");
+      for (const t of transfers) {
+        expect(message.get(Number(t.id))).toEqual({ sender_id: t.from, recipient_id: t.to, amount: t.amount, kind: "payment" });
+        expect(legs.all(t.id)).toEqual([{ user_id: t.from, delta: -t.amount, kind: "pay_out" }, { user_id: t.to, delta: t.amount, kind: "pay_in" }]);
+      }
+      const mismatched = db.prepare("SELECT COUNT(*) AS n FROM users u WHERE balance != (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE user_id = u.id)").get() as { n: number };
+      expect(mismatched.n).toBe(0);
+      expect(db.prepare("SELECT SUM(balance) AS s FROM users").get()).toEqual({ s: 8000 });
+      // Every visible pack is whole: both versions, each with its stored file.
+      const packs = db.prepare("SELECT seq, slug FROM packs").all() as { seq: number; slug: string }[];
+      for (const slug of published) expect(packs.map((p) => p.slug)).toContain(slug);
+      for (const pack of packs) {
+        const versions = db.prepare("SELECT hash FROM pack_versions WHERE pack_seq = ?").all(pack.seq) as { hash: string }[];
+        expect(versions).toHaveLength(2);
+        for (const v of versions) expect(existsSync(join(dir, "blobs", v.hash))).toBe(true);
+      }
+      // And no stored file is left without a pack.
+      const named = new Set((db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
+      expect(readdirSync(join(dir, "blobs")).every((name) => named.has(name))).toBe(true);
+      const feed = await call(second.url, "GET", "/v1/packs?limit=48");
+      expect(feed.body.total).toBe(packs.length);
+    } finally {
+      db.close();
+    }
+
+    // The restarted server serves on, and stops cleanly on SIGTERM.
+    expect((await call(second.url, "GET", "/v1/credits", { token: accounts[0]!.token })).status).toBe(200);
+    second.child.kill("SIGTERM");
+    const code = await new Promise((r) => second.child.once("exit", r));
+    expect(code).toBe(0);
+  });
+});
