@@ -237,16 +237,15 @@ function inflateEntry(bytes: Uint8Array, entry: DirEntry): Uint8Array {
   return data;
 }
 
-/** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots. */
+/** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots.
+ *  Memory follows the real output, not the declared size, so a header cannot make us reserve 256 MiB. */
 function inflateInSteps(raw: Uint8Array, entry: DirEntry): Uint8Array {
-  const out = new Uint8Array(entry.size);
+  const chunks: Uint8Array[] = [];
   let filled = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
+  const inflater = new Inflate((chunk) => {
     if (filled + chunk.length > entry.size) fail("size-mismatch", `${entry.name} inflates past its declared size`);
-    out.set(chunk, filled);
+    if (chunk.length) chunks.push(chunk);
     filled += chunk.length;
-    if (final) ended = true;
   });
   try {
     for (let at = 0; at < raw.length; at += STEP_BYTES) {
@@ -256,7 +255,14 @@ function inflateInSteps(raw: Uint8Array, entry: DirEntry): Uint8Array {
     if (error instanceof ZipError) throw error;
     fail("bad-data", `${entry.name} is damaged`);
   }
-  if (!ended || filled !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+  if (filled !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(filled);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
   return out;
 }
 
