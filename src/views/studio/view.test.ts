@@ -1,0 +1,346 @@
+// @vitest-environment happy-dom
+// The studio screen's own rules, on packs built in code: what repaints when, the chips and the dye
+// menu, library rows and pictures, drops, and the export rail's name, totals and buttons.
+import { encode } from "fast-png";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Bridge } from "../../bridge";
+import { PACK_FALLBACK_URL } from "../../components";
+import type { ChargeOutcome } from "./forge-run";
+import type { SourcePack, SourceTexture } from "./packs";
+import { StudioView } from "./view";
+
+const png = (rgb: [number, number, number]) =>
+  encode({ width: 2, height: 2, channels: 4, depth: 8, data: new Uint8Array(16).map((_, i) => (i % 4 === 3 ? 255 : rgb[i % 4])) });
+
+function pack(id: string, name: string, files: string[], extra: Partial<SourcePack> = {}): SourcePack {
+  const textures: SourceTexture[] = files.map((path, i) => ({
+    path, name: path.split("/").pop()!, data: png([40 + i * 20, 90, 140]), packId: id, packName: name, bedrock: !!extra.bedrock,
+  }));
+  return { id, name, bedrock: false, textures, ...extra };
+}
+
+const JAVA = ["assets/minecraft/textures/item/diamond_sword.png", "textures/blocks/fire_layer_0.png",
+  "assets/minecraft/textures/block/stone.png", "assets/minecraft/textures/block/stone_bricks.png"];
+
+function makeStore(charge: () => Promise<ChargeOutcome> = async () => "ok") {
+  return { toast: vi.fn(), fail: vi.fn(), chargeForge: vi.fn(charge) };
+}
+
+function studio(packs: SourcePack[] = [], store = makeStore()) {
+  const view = new StudioView(store);
+  view.collator = new Intl.Collator("en");
+  document.body.appendChild(view.el);
+  view.packs.push(...packs);
+  if (packs.length) view.leadId = packs[0].id;
+  view.paint();
+  return { view, store };
+}
+
+const $ = (view: StudioView, selector: string) => view.el.querySelector<HTMLElement>(selector)!;
+const $$ = (view: StudioView, selector: string) => [...view.el.querySelectorAll<HTMLElement>(selector)];
+const nameField = (view: StudioView) => $(view, ".pack-name-input") as HTMLInputElement;
+const typeInto = (input: HTMLInputElement, text: string) => {
+  input.value = text;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+};
+const exportButtons = (view: StudioView) => $$(view, ".export-actions .btn").map((b) => (b as HTMLButtonElement).disabled);
+
+afterEach(() => {
+  document.body.innerHTML = "";
+  delete (globalThis as { lw?: Bridge }).lw;
+});
+
+describe("repaints", () => {
+  it("leaves the rails untouched on a store emit that changes none of the eight values", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.forge(false);
+    view.paint();
+    const field = nameField(view);
+    const firstRow = $(view, ".pack-row");
+    field.focus();
+    typeInto(field, "Half typ");
+    // Credits, toasts and polling emit often; the shell passes each on as paint().
+    for (let i = 0; i < 3; i++) view.paint();
+    expect(nameField(view)).toBe(field);
+    expect(field.value).toBe("Half typ");
+    expect($(view, ".pack-row")).toBe(firstRow);
+    // A change of one value rebuilds; the typed name lives on as the remix title.
+    view.selectedVersions.delete("1.8.9");
+    view.paint();
+    expect(nameField(view)).not.toBe(field);
+    expect(nameField(view).value).toBe("Half typ");
+  });
+
+  it("keys the full repaint on exactly the eight values", () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    expect(view.lastPaintKey).toBe("1|a|false|0|none|26|false|0");
+  });
+});
+
+describe("prompt bar", () => {
+  it("fills the field from a TRY chip and forges once with a charge", async () => {
+    const { view, store } = studio([pack("a", "Alpha", JAVA)]);
+    const chips = $$(view, ".try-chip");
+    expect(chips.map((c) => c.textContent)).toEqual(["blue crystal PvP pack with low f…", "dark nether pack", "pastel cozy pack"]);
+    chips[1].click();
+    expect(($(view, ".prompt-input") as HTMLInputElement).value).toBe("dark nether pack");
+    expect(view.prompt).toBe("dark nether pack");
+    await vi.waitFor(() => expect(view.remix?.title).toBe("Dark Nether Remix"));
+    expect(store.chargeForge).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs a charged forge on Enter and keeps every edit in the prompt", async () => {
+    const { view, store } = studio([pack("a", "Alpha", JAVA)]);
+    const input = $(view, ".prompt-input") as HTMLInputElement;
+    typeInto(input, "fire sword");
+    expect(view.prompt).toBe("fire sword");
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await vi.waitFor(() => expect(view.remix?.title).toBe("Fire Sword Remix"));
+    expect(store.chargeForge).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the lead and the packs count, plural even for one pack", () => {
+    const { view } = studio();
+    expect($(view, ".lead-chip").textContent).toBe("no packs yet");
+    view.packs.push(pack("a", "Alpha", JAVA));
+    view.leadId = "a";
+    view.paint();
+    expect($(view, ".lead-chip").textContent).toBe("lead · Alpha");
+    expect($(view, ".packs-chip").textContent).toBe("1 packs");
+  });
+
+  it("changes only the chip when a dye is chosen without a remix, and forges without charge with one", async () => {
+    const { view, store } = studio([pack("a", "Alpha", JAVA)]);
+    const forge = vi.spyOn(view, "forge");
+    $(view, ".dye-chip").click();
+    const menu = document.querySelector(".dye-menu")!;
+    expect([...menu.querySelectorAll(".dye-item")].map((i) => i.textContent)).toEqual(
+      ["No dye", "Black", "White", "Red", "Blue", "Green", "Gold", "Purple", "Cyan", "Pink"]);
+    expect(menu.querySelector(".dye-item.selected")!.textContent).toBe("No dye");
+    expect(menu.querySelector(".dye-item.selected svg")).not.toBeNull();
+    menu.querySelector<HTMLElement>('[data-dye="gold"]')!.click();
+    expect(document.querySelector(".dye-menu")).toBeNull();
+    expect($(view, ".dye-chip").textContent).toBe("Gold▾");
+    expect(forge).not.toHaveBeenCalled();
+
+    await view.forge(false);
+    forge.mockClear();
+    $(view, ".dye-chip").click();
+    document.querySelector<HTMLElement>('.dye-menu [data-dye="red"]')!.click();
+    expect(forge).toHaveBeenCalledWith(false);
+    await vi.waitFor(() => expect(view.busy).toBe(false));
+    expect(store.chargeForge).not.toHaveBeenCalled();
+    expect($$(view, ".remix-tags .tag").at(-1)!.textContent).toBe("Red");
+  });
+
+  it("closes the menu on a press outside, but not on the click that opened it, and opens a fresh one per click", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    const chip = $(view, ".dye-chip");
+    chip.click();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(document.querySelectorAll(".dye-menu").length).toBe(1);
+    // The next click on the chip: its press lies outside the open menu, then the click opens a new one.
+    chip.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    chip.click();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(document.querySelectorAll(".dye-menu").length).toBe(1);
+    document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    expect(document.querySelectorAll(".dye-menu").length).toBe(0);
+  });
+});
+
+describe("library rail", () => {
+  it("lists packs with counts, edition, dots and the LEAD marker; a row click makes the lead and forges free", async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => `textures/blocks/t${i}.png`);
+    const { view, store } = studio([
+      pack("a", "Alpha", many(40)), pack("b", "Beta", many(141)), pack("c", "Gamma", many(561), { bedrock: true }), pack("d", "Delta", many(140)),
+    ]);
+    const rows = $$(view, ".pack-row");
+    expect(rows.map((r) => r.querySelector(".pack-meta")!.textContent)).toEqual(
+      ["40 textures · Java", "141 textures · Java", "561 textures · Bedrock", "140 textures · Java"]);
+    expect(rows.map((r) => r.querySelectorAll(".pack-dot.lit").length)).toEqual([1, 2, 5, 1]);
+    expect(rows.map((r) => !!r.querySelector(".lead-marker"))).toEqual([true, false, false, false]);
+    expect($(view, ".library-count").textContent).toBe("882 textures");
+    rows[2].click();
+    expect(view.leadId).toBe("c");
+    expect($$(view, ".pack-row")[2].classList.contains("selected")).toBe(true);
+    expect($(view, ".lead-chip").textContent).toBe("lead · Gamma");
+    await vi.waitFor(() => expect(view.remix).toBeDefined());
+    expect(store.chargeForge).not.toHaveBeenCalled();
+  });
+
+  it("shows the scanning and the empty state", () => {
+    const { view } = studio();
+    expect($(view, ".library-empty").textContent).toContain("No packs loaded. Add a .zip or .mcpack, or rescan the library on this computer.");
+    expect($(view, ".library-empty button").textContent).toBe("Rescan library");
+    view.libraryLoading = true;
+    view.paint();
+    expect($(view, ".library-count").textContent).toBe("scanning…");
+    expect($(view, ".library-empty").textContent).toBe("Scanning this computer's library… Bedrock and Java packs both count.");
+  });
+
+  it("asks the host once for a library pack's picture and keeps the fallback after a miss", async () => {
+    const readIcon = vi.fn(async (id: string) => (id === "good" ? png([1, 2, 3]) : undefined));
+    (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
+    const { view } = studio([pack("good", "Good", JAVA, { hasIcon: true }), pack("miss", "Miss", JAVA, { hasIcon: true })]);
+    await vi.waitFor(() => expect(view.iconRequests.size).toBe(0));
+    expect(view.iconMisses).toEqual(new Set(["miss"]));
+    expect(view.iconURLs.has("good")).toBe(true);
+    const srcs = () => $$(view, ".pack-icon img").map((i) => (i as HTMLImageElement).src);
+    expect(srcs()[1]).toBe(PACK_FALLBACK_URL);
+    expect(srcs()[0]).toBe(view.iconURLs.get("good"));
+    // The next repaints reuse the picture and ask for nothing.
+    view.paint();
+    view.paintLibrary();
+    expect(readIcon).toHaveBeenCalledTimes(2);
+    expect(srcs()).toEqual([view.iconURLs.get("good"), PACK_FALLBACK_URL]);
+  });
+
+  it("tells an icon's picture type by its first bytes", () => {
+    const { view } = studio();
+    const types: string[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => (types.push((blob as Blob).type), `blob:${types.length}`));
+    const box = document.createElement("span");
+    view.showIcon(box, "j", Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    view.showIcon(box, "g", new TextEncoder().encode("GIF89a"));
+    view.showIcon(box, "p", png([0, 0, 0]));
+    create.mockRestore();
+    expect(types).toEqual(["image/jpeg", "image/gif", "image/png"]);
+    expect(view.iconURLs.get("g")).toBe("blob:2");
+    expect(box.querySelector("img")!.getAttribute("src")).toBe("blob:3");
+  });
+});
+
+describe("dropping and picking files", () => {
+  let imported: string[][];
+  beforeEach(() => {
+    imported = [];
+  });
+
+  it("imports only .zip and .mcpack files from a drop, and lights the drop zone while dragging", () => {
+    const { view } = studio();
+    view.importFiles = async (files) => {
+      imported.push([...files].map((f) => f.name));
+    };
+    const files = ["notes.txt", "Crystal.ZIP", "pack.McPack", "readme.zip.txt"].map((n) => new File([new Uint8Array(1)], n));
+    const drag = (type: string) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { types: ["Files"], files, dropEffect: "none" } });
+      window.dispatchEvent(event);
+      return event;
+    };
+    expect(drag("dragenter").defaultPrevented).toBe(true);
+    expect(drag("dragover").defaultPrevented).toBe(true);
+    expect($(view, ".drop-zone").classList.contains("active")).toBe(true);
+    expect(drag("drop").defaultPrevented).toBe(true);
+    expect($(view, ".drop-zone").classList.contains("active")).toBe(false);
+    expect(imported).toEqual([["Crystal.ZIP", "pack.McPack"]]);
+    // A drop of nothing usable imports nothing and says nothing.
+    files.splice(1, 2);
+    drag("drop");
+    expect(imported.length).toBe(1);
+  });
+
+  it("passes the host's chosen archives on through the bridge, and a cancelled dialog still finishes an import", async () => {
+    const blobs = [{ name: "a.zip", bytes: new Uint8Array(3) }];
+    const pickFiles = vi.fn().mockResolvedValueOnce(blobs).mockResolvedValueOnce([]);
+    (globalThis as { lw?: Partial<Bridge> }).lw = { pickFiles };
+    const { view } = studio();
+    const importBytes = vi.spyOn(view, "importBytes").mockResolvedValue();
+    await view.pickPacks();
+    await view.pickPacks();
+    expect(pickFiles).toHaveBeenCalledWith("zip");
+    expect(importBytes.mock.calls).toEqual([[blobs], [[]]]);
+  });
+});
+
+describe("remix view and export rail", () => {
+  it("orders cards by the pick's score and captions them", async () => {
+    const { view } = studio([pack("a", "Alpha", [...JAVA, "assets/minecraft/textures/block/Grass_Block_Top.PNG"])]);
+    view.prompt = "fire";
+    await view.forge(false);
+    const cards = $$(view, ".texture-card");
+    // Fire scores 5.9 on the prompt; the rest tie at 2.4 and keep slot order.
+    expect(cards.map((c) => c.dataset.slot)).toEqual(["fire", "sword", "stone", "grass_block", "bricks"]);
+    expect(cards.map((c) => c.querySelector(".texture-caption")!.textContent))
+      .toEqual(["fire layer 0", "diamond sword", "stone bricks", "Grass Block Top", "stone bricks"]);
+    expect(cards[1].title).toBe("assets/minecraft/textures/item/diamond_sword.png · right-click to swap");
+    expect(cards[1].querySelector(".texture-source")!.textContent).toBe("Alpha · Java");
+    expect(cards.map((c) => c.style.animationDelay)).toEqual(["0ms", "12ms", "24ms", "36ms", "48ms"]);
+    expect($(view, ".remix-mixed").textContent).toBe("MIXED FROM 1 PACK");
+    expect($$(view, ".remix-tags .tag").map((t) => t.textContent)).toEqual(["6 textures", "1 packs", "5 slots", "No dye"]);
+    expect($$(view, ".remix-pick").length).toBe(3);
+  });
+
+  it("shows the empty centre and the rail's first state before any forge", () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    expect($(view, ".remix-count").textContent).toBe("nothing forged yet");
+    expect($(view, ".grid-empty").textContent).toBe("Nothing forged yetAdd your packs on the left, describe the look above, then hit Forge remix.");
+    expect($(view, ".export-totals").textContent).toBe("Forge a remix first.");
+    expect(nameField(view).value).toBe("Alpha Remix");
+    expect(exportButtons(view)).toEqual([true, true, true]);
+  });
+
+  it("swaps on a right-click, and keeps a typed name across swaps and version changes until the next forge", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.forge(false);
+    expect($(view, ".remix-quote").textContent).toBe("“no prompt — straight merge of your packs”");
+    typeInto(nameField(view), "My Name");
+    const stone = () => $(view, '.texture-card[data-slot="stone"]');
+    const before = stone().title;
+    const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    stone().dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(stone().title).not.toBe(before);
+    expect(nameField(view).value).toBe("My Name");
+    $(view, '.version-row[data-id="1.8.9"]').click();
+    view.paint();
+    expect(nameField(view).value).toBe("My Name");
+    expect($(view, ".export-totals").textContent).toMatch(/ · 25 packs · /);
+    await view.forge(false);
+    expect(nameField(view).value).toBe("Alpha Remix");
+  });
+
+  it("disables the three buttons while a forge runs", async () => {
+    let pay!: (o: ChargeOutcome) => void;
+    const { view } = studio([pack("a", "Alpha", JAVA)], makeStore(() => new Promise((r) => (pay = r))));
+    await view.forge(false);
+    expect(exportButtons(view)).toEqual([false, false, false]);
+    const running = view.forge(true);
+    expect(exportButtons(view)).toEqual([true, true, true]);
+    pay("ok");
+    await running;
+    expect(exportButtons(view)).toEqual([false, false, false]);
+  });
+
+  it("turns the totals line red past the publishing limits", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.forge(false);
+    const totals = $(view, ".export-totals");
+    vi.spyOn(view, "estimateBytes").mockReturnValue(2.5 * 1_048_576);
+    view.paintTotals();
+    expect(totals.textContent).toBe("≈ 2.5 MB each · 26 packs · ≈ 65 MB total");
+    expect(totals.classList.contains("danger")).toBe(true);
+    vi.spyOn(view, "estimateBytes").mockReturnValue(1.5 * 1_048_576);
+    view.paintTotals();
+    expect(totals.textContent).toBe("≈ 1.5 MB each · 26 packs · ≈ 39 MB total");
+    expect(totals.classList.contains("danger")).toBe(false);
+  });
+
+  it("publishes a draft named after the field's text, trimmed", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.forge(false);
+    const published = vi.fn();
+    view.onPublish = published;
+    // The page draws the export icon on a canvas, which this document has not got.
+    vi.spyOn(view, "iconPNG").mockResolvedValue(png([7, 10, 13]));
+    view.selectedVersions.clear();
+    view.selectedVersions.add("1.21.11");
+    typeInto(nameField(view), "  Spaced Out  ");
+    $(view, ".publish-button").click();
+    await vi.waitFor(() => expect(published).toHaveBeenCalledTimes(1));
+    const draft = published.mock.calls[0][0];
+    expect(draft.name).toBe("Spaced Out");
+    expect([...draft.archives.keys()]).toEqual(["1.21.11"]);
+  });
+});
