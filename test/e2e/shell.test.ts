@@ -24,7 +24,7 @@ async function open(options: Parameters<Harness["open"]>[0] = {}): Promise<AppPa
   return app;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `shell-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `shell-${name}.png`), animations: "disabled" });
 const textOf = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const chip = ".profile-chip .handle";
 
