@@ -101,7 +101,7 @@ describe("importing archives", () => {
 
   it("runs one forge without charge after an import while a remix exists, even for an empty import", async () => {
     const { engine, calls } = studio(fakeBridge().bridge);
-    engine.remix = { slots: [] };
+    engine.remix = { title: "Old", slots: new Map(), total: 0 };
     await engine.importBytes([]);
     await engine.importBytes([{ name: "A.zip", bytes: javaZip("A") }, { name: "B.zip", bytes: javaZip("B") }]);
     expect(calls.forges).toEqual([false, false]);
