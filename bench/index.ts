@@ -8,6 +8,10 @@ export {};
 
 const BENCHES = [
   "read-pack",
+  "export",
+  "forge",
+  "dye",
+  "feed",
 ];
 
 const wanted = process.argv.slice(3);

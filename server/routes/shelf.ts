@@ -55,11 +55,11 @@ function feedPage(ctx: Ctx, base: string, q: string | null, version: string | un
       args.push(q);
     }
     if (version) {
-      where.push("EXISTS (SELECT 1 FROM pack_versions v WHERE v.pack_seq = p.seq AND v.version_id = ?)");
+      where.push("p.seq IN (SELECT pack_seq FROM pack_versions WHERE version_id = ?)");
       args.push(version);
     }
     if (tag) {
-      where.push("EXISTS (SELECT 1 FROM pack_tags t WHERE t.pack_seq = p.seq AND t.tag = ?)");
+      where.push("p.seq IN (SELECT pack_seq FROM pack_tags WHERE tag = ?)");
       args.push(tag);
     }
     const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";

@@ -1,0 +1,128 @@
+// The community feed under load: requests per second and p99 latency on loopback with 10,000
+// published packs and 100 concurrent connections, next to a trivial JSON route of the same server in
+// the same run (the framework's floor). The server runs as its own process (`lumenwerk serve`), so
+// the load generator does not share its thread.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MINECRAFT_TARGETS } from "../src/catalog";
+import { openDatabase } from "../server/db";
+
+const PACKS = 10_000;
+const CONNECTIONS = 100;
+const SECONDS = 5;
+const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
+const autocannon = createRequire(import.meta.url)("autocannon") as (options: Record<string, unknown>) => Promise<any>;
+
+const WORDS = ["crystal", "blue", "pvp", "clean", "hud", "fire", "low", "ember", "frost", "glacier", "neon", "forest", "moss",
+  "shadow", "gold", "ruby", "faithful", "smooth", "sharp", "retro", "pastel", "dark", "bright", "ocean", "desert", "night"];
+const TAGS = ["pvp", "survival", "crystal", "faithful", "dark", "pastel", "hud", "low fire", "smooth", "retro"];
+
+/** Fills a fresh data folder with authors and published packs, straight through the database. */
+function seed(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  let n = 1;
+  const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
+  const now = Date.now();
+  db.transaction(() => {
+    const users: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const id = randomUUID();
+      users.push(id);
+      db.prepare("INSERT INTO users (id, handle, display_name, is_guest, balance, created_at) VALUES (?, ?, ?, 0, 45, ?)").run(id, `maker_${i}`, `Maker ${i}`, now);
+    }
+    db.prepare("INSERT INTO blobs (hash, kind, size) VALUES (?, 'archive', 123456)").run("0".repeat(64));
+    const pack = db.prepare(`INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, downloads,
+      rating_sum, rating_count, rating_avg, popularity, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`);
+    const version = db.prepare("INSERT INTO pack_versions (pack_seq, version_id, position, size, hash) VALUES (?, ?, ?, ?, ?)");
+    const tag = db.prepare("INSERT INTO pack_tags (tag, pack_seq) VALUES (?, ?)");
+    const fts = db.prepare("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, ?, ?)");
+    for (let i = 0; i < PACKS; i++) {
+      const author = i % users.length;
+      const name = `${pick(WORDS)} ${pick(WORDS)} remix ${i}`;
+      const prompt = `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} pack with a ${pick(WORDS)} hud`;
+      const tags = [...new Set([pick(TAGS), pick(TAGS)])];
+      const downloads = pick([0, 1, 3, 10, 40, 200, 1000]);
+      const count = pick([0, 0, 1, 3, 8]);
+      const sum = count * pick([2, 3, 4, 5]);
+      const { seq } = pack.get(randomUUID(), `pack-${i}`, users[author], name, "", prompt, JSON.stringify(tags), 55, 3, downloads,
+        sum, count, count ? sum / count : 0, downloads + 4 * sum, now - i * 60_000) as { seq: number };
+      const targets = [pick(MINECRAFT_TARGETS), pick(MINECRAFT_TARGETS)].map((t) => t.id);
+      [...new Set(targets)].forEach((id, position) => version.run(seq, id, position, 123456, "0".repeat(64)));
+      for (const t of tags) tag.run(t, seq);
+      fts.run(seq, name, "", prompt, tags.join(" "), `maker_${author}`);
+    }
+  })();
+  db.close();
+}
+
+async function serve(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dataDir], { stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/[\d.]+:\d+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`serve exited with ${code}`)));
+  });
+  return { url, stop: () => new Promise((resolve) => { child.once("exit", () => resolve()); child.kill("SIGTERM"); }) };
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, options: Record<string, unknown> = {}): Promise<Figures> {
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...options });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+function line(label: string, f: Figures, floor: Figures): string {
+  return `${label.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s  p99 ${String(f.p99).padStart(4)} ms  ` +
+    `${(f.rps / floor.rps).toFixed(2)}× the trivial route${f.errors ? `  (${f.errors} failed)` : ""}`;
+}
+
+/** Seeds 10,000 packs, starts the server and measures the trivial route, the feed and a varied search. */
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "lw-bench-feed-"));
+  try {
+    seed(dataDir);
+    const server = await serve(dataDir);
+    try {
+      const floor = await load(`${server.url}/v1/health`);
+      const feed = await load(`${server.url}/v1/packs?sort=relevance&page=1&limit=24`);
+      let k = 0;
+      const pages = await load(`${server.url}/v1/packs`, {
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?sort=${["relevance", "downloads", "newest", "rating"][k % 4]}&page=${1 + (k++ % 400)}&limit=24` }) }],
+      });
+      const search = await load(`${server.url}/v1/packs`, {
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?q=${WORDS[k % WORDS.length]}+${k++ % 10_000}` }) }],
+      });
+      const filtered = await load(`${server.url}/v1/packs`, {
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?version=1.21.11&sort=${["relevance", "downloads", "newest", "rating"][k % 4]}&page=${1 + (k++ % 30)}` }) }],
+      });
+      console.log(`${PACKS} packs, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
+      console.log(line("trivial JSON route (/v1/health)", floor, floor));
+      console.log(line("feed, first page", feed, floor));
+      console.log(line("feed, 1,600 pages × sorts", pages, floor));
+      console.log(line("feed, searches missing the cache", search, floor));
+      console.log(line("feed, version filter, pages × sorts", filtered, floor));
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+// Run on its own: node cli/run-ts.js bench/feed.ts
+if (process.argv.slice(1, 3).some((arg) => arg && fileURLToPath(import.meta.url).endsWith(arg.replace(/^\.\//, "")))) await run();
