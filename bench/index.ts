@@ -8,9 +8,6 @@ export {};
 
 const BENCHES = [
   "read-pack",
-  "export",
-  "forge",
-  "dye",
   "feed",
 ];
 
