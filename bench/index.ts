@@ -8,6 +8,9 @@ export {};
 
 const BENCHES = [
   "read-pack",
+  "export",
+  "forge",
+  "dye",
   "feed",
 ];
 

@@ -7,7 +7,8 @@ interface Reply { id: number; buffer?: ArrayBuffer; ends?: number[]; error?: str
 
 function nodeWorker(): DeflateWorker {
   if (DEFLATE_LEVEL !== 6) throw new Error("the worker script deflates at level 6");
-  const worker = new Worker(new URL("./deflate-worker.mjs", import.meta.url));
+  // Small heaps: a worker holds one batch at a time, and every idle megabyte of young space is resident memory.
+  const worker = new Worker(new URL("./deflate-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 } });
   const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (e: Error) => void }>();
   let seq = 0;
   let broken: Error | undefined;
@@ -46,7 +47,7 @@ function nodeWorker(): DeflateWorker {
   };
 }
 
-/** A deflater over worker threads: by default one per core but one, at most 8. */
-export function nodeDeflater(size = Math.min(8, Math.max(1, availableParallelism() - 1))): Deflater & { close(): void } {
+/** A deflater over worker threads: two by default, which already halves the export time; each thread costs about 8 MB resident. */
+export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(): void; close(): void } {
   return workerPool(nodeWorker, size);
 }

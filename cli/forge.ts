@@ -101,6 +101,8 @@ export async function forge(argv: string[]): Promise<number> {
   const engine = new StudioEngine({ store: { frozen: true, toast: (_kind, text) => console.error(text) }, bridge: () => undefined });
   engine.raster = nodeRaster;
   const deflater = nodeDeflater();
+  // The worker threads boot while the packs are read.
+  deflater.warm();
   engine.deflater = deflater;
   try {
     let leadId: string | undefined;

@@ -37,9 +37,9 @@ function pageWorker(): DeflateWorker {
   };
 }
 
-/** The page's deflater: Web Workers (about one per core, at most 8) where the page has them, else this thread. */
+/** The page's deflater: Web Workers (two, or one on a single core) where the page has them, else this thread. */
 export function pageDeflater(): Deflater {
   if (typeof Worker === "undefined" || typeof navigator === "undefined") return inlineDeflater;
   const cores = navigator.hardwareConcurrency || 2;
-  return workerPool(pageWorker, Math.min(8, Math.max(1, cores - 1)));
+  return workerPool(pageWorker, Math.min(2, Math.max(1, cores - 1)));
 }

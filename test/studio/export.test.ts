@@ -8,7 +8,7 @@ import { nodeDeflater } from "../../cli/deflate-pool";
 import { nodeRaster } from "../../cli/raster-node";
 import type { Bridge, FileBlob } from "../../src/bridge";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/catalog";
-import { archiveEntries, buildZip, iconPNG } from "../../src/views/studio/archive";
+import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/views/studio/archive";
 import { StudioEngine } from "../../src/views/studio/engine";
 import { fileNameCollator, type Candidate, type Remix } from "../../src/views/studio/forge";
 import type { SourcePack } from "../../src/views/studio/packs";
@@ -133,7 +133,7 @@ describe("pack icon", () => {
 });
 
 describe("all 26 archives from the corpus", () => {
-  it("match the one-by-one archives entry by entry and inflate back to every source file", async () => {
+  it("inflate entry by entry to their source files and equal the one-by-one archives byte for byte", async () => {
     const { engine } = studio();
     await engine.importBytes(["PixelPerfectionCE.zip", "ProgrammerArt.mcpack", "ProgrammerArt-legacy.zip"]
       .map((name) => ({ name, bytes: new Uint8Array(readFileSync(CORPUS + name)) })));
@@ -145,18 +145,21 @@ describe("all 26 archives from the corpus", () => {
     const icon = await engine.iconPNG();
     for (const [id, zip] of archives) {
       const plan = archiveEntries(engine.remix, targetById(id)!, icon);
-      const shared = rawEntries(zip), naive = rawEntries(buildZip(engine.remix, id, icon));
+      const shared = rawEntries(zip);
       expect(shared.map((e) => e.name)).toEqual(plan.map((e) => e.name));
-      expect(shared.length).toBe(naive.length);
       // Collected and asserted once per archive: thousands of per-entry assertions would dominate the run.
       const faults: string[] = [];
       shared.forEach((e, i) => {
         const plain = inflateSync(e.stored);
-        if (e.name !== naive[i].name || e.crc !== naive[i].crc || !same(e.stored, naive[i].stored)) faults.push(`${id} ${e.name}: differs from one-by-one`);
-        if (!same(plain, plan[i].data) || e.size !== plain.length || crc32(plain) !== e.crc) faults.push(`${id} ${e.name}: does not inflate to its source`);
+        if (e.method !== 8 || !same(plain, plan[i].data) || e.size !== plain.length || crc32(plain) !== e.crc) faults.push(`${id} ${e.name}`);
       });
       expect(faults).toEqual([]);
     }
+    // With the same timestamp, the shared path writes exactly the bytes of the one-by-one path.
+    const when = new Date(2025, 4, 6, 7, 8, 10);
+    const ids = MINECRAFT_TARGETS.map((t) => t.id);
+    const fixed = await buildZips(engine.remix, ids, icon, pool, when);
+    expect(ids.filter((id) => !same(fixed.get(id)!, buildZip(engine.remix, id, icon, when)))).toEqual([]);
     // And the one-by-one path agrees with fflate's own zip writer at level 6.
     const plan = archiveEntries(engine.remix, targetById("1.21.11")!, icon);
     const reference = rawEntries(zipSync(Object.fromEntries(plan.map((e) => [e.name, e.data])), { level: 6 }));

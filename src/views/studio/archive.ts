@@ -4,7 +4,7 @@
 import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../../catalog";
 import type { RasterPort } from "../../raster";
 import { crc32 } from "../../zip";
-import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../../zip-write";
+import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
 import type { Remix } from "./forge";
 import type { SourcePack } from "./packs";
 
@@ -69,20 +69,33 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 }
 
 /**
- * The archives of several targets (in the order given). Each distinct byte array, which most textures
- * are across targets, is compressed once through the deflater and its compressed bytes reused.
+ * The archives of several targets (in the order given). Each distinct byte array is compressed once
+ * through the deflater; the textures of a layout are written once and copied into each of its archives.
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified?: Date): Promise<Map<string, Uint8Array>> {
-  const plans = targetIds.map((id) => ({ id, entries: archiveEntries(remix, exportTarget(id), icon) }));
+  deflater: Deflater, modified: Date = new Date()): Promise<Map<string, Uint8Array>> {
+  const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
+  const layouts = new Map<boolean, PlainEntry[]>();
+  for (const { target } of targets) {
+    const modern = target.layout === "modern";
+    if (!layouts.has(modern)) layouts.set(modern, textureEntries(remix, modern));
+  }
+  const heads = new Map(targets.map(({ id, target }) => [id, [
+    { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
+    { name: "pack.png", data: icon },
+  ]]));
+
   const distinct = new Map<Uint8Array, DeflatedEntry | undefined>();
-  for (const plan of plans) for (const e of plan.entries) distinct.set(e.data, undefined);
+  for (const list of [...layouts.values(), ...heads.values()]) for (const e of list) distinct.set(e.data, undefined);
   const sources = [...distinct.keys()];
   const deflated = await deflater.deflateAll(sources);
   sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
+  const entry = (e: PlainEntry): DeflatedEntry => ({ ...distinct.get(e.data)!, name: e.name });
+
+  const bodies = new Map([...layouts].map(([modern, list]) => [modern, zipPart(list.map(entry), modified)]));
   const out = new Map<string, Uint8Array>();
-  for (const plan of plans) {
-    out.set(plan.id, writeZip(plan.entries.map((e) => ({ ...distinct.get(e.data)!, name: e.name })), modified));
+  for (const { id, target } of targets) {
+    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(target.layout === "modern")!]));
   }
   return out;
 }

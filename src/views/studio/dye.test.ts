@@ -44,6 +44,16 @@ describe("dye arithmetic", () => {
     expect(DYES[0].tint).toBeUndefined();
   });
 
+  it("tints small and large images alike (stored and compressed image data)", () => {
+    for (const [w, h] of [[16, 16], [96, 64]]) {
+      const px = Array.from({ length: w * h }, (_, i) => [(i * 7) % 256, (i * 13) % 256, (i * 29) % 256, i % 3 === 0 ? 0 : (i * 5) % 256]);
+      const out = decodeRGBA(tintPNG(rgbaPNG(px, w, h), 58, 107, 196));
+      const want = px.flatMap(([r, g, b, a]) => (a === 0 ? [r, g, b, a] : [tintChannel(r, 58), tintChannel(g, 107), tintChannel(b, 196), a]));
+      expect([out.width, out.height]).toEqual([w, h]);
+      expect([...out.data]).toEqual(want);
+    }
+  });
+
   it("fails on bytes that are not a PNG", () => {
     expect(() => tintPNG(new Uint8Array(0), 1, 2, 3)).toThrow();
     expect(() => tintPNG(new TextEncoder().encode("definitely not a png file at all"), 1, 2, 3)).toThrow();

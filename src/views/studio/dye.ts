@@ -35,24 +35,41 @@ export function tintChannel(c: number, t: number): number {
   return Math.round(((c * t) / 255) * 0.82 + c * 0.18);
 }
 
-function channelTable(t: number): Uint8Array {
-  const table = new Uint8Array(256);
-  for (let c = 0; c < 256; c++) table[c] = tintChannel(c, t);
-  return table;
+type Tables = [Uint8Array, Uint8Array, Uint8Array];
+
+/** Every channel value's result under each dye component, so a pixel costs three lookups. */
+function tintTables(r: number, g: number, b: number): Tables {
+  return [r, g, b].map((t) => {
+    const table = new Uint8Array(256);
+    for (let c = 0; c < 256; c++) table[c] = tintChannel(c, t);
+    return table;
+  }) as Tables;
 }
 
-/** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG; fails when the bytes do not decode. */
-export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint8Array {
+/**
+ * Image data up to this many bytes is stored in the PNG without compression: small textures are
+ * re-compressed at DEFLATE level 6 by every export anyway, and compressing them here as well would
+ * double the dye's time (each texture is decoded, tinted and encoded while the user waits).
+ */
+export const STORED_PNG_BYTES = 16 * 1024;
+
+function tintWith(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array {
   const image = decodeRGBA(data);
+  // decodeRGBA may hand back the decoder's own buffer, which is ours to change.
   const px = image.data;
-  const tr = channelTable(r), tg = channelTable(g), tb = channelTable(b);
   for (let o = 0; o < px.length; o += 4) {
     if (px[o + 3] === 0) continue;
     px[o] = tr[px[o]];
     px[o + 1] = tg[px[o + 1]];
     px[o + 2] = tb[px[o + 2]];
   }
-  return encode({ width: image.width, height: image.height, data: px, channels: 4, depth: 8 });
+  const level = px.length <= STORED_PNG_BYTES ? 0 : 3;
+  return encode({ width: image.width, height: image.height, data: px, channels: 4, depth: 8 }, { zlib: { level } });
+}
+
+/** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG; fails when the bytes do not decode. */
+export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint8Array {
+  return tintWith(data, tintTables(r, g, b));
 }
 
 /**
@@ -61,12 +78,12 @@ export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint
  */
 export async function applyDye(remix: Remix | undefined, tint: string): Promise<void> {
   if (!remix) return;
-  const [r, g, b] = hexComponents(tint);
+  const tables = tintTables(...hexComponents(tint));
   for (const [slotId, list] of remix.slots) {
     if (SLOT_FOLDERS[slotId] !== "block") continue;
     remix.slots.set(slotId, list.map((candidate) => {
       try {
-        return { ...candidate, data: tintPNG(candidate.data, r, g, b) };
+        return { ...candidate, data: tintWith(candidate.data, tables) };
       } catch {
         // Undecodable or empty bytes keep the candidate undyed, without a message.
         return candidate;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  SLOTS, SLOT_FOLDERS, collectSlots, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
+  SLOTS, SLOT_FOLDERS, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
   titleTokens, tokensOf, type Candidate, type Remix,
 } from "./forge";
 import { runForge, type ChargeOutcome, type ForgeHost } from "./forge-run";
@@ -28,6 +28,13 @@ describe("slots", () => {
     expect(slot("mossy_cobblestone").label).toBe("mossy cobblestone");
     expect(SLOT_FOLDERS.particle).toBe("item");
     expect(SLOT_FOLDERS.redstone_ore).toBe("block");
+  });
+
+  it("finds the same slots as testing every pattern, for names built around every slot word", () => {
+    const words = [...new Set(SLOTS.flatMap((s) => s.words))];
+    const names = words.flatMap((w) => [`${w}.png`, `x${w}.png`, `a_${w}_b.png`, `${w}s.png`, `${w}2.png`, `${w.slice(0, -1)}.png`,
+      `é_${w}.png`, `${w.toUpperCase()}.png`.toLowerCase(), `${w}${words[(w.length * 7) % words.length]}.png`]);
+    for (const name of names) expect(slotsMatching(name)).toEqual(SLOTS.flatMap((s, i) => (s.match.test(name) ? [i] : [])));
   });
 
   it.each([

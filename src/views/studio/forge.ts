@@ -11,6 +11,8 @@ export interface Slot {
   /** Tested against the lower-cased file name of a texture. */
   readonly match: RegExp;
   readonly folder: SlotFolder;
+  /** The words the pattern is built from: a name can only match when it contains one of them. */
+  readonly words: readonly string[];
 }
 
 /** A texture collected for one slot: a copy of the texture plus its slot and rank value. */
@@ -31,10 +33,11 @@ export const SLOT_CAP = 24;
 
 const escape = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+type Pattern = { match: RegExp; words: string[] };
 // A word starts at the name's start or after "_", and ends before "_", ".", a digit or the end.
-const word = (...words: string[]) => new RegExp(`(?:^|_)(?:${words.map(escape).join("|")})(?=[_.0-9]|$)`);
-const anywhere = (...words: string[]) => new RegExp(words.map(escape).join("|"));
-const tool = (id: string, label: string, match: RegExp): Slot => ({ id, label, match, folder: "item" });
+const word = (...words: string[]): Pattern => ({ match: new RegExp(`(?:^|_)(?:${words.map(escape).join("|")})(?=[_.0-9]|$)`), words });
+const anywhere = (...words: string[]): Pattern => ({ match: new RegExp(words.map(escape).join("|")), words });
+const tool = (id: string, label: string, pattern: Pattern): Slot => ({ id, label, ...pattern, folder: "item" });
 
 /** The 19 item slots: tools, HUD parts, particles and the like. */
 export const TOOL_SLOTS: readonly Slot[] = [
@@ -56,7 +59,7 @@ export const TOOL_SLOTS: readonly Slot[] = [
   tool("ender_pearl", "Ender pearl", anywhere("pearl")),
   tool("totem", "Totem", anywhere("totem")),
   tool("crystal", "End crystal", anywhere("crystal", "amethyst")),
-  tool("particle", "Particles", /(?:^|_)particle/),
+  tool("particle", "Particles", { match: /(?:^|_)particle/, words: ["particle"] }),
 ];
 
 const BLOCK_NAMES = [
@@ -71,7 +74,7 @@ const BLOCK_NAMES = [
 export const BLOCK_SLOTS: readonly Slot[] = BLOCK_NAMES.map((name) => ({
   id: name,
   label: name.replaceAll("_", " "),
-  match: word(name),
+  ...word(name),
   folder: "block" as const,
 }));
 
@@ -144,6 +147,42 @@ export function fileNameCollator(locale?: string): Intl.Collator {
   return new Intl.Collator(locale);
 }
 
+// Every slot word is plain ASCII, so the words a name contains can only start where the name's next
+// two characters are the first two of some word: a 128 × 128 table of those pairs finds the few
+// places worth comparing, and that narrows 55 pattern tests to the slots that can match at all.
+const WORDS_BY_PAIR: { word: string; slots: number[] }[][] = [[]];
+const PAIR_TABLE = (() => {
+  const table = new Uint16Array(128 * 128);
+  SLOTS.forEach((slot, i) => {
+    for (const w of slot.words) {
+      const pair = (w.charCodeAt(0) << 7) | w.charCodeAt(1);
+      if (table[pair] === 0) table[pair] = WORDS_BY_PAIR.push([]) - 1;
+      const list = WORDS_BY_PAIR[table[pair]];
+      const entry = list.find((e) => e.word === w);
+      if (entry) entry.slots.push(i);
+      else list.push({ word: w, slots: [i] });
+    }
+  });
+  return table;
+})();
+
+/** Indexes into `SLOTS` of the slots whose pattern matches a lower-cased file name, in slot order. */
+export function slotsMatching(name: string): number[] {
+  let possible: number[] | undefined;
+  for (let i = 0; i + 1 < name.length; i++) {
+    const a = name.charCodeAt(i), b = name.charCodeAt(i + 1);
+    if (a > 127 || b > 127) continue;
+    const at = PAIR_TABLE[(a << 7) | b];
+    if (at === 0) continue;
+    for (const { word, slots } of WORDS_BY_PAIR[at]) {
+      if (name.startsWith(word, i)) (possible ??= []).push(...slots);
+    }
+  }
+  if (!possible) return [];
+  // The patterns have the last word; the table only rules out the slots that cannot match.
+  return [...new Set(possible)].sort((x, y) => x - y).filter((i) => SLOTS[i].match.test(name));
+}
+
 /** Whether a slot may take a texture at this path: item slots skip "/block/", block slots skip "/item/". */
 function passesFolder(slot: Slot, path: string): boolean {
   return slot.folder === "item" ? !path.includes("/block/") : !path.includes("/item/");
@@ -164,8 +203,7 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
       const name = texture.name.toLowerCase();
       let slots = fits.get(name);
       if (!slots) {
-        slots = [];
-        for (let i = 0; i < SLOTS.length; i++) if (SLOTS[i].match.test(name)) slots.push(i);
+        slots = slotsMatching(name);
         fits.set(name, slots);
       }
       for (const i of slots) {
@@ -177,11 +215,20 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
     }
   }
   const result = new Map<string, Candidate[]>();
+  const byName = (a: Candidate, b: Candidate) => b.score - a.score || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
   for (let i = 0; i < SLOTS.length; i++) {
-    const list = lists[i];
+    let list = lists[i];
     if (list.length === 0) continue;
-    // Array.prototype.sort is stable, so equal candidates keep their collection order.
-    list.sort((a, b) => b.score - a.score || collator.compare(a.name, b.name));
+    // Array.prototype.sort is stable, so equal candidates keep their collection order. Only the
+    // candidates scoring at least the 24th best can be kept, so only those need the (slow) collation.
+    if (list.length > SLOT_CAP) {
+      list.sort((a, b) => b.score - a.score);
+      const floor = list[SLOT_CAP - 1].score;
+      let end = SLOT_CAP;
+      while (end < list.length && list[end].score === floor) end++;
+      list = list.slice(0, end);
+    }
+    list.sort(byName);
     result.set(SLOTS[i].id, list.length > SLOT_CAP ? list.slice(0, SLOT_CAP) : list);
   }
   return result;

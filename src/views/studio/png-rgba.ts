@@ -23,6 +23,16 @@ export function decodeRGBA(bytes: Uint8Array): RGBAImage {
   const png = decode(bytes);
   const { width, height, depth, channels } = png;
   if (!(width > 0 && height > 0)) throw new Error("empty PNG");
+  // The common texture layouts skip the general sample reader.
+  if (depth === 8 && !png.palette && (channels === 4 || (channels === 3 && !png.transparency))) {
+    const src = png.data as Uint8Array, pixels = width * height;
+    if (channels === 4) return { width, height, data: src.length === pixels * 4 ? src as Uint8Array : src.slice(0, pixels * 4) };
+    const out = new Uint8Array(pixels * 4);
+    for (let p = 0, k = 0, o = 0; p < pixels; p++, k += 3, o += 4) {
+      out[o] = src[k]; out[o + 1] = src[k + 1]; out[o + 2] = src[k + 2]; out[o + 3] = 255;
+    }
+    return { width, height, data: out };
+  }
   const samples = sampleReader(png.data, width, channels, depth);
   return { width, height, data: toRGBA(samples, width * height, channels, depth, png.palette, png.transparency) };
 }

@@ -1,0 +1,40 @@
+// Shared set-up of the studio benchmarks: the corpus packs read into an engine that draws and
+// deflates as the command line does.
+import { readFileSync } from "node:fs";
+import { nodeDeflater } from "../cli/deflate-pool";
+import { nodeRaster } from "../cli/raster-node";
+import { StudioEngine } from "../src/views/studio/engine";
+import { fileNameCollator } from "../src/views/studio/forge";
+
+export const CORPUS = "../shared/corpus/";
+export const CORPUS_PACKS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
+export const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
+
+/** An engine holding the corpus packs, with Node's raster port and a worker-thread deflater. */
+export async function corpusEngine() {
+  const engine = new StudioEngine({ store: { frozen: true, toast: (_k, text) => console.error(text) }, bridge: () => undefined });
+  const deflater = nodeDeflater();
+  engine.raster = nodeRaster;
+  engine.deflater = deflater;
+  engine.collator = fileNameCollator("en");
+  const files = CORPUS_PACKS.map((name) => ({ name, bytes: new Uint8Array(readFileSync(CORPUS + name)) }));
+  await engine.importBytes(files);
+  engine.prompt = PROMPT;
+  return { engine, pool: deflater, sourceBytes: files.reduce((n, f) => n + f.bytes.length, 0), close: () => deflater.close() };
+}
+
+/** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */
+export async function median(runs: number, work: () => unknown): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
