@@ -29,6 +29,11 @@ function option(args: string[], name: string): string | undefined {
   return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
 }
 
+function wholeSetting(name: string, text: string): number {
+  if (!/^\s*\d+\s*$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}".`);
+  return Number(text);
+}
+
 /** Reads the command line and the LW_* settings into server options. */
 export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const portText = option(args, "--port") ?? env.LW_SERVER_PORT ?? "8787";
@@ -40,7 +45,7 @@ export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
     host: option(args, "--host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
     dataDir: option(args, "--data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
     ownerHandles: listSetting(env.LW_OWNER_HANDLES),
-    startCredits: creditsText ? Number(creditsText) : undefined,
+    startCredits: creditsText ? wholeSetting("LW_START_CREDITS", creditsText) : undefined,
     modpackReleases: parseReleases(env.LW_MODPACK_RELEASES),
     modpackUrl: env.LW_MODPACK_URL || undefined,
     allowedOrigins: listSetting(env.LW_SERVER_ORIGINS),
@@ -54,13 +59,14 @@ export async function serve(args: string[]): Promise<number> {
     return 0;
   }
   let options: ServerOptions;
+  let server: Awaited<ReturnType<typeof startServer>>;
   try {
     options = serveOptions(args, process.env);
+    server = await startServer(options);
   } catch (error) {
     console.error(`lumenwerk serve: ${(error as Error).message}`);
     return 2;
   }
-  const server = await startServer(options);
   console.log(`Lumenwerk community server at ${server.url} (data in ${options.dataDir})`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);

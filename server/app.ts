@@ -57,6 +57,13 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   await ctx.passwords.warm();
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: true });
+  // An empty JSON body reads as no body, so a route without one does not fail on a stray content type.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "" || (typeof body === "string" && !body.trim())) done(null, undefined);
+    else jsonParser(request, body as string, done);
+  });
   app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
   installCors(app, options);
@@ -123,6 +130,7 @@ function errorAnswer(error: unknown): { status: number; body: Record<string, unk
 
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
 async function cleanOrphans(ctx: Ctx): Promise<void> {
+  ctx.sql("DELETE FROM sessions WHERE expires_at <= ?").run(ctx.now());
   const rows = ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[];
   const kept = new Set<string>();
   for (const { hash } of rows) {

@@ -47,9 +47,12 @@ describe("balance, forge and payments", () => {
     expect((await call(base, "GET", "/v1/credits", { token: me.token })).body).toEqual({
       credits: 45, unlimited: false, modpackUrl: "https://modrinth.com/modpack/lumenwerk-pvp/version/25",
     });
-    for (const left of [30, 15, 0]) {
+    for (const left of [30, 15]) {
       expect((await call(base, "POST", "/v1/credits/forge", { token: me.token })).body).toEqual({ cost: 15, credits: left, unlimited: false });
     }
+    // A stray JSON content type with no body is still a charge without a body.
+    const stray = await call(base, "POST", "/v1/credits/forge", { token: me.token, headers: { "content-type": "application/json" } });
+    expect(stray.body).toEqual({ cost: 15, credits: 0, unlimited: false });
     const refused = await call(base, "POST", "/v1/credits/forge", { token: me.token });
     expect(refused.status).toBe(402);
     expect(refused.body).toMatchObject({ code: "not_enough_credits", credits: 0, error: expect.stringMatching(/15 credits/) });

@@ -191,6 +191,7 @@ describe("downloads and the share page", () => {
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("content-type")).toBe("application/zip");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(zip);
+    expect((await fetch(`${base}/v1/packs/${made.slug}/archive/1.21.4`, { method: "HEAD" })).status).toBe(200);
     expect((await call(base, "GET", `/v1/packs/${made.slug}`)).body.pack.downloads).toBe(1);
     expect((await call(base, "GET", "/v1/me", { token: bob.token })).body.downloads).toBeGreaterThanOrEqual(1);
     expect((await fetch(`${base}/v1/packs/${made.slug}/archive/1.8.9`)).status).toBe(404);

@@ -156,7 +156,8 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const found = immediate(ctx, () => {
       const row = ctx.sql("SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?")
         .get(slug, version) as { hash: string; size: number; seq: number } | undefined;
-      if (row) ctx.sql("UPDATE packs SET downloads = downloads + 1, popularity = popularity + 1 WHERE seq = ?").run(row.seq);
+      // A HEAD request (a link preview, say) is not a download.
+      if (row && request.method === "GET") ctx.sql("UPDATE packs SET downloads = downloads + 1, popularity = popularity + 1 WHERE seq = ?").run(row.seq);
       return row;
     });
     if (!found) throw notFound("That version of the pack is not on the shelf.", "archive_not_found");
