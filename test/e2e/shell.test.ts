@@ -129,7 +129,8 @@ describe("credits chip", () => {
     await post("/v1/credits/forge", penny.token);
     await post("/v1/credits/forge", penny.token); // 45 → 15
     const chipState = async (token: string) => {
-      const { page, close } = await open({ storage: { "lw.token": token } });
+      // Reduced motion turns transitions off, so the colour read is the settled one.
+      const { page, close } = await open({ storage: { "lw.token": token }, reducedMotion: true });
       await page.locator(".credit-chip .value:not(:text('…'))").waitFor();
       await page.locator(chip, { hasNotText: "Sign" }).waitFor();
       const credit = page.locator(".credit-chip");
@@ -231,11 +232,16 @@ describe("screens, sheets and keys", () => {
 
   it("Ctrl/Cmd+, shows the profile behind an open sheet; Ctrl/Cmd+P again opens a fresh sheet", async () => {
     const { page, close } = await open();
+    // Either modifier works on every platform.
+    await page.keyboard.press(`${mod === "Meta" ? "Control" : "Meta"}+Comma`);
+    expect(await page.locator(".tab.active").innerText()).toBe("Profile");
+    await page.locator(".tab", { hasText: "Texture Pack Maker" }).click();
     await page.locator(".header .publish").click();
     const name = page.locator(".sheet input").first();
     await name.fill("Crystal Drift");
     await page.keyboard.press(`${mod}+Comma`);
     expect(await page.locator(".tab.active").innerText()).toBe("Profile");
+
     expect(await page.locator(".sheet").count()).toBe(1);
     expect(await name.inputValue()).toBe("Crystal Drift");
     await page.keyboard.press(`${mod}+KeyP`);
