@@ -56,7 +56,8 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   await cleanOrphans(ctx);
   await ctx.passwords.warm();
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: true });
+  // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: true, requestTimeout: 600_000 });
   // An empty JSON body reads as no body, so a route without one does not fail on a stray content type.
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");

@@ -86,7 +86,9 @@ describe("a crash during transfers and publishes", () => {
     };
     const work = [0, 1, 2, 3, 4, 5].map(payer).concat([0, 1, 2].map(publisher));
     // Kill once the stream is well under way, with requests of both kinds in flight.
-    while (transfers.length < 150 || published.length < 3) await new Promise((r) => setTimeout(r, 10));
+    const deadline = Date.now() + 40_000;
+    while ((transfers.length < 150 || published.length < 3) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(published.length, "publishes acknowledged before the kill").toBeGreaterThanOrEqual(3);
     first.child.kill("SIGKILL");
     await new Promise((r) => first.child.once("exit", r));
     stop = true;
