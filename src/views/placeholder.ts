@@ -28,19 +28,12 @@ export class PlaceholderView implements View {
 
   paint(): void {}
 
-  /** The studio's publish draft; the stand-in has no remix, so there is none. */
-  currentDraft(): undefined {
-    return undefined;
-  }
-
   /** The profile screen's sign-in form is not here yet; the focus stays where it is. */
   focusSignIn(): void {}
 }
 
-/** The texts of the four stand-in screens. */
+/** The texts of the stand-in screens. */
 export const PLACEHOLDER_SCREENS = {
-  studio: { icon: "wand", eyebrow: "STUDIO", title: "Texture Pack Maker",
-    text: "Drop Java .zip or Bedrock .mcpack packs here, describe the pack you want, and forge a remix." },
   community: { icon: "grid", eyebrow: "COMMUNITY", title: "Community shelf",
     text: "Browse, search, rate and download the packs other forgers have published." },
   profile: { icon: "user", eyebrow: "PROFILE", title: "Your profile",
