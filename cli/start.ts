@@ -4,8 +4,6 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startServer } from "../server/index";
-import { serveOptions } from "./serve";
 import { startServer, type RunningServer } from "../server/index";
 import { serveOptions } from "./serve";
 

@@ -3,7 +3,6 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
 import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
-import { blobInUse } from "./blobs";
 import type { Ctx } from "./context";
 import { installCors } from "./cors";
 import { openDatabase } from "./db";
@@ -132,11 +131,10 @@ function errorAnswer(error: unknown): { status: number; body: Record<string, unk
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
 async function cleanOrphans(ctx: Ctx): Promise<void> {
   ctx.sql("DELETE FROM sessions WHERE expires_at <= ?").run(ctx.now());
-  const rows = ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[];
-  const kept = new Set<string>();
-  for (const { hash } of rows) {
-    if (blobInUse(ctx, hash)) kept.add(hash);
-    else ctx.sql("DELETE FROM blobs WHERE hash = ?").run(hash);
-  }
+  ctx.db.prepare(`DELETE FROM blobs WHERE hash NOT IN (
+    SELECT avatar_hash FROM users WHERE avatar_hash IS NOT NULL
+    UNION SELECT icon_hash FROM packs WHERE icon_hash IS NOT NULL
+    UNION SELECT hash FROM pack_versions)`).run();
+  const kept = new Set((ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
   await ctx.files.sweep((hash) => kept.has(hash));
 }

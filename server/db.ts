@@ -123,6 +123,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_pair ON messages(sender_id, recipient_id, id);
   CREATE INDEX messages_unread ON messages(recipient_id, read_at) WHERE read_at IS NULL;
   `,
+  // Finding who still names a blob without scanning every user and pack, and a user's inbox by sender.
+  `
+  CREATE INDEX users_avatar ON users(avatar_hash) WHERE avatar_hash IS NOT NULL;
+  CREATE INDEX packs_icon ON packs(icon_hash) WHERE icon_hash IS NOT NULL;
+  CREATE INDEX pack_versions_hash ON pack_versions(hash);
+  CREATE INDEX messages_inbox ON messages(recipient_id, sender_id, id);
+  `,
 ];
 
 /** Opens (or creates) the database in `dataDir` with durable settings and the current schema. */

@@ -1,4 +1,4 @@
-// eslint-disable-next-line no-restricted-imports -- the test reads the style sheet from disk
+ 
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { colorToken, LWColor, type LWColorName } from "./theme";

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- this test runs in Node and starts the real community server */
+ 
 // One person's whole way through the community, against the real server on an ephemeral loopback
 // port with a fresh data folder: a guest profile, an account, restoring it on other devices, credits,
 // a top-up, paying a friend, threads and unread counts, polling, and rating a published pack.

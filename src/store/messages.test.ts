@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- tests run in Node */
+ 
 // The pay command, and the conversation races the real server cannot stage on demand (a send still
 // on its way while the user switches conversations or types /pay).
 import type { ServerResponse } from "node:http";

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- tests run in Node */
+ 
 // Shelf, rating and profile cases that need answers the real server does not give on demand:
 // a failure after a good page, a page other than the one asked for, a pack in both lists, late answers.
 import type { ServerResponse } from "node:http";

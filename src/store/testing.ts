@@ -1,6 +1,6 @@
 // Test helpers for the client and the store outside the desktop shell: a stand-in for the host's
 // credential vault, and tiny loopback servers for answers the real community server never sends.
-/* eslint-disable no-restricted-imports -- Node-only test support; the page never imports this module. */
+ 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SavedCredentials } from "../bridge";
