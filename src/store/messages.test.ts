@@ -52,6 +52,39 @@ describe("conversation races", () => {
   let server: Awaited<ReturnType<typeof loopback>>;
   afterAll(() => server.close());
 
+  it("keeps the conversation chosen last when an earlier one answers late, well or badly", async () => {
+    const slow = new Map<string, ServerResponse>();
+    const opened = await loopback((req, res) => {
+      const who = req.url.split("/")[4];
+      if (who === "ash" || who === "cedar") return void slow.set(who, res);
+      answer(res, 200, { user: peer(who), messages: [message(`m-${who}`, `hi from ${who}`)], unread: 4 });
+    });
+    try {
+      const store = new CommunityStore({
+        storage: memoryStorage(), bridge: () => undefined, reducedMotion: false,
+        api: new CommunityAPI({ baseURL: opened.base, token: "t" }),
+      });
+      store.signedIn = true;
+      const ash = store.openThread("ash");
+      const cedar = store.openThread("cedar");
+      await store.openThread("birch");
+      expect([store.dmPeer?.id, store.loadingMessages, store.dmUnread]).toEqual(["birch", false, 4]);
+
+      await expect.poll(() => slow.size).toBe(2);
+      answer(slow.get("ash")!, 200, { user: peer("ash"), messages: [], unread: 0 });
+      answer(slow.get("cedar")!, 404, { error: "There is no user @cedar.", code: "not_found" });
+      await Promise.all([ash, cedar]);
+      expect([store.dmPeer?.id, store.dmMessages.map((m) => m.id), store.dmError, store.dmUnread, store.loadingMessages])
+        .toEqual(["birch", ["m-birch"], null, 4, false]);
+
+      // The next message goes to the person on screen.
+      await store.sendMessage("still you?");
+      expect(opened.seen.at(-1)!.url).toBe("/v1/dm/threads/birch");
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("keeps a slow send out of the conversation opened meanwhile, and refuses /pay while it runs", async () => {
     server = await loopback((req, res) => {
       const who = req.url.split("/")[4];

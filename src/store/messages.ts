@@ -29,6 +29,9 @@ export function parsePayCommand(body: string): number | null {
 
 /** Thread, message, payment and polling operations. */
 export abstract class MessagesStore extends ShelfStore {
+  /** Counts `openThread` calls, so only the newest one's answer is applied. */
+  private openTicket = 0;
+
   /** Reloads the thread list; a quiet reload (polling, a new conversation) shows no spinner and no failure. */
   async refreshThreads(quiet = false): Promise<void> {
     if (this.frozen || !this.signedIn) return;
@@ -50,21 +53,26 @@ export abstract class MessagesStore extends ShelfStore {
     this.emit();
   }
 
-  /** Opens the conversation with a user; marks its thread read. */
+  /** Opens the conversation with a user; marks its thread read. The conversation chosen last wins. */
   async openThread(handle: string): Promise<void> {
     if (this.frozen || !this.signedIn) return;
+    const ticket = ++this.openTicket;
     this.loadingMessages = true;
     this.dmError = null;
     this.emit();
     const token = this.api.token;
     try {
       const page = await this.api.thread(handle);
+      // A conversation chosen meanwhile owns the screen (and the spinner): an older answer arriving
+      // late must not swap it back, or the next message would go to the person left behind.
+      if (ticket !== this.openTicket) return;
       if (this.api.token !== token) return this.stopLoadingMessages(); // signed out or switched meanwhile
       this.dmPeer = page.user;
       this.dmMessages = page.messages;
       this.dmUnread = page.unread;
       this.threads = this.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
     } catch (error) {
+      if (ticket !== this.openTicket) return;
       this.dmPeer = null;
       this.dmMessages = [];
       this.dmError = messageOf(error);

@@ -81,16 +81,21 @@ describe("profile", () => {
     expect(store.toasts.map((t) => t.text)).toEqual(["Packs are resting."]);
   });
 
-  it("does not bring a signed-out user back when a profile answer arrives late", async () => {
+  it.each([
+    ["refreshProfile", (store: CommunityStore) => store.refreshProfile(), undefined],
+    ["updateProfile", (store: CommunityStore) => store.updateProfile({ displayName: "M", handle: "moss", bio: "", discordUsername: "" }), true],
+    ["uploadAvatar", (store: CommunityStore) => store.uploadAvatar(new Uint8Array([137, 80, 78, 71])), true],
+  ] as const)("%s does not bring a signed-out user back when its answer arrives late", async (_name, run, result) => {
     const held: ServerResponse[] = [];
     const { store } = await storeWith((_req, res) => held.push(res));
     store.signedIn = true;
-    const loading = store.refreshProfile();
+    store.user = user("moss");
+    const loading = run(store);
     await expect.poll(() => held.length).toBe(1);
     await store.signOut();
-    answer(held[0], 200, { user: user("moss"), packs: 1, downloads: 1 });
-    await loading;
-    expect([store.user, store.me, store.signedIn, store.toasts]).toEqual([null, null, false, []]);
+    answer(held[0], 200, { user: { ...user("moss"), credits: 40 }, packs: 1, downloads: 1 });
+    expect(await loading).toBe(result);
+    expect([store.user, store.me, store.signedIn, store.credits, store.toasts]).toEqual([null, null, false, 0, []]);
   });
 
   it("drops the previous person's conversation and lists when another account signs in", async () => {

@@ -82,8 +82,10 @@ export abstract class ShelfStore extends SessionStore {
 
   /** Saves the profile fields; answers yes when saved. */
   async updateProfile(fields: ProfileFields): Promise<boolean> {
+    const token = this.api.token;
     try {
       const user = await this.api.updateProfile(fields);
+      if (this.api.token !== token) return true; // saved, but the session it belongs to has ended here
       this.user = user;
       this.syncCredits(user);
       this.emit();
@@ -96,8 +98,11 @@ export abstract class ShelfStore extends SessionStore {
 
   /** Uploads a new avatar (a 512 × 512 PNG); answers yes when uploaded. */
   async uploadAvatar(png: Uint8Array): Promise<boolean> {
+    const token = this.api.token;
     try {
-      this.user = await this.api.uploadAvatar(png);
+      const user = await this.api.uploadAvatar(png);
+      if (this.api.token !== token) return true; // uploaded, but the session it belongs to has ended here
+      this.user = user;
       this.emit();
       return true;
     } catch (error) {
