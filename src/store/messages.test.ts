@@ -52,6 +52,34 @@ describe("conversation races", () => {
   let server: Awaited<ReturnType<typeof loopback>>;
   afterAll(() => server.close());
 
+  it("updates a thread's preview in its place, and puts a new person's thread in front with unread 0", async () => {
+    const posts = await loopback((req, res) => {
+      const who = req.url.split("/")[4];
+      if (req.method === "GET") return answer(res, 200, { user: peer(who), messages: [], unread: 0 });
+      answer(res, 200, { message: message(`m-${who}`, JSON.parse(req.body.toString()).body) });
+    });
+    try {
+      const store = new CommunityStore({
+        storage: memoryStorage(), bridge: () => undefined, reducedMotion: false,
+        api: new CommunityAPI({ baseURL: posts.base, token: "t" }),
+      });
+      store.signedIn = true;
+      store.threads = [
+        { user: peer("ash"), last: message("a0", "old ash"), unread: 2 },
+        { user: peer("birch"), last: message("b0", "old birch"), unread: 0 },
+      ];
+      await store.openThread("birch");
+      await store.sendMessage("new birch");
+      await store.openThread("cedar");
+      await store.sendMessage("hello cedar");
+      expect(store.threads.map((t) => [t.user.id, t.last.body, t.unread])).toEqual([
+        ["cedar", "hello cedar", 0], ["ash", "old ash", 2], ["birch", "new birch", 0],
+      ]);
+    } finally {
+      await posts.close();
+    }
+  });
+
   it("keeps the conversation chosen last when an earlier one answers late, well or badly", async () => {
     const slow = new Map<string, ServerResponse>();
     const opened = await loopback((req, res) => {
