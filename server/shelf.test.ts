@@ -102,6 +102,22 @@ describe("feed", () => {
     expect((await feed("?q=nothingmatchesthis")).body).toEqual({ packs: [], total: 0, page: 1, pages: 1 });
   });
 
+  it("serves every page, part-full, full or past the end, as a slice of the whole list with the same total", async () => {
+    const slugs = (body: { packs: { slug: string }[] }) => body.packs.map((p) => p.slug);
+    for (const query of ["", "q=pack", "q=pvp", "q=number+2", "tag=pvp&sort=newest", "version=1.8.9&q=pack&sort=downloads", "q=nothingmatchesthis"]) {
+      const whole = (await feed(`?${query}&limit=48`)).body;
+      for (const limit of [1, 6, 7, 24]) {
+        const pages = Math.max(1, Math.ceil(whole.total / limit));
+        for (const asked of [1, 2, pages, pages + 1, 1e12]) {
+          const answer = (await feed(`?${query}&limit=${limit}&page=${asked}`)).body;
+          const page = Math.min(asked, pages);
+          expect(answer, `${query} limit ${limit} page ${asked}`).toMatchObject({ total: whole.total, page, pages });
+          expect(slugs(answer)).toEqual(slugs(whole).slice((page - 1) * limit, page * limit));
+        }
+      }
+    }
+  });
+
   it("searches name, summary, prompt, tags and author handle, with prefixes and odd characters", async () => {
     const names = async (q: string) => (await feed(`?q=${encodeURIComponent(q)}&limit=48`)).body.packs.map((p: { name: string }) => p.name);
     expect(await names("glacier")).toEqual(["Pack number 7"]);

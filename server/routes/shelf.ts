@@ -14,6 +14,9 @@ import { requireUser, viewer } from "../sessions";
 /** Packs per page: default, smallest and largest (larger asks are clamped). */
 export const FEED_LIMIT = { default: 24, min: 1, max: 48 } as const;
 
+/** Highest page number looked at as asked; no shelf has that many pages. */
+const FEED_PAGE_CAP = 1_000_000_000;
+
 const SORTS: readonly FeedSort[] = ["relevance", "downloads", "newest", "rating"];
 
 const ORDER: Record<FeedSort, string> = {
@@ -22,7 +25,6 @@ const ORDER: Record<FeedSort, string> = {
   newest: "p.published_at DESC, p.seq DESC",
   rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
 };
-
 
 /** An FTS5 query of the search text's words (each a prefix match), or null when it has none. */
 export function ftsQuery(text: string): string | null {
@@ -42,7 +44,7 @@ interface CachedPage {
   json: string;
 }
 
-/** The shelf page for the normalised filters (computed, or from the cache). */
+/** The shelf page for the normalised filters (computed, or from the cache); `askedPage` is at least 1. */
 function feedPage(ctx: Ctx, base: string, q: string | null, version: string | undefined, tag: string | undefined, sort: FeedSort, askedPage: number, limit: number): CachedPage {
   const key = JSON.stringify([base, q, version, tag, sort, askedPage, limit]);
   return ctx.shelf.get(key, () => {
@@ -63,12 +65,23 @@ function feedPage(ctx: Ctx, base: string, q: string | null, version: string | un
       args.push(tag);
     }
     const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const total = (ctx.sql(`SELECT COUNT(*) AS n FROM ${from} ${filter}`).get(...args) as { n: number }).n;
-    const pages = Math.max(1, Math.ceil(total / limit));
-    const page = Math.min(Math.max(1, askedPage), pages);
     const order = q && sort === "relevance" ? `f.rank, ${ORDER.relevance}` : ORDER[sort];
-    const rows = ctx.sql(`SELECT ${PACK_COLUMNS} FROM ${from} JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...args, limit, (page - 1) * limit) as PackRow[];
+    const select = ctx.sql(`SELECT ${PACK_COLUMNS} FROM ${from} JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`);
+    const pageRows = (n: number) => select.all(...args, limit, (n - 1) * limit) as PackRow[];
+    // The asked page first: when it comes back part-full, it is the last page and the total follows
+    // from it, and a search skips a second run of its full-text match just to count.
+    let page = askedPage;
+    let rows = pageRows(page);
+    let total: number;
+    if (rows.length > 0 && rows.length < limit) total = (page - 1) * limit + rows.length;
+    else if (rows.length === 0 && page === 1) total = 0;
+    else {
+      total = (ctx.sql(`SELECT COUNT(*) AS n FROM ${from} ${filter}`).get(...args) as { n: number }).n;
+      // Past the last page: serve the last one instead.
+      const last = Math.max(1, Math.ceil(total / limit));
+      if (page > last) rows = pageRows((page = last));
+    }
+    const pages = Math.max(1, Math.ceil(total / limit));
     const result: FeedPage = { packs: packRecords(ctx, base, rows, undefined), total, page, pages };
     return { page: result, seqs: rows.map((r) => r.seq), json: JSON.stringify(result) };
   });
@@ -85,7 +98,8 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const sortText = queryText(request, "sort");
     const sort = SORTS.includes(sortText as FeedSort) ? (sortText as FeedSort) : "relevance";
     const limit = Math.min(FEED_LIMIT.max, Math.max(FEED_LIMIT.min, whole(queryText(request, "limit"), FEED_LIMIT.default)));
-    const page = Math.max(1, whole(queryText(request, "page"), 1));
+    // Any page past the last is served as the last; the cap keeps the row offset a safe whole number.
+    const page = Math.min(FEED_PAGE_CAP, Math.max(1, whole(queryText(request, "page"), 1)));
     const cached = feedPage(ctx, publicBase(request), q, version, tag, sort, page, limit);
     reply.type("application/json; charset=utf-8");
     const mine = ratingsOf(ctx, me?.id, cached.seqs);
