@@ -37,6 +37,11 @@ export interface RasterPort {
   encodePNG(canvas: RasterCanvas): Promise<Uint8Array>;
 }
 
+/** A drawn canvas's pixels as PNG bytes, encoded by the port that made the canvas. */
+export function pngBytes(canvas: RasterCanvas, raster: RasterPort = pageRaster): Promise<Uint8Array> {
+  return raster.encodePNG(canvas);
+}
+
 /** The page's raster port: an HTML canvas, the browser's image decoder and its PNG encoder. */
 export const pageRaster: RasterPort = {
   createCanvas(width, height) {

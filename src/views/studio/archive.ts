@@ -2,7 +2,7 @@
 // archive or a whole set. Every archive is a Java Edition resource pack: pack.mcmeta, pack.png and
 // the winning textures under the target's folder layout.
 import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../../catalog";
-import type { RasterPort } from "../../raster";
+import { pngBytes, type RasterPort } from "../../raster";
 import { crc32 } from "../../zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
 import type { Remix } from "./forge";
@@ -121,7 +121,7 @@ export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort):
   if (picture && picture.width > 0) {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(picture, 0, 0, ICON_SIZE, ICON_SIZE);
-    return raster.encodePNG(canvas);
+    return pngBytes(canvas, raster);
   }
   const faces: [string, number[]][] = [
     ["#5CE39B", [64, 26, 100, 46, 64, 66, 28, 46]],
@@ -136,7 +136,7 @@ export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort):
     ctx.closePath();
     ctx.fill();
   }
-  return raster.encodePNG(canvas);
+  return pngBytes(canvas, raster);
 }
 
 /** "{clean name} {target id}.zip" for every archive, in the map's order. */

@@ -40,7 +40,9 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
       // A store without charges (before the community store exists) charges nothing when frozen and refuses otherwise.
       const outcome = host.store.chargeForge ? await host.store.chargeForge() : host.store.frozen ? "ok" : "error";
       if (outcome !== "ok") {
-        // The store has shown its own message for "error".
+        // The store has shown its own message for "error". The studio is free again before the credits sheet opens.
+        host.busy = false;
+        host.repaintRail();
         if (outcome === "credits") host.onCredits();
         return;
       }

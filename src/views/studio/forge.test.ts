@@ -183,7 +183,7 @@ function host(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
       chargeForge: async () => { log.push("charge"); return outcome; },
       toast: (kind, text) => log.push(`${kind}: ${text}`),
     },
-    onCredits: () => log.push("credits sheet"),
+    onCredits: () => log.push(`credits sheet busy=${h.busy}`),
     hydrate: async (cs: SourceTexture[]) => { log.push(`hydrate ${cs.length}`); if (h.holdHydrate) await gate(); },
     applyDye: async (tint) => { log.push(`dye ${tint}`); },
     repaintRail: () => log.push(`rail busy=${h.busy}`),
@@ -218,7 +218,8 @@ describe("forge", () => {
       await runForge(h, true);
       expect(h.remix).toBe(old);
       expect(h.busy).toBe(false);
-      expect(h.log).toEqual(["rail busy=true", "charge", ...(outcome === "credits" ? ["credits sheet"] : []), "rail busy=false"]);
+      // Busy is cleared and the rail repainted before the credits sheet opens.
+      expect(h.log).toEqual(["rail busy=true", "charge", "rail busy=false", ...(outcome === "credits" ? ["credits sheet busy=false"] : [])]);
       await runForge(h, false);
       expect(h.remix).not.toBe(old);
     }
