@@ -248,6 +248,21 @@ describe("export, install and draft", () => {
     expect(offline.store.toasts).toEqual(["success: Exported 2 packs"]);
   });
 
+  it("writes a library texture whose read failed as an empty entry, undyed, next to the ones that loaded", async () => {
+    const { engine } = studio({
+      readTexture: async (_pack, path) => { if (path.endsWith("stone.png")) throw new Error("gone"); return png(8, 8, 8); },
+    });
+    const lib = pack("lib", "Library Pack", [["assets/minecraft/textures/block/stone.png", new Uint8Array(0)],
+      ["assets/minecraft/textures/block/dirt.png", new Uint8Array(0)]]);
+    for (const t of lib.textures) Object.assign(t, { needsLoad: true, byteSize: 300 });
+    engine.packs.push(lib);
+    engine.dyeId = "gold";
+    await engine.forge(false);
+    const files = unzipSync(await engine.buildZip("1.21.11"));
+    expect(files["assets/minecraft/textures/block/stone.png"]).toHaveLength(0);
+    expect(decodeRGBA(files["assets/minecraft/textures/block/dirt.png"]).data[0]).toBe(Math.round(8 * 217 / 255 * 0.82 + 8 * 0.18));
+  });
+
   it("drafts with the newest selected target only", async () => {
     const bare = studio();
     bare.engine.prompt = "blue crystal PvP pack with low fire and a clean HUD";
