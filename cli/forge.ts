@@ -10,6 +10,19 @@ import { zipEntryCount } from "../src/zip-write";
 import { nodeDeflater } from "./deflate-pool";
 import { nodeRaster } from "./raster-node";
 
+/** Words joined by ", " in lines of at most 100 characters, each line indented. */
+function wrapped(words: readonly string[], indent: string): string {
+  const lines: string[] = [];
+  let line = "";
+  for (const [i, w] of words.entries()) {
+    const piece = w + (i < words.length - 1 ? "," : "");
+    if (line && indent.length + line.length + 1 + piece.length > 100) { lines.push(indent + line); line = piece; }
+    else line = line ? `${line} ${piece}` : piece;
+  }
+  if (line) lines.push(indent + line);
+  return lines.join("\n");
+}
+
 export const FORGE_HELP = `Usage: lumenwerk forge [options] --out DIR PACK...
 
 Forge a remix from resource packs without opening the app, and write one ZIP per Minecraft version.
@@ -17,17 +30,22 @@ Forge a remix from resource packs without opening the app, and write one ZIP per
   PACK...             Java .zip or Bedrock .mcpack archives, read in the order given
   --out DIR           folder to write the archives into (made when missing)
   --prompt TEXT       what the remix should look like, e.g. "blue crystal PvP pack with low fire"
-  --dye ID            recolour the block textures: ${DYES.map((d) => d.id).join(", ")} (default none)
+  --dye ID            recolour the block textures (default none):
+${wrapped(DYES.map((d) => d.id), "                      ")}
   --lead FILE         the PACK that names the remix, gives its icon and gets the lead bonus
                       (default: the first pack that could be read)
   --versions LIST     comma-separated version ids, or "all" (default all):
-                      ${MINECRAFT_TARGETS.map((t) => t.id).join(", ")}
+${wrapped(MINECRAFT_TARGETS.map((t) => t.id), "                      ")}
   --name TEXT         file name stem (default: the remix title); files are "{name} {version}.zip"
   -h, --help          show this help
 
 Prints one JSON line on standard output:
   {"title":…,"slots":N,"textures":N,"archives":[{"version":…,"file":…,"bytes":N,"entries":N},…]}
 Messages about packs that could not be read go to standard error.
+
+Example:
+  lumenwerk forge --prompt "dark nether pack" --dye purple --versions 1.8.9,1.21.11 \\
+                 --out remixes a.zip b.mcpack
 
 Exit status: 0 done; 1 no pack could be read, no version selected, or the archives could not be
 written; 2 bad arguments.`;
