@@ -6,13 +6,19 @@ export { buildApp, type BuiltApp } from "./app";
 export type { ServerOptions } from "./options";
 export { parseReleases, listSetting } from "./options";
 
+/** How long a stopping server waits for open requests before cutting their connections, in milliseconds. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
 /** A listening community server. */
 export interface RunningServer {
   /** Base address, such as "http://127.0.0.1:8787". */
   url: string;
   port: number;
-  /** Stops listening, waits for open requests and closes the database. */
-  close(): Promise<void>;
+  /**
+   * Stops listening, waits for open requests and closes the database. Requests still open after
+   * `graceMs` (default 10 s; a stalled upload, say) have their connections cut.
+   */
+  close(graceMs?: number): Promise<void>;
   /** The built server underneath (for `inject` and for looking at its database in tests). */
   built: BuiltApp;
 }
@@ -25,5 +31,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : built.ctx.options.port;
   const shown = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
-  return { url: `http://${shown}:${port}`, port, close: () => built.close(), built };
+  const close = async (graceMs = SHUTDOWN_GRACE_MS) => {
+    const cut = setTimeout(() => built.app.server.closeAllConnections(), graceMs);
+    try {
+      await built.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+  return { url: `http://${shown}:${port}`, port, close, built };
 }

@@ -2,6 +2,7 @@
 // and nothing of a refused request kept (no blob, no temporary file, no row).
 import Database from "better-sqlite3";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import v8 from "node:v8";
@@ -196,5 +197,34 @@ describe("refused uploads", () => {
     expect((await response.json()).error).toMatch(/32 MiB/);
     await settle();
     nothingKept();
+  });
+});
+
+describe("stopping with an upload in flight", () => {
+  it("cuts a stalled upload after the grace period, closes the database and keeps nothing at the next start", async () => {
+    const local = await testServer();
+    const uploader = await register(local.url, "stalled");
+    const { port } = new URL(local.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    // Declares far more than it sends, then goes quiet with the connection open.
+    socket.write(`POST /v1/packs HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${uploader.token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${MiB}\r\n\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="archive:1.21.11"; filename="x.zip"\r\nContent-Type: application/zip\r\n\r\n`);
+    socket.write(Buffer.concat([Buffer.from(ZIP_HEAD), Buffer.alloc(64 * 1024)]));
+    for (let i = 0; i < 100 && !readdirSync(join(local.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(join(local.dir, "tmp"))).toHaveLength(1);
+
+    await local.close(200);
+    await closed;
+    expect(local.built.ctx.db.open).toBe(false);
+    const again = await testServer({ dataDir: local.dir });
+    try {
+      expect(readdirSync(join(local.dir, "tmp"))).toEqual([]);
+      expect(readdirSync(join(local.dir, "blobs"))).toEqual([]);
+    } finally {
+      await again.stop();
+    }
   });
 });
