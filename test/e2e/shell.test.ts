@@ -122,6 +122,49 @@ describe("boot and sign-in states", () => {
   });
 });
 
+describe("content policy", () => {
+  it("runs only the app's own scripts, loads pictures over https, and talks plain http only to this machine", async () => {
+    const { page, context, close } = await open();
+    // Secure addresses never reach the network here: the browser's request routing answers them.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNg+M/wHwAEAQH/7yMK/wAAAABJRU5ErkJggg==", "base64");
+    await context.route("https://img.lumen.test/**", (route) => route.fulfill({ contentType: "image/png", body: png }));
+    const port = new URL(harness.community.url).port;
+    const outcome = await page.evaluate(async (port) => {
+      const refused: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      const loads = (src: string) => new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+      const reaches = (url: string) => fetch(url).then(() => true, () => false);
+      const inline = document.createElement("script");
+      inline.textContent = "window.inlineRan = true";
+      document.head.appendChild(inline);
+      // A text timer compiles later, in the page's own turn, where the policy holds.
+      (setTimeout as (code: string) => number)("window.evalRan = true");
+      const result = {
+        httpsPicture: await loads("https://img.lumen.test/a.png"),
+        dataPicture: await loads("data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNg+M/wHwAEAQH/7yMK/wAAAABJRU5ErkJggg=="),
+        plainPicture: await loads("http://198.51.100.7/a.png"),
+        loopback: await reaches(`http://127.0.0.1:${port}/v1/packs`),
+        localhost: await reaches(`http://localhost:${port}/v1/packs`),
+        plainRemote: await reaches("http://198.51.100.7/v1/packs"),
+        inlineRan: (window as any).inlineRan === true,
+      };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { ...result, evalRan: (window as any).evalRan === true, refused: refused.sort() };
+    }, port);
+    expect(outcome).toEqual({
+      httpsPicture: true, dataPicture: true, plainPicture: false, loopback: true, localhost: true, plainRemote: false,
+      inlineRan: false, evalRan: false,
+      refused: ["connect-src http://198.51.100.7/v1/packs", "img-src http://198.51.100.7/a.png", "script-src eval", "script-src-elem inline"],
+    });
+    await close();
+  });
+});
+
 describe("credits chip", () => {
   it("is red below one forge's price, normal at 15, and ∞ for the owner", async () => {
     const penny = await registerAccount(harness.community.url, "penny");
