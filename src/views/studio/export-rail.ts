@@ -7,11 +7,18 @@ import { sectionLabel } from "./prompt-bar";
 import { totalsLine } from "./studio-labels";
 import type { StudioView } from "./view";
 
+/** Character limit of the Pack name field. */
+const NAME_LIMIT = 60;
+
 /** The export rail's long-lived elements and the pieces of its last rebuild. */
 export interface ExportRail {
   el: HTMLElement;
   host: HTMLElement;
   nameInput?: HTMLInputElement;
+  /** The Pack name field's counter. */
+  nameCount?: HTMLElement;
+  /** The text the Pack name field started from at the last rebuild. */
+  startName?: string;
   totals?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
@@ -44,10 +51,11 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
   const caret = hadFocus ? [old.selectionStart, old.selectionEnd] as const : undefined;
   clear(rail.host);
 
+  const start = startingName(view);
   const name = field({
     label: "Pack name",
-    limit: 60,
-    value: startingName(view),
+    limit: NAME_LIMIT,
+    value: start,
     onInput: (text) => {
       if (view.remix) view.remix.title = text;
     },
@@ -80,6 +88,8 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
       button("Publish this remix", "package", "small publish-button", () => void view.publish(nameNow()))));
 
   rail.nameInput = nameInput;
+  rail.nameCount = name.count;
+  rail.startName = start;
   rail.totals = totals;
   rail.versions = versions;
   rail.host.scrollTop = scrollTop;
@@ -89,6 +99,20 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
     if (caret) nameInput.setSelectionRange(caret[0], caret[1]);
   }
   paintTotals(view, rail);
+}
+
+/**
+ * Without a remix, brings a Pack name field that nobody has edited up to date with the lead pack
+ * ("{lead} Remix"), without rebuilding the rail. A name the user typed stays as it is.
+ */
+export function refreshStartingName(view: StudioView, rail: ExportRail): void {
+  const input = rail.nameInput;
+  if (view.remix || !input || input.value !== rail.startName) return;
+  const start = startingName(view);
+  if (start === rail.startName) return;
+  input.value = start;
+  rail.startName = start;
+  if (rail.nameCount) rail.nameCount.textContent = `${start.length}/${NAME_LIMIT}`;
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */

@@ -1,6 +1,5 @@
 // Section 02 of the studio: the source packs with their pictures, dots and LEAD marker, the scanning
 // and empty states, the drop zone, Add packs, and the import progress line.
-import { bridge } from "../../bridge";
 import { PACK_FALLBACK_URL } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
@@ -90,7 +89,7 @@ export function packIcon(view: StudioView, pack: SourcePack): HTMLElement {
   const box = h("span", { class: "pack-icon" });
   const cached = view.iconURLs.get(pack.id);
   if (cached) {
-    box.appendChild(picture(cached, pack.name));
+    box.appendChild(iconPicture(cached));
   } else if (pack.icon && pack.icon.length > 0) {
     showIcon(view, box, pack.id, pack.icon);
   } else {
@@ -109,24 +108,44 @@ export function showIcon(view: StudioView, box: HTMLElement, packId: string, byt
   const copy = bytes.slice();
   const url = URL.createObjectURL(new Blob([copy], { type: imageTypeOf(copy) }));
   view.iconURLs.set(packId, url);
+  clear(box);
+  box.appendChild(iconPicture(url));
+}
+
+/** A pack's own picture; one whose bytes do not decode shows the fallback instead. */
+function iconPicture(url: string): HTMLImageElement {
   const img = picture(url, "");
-  // A picture that does not decode leaves the fallback in view.
   img.addEventListener("error", () => {
     img.src = PACK_FALLBACK_URL;
   }, { once: true });
-  clear(box);
-  box.appendChild(img);
+  return img;
+}
+
+/** Puts the cached picture into the listed row of a pack. */
+function showCachedIcon(view: StudioView, packId: string): void {
+  const url = view.iconURLs.get(packId);
+  if (!url) return;
+  for (const row of view.library.list.querySelectorAll<HTMLElement>(".pack-row")) {
+    const box = row.dataset.packId === packId ? row.querySelector(".pack-icon") : null;
+    if (box) box.replaceChildren(iconPicture(url));
+  }
 }
 
 /** Fetches a library pack's picture from the host once; a miss is never asked for again this run. */
 export async function loadNativeIcon(view: StudioView, pack: SourcePack, box: HTMLElement): Promise<void> {
-  const host = bridge();
+  const host = view.bridge();
   if (!host || view.iconRequests.has(pack.id) || view.iconMisses.has(pack.id)) return;
   view.iconRequests.add(pack.id);
   try {
     const bytes = await host.readIcon(pack.id);
-    if (bytes && bytes.length > 0) showIcon(view, box, pack.id, bytes);
-    else view.iconMisses.add(pack.id);
+    if (bytes && bytes.length > 0) {
+      showIcon(view, box, pack.id, bytes);
+      // The list may have been rebuilt while the host answered (saved imports joining, say); the row
+      // on screen then holds a newer box that still shows the fallback.
+      if (!box.isConnected) showCachedIcon(view, pack.id);
+    } else {
+      view.iconMisses.add(pack.id);
+    }
   } catch {
     view.iconMisses.add(pack.id);
   } finally {

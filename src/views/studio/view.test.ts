@@ -2,6 +2,7 @@
 // The studio screen's own rules, on packs built in code: what repaints when, the chips and the dye
 // menu, library rows and pictures, drops, and the export rail's name, totals and buttons.
 import { encode } from "fast-png";
+import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../bridge";
 import { PACK_FALLBACK_URL } from "../../components";
@@ -69,6 +70,30 @@ describe("repaints", () => {
     view.paint();
     expect(nameField(view)).not.toBe(field);
     expect(nameField(view).value).toBe("Half typ");
+  });
+
+  it("leaves the scanning state when a rescan finds nothing, although the key is back where it was", async () => {
+    (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
+    const { view, store } = studio();
+    await view.rescanLibrary();
+    expect($(view, ".library-count").textContent).toBe("0 textures");
+    expect($(view, ".library-empty button").textContent).toBe("Rescan library");
+    expect(store.toast).toHaveBeenCalledWith("error", "No packs found yet. Add a .zip or .mcpack, then rescan.");
+  });
+
+  it("starts the Pack name from a lead that an import set, but keeps a name the user typed", async () => {
+    const zip = (name: string) => zipSync({
+      "pack.mcmeta": new TextEncoder().encode(JSON.stringify({ pack: { pack_format: 34, description: name } })),
+      "assets/minecraft/textures/block/stone.png": png([9, 9, 9]),
+    });
+    const { view } = studio();
+    expect(nameField(view).value).toBe("New Remix");
+    await view.importBytes([{ name: "a.zip", bytes: zip("Crystal Drift") }]);
+    expect(nameField(view).value).toBe("Crystal Drift Remix");
+    expect(nameField(view).closest(".field")!.querySelector(".field-count")!.textContent).toBe("19/60");
+    typeInto(nameField(view), "Mine");
+    await view.importBytes([{ name: "b.zip", bytes: zip("Other") }]);
+    expect(nameField(view).value).toBe("Mine");
   });
 
   it("keys the full repaint on exactly the eight values", () => {
@@ -194,6 +219,20 @@ describe("library rail", () => {
     view.paintLibrary();
     expect(readIcon).toHaveBeenCalledTimes(2);
     expect(srcs()).toEqual([view.iconURLs.get("good"), PACK_FALLBACK_URL]);
+  });
+
+  it("puts a late picture into the row that is listed now, when the list was rebuilt meanwhile", async () => {
+    let answer!: (bytes: Uint8Array) => void;
+    const readIcon = vi.fn(() => new Promise<Uint8Array>((r) => (answer = r)));
+    (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
+    const { view } = studio([pack("lib", "Library Pack", JAVA, { hasIcon: true })]);
+    // Saved imports join while the host is still looking for the picture: the rows are rebuilt.
+    view.packs.push(pack("b", "Beta", JAVA));
+    view.paint();
+    answer(png([5, 6, 7]));
+    await vi.waitFor(() => expect(view.iconRequests.size).toBe(0));
+    expect(readIcon).toHaveBeenCalledTimes(1);
+    expect(($(view, '.pack-row[data-pack-id="lib"] .pack-icon img') as HTMLImageElement).src).toBe(view.iconURLs.get("lib"));
   });
 
   it("tells an icon's picture type by its first bytes", () => {

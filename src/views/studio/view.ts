@@ -6,7 +6,7 @@ import { bridge } from "../../bridge";
 import { h } from "../../dom";
 import type { PublishDraft } from "./export";
 import { StudioEngine, type StudioStore } from "./engine";
-import { buildExportRail, paintExport, paintTotals, type ExportRail } from "./export-rail";
+import { buildExportRail, paintExport, paintTotals, refreshStartingName, type ExportRail } from "./export-rail";
 import { buildLibraryRail, loadNativeIcon, packIcon, paintLibrary, showIcon, type LibraryRail } from "./library-rail";
 import type { SourcePack } from "./packs";
 import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
@@ -84,6 +84,12 @@ export class StudioView extends StudioEngine {
   override repaintLibrary(): void {
     this.paintLibrary();
     this.paintChips();
+    // The scanning state is drawn outside the full repaint, so the key of the last full repaint no
+    // longer describes the rail; forget it, or the repaint at the end of a scan that found nothing
+    // new would be skipped as unchanged and leave "scanning…" up for good.
+    if (this.libraryLoading) this.lastPaintKey = "";
+    // Without a remix the Pack name field starts from the lead's name, which an import may just have set.
+    refreshStartingName(this, this.exportRail);
   }
   override repaintRail(): void {
     this.paintExport();
