@@ -56,7 +56,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   await ctx.passwords.warm();
 
   // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: true, requestTimeout: 600_000 });
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000 });
   // An empty JSON body reads as no body, so a route without one does not fail on a stray content type.
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -67,6 +67,16 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
   installCors(app, options);
+  // While stopping, requests that still arrive on open connections get a refusal the app can show.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).header("retry-after", "5")
+      .send({ error: "The community server is restarting — try again in a moment.", code: "stopping" });
+  });
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });

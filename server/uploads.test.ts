@@ -201,10 +201,14 @@ describe("refused uploads", () => {
 });
 
 describe("stopping with an upload in flight", () => {
-  it("cuts a stalled upload after the grace period, closes the database and keeps nothing at the next start", async () => {
+  it("refuses late requests, cuts a stalled upload after the grace period, closes the database and keeps nothing at the next start", async () => {
     const local = await testServer();
     const uploader = await register(local.url, "stalled");
     const { port } = new URL(local.url);
+    // A request whose headers are still arriving when the server starts to stop.
+    const late = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => late.once("connect", resolve));
+    late.write("GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     const socket = connect(Number(port), "127.0.0.1");
     await new Promise((resolve) => socket.once("connect", resolve));
     const closed = new Promise((resolve) => socket.once("close", resolve));
@@ -216,7 +220,15 @@ describe("stopping with an upload in flight", () => {
     for (let i = 0; i < 100 && !readdirSync(join(local.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
     expect(readdirSync(join(local.dir, "tmp"))).toHaveLength(1);
 
-    await local.close(200);
+    const stopping = local.close(200);
+    while (local.built.app.server.listening) await new Promise((r) => setTimeout(r, 2));
+    let answer = "";
+    late.on("data", (chunk: Buffer) => { answer += chunk.toString(); });
+    await new Promise((resolve) => { late.once("close", resolve); late.write("\r\n"); });
+    // It is refused in the app's own words.
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: "stopping", error: expect.stringMatching(/try again/) });
+    await stopping;
     await closed;
     expect(local.built.ctx.db.open).toBe(false);
     const again = await testServer({ dataDir: local.dir });
