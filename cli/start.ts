@@ -75,6 +75,11 @@ export async function start(args: string[]): Promise<number> {
   try {
     community = await startServer(serveOptions(args.filter((a) => !a.startsWith("--page-port")), process.env));
     console.log(`Community server at ${community.url}`);
+    // The page learns its server address when it is built, so another port needs another build.
+    const built = (process.env.LW_COMMUNITY_BASE ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
+    if (community.url.replace(/\/+$/, "") !== built) {
+      console.error(`The page talks to ${built}; to use this server instead, build it with LW_COMMUNITY_BASE=${community.url} npm run build.`);
+    }
   } catch (error) {
     // Another Lumenwerk may already run its server on that port; the page then talks to that one.
     const code = (error as NodeJS.ErrnoException).code;
