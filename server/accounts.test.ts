@@ -201,6 +201,13 @@ describe("errors and cross-origin access", () => {
     const text = await call(base, "POST", "/v1/auth/login", { body: "handle=a", headers: { "content-type": "text/plain" } });
     expect(text.status).toBe(400);
     expect(text.body.error).toBeTruthy();
+    const bytes = await call(base, "POST", "/v1/auth/login", { body: "abc", headers: { "content-type": "application/octet-stream" } });
+    expect(bytes).toMatchObject({ status: 400, body: { code: "unsupported_media_type", error: expect.stringMatching(/\.$/) } });
+    for (const path of ["/v1/packs/%E0%A4%A", "/v1/users/%", "/p/%zz"]) {
+      const broken = await call(base, "GET", path, { headers: { origin: "http://127.0.0.1:5173" } });
+      expect(broken, path).toMatchObject({ status: 400, body: { code: "bad_url", error: "That address is not valid." } });
+      expect(broken.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    }
   });
 
   it.each([

@@ -1,10 +1,10 @@
 // Builds one community server: storage, guards, CORS, error answers and every route.
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { mkdirSync } from "node:fs";
 import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
-import { installCors } from "./cors";
+import { installCors, originAllowed } from "./cors";
 import { openDatabase } from "./db";
 import { HttpError } from "./errors";
 import { FileStore } from "./files";
@@ -56,7 +56,16 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   await ctx.passwords.warm();
 
   // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000 });
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000,
+    // An address that does not decode is refused in the same JSON form as every other failure.
+    // Such a request skips the hooks, so it gets the CORS and nosniff headers here.
+    frameworkErrors: (error, request, reply) => {
+      const { status, body } = errorAnswer(error);
+      const origin = request.headers.origin;
+      if (typeof origin === "string" && originAllowed(options, origin)) reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+      void (reply as FastifyReply).code(status).header("x-content-type-options", "nosniff").type("application/json; charset=utf-8").send(body);
+    },
+  });
   // An empty JSON body reads as no body, so a route without one does not fail on a stray content type.
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -124,7 +133,10 @@ function errorAnswer(error: unknown): { status: number; body: Record<string, unk
     case "FST_FIELDS_LIMIT":
       return { status: 413, body: { error: "That upload is larger than the community server accepts.", code: "too_large" } };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, body: { error: "The server cannot read that kind of request body.", code: "unsupported_media_type" } };
+      // A body that is not what the route reads is the client's mistake like broken JSON: 400.
+      return { status: 400, body: { error: "The server cannot read that kind of request body.", code: "unsupported_media_type" } };
+    case "FST_ERR_BAD_URL":
+      return { status: 400, body: { error: "That address is not valid.", code: "bad_url" } };
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
       return { status: 400, body: { error: "Send the pack as a multipart form.", code: "bad_form" } };
   }
