@@ -1,12 +1,15 @@
 // Studio rules that only a real page shows: a store change that alters nothing the screen keys on
 // leaves a half-typed Pack name (and its focus) alone; TRY chips charge; a refused charge opens the
 // credits sheet and keeps the remix; pictures fall back to the packaged one; a narrower window holds.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MINECRAFT_TARGETS } from "../../src/catalog";
 import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
@@ -109,6 +112,180 @@ describe("studio edges in the browser", () => {
     await page.screenshot({ path: join(SHOTS_DIR, "studio-narrow.png") });
     // The refused charge is the server's 402 answer, which the browser logs as a failed load.
     expect(app.errors.filter((e) => !e.includes("status of 402"))).toEqual([]);
+    await app.close();
+  });
+});
+
+describe("studio with the desktop bridge", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("leaves the scanning state for an empty library, shows library pictures by their bytes, and adds packs through the host's dialog", async () => {
+    const app = await harness.open();
+    const { page, context } = app;
+    const mcpack = readFileSync(join(CORPUS, "ProgrammerArt.mcpack")).toString("base64");
+    const stone = Buffer.from(readPNG()).toString("base64");
+    // The host is absent here: a stand-in answers the bridge's operations and records what is asked.
+    await context.addInitScript(({ mcpack, stone }) => {
+      const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const calls: string[] = [];
+      const state: { library: unknown[]; icons: Record<string, Uint8Array | undefined> } = { library: [], icons: {} };
+      Object.assign(window, { __bridgeCalls: calls, __bridgeState: state });
+      const ok = async () => true;
+      const none = async () => undefined;
+      (window as any).lw = {
+        platform: "linux", version: "test",
+        loadCredentials: none, saveCredentials: ok, savePasswordEntry: ok, clearPasswordEntry: none, clearCredentials: none,
+        library: async () => (calls.push("library"), state.library),
+        imports: async () => [],
+        readIcon: async (id: string) => (calls.push(`readIcon ${id}`), state.icons[id]),
+        readTexture: async (id: string, path: string) => (calls.push(`readTexture ${id} ${path}`), bytesOf(stone)),
+        pickFiles: async (kind: string) => (calls.push(`pickFiles ${kind}`), [{ name: "ProgrammerArt.mcpack", bytes: bytesOf(mcpack) }]),
+        saveImport: async (name: string) => (calls.push(`saveImport ${name}`), `saved-${name}`),
+      };
+    }, { mcpack, stone });
+    await page.reload();
+    const calls = () => page.evaluate(() => (window as any).__bridgeCalls as string[]);
+    // Nothing in the library (asked twice): the scan ends in the empty state with its Rescan button.
+    await page.waitForSelector(".library-empty button");
+    expect(await page.locator(".library-count").innerText()).toBe("0 textures");
+    expect((await calls()).filter((c) => c === "library").length).toBe(2);
+
+    // The library fills: pictures in JPEG and GIF, and one the host has not got.
+    await page.evaluate(async () => {
+      const state = (window as any).__bridgeState;
+      const canvas = new OffscreenCanvas(8, 8);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#3a6bc4";
+      g.fillRect(0, 0, 8, 8);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+      // A 1 × 1 GIF.
+      const gif = Uint8Array.from(atob("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=="), (c) => c.charCodeAt(0));
+      const entry = (id: string, name: string) => ({
+        id, name, bedrock: false, cachePath: "", hasIcon: true,
+        textures: [{ path: "assets/minecraft/textures/block/stone.png", name: "stone.png", size: 200 }],
+      });
+      state.library = [entry("lib-jpeg", "Jay Peg"), entry("lib-gif", "Gif Ford"), entry("lib-miss", "No Picture")];
+      state.icons = { "lib-jpeg": jpeg, "lib-gif": gif };
+    });
+    await page.locator(".library-empty button", { hasText: "Rescan library" }).click();
+    await expect.poll(() => toastTexts(page)).toContain("Library scanned — 3 packs, 0 Bedrock.");
+    const pictures = () => page.$$eval(".pack-row .pack-icon img", (imgs) => imgs.map((img) => {
+      const i = img as HTMLImageElement;
+      return { blob: i.src.startsWith("blob:"), fallback: /pack-fallback[^/]*\.png$/.test(i.src), loaded: i.complete && i.naturalWidth > 0 };
+    }));
+    await expect.poll(pictures).toEqual([
+      { blob: true, fallback: false, loaded: true },
+      { blob: true, fallback: false, loaded: true },
+      { blob: false, fallback: true, loaded: true },
+    ]);
+    // Another scan repaints the rows from the cached pictures and never asks for the missing one again.
+    await page.locator(".rescan-button").click();
+    await expect.poll(async () => (await toastTexts(page)).filter((t) => t.startsWith("Library scanned")).length).toBe(2);
+    expect((await calls()).filter((c) => c.startsWith("readIcon")).sort()).toEqual(["readIcon lib-gif", "readIcon lib-jpeg", "readIcon lib-miss"]);
+
+    // Add packs goes through the host's dialog for archives; the host keeps a copy under its own id.
+    await page.locator(".add-packs").click();
+    await page.waitForFunction(() => document.querySelectorAll(".pack-row").length === 4);
+    expect(await page.locator(".pack-row").nth(3).locator(".pack-name").innerText()).toBe("Programmer Art Bedrock");
+    expect(await page.locator(".pack-row").nth(3).getAttribute("data-pack-id")).toBe("saved-ProgrammerArt.mcpack");
+    expect(await calls()).toEqual(expect.arrayContaining(["pickFiles zip", "saveImport ProgrammerArt.mcpack"]));
+
+    // A library pack as lead: the forge reads the bytes of the textures it kept.
+    await page.locator(".pack-row").first().click();
+    await page.waitForFunction(() => document.querySelector(".remix-title")?.textContent === "Jay Peg Remix");
+    expect(await calls()).toContain("readTexture lib-jpeg assets/minecraft/textures/block/stone.png");
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("builds all 26 archives with a progress line on screen meanwhile, and offers each one in catalog order", async () => {
+    const { token } = await registerAccount(harness.community.url, "export_all");
+    const app = await harness.open({ storage: { "lw.token": token } });
+    const { page } = app;
+    // Record what the page offers as downloads, and what each painted frame shows in the export rail.
+    await page.evaluate(() => {
+      const offered: { name: string; url: string }[] = [];
+      const frames: string[] = [];
+      const blobs = new Map<string, Blob>();
+      Object.assign(window, { __offered: offered, __frames: frames, __blobs: blobs });
+      const create = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob);
+        blobs.set(url, blob);
+        return url;
+      };
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) offered.push({ name: this.download, url: this.href });
+        return click.call(this);
+      };
+      const tick = () => {
+        const line = document.querySelector<HTMLElement>(".export-rail .studio-progress:not([hidden])");
+        if (line) frames.push(line.innerText.replace(/\s+/g, " ").trim());
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await drop(page, ["PixelPerfectionCE.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"]
+      .map((name) => ({ name, bytes: readFileSync(join(CORPUS, name)) })));
+    await page.waitForFunction(() => document.querySelectorAll(".pack-row").length === 3, undefined, { timeout: 30_000 });
+    await page.locator(".pack-row").first().click();
+    await page.waitForSelector(".texture-card");
+    await page.waitForFunction(() => !document.querySelector(".studio.busy"));
+    await page.locator(".pack-name-input").fill("All Versions");
+    expect(await page.locator(".export-totals").innerText()).toMatch(/ · 26 packs · /);
+
+    await page.locator(".export-button").click();
+    await page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Exported 26 packs"), undefined, { timeout: 60_000 });
+    expect(await page.locator(".export-rail .studio-progress").isHidden()).toBe(true);
+    expect(await page.locator(".export-button").isDisabled()).toBe(false);
+    // The screen was painted with the progress line and its counts while the archives were built.
+    const frames: string[] = await page.evaluate(() => (window as any).__frames);
+    expect(frames.some((t) => /^Building 26 archives · textures \d+ \/ \d+$/.test(t))).toBe(true);
+
+    const offered: { name: string; url: string }[] = await page.evaluate(() => (window as any).__offered);
+    expect(offered.map((o) => o.name)).toEqual(MINECRAFT_TARGETS.map((t) => `All Versions ${t.id}.zip`));
+    // Every offered archive is a sound ZIP with this version's pack.mcmeta, by an outside reader.
+    const dir = mkdtempSync(join(tmpdir(), "lw-export-all-"));
+    try {
+      const files: string[] = [];
+      for (const { name, url } of offered) {
+        const b64 = await page.evaluate(async (href) => {
+          // The page's content policy allows no fetch of blob: addresses; read the recorded blob.
+          const bytes = new Uint8Array(await ((window as any).__blobs as Map<string, Blob>).get(href)!.arrayBuffer());
+          let text = "";
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return btoa(text);
+        }, url);
+        files.push(join(dir, name));
+        writeFileSync(files.at(-1)!, Buffer.from(b64, "base64"));
+      }
+      const reports = JSON.parse(execFileSync("python3", ["-c", [
+        "import json, sys, zipfile",
+        "out = []",
+        "for path in sys.argv[1:]:",
+        "    z = zipfile.ZipFile(path)",
+        "    assert z.testzip() is None",
+        "    out.append({'first': z.namelist()[:2], 'count': len(z.namelist()), 'meta': json.loads(z.read('pack.mcmeta'))})",
+        "print(json.dumps(out))",
+      ].join("\n"), ...files]).toString());
+      for (const [index, report] of reports.entries()) {
+        expect(report.first).toEqual(["pack.mcmeta", "pack.png"]);
+        expect(report.count).toBeGreaterThan(100);
+        const format = report.meta.pack.pack_format ?? report.meta.pack.min_format;
+        expect([format].flat()[0]).toBe(MINECRAFT_TARGETS[index].formatMajor);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });
