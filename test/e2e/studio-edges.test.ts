@@ -62,6 +62,21 @@ describe("studio edges in the browser", () => {
     await app.close();
   });
 
+  it("opens the page's own file chooser for Add packs without the desktop bridge, for several archives", async () => {
+    const app = await harness.open();
+    const { page } = app;
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".add-packs").click()]);
+    expect(chooser.isMultiple()).toBe(true);
+    expect(await chooser.element().getAttribute("accept")).toBe(".zip,.mcpack");
+    await chooser.setFiles(["ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"].map((name) => join(CORPUS, name)));
+    await page.waitForFunction(() => document.querySelectorAll(".pack-row").length === 2);
+    expect(await page.locator(".pack-row .pack-meta").allInnerTexts()).toEqual(["788 textures · Java", "788 textures · Bedrock"]);
+    // The chooser's input is gone once it has answered.
+    expect(await page.locator('input[type="file"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it("charges TRY chips, opens the credits sheet when the balance is spent, and keeps the remix", async () => {
     const { token } = await registerAccount(harness.community.url, "edge_forger");
     const app = await harness.open({ storage: { "lw.token": token } });

@@ -204,6 +204,18 @@ describe("library rail", () => {
     expect($(view, ".library-empty").textContent).toBe("Scanning this computer's library… Bedrock and Java packs both count.");
   });
 
+  it("keeps the rows listed while a rescan loads, with only the count scanning", async () => {
+    (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    const scan = view.rescanLibrary($(view, ".rescan-button") as HTMLButtonElement);
+    expect($(view, ".library-count").textContent).toBe("scanning…");
+    expect($$(view, ".pack-row").length).toBe(1);
+    expect(($(view, ".rescan-button") as HTMLButtonElement).disabled).toBe(true);
+    await scan;
+    expect($(view, ".library-count").textContent).toBe("4 textures");
+    expect(($(view, ".rescan-button") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("asks the host once for a library pack's picture and keeps the fallback after a miss", async () => {
     const readIcon = vi.fn(async (id: string) => (id === "good" ? png([1, 2, 3]) : undefined));
     (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
