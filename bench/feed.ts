@@ -107,6 +107,10 @@ export async function run(): Promise<void> {
       const search = await load(`${server.url}/v1/packs`, {
         requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?q=${WORDS[k % WORDS.length]}+${k++ % 10_000}` }) }],
       });
+      // One common word matches about a third of the shelf: every page ranks all of those matches.
+      const common = await load(`${server.url}/v1/packs`, {
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?q=${WORDS[k % WORDS.length]}&page=${1 + (k++ % 40)}` }) }],
+      });
       const filtered = await load(`${server.url}/v1/packs`, {
         requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?version=1.21.11&sort=${["relevance", "downloads", "newest", "rating"][k % 4]}&page=${1 + (k++ % 30)}` }) }],
       });
@@ -115,6 +119,7 @@ export async function run(): Promise<void> {
       console.log(line("feed, first page", feed, floor));
       console.log(line("feed, 1,600 pages × sorts", pages, floor));
       console.log(line("feed, searches missing the cache", search, floor));
+      console.log(line("feed, one common word, 40 pages", common, floor));
       console.log(line("feed, version filter, pages × sorts", filtered, floor));
     } finally {
       await server.stop();
