@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { MAX_ENTRIES, ZipError, crc32, readZip } from "./zip";
+import { deflateEntry, writeZip } from "./zip-write";
 
 // ---- archives built byte by byte, so every field can lie ----
 
@@ -150,6 +151,25 @@ describe("readZip on sound archives", () => {
     expect(inflateSync(data)).toEqual(new Uint8Array(size));
     const content = new Uint8Array(size);
     expect(readZip(assemble([{ name: "zeros", data, size, crc: crc32(content) }])).get("zeros")).toEqual(content);
+  });
+
+  it("reads back whatever a writer put in, for random entries around the step size (seeded)", () => {
+    let seed = 0x5eed;
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 4; round++) {
+      const files: [string, Uint8Array][] = Array.from({ length: 10 }, (_, i) => {
+        const size = Math.floor(2 ** (random() * 19)) - 1; // 0 B to 512 KiB, so some entries inflate in many steps
+        const kind = i % 3; // noise (stored-like), short runs, long runs
+        const data = new Uint8Array(size).map((_, j) => kind === 0 ? random() * 256 : kind === 1 ? (j >> 3) & 0xff : j >> 16);
+        return [`textures/r${round}/ü${i}.png`, data];
+      });
+      const archive = round % 2
+        ? writeZip(files.map(([name, data]) => deflateEntry(name, data)))
+        : zipSync(Object.fromEntries(files.map(([name, data], i) => [name, [data, { level: ([0, 1, 6, 9] as const)[(round + i) % 4] }]])));
+      const read = readZip(archive);
+      expect([...read.keys()]).toEqual(files.map(([name]) => name));
+      for (const [name, data] of files) expect(Buffer.compare(read.get(name)!, data), name).toBe(0);
+    }
   });
 
   it("computes the standard CRC-32", () => {
