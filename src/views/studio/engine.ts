@@ -77,8 +77,8 @@ export class StudioEngine implements PackList {
     offerDownload(file);
   }
 
-  /** Forges a remix from the packs and the prompt; `charge` asks the store for the credits first. */
-  forge(charge: boolean): Promise<void> {
+  /** Forges a remix from the packs and the prompt; `charge` (default no) asks the store for the credits first. */
+  forge(charge = false): Promise<void> {
     return runForge(this, charge);
   }
 

@@ -33,7 +33,7 @@ function studio(bridge?: Bridge) {
   const calls = { library: 0, paint: 0, forges: [] as boolean[] };
   engine.repaintLibrary = () => { calls.library++; };
   engine.paint = () => { calls.paint++; };
-  engine.forge = async (charge) => { calls.forges.push(charge); };
+  engine.forge = async (charge = false) => { calls.forges.push(charge); };
   return { engine, toasts, calls };
 }
 

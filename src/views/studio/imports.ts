@@ -37,7 +37,7 @@ export interface PackList {
   readonly store: Toaster;
   readonly bridge: () => Bridge | undefined;
   remix: unknown;
-  forge(charge: boolean): Promise<void>;
+  forge(charge?: boolean): Promise<void>;
   repaintLibrary(): void;
   paint(): void;
   restoreLibrary(): Promise<void>;
