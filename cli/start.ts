@@ -44,7 +44,8 @@ export async function servePage(port: number): Promise<{ server: Server; url: st
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "x-content-type-options": "nosniff" }).end(body);
+      // No caching: a rebuilt page is what the next load shows.
+      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(body);
     } catch {
       res.writeHead(404).end();
     }

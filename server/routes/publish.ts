@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the target table is pure data shared with the studio
 import { MINECRAFT_TARGETS } from "../../src/catalog";
-import type { PublishResult } from "../../src/wire";
+import type { PublishMeta, PublishResult } from "../../src/wire";
 import { publicBase } from "../base";
 import { recordBlob } from "../blobs";
 import type { Ctx } from "../context";
@@ -43,16 +43,6 @@ export const MULTIPART_LIMITS = {
   headerPairs: 100,
 };
 
-interface Meta {
-  name: string;
-  summary: string;
-  prompt: string;
-  tags: string[];
-  textureCount: number;
-  sourcePackCount: number;
-  versions: string[];
-}
-
 function count(value: unknown, what: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > 1e9) throw badRequest(`“${what}” must be a whole number of at least 0.`);
@@ -68,7 +58,7 @@ function text(value: unknown, what: string, limit: number): string {
 }
 
 /** Reads and checks the form's `meta` JSON text. */
-export function parseMeta(raw: string): Meta {
+export function parseMeta(raw: string): PublishMeta {
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -258,7 +248,7 @@ async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
   });
 }
 
-function insertPack(ctx: Ctx, authorId: string, authorHandle: string, meta: Meta, archives: Map<string, TempFile>, icon: TempFile | undefined): number {
+function insertPack(ctx: Ctx, authorId: string, authorHandle: string, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): number {
   const slug = uniqueSlug(ctx, meta.name);
   if (icon) recordBlob(ctx, icon.hash, "image", icon.size);
   const { seq } = ctx.sql(`

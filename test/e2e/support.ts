@@ -1,21 +1,16 @@
 // Shared harness of the browser tests: the built page (dist/, built by `npm test` before the tests
 // run) served on an ephemeral loopback port, the real community server on another one with its own
 // temporary data folder, and headless Chromium pointed at both.
-import { createServer, type Server } from "node:http";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { servePage } from "../../cli/start";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/index";
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css",
-  ".png": "image/png", ".svg": "image/svg+xml", ".woff2": "font/woff2", ".json": "application/json",
-};
 
 /** The browser the tests drive: LW_BROWSER when set, else Debian's Chromium. */
 export const BROWSER_PATH = process.env.LW_BROWSER ?? "/usr/bin/chromium";
@@ -26,28 +21,12 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves the built page from dist/ on 127.0.0.1 at an ephemeral port. */
+/** Serves the built page from dist/ on 127.0.0.1 at an ephemeral port, with the start command's page server. */
 export async function serveDist(): Promise<Served> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npx vite build` (npm test does it first).");
-  const server: Server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://page").pathname);
-    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(DIST.endsWith(sep) ? DIST : DIST + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const { server, url } = await servePage(0);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: url.replace(/\/$/, ""),
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
