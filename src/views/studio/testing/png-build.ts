@@ -71,7 +71,7 @@ function filterLine(type: number, line: Uint8Array, prev: Uint8Array, bpp: numbe
 
 const PASSES = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
 
-/** A complete PNG file for the spec; rows cycle through the five filter types. */
+/** A complete PNG file of the described image; rows cycle through the five filter types. */
 export function buildPNG(spec: PNGSpec): Uint8Array {
   const { width, height, colorType, depth } = spec;
   const channels = CHANNELS[colorType];
