@@ -44,16 +44,20 @@ export interface PackRating {
   mine: number | null;
 }
 
-/** A published pack on the shelf. */
-export interface CommunityPack {
-  id: string;
-  slug: string;
+/** What a publisher writes about a pack, and the counts the studio adds. */
+export interface PackDescription {
   name: string;
   summary: string;
   prompt: string;
   tags: string[];
   textureCount: number;
   sourcePackCount: number;
+}
+
+/** A published pack on the shelf. */
+export interface CommunityPack extends PackDescription {
+  id: string;
+  slug: string;
   downloads: number;
   publishedAt: string;
   versions: PackVersion[];
@@ -239,24 +243,12 @@ export interface PublishVersion {
 }
 
 /** What the client publishes; sent as a multipart form (field `meta`, files `archive:{versionID}`, optional `icon`). */
-export interface PublishUpload {
-  name: string;
-  summary: string;
-  prompt: string;
-  tags: string[];
-  textureCount: number;
-  sourcePackCount: number;
+export interface PublishUpload extends PackDescription {
   versions: PublishVersion[];
   icon?: Uint8Array;
 }
 
 /** The JSON text of the publish form's `meta` field, members in this order. */
-export interface PublishMeta {
-  name: string;
-  summary: string;
-  prompt: string;
-  tags: string[];
-  textureCount: number;
-  sourcePackCount: number;
+export interface PublishMeta extends PackDescription {
   versions: string[];
 }
