@@ -71,6 +71,7 @@ export function zipPart(entries: readonly DeflatedEntry[], modified: Date = new 
   entries.forEach((e, i) => {
     const name = names[i];
     const utf8 = name.length !== e.name.length ? 0x0800 : 0;
+    // Version needed … name length: the same 24 bytes in the local and the central record.
     lv.setUint32(at, 0x04034b50, true);
     lv.setUint16(at + 4, 20, true);
     lv.setUint16(at + 6, utf8, true);
@@ -86,15 +87,7 @@ export function zipPart(entries: readonly DeflatedEntry[], modified: Date = new 
 
     cv.setUint32(c, 0x02014b50, true);
     cv.setUint16(c + 4, (3 << 8) | 20, true); // made by Unix, so readers take the file mode below
-    cv.setUint16(c + 6, 20, true);
-    cv.setUint16(c + 8, utf8, true);
-    cv.setUint16(c + 10, 8, true);
-    cv.setUint16(c + 12, time, true);
-    cv.setUint16(c + 14, date, true);
-    cv.setUint32(c + 16, e.crc, true);
-    cv.setUint32(c + 20, e.deflated.length, true);
-    cv.setUint32(c + 24, e.size, true);
-    cv.setUint16(c + 28, name.length, true);
+    central.set(local.subarray(at + 4, at + 28), c + 6);
     // extra length, comment length, disk number, internal attributes: all 0
     cv.setUint32(c + 38, (0o100644 << 16) >>> 0, true);
     cv.setUint32(c + 42, at, true);
