@@ -1,7 +1,7 @@
 // Builds data folders for the library tests: a Library.json, index files and cache folders.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 
 /** One pack of a test library: its manifest entry, its index records and the files of its cache folder. */
 export interface TestPack {
@@ -33,6 +33,7 @@ export async function writeLibrary(root: string, packs: TestPack[]): Promise<voi
       await writeFile(join(root, "Indexes", `${id}.json`), body);
     }
     const folder = typeof pack.entry.cachePath === "string" ? pack.entry.cachePath : "";
+    if (!isAbsolute(folder)) continue;
     for (const [path, bytes] of Object.entries(pack.files ?? {})) {
       const target = join(folder, ...path.split("/"));
       await mkdir(dirname(target), { recursive: true });
