@@ -49,3 +49,13 @@ if (forTests && !onPath("pngcheck")) {
     console.warn("pngcheck was not found: the PNG checks of the export tests will be skipped (Debian: apt-get install pngcheck).");
   }
 }
+
+// gnome-keyring on a private session bus is the real Secret Service the credential vault's tests
+// run against; without it those tests are skipped.
+if (forTests && process.platform === "linux" && (!onPath("gnome-keyring-daemon") || !onPath("dbus-daemon") || !onPath("dbus-send"))) {
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus)");
+  } else {
+    console.warn("gnome-keyring was not found: the vault's Secret Service tests will be skipped (Debian: apt-get install gnome-keyring dbus).");
+  }
+}

@@ -143,6 +143,22 @@ describe("without a password manager", () => {
   });
 });
 
+describe.skipIf(process.platform !== "linux")("with the platform's own password manager on a Linux box without a session bus", () => {
+  it("answers no and writes nothing", async () => {
+    const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(root, "no-bus")}`;
+    try {
+      const vault = createVault({ root, serverName: SERVER, platform: "linux" });
+      expect(await vault.saveCredentials("alice", "pw")).toBe(false);
+      expect(await vault.loadCredentials()).toBeUndefined();
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+    }
+  });
+});
+
 describe("the macOS Keychain entry", () => {
   it("is filed under the server name with the bare handle and its label, and is read before the file", async () => {
     const memory = memoryPasswordManager();
