@@ -25,7 +25,7 @@ export interface LibraryService {
   saveImport(name: string, bytes: Uint8Array): Promise<string>;
 }
 
-const EMPTY: LoadedLibrary = { packs: [], byID: new Map() };
+const EMPTY: LoadedLibrary = { packs: [], byID: new Map(), shown: [] };
 
 /** The library service over the data folder `root`, with its own cache of the last loaded library. */
 export function createLibrary(root: string): LibraryService {
@@ -71,8 +71,7 @@ export function createLibrary(root: string): LibraryService {
 
   return {
     async library() {
-      const { packs } = await loadLibrary();
-      return packs.map(({ iconPath: _iconPath, ...pack }) => pack);
+      return (await loadLibrary()).shown.slice();
     },
 
     async readIcon(packID) {

@@ -23,10 +23,14 @@ export interface HostPack extends LibraryPack {
   iconPath?: string;
 }
 
-/** One loaded library: its packs in manifest order and the same packs by id (the first of an id wins). */
+/**
+ * One loaded library: its packs in manifest order, the same packs by id (the first of an id wins),
+ * and the packs as the bridge hands them out, without the icon's location.
+ */
 export interface LoadedLibrary {
   packs: HostPack[];
   byID: Map<string, HostPack>;
+  shown: LibraryPack[];
 }
 
 /** The stamp of a `Library.json` status: modification time in milliseconds, a colon, size in bytes. */
@@ -48,7 +52,8 @@ export async function readLibrary(root: string): Promise<LoadedLibrary> {
   const packs = built.filter((pack): pack is HostPack => pack !== undefined);
   const byID = new Map<string, HostPack>();
   for (const pack of packs) if (!byID.has(pack.id)) byID.set(pack.id, pack);
-  return { packs, byID };
+  const shown = packs.map(({ iconPath: _iconPath, ...pack }) => pack);
+  return { packs, byID, shown };
 }
 
 function text(value: unknown): string {

@@ -30,7 +30,7 @@ export function seal(key: Buffer, plain: string): string {
 }
 
 /** Decrypts what `seal` wrote; undefined when the text is not Base64, not this format, or was not sealed under `key`. */
-export function open(key: Buffer, sealed: string): string | undefined {
+export function unseal(key: Buffer, sealed: string): string | undefined {
   const bytes = decodeBase64(sealed);
   if (bytes === undefined || bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT) return undefined;
   const nonce = bytes.subarray(1, 1 + NONCE_BYTES);

@@ -5,7 +5,7 @@ import { mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { SavedCredentials } from "../../src/common/bridge";
 import { replaceFile } from "../library/durable";
-import { decodeBase64, KEY_BYTES, newKey, open, seal } from "./cipher";
+import { decodeBase64, KEY_BYTES, newKey, seal, unseal } from "./cipher";
 import { keyringPasswordManager, type EntryName, type PasswordManager } from "./passwords";
 
 export { keyringPasswordManager, type EntryName, type PasswordManager } from "./passwords";
@@ -109,7 +109,7 @@ export function createVault(options: VaultOptions): VaultService {
   async function fromFile(): Promise<SavedCredentials | undefined> {
     const key = await readKey();
     if (key === undefined) return undefined;
-    const plain = open(key, await readFile(file, "utf8"));
+    const plain = unseal(key, await readFile(file, "utf8"));
     if (plain === undefined) return undefined;
     const parsed: unknown = JSON.parse(plain);
     if (parsed === null || typeof parsed !== "object") return undefined;
