@@ -27,8 +27,11 @@ export interface PasswordManager {
   accounts(service: string): Promise<string[]>;
 }
 
-/** How long one call into the store may take before it counts as not answering, in milliseconds. */
-const STORE_TIMEOUT_MS = 10_000;
+/**
+ * How long one call into the store may take before it counts as not answering, in milliseconds:
+ * long enough for the user to answer the Keychain's or the keyring's own unlock prompt.
+ */
+const STORE_TIMEOUT_MS = 60_000;
 
 type Keyring = typeof import("@napi-rs/keyring");
 
@@ -51,9 +54,14 @@ async function bounded<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>
 }
 
 /**
- * The platform's password manager through @napi-rs/keyring. On Linux entries go to the Secret
- * Service only: the kernel keyring it could fall back to forgets everything at log-out, so a key
- * kept there would leave the saved file unreadable at the next session.
+ * The platform's password manager through @napi-rs/keyring.
+ *
+ * - macOS: the library writes and finds generic passwords only (service, account, password); it
+ *   cannot write an internet password or set a label. The account's entry is therefore a generic
+ *   password whose service is the server name, the closest it can write; `label` is not stored.
+ * - Windows: generic credentials; with a target, the credential is named by it.
+ * - Linux: the Secret Service only. The kernel keyring the library could fall back to forgets
+ *   everything at log-out, so a key kept there would leave the saved file unreadable later.
  */
 export function keyringPasswordManager(platform: NodeJS.Platform = process.platform): PasswordManager {
   let loaded: Promise<Keyring> | undefined;
