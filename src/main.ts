@@ -4,11 +4,14 @@ import { bridge } from "./common/bridge";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
-import { openPlaceholderCredits, openPlaceholderPublish, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
+import type { CommunityPack } from "./wire";
+import { type CreditsReason, openCreditsSheet } from "./views/credits";
+import { MessagesView } from "./views/messages/view";
+import { openPlaceholderPublish, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
+import { ProfileView } from "./views/profile/view";
 import { StudioView } from "./views/studio/view";
 
-/** Why the credits sheet opens: from the chip, a refused forge, or a refused payment. */
-export type CreditsReason = "manual" | "forge" | "pay";
+export type { CreditsReason } from "./views/credits";
 
 function boot(): void {
   const shot = new URLSearchParams(window.location.search).get("shot");
@@ -21,13 +24,16 @@ function boot(): void {
 
   const showCredits = (reason: CreditsReason = "manual") => {
     shell.closeSheet();
-    openPlaceholderCredits(shell, reason);
+    openCreditsSheet(shell, store, reason);
   };
   const openPublish = (_draft: unknown) => openPlaceholderPublish(shell);
 
-  const messages = new PlaceholderView(PLACEHOLDER_SCREENS.dms);
+  const messages = new MessagesView(store, () => showCredits("pay"));
+  // The pack detail sheet arrives with the community screens; until then a pack opens nothing. Its
+  // "message the author" hook shows "dms" and calls `messages.startThreadFrom(handle)` without waiting.
+  const showPack = (_pack: CommunityPack) => {};
   const community = new PlaceholderView(PLACEHOLDER_SCREENS.community);
-  const profile = new PlaceholderView(PLACEHOLDER_SCREENS.profile);
+  const profile = new ProfileView(store, showPack, () => openPublish(undefined));
 
   shell.register("studio", studio);
   shell.register("community", community);
