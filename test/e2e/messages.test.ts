@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectAccessible, installFakeVault, shot, toastTexts } from "./people-support";
+import { expectAccessible, installFakeVault, shot, toastTexts, unreachedControls } from "./people-support";
 import { type AppPage, type Harness, SHOTS_DIR, startHarness } from "./support";
 
 let harness: Harness;
@@ -35,20 +35,6 @@ const bubbles = (page: Page) => page.locator(".dm-row").evaluateAll((rows) => ro
 const credits = (page: Page) => page.locator(".credit-chip .value").innerText();
 const composer = (page: Page) => page.locator(".dm-composer-box");
 const errorLine = (page: Page) => page.locator(".dm-error-line").innerText();
-
-/** Every element the Tab key reaches, from the top of the page, as "tag.class text". */
-async function tabStops(page: Page, presses = 60): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const seen: string[] = [];
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press("Tab");
-    seen.push(await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return `${el.tagName.toLowerCase()}.${el.className} ${(el.getAttribute("aria-label") ?? el.innerText ?? "").trim()}`;
-    }));
-  }
-  return seen;
-}
 
 describe("messages screen with two people", () => {
   it("an account and a guest find each other, talk, pay, and run out of credits into the sheet", async () => {
@@ -164,6 +150,13 @@ describe("messages screen with two people", () => {
     expect((await bubbles(a)).at(-1)).toEqual({ mine: true, text: "You sent 15 credits", payment: true });
     expect(await a.locator(".dm-row.mine .dm-payment-caption").innerText()).toBe("LUMENWERK CREDITS");
     expect(await a.locator(".dm-thread-preview").innerText()).toBe("You sent 15 credits");
+    // Every control of the body, the composer's Send included, is reachable with the keyboard.
+    await composer(a).fill("draft");
+    await a.locator(".dm-new-input").fill("someone");
+    expect(await unreachedControls(a, ".dms")).toEqual([]);
+    await composer(a).fill("");
+    await a.locator(".dm-new-input").fill("");
+    await a.locator(".dm-new-input").dispatchEvent("input");
     await shot(a, "messages-conversation");
     await expectAccessible(a, ".dms");
 
@@ -201,6 +194,7 @@ describe("messages screen with two people", () => {
     expect(await errorLine(a)).toBe("Sending 1000 credits needs more credits — you have 30.");
     await shot(a, "messages-pay-refused");
     await expectAccessible(a, ".sheet-layer");
+    expect(await unreachedControls(a, ".sheet-layer", 8, ".credits-sheet .sheet-close")).toEqual([]);
     await a.keyboard.press("Escape");
     expect(await credits(a)).toBe("30");
     expect(await errorLine(a)).toBe("Sending 1000 credits needs more credits — you have 30.");
@@ -209,17 +203,4 @@ describe("messages screen with two people", () => {
     await guest.close();
   });
 
-  it("every control of the screen is reachable with Tab", async () => {
-    const app = await person();
-    const { page } = app;
-    await page.locator(".tab", { hasText: "DMs" }).click();
-    await page.locator(".dm-gate .btn").click();
-    await page.locator(".dm-body:not([hidden])").waitFor();
-    await page.locator(".dm-new-input").fill("x");
-    const stops = await tabStops(page, 25);
-    for (const wanted of ["Refresh conversations", "input.dm-new-input", "button.dm-start Start"]) {
-      expect(stops.some((s) => s.includes(wanted)), wanted).toBe(true);
-    }
-    await app.close();
-  });
 });

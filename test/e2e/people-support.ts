@@ -99,3 +99,33 @@ export async function chooseFile(page: Page, click: () => Promise<void>, file: {
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), click()]);
   await chooser.setFiles(file);
 }
+
+/**
+ * The visible, enabled buttons, boxes and links inside `scope` that pressing Tab (up to `presses`
+ * times, starting from the first control of the page or from `start`) never reaches.
+ */
+export async function unreachedControls(page: Page, scope: string, presses = 80, start?: string): Promise<string[]> {
+  await page.evaluate(({ scope, start }) => {
+    for (const old of document.querySelectorAll<HTMLElement>("[data-tab-probe]")) delete old.dataset.tabProbe;
+    const root = document.querySelector(scope)!;
+    let n = 0;
+    for (const el of root.querySelectorAll<HTMLElement>("button, input, textarea, a[href]")) {
+      const visible = el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+      if (visible && !(el as HTMLButtonElement).disabled) el.dataset.tabProbe = String(n++);
+    }
+    (window as any).__reached = new Set<string>();
+    if (!(window as any).__probing) {
+      (window as any).__probing = true;
+      document.addEventListener("focusin", (e) => {
+        const probe = (e.target as HTMLElement).dataset?.tabProbe;
+        if (probe !== undefined) (window as any).__reached.add(probe);
+      });
+    }
+    if (start) document.querySelector<HTMLElement>(start)!.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+  }, { scope, start });
+  for (let i = 0; i < presses; i++) await page.keyboard.press("Tab");
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>("[data-tab-probe]")]
+    .filter((el) => !(window as any).__reached.has(el.dataset.tabProbe))
+    .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim()}`));
+}

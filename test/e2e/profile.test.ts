@@ -7,7 +7,7 @@ import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packZip, publish } from "../../server/testing";
-import { chooseFile, expectAccessible, installFakeVault, pagePNG, shot, toastTexts, vaultPair } from "./people-support";
+import { chooseFile, expectAccessible, installFakeVault, pagePNG, shot, toastTexts, unreachedControls, vaultPair } from "./people-support";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
 let harness: Harness;
@@ -46,6 +46,8 @@ describe("profile screen", () => {
       "Choose “Save to this device's passwords” to keep this account in Windows Credential Manager and sign in automatically next time.");
     expect(await page.locator(".profile-device-tag").innerText()).toBe("Signed out");
     expect(await page.locator(".my-pack-empty").innerText()).toBe("Nothing published yet. Forge a remix and hit Publish.");
+    expect(await unreachedControls(page, ".profile")).toEqual([]);
+    await page.locator("#profile-handle").focus();
     await shot(page, "profile-signed-out");
     await expectAccessible(page, ".profile");
 
@@ -228,6 +230,8 @@ describe("profile screen", () => {
     expect(rows).toContainEqual(["Moss Drift", `0 downloads · 2 versions · ${sizes >= 1024 ? `${Math.floor(sizes / 1024 + 0.5)} KB` : `${sizes} B`}`]);
     expect(rows.find((r) => r[0] === "Single Sword")?.[1]).toMatch(/^0 downloads · 1 version · /);
     expect(await page.locator(".my-pack-row .my-pack-icon .lucide").count()).toBe(2);
+    // Every control of the screen is reachable with the keyboard alone.
+    expect(await unreachedControls(page, ".profile")).toEqual([]);
     await shot(page, "profile-owner");
     await expectAccessible(page, ".profile");
 
