@@ -136,6 +136,16 @@ describe("messages screen with two people", () => {
     expect(await b.evaluate(() => (window as any).__opened)).toEqual(["https://example.org/packs/moss."]);
     expect(b.url()).not.toContain("example.org");
 
+    // Markup in a message is text, and only http(s) runs become links.
+    const hostile = `<img src=x onerror="window.pwned=1"> javascript:alert(1) http://ok.example/<script>`;
+    await composer(b).fill(hostile);
+    await composer(b).press("Enter");
+    await a.locator(".dm-thread").click();
+    await expect.poll(() => bubbles(a).then((list) => list.at(-1)?.text)).toBe(hostile);
+    expect(await a.locator(".dm-row img, .dm-row script").count()).toBe(0);
+    expect(await a.locator(".dm-row:last-child a").evaluateAll((links) => links.map((l) => l.getAttribute("href")))).toEqual(["http://ok.example/"]);
+    expect(await a.evaluate(() => (window as any).pwned)).toBeUndefined();
+
     // A message over 1000 characters goes out as its first 1000.
     await composer(b).fill(`${"z".repeat(1199)}!`);
     await composer(b).press("Enter");
