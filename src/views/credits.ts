@@ -2,7 +2,7 @@
 // which sends only the SHA-256 of the attached file; the server decides whether it earns credits.
 import "./credits.css";
 import { ApiError } from "../api-error";
-import { bridge } from "../bridge";
+import { bridge } from "../common/bridge";
 import { notice, pickFiles } from "../components";
 import { clear, h } from "../dom";
 import { svgIcon } from "../icons";

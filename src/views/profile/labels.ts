@@ -1,5 +1,5 @@
 // The profile screen's texts that depend on the platform or on a pack's numbers.
-import { bridge } from "../../bridge";
+import { bridge } from "../../common/bridge";
 import { bytesLabel, countLabel } from "../../dom";
 import type { CommunityPack } from "../../wire";
 
