@@ -124,6 +124,23 @@ describe("composer", () => {
     expect(view.messageBox.value).toBe("hello");
   });
 
+  it("an error notice stays the same element across repaints and goes when the error does", () => {
+    const { view, store } = screen({ dmError: "Write a message first." });
+    const first = view.errorLine.firstElementChild;
+    view.paint();
+    expect(view.errorLine.firstElementChild).toBe(first);
+    expect(first!.textContent).toBe("Write a message first.");
+    store.dmError = null;
+    view.paint();
+    expect(view.errorLine.childElementCount).toBe(0);
+  });
+
+  it("an unknown handle's sentence shows under the placeholder while no conversation is open", () => {
+    const { view } = screen({ dmPeer: null, dmError: "There is no user @ghost." });
+    expect(view.pane.hidden).toBe(true);
+    expect(view.placeholderError.textContent).toBe("There is no user @ghost.");
+  });
+
   it("startThreadFrom opens the conversation first, then puts the keyboard in the message box", async () => {
     let focusedWhileOpening = true;
     const { view, store } = screen();

@@ -102,8 +102,8 @@ export class MessagesView implements View {
     this.peerName = h("span", { class: "dm-peer-name" });
     this.peerHandle = h("span", { class: "dm-peer-handle" });
     this.peerBio = h("span", { class: "dm-peer-bio" });
-    this.messageList = h("div", { class: "dm-messages", role: "log", "aria-label": "Messages" });
-    this.errorLine = h("div", { class: "dm-error-line", "aria-live": "polite" });
+    this.messageList = h("div", { class: "dm-messages", role: "region", "aria-label": "Messages" });
+    this.errorLine = h("div", { class: "dm-error-line" });
     this.messageBox = h("textarea", { class: "dm-composer-box", rows: 1, placeholder: "Write a message… or /pay 15",
       "aria-label": "Message", spellcheck: "true" });
     this.sendIcon = h("span", { class: "dm-send-icon" });
@@ -167,7 +167,6 @@ export class MessagesView implements View {
     const peer = store.dmPeer;
     this.placeholder.hidden = peer !== null;
     this.pane.hidden = peer === null;
-    clear(this.placeholderError);
     if (peer) {
       this.peerName.textContent = peer.displayName;
       this.peerHandle.textContent = `@${peer.handle}`;
@@ -176,15 +175,11 @@ export class MessagesView implements View {
       clear(this.peerAvatar);
       this.peerAvatar.appendChild(avatarNode(peer, 30));
       this.paintConversation(peer);
-    } else if (store.dmError && !store.loadingMessages) {
-      // Opening a conversation failed (an unknown handle, say): the pane with its error line is hidden,
-      // so the sentence shows under the placeholder.
-      this.placeholderError.appendChild(notice(store.dmError, "warning"));
     }
-
-    clear(this.errorLine);
-    const error = this.localError ?? store.dmError;
-    if (error) this.errorLine.appendChild(notice(error, "warning"));
+    // Opening a conversation failed (an unknown handle, say): the pane with its error line is hidden,
+    // so the sentence shows under the placeholder.
+    showNotice(this.placeholderError, !peer && !store.loadingMessages ? store.dmError : null);
+    showNotice(this.errorLine, this.localError ?? store.dmError);
     this.paintSendButton();
   }
 
@@ -295,6 +290,21 @@ export class MessagesView implements View {
 /** Opens the conversation with `handle` on the messages screen, then focuses its message box. */
 export function startThreadFrom(messages: MessagesView, handle: string): Promise<void> {
   return messages.startThreadFrom(handle);
+}
+
+/**
+ * Puts a warning notice with `text` into `line`, or empties it; an unchanged text leaves the notice in
+ * place, so a screen reader announces it once rather than at every repaint.
+ */
+function showNotice(line: HTMLElement, text: string | null): void {
+  if ((line.dataset.text ?? null) === text) return;
+  clear(line);
+  if (text) {
+    line.dataset.text = text;
+    line.appendChild(notice(text, "warning"));
+  } else {
+    delete line.dataset.text;
+  }
 }
 
 /** One bubble: a payment, or the message's text with its links, and how long ago it was sent. */

@@ -74,6 +74,16 @@ describe("profile repaint", () => {
     expect(view.signInButton.textContent).toBe("Sign in");
   });
 
+  it("the guest and offline warnings stay the same elements across repaints", () => {
+    const { view, store } = screen({ signedIn: true, user: user({ handle: "forger-ab12" }), isGuest: true });
+    const warning = view.notices.firstElementChild;
+    view.paint();
+    expect(view.notices.firstElementChild).toBe(warning);
+    store.offline = true;
+    view.paint();
+    expect([...view.notices.children].map((n) => n.textContent!.slice(0, 24))).toEqual(["The community server is ", "This is a device-only gu"]);
+  });
+
   it("an empty bio shows no bio block; onShow refreshes only when signed in", () => {
     const { view, store } = screen({ signedIn: true, user: user() });
     expect(view.el.querySelector(".profile-bio")).toBeNull();

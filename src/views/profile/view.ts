@@ -198,7 +198,6 @@ export class ProfileView implements View {
     const storeName = credentialStoreName();
 
     clear(this.heroBody);
-    clear(this.notices);
 
     this.signInPanel.hidden = !!user && !guest;
     this.fieldsPanel.hidden = !user;
@@ -236,13 +235,18 @@ export class ProfileView implements View {
         h("span", { class: "profile-handle", text: "Create a guest profile to publish and message." })));
     }
 
-    if (store.offline) {
-      this.notices.appendChild(notice("The community server is unreachable right now — your edits still apply when it returns.", "warning"));
+    const notices = [
+      store.offline && "The community server is unreachable right now — your edits still apply when it returns.",
+      guest && "This is a device-only guest profile. Sign in to your real account below to get your packs, credits and DMs back.",
+    ].filter((text): text is string => !!text);
+    // Rebuilt only when they change, so a screen reader announces each once rather than at every repaint.
+    const key = notices.join("\n");
+    if (this.notices.dataset.key !== key) {
+      this.notices.dataset.key = key;
+      clear(this.notices);
+      for (const text of notices) this.notices.appendChild(notice(text, "warning"));
     }
-    if (guest) {
-      this.notices.appendChild(notice("This is a device-only guest profile. Sign in to your real account below to get your packs, credits and DMs back.", "warning"));
-    }
-    this.notices.hidden = !this.notices.firstChild;
+    this.notices.hidden = notices.length === 0;
 
     this.paintDevice(!!user, storeName);
     this.paintPacks();
