@@ -4,7 +4,11 @@ import { bridge } from "./bridge";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
-import { openPlaceholderCredits, openPlaceholderPublish, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
+import type { CommunityPack } from "./wire";
+import { CommunityView } from "./views/community";
+import { openPackDetail } from "./views/detail";
+import { openPlaceholderCredits, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
+import { openPublishSheet, type SheetDraft } from "./views/publish";
 import { StudioView } from "./views/studio/view";
 
 /** Why the credits sheet opens: from the chip, a refused forge, or a refused payment. */
@@ -23,10 +27,22 @@ function boot(): void {
     shell.closeSheet();
     openPlaceholderCredits(shell, reason);
   };
-  const openPublish = (_draft: unknown) => openPlaceholderPublish(shell);
+  // The studio builds its draft's archive asynchronously; the sheet opens once it is there.
+  const openPublish = (draft?: SheetDraft | Promise<SheetDraft>) => {
+    void Promise.resolve(draft).then((ready) => openPublishSheet(shell, store, ready),
+      (error: unknown) => store.fail(error, "Could not prepare the remix for publishing."));
+  };
 
   const messages = new PlaceholderView(PLACEHOLDER_SCREENS.dms);
-  const community = new PlaceholderView(PLACEHOLDER_SCREENS.community);
+  // Writing to a pack's author: the messages screen opens or starts that conversation.
+  const messageAuthor = (handle: string) => void store.startThread(handle);
+  const showPack = (pack: CommunityPack) => openPackDetail(shell, store, pack, {
+    onMessage: (handle) => {
+      shell.show("dms");
+      messageAuthor(handle);
+    },
+  });
+  const community = new CommunityView(store, showPack);
   const profile = new PlaceholderView(PLACEHOLDER_SCREENS.profile);
 
   shell.register("studio", studio);
