@@ -244,7 +244,7 @@ describe("deleting", () => {
     // One click arms it; without a second one within 4 s it disarms and nothing is deleted.
     await remove.click();
     expect(await remove.innerText()).toBe("Tap again to delete");
-    await expect.poll(() => remove.innerText(), { timeout: 6_000, intervals: [250] }).toBe("Delete pack");
+    await expect.poll(() => remove.innerText(), { timeout: 6_000, interval: 250 }).toBe("Delete pack");
     expect((await fetch(`${harness.community.url}/v1/packs/${pack.slug}`)).status).toBe(200);
 
     await remove.click();
