@@ -83,6 +83,22 @@ describe("rows", () => {
   });
 });
 
+describe("hostile records", () => {
+  it("shows markup in names and tags as text, and swaps a broken icon for the package glyph", () => {
+    store.packs = [pack("x", { name: "<img src=x onerror=alert(1)>", tags: ["<b>bold</b>"], iconUrl: "http://127.0.0.1:9/missing.png",
+      author: { handle: "<script>", displayName: "", avatarUrl: null } })];
+    view.paint();
+    const row = view.el.querySelector(".shelf-row")!;
+    expect(row.querySelector(".shelf-row-name")!.textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(row.querySelectorAll("img").length).toBe(1);
+    expect(row.querySelector(".tag.plain")!.textContent).toBe("<b>bold</b>");
+    expect(row.querySelector("b, script")).toBeNull();
+    row.querySelector("img")!.dispatchEvent(new Event("error"));
+    expect(row.querySelector(".shelf-row-icon img")).toBeNull();
+    expect(row.querySelector(".shelf-row-icon svg")).not.toBeNull();
+  });
+});
+
 describe("the strip, the empty states and the fingerprint", () => {
   it.each([
     [{ loadingFeed: true, feedLoaded: false }, "Loading the shelf…"],
