@@ -182,6 +182,12 @@ describe("pack detail", () => {
     await row.locator("button").click();
     await expect.poll(() => toastTexts(page)).toContain("Download failed.");
     expect(await row.locator("button").innerText()).toBe("Download");
+
+    // Without the desktop host the pack page opens in a new browser tab: the server's share page.
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.locator(".open-page").click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(`${harness.community.url}/p/${pack.slug}`);
+    expect(await tab.title()).toContain(pack.name);
     await close();
   });
 

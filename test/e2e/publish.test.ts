@@ -207,6 +207,12 @@ describe("limits and matching", () => {
     await expect.poll(() => toasts(page)).toEqual(["Limit Pack 1.20.2.zip is 32.0 MB — the limit is 32.0 MB per version."]);
     await expect.poll(() => zipRows(page)).toEqual([{ version: "1.21.11", title: "1.21.11 · 32.0 MB", sub: "ready to upload" }]);
     expect(await sheet(page).locator(".size-note").innerText()).toBe("32.0 MB of 56.0 MB");
+    // Replacing it with the one-byte-larger file is refused the same way; the row keeps its archive.
+    const lastToast = () => page.locator(".toast").last().evaluate((t) => [Number((t as HTMLElement).dataset.id), t.textContent]);
+    const [before] = await lastToast();
+    await pick(page, '.zip-row[data-version="1.21.11"] .zip-replace', [join(dir, "Limit Pack 1.20.2.zip")]);
+    await expect.poll(lastToast).toEqual([Number(before) + 1, "Limit Pack 1.20.2.zip is 32.0 MB — the limit is 32.0 MB per version."]);
+    expect(await zipRows(page)).toEqual([{ version: "1.21.11", title: "1.21.11 · 32.0 MB", sub: "ready to upload" }]);
 
     // The name decides the rest: two characters warn, none keeps the button off silently, three enable it.
     const name = sheet(page).locator(".field input").first();
