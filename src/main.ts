@@ -5,10 +5,12 @@ import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
 import type { CommunityPack } from "./wire";
+import { CommunityView } from "./views/community";
 import { type CreditsReason, openCreditsSheet } from "./views/credits";
+import { openPackDetail } from "./views/detail";
 import { MessagesView } from "./views/messages/view";
-import { openPlaceholderPublish, PLACEHOLDER_SCREENS, PlaceholderView } from "./views/placeholder";
 import { ProfileView } from "./views/profile/view";
+import { openPublishSheet, type SheetDraft } from "./views/publish";
 import { StudioView } from "./views/studio/view";
 
 export type { CreditsReason } from "./views/credits";
@@ -26,13 +28,21 @@ function boot(): void {
     shell.closeSheet();
     openCreditsSheet(shell, store, reason);
   };
-  const openPublish = (_draft: unknown) => openPlaceholderPublish(shell);
+  // The studio builds its draft's archive asynchronously; the sheet opens once it is there.
+  const openPublish = (draft?: SheetDraft | Promise<SheetDraft>) => {
+    void Promise.resolve(draft).then((ready) => openPublishSheet(shell, store, ready),
+      (error: unknown) => store.fail(error, "Could not prepare the remix for publishing."));
+  };
 
   const messages = new MessagesView(store, () => showCredits("pay"));
-  // The pack detail sheet arrives with the community screens; until then a pack opens nothing. Its
-  // "message the author" hook shows "dms" and calls `messages.startThreadFrom(handle)` without waiting.
-  const showPack = (_pack: CommunityPack) => {};
-  const community = new PlaceholderView(PLACEHOLDER_SCREENS.community);
+  // Writing to a pack's author: the messages screen opens or starts that conversation.
+  const showPack = (pack: CommunityPack) => openPackDetail(shell, store, pack, {
+    onMessage: (handle) => {
+      shell.show("dms");
+      void messages.startThreadFrom(handle);
+    },
+  });
+  const community = new CommunityView(store, showPack);
   const profile = new ProfileView(store, showPack, () => openPublish(undefined));
 
   shell.register("studio", studio);

@@ -3,6 +3,7 @@
 import { cubeMark, type IconName, svgIcon } from "./icons";
 import { clear, h } from "./dom";
 import type { CommunityStore } from "./store";
+import { takeFocus, trapTab } from "./focus";
 
 /** The version the status bar shows. */
 export const APP_VERSION = "1.4.3";
@@ -68,6 +69,8 @@ export class Shell {
 
   /** The element focused before the open sheet, given back its focus when the sheet closes. */
   private focusBeforeSheet: Element | null = null;
+  /** Gives each sheet title its own id for the dialog's name. */
+  private sheetSeed = 0;
 
   constructor(store: CommunityStore) {
     this.store = store;
@@ -124,7 +127,15 @@ export class Shell {
       this.sheetLayer, this.toastLayer);
 
     window.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && this.sheetLayer.firstChild) this.closeSheet();
+      if (!this.sheetLayer.firstChild) return;
+      if (event.key === "Escape") this.closeSheet();
+      else if (event.key === "Tab") trapTab(this.openSheetElement()!, event);
+    });
+    // While a sheet is open the focus stays in it, whatever moved it out (a click on the toast layer,
+    // a script, the browser's own focus order).
+    document.addEventListener("focusin", (event) => {
+      const sheet = this.openSheetElement();
+      if (sheet && event.target instanceof Node && !this.sheetLayer.contains(event.target)) takeFocus(sheet);
     });
 
     store.subscribe(() => this.paint());
@@ -240,12 +251,23 @@ export class Shell {
     this.closeSheet();
     this.focusBeforeSheet = document.activeElement;
     const backdrop = h("div", { class: "sheet-backdrop", role: "dialog", "aria-modal": "true" }, sheet);
+    const title = sheet.querySelector<HTMLElement>(".sheet-title");
+    if (title) {
+      title.id ||= `sheet-title-${++this.sheetSeed}`;
+      backdrop.setAttribute("aria-labelledby", title.id);
+    }
     // A press that starts inside the sheet and ends on the backdrop must not close it, so only the
     // press itself counts, and only when it lands on the backdrop.
     backdrop.addEventListener("pointerdown", (event) => {
       if (event.target === backdrop) this.closeSheet();
     });
     this.sheetLayer.appendChild(backdrop);
+    takeFocus(sheet);
+  }
+
+  /** The open sheet's own element, or null. */
+  openSheetElement(): HTMLElement | null {
+    return this.sheetLayer.querySelector<HTMLElement>(".sheet-backdrop > *");
   }
 
   /** Empties the sheet layer; nothing happens when no sheet is open. */
