@@ -5,6 +5,8 @@ import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTa
 import { pngBytes, type RasterPort } from "../../raster";
 import { crc32 } from "../../zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
+import { HudCache } from "../../studio/hud-sprites";
+import { hudStep } from "../../studio/hud-step";
 import { archiveName, pathPlacer, type Placement } from "../../studio/target-paths";
 import type { Remix } from "./forge";
 import type { SourcePack } from "./packs";
@@ -82,11 +84,14 @@ export interface TextureReport {
   unreadable: number;
 }
 
-/** The texture files of a remix for one target, each at the path that target's version reads. */
+/**
+ * The texture files of a remix for one target, each at the path that target's version reads, with
+ * the HUD atlases cut into sprites or composed from them as the target needs (`hud` keeps each cut once).
+ */
 export function targetTextures(remix: Remix | undefined, target: MinecraftTarget,
-  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern")): TextureReport {
+  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
   const placer = pathPlacer(target);
-  const written = writtenEntries(plan, (c) => placer.place(c.path, c.name));
+  const written = hudStep(writtenEntries(plan, (c) => placer.place(c.path, c.name)), target, hud);
   let renamed = 0, unreadable = 0;
   for (const { at } of written) {
     if (at.renamed) renamed++;
@@ -117,7 +122,7 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
  * through the deflater; targets whose texture files come out alike share one written run of them.
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date()): Promise<Map<string, Uint8Array>> {
+  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
   // Texture runs keyed by their names and byte arrays, so alike targets share one.
   const layouts = new Map<string, PlainEntry[]>();
@@ -128,7 +133,7 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
     if (runOf.has(id)) continue;
     const modern = target.layout === "modern";
     const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const list = targetTextures(remix, target, plan).entries;
+    const list = targetTextures(remix, target, plan, hud).entries;
     const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
     if (!layouts.has(key)) layouts.set(key, list);
     runOf.set(id, key);
