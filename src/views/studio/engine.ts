@@ -8,7 +8,7 @@ import type { Deflater } from "../../zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
 import { offerDownload } from "./download";
 import { applyDye } from "./dye";
-import { allArchives, currentDraft, exportPacks, installPacks, type PublishDraft } from "./export";
+import { allArchives, currentDraft, exportPacks, installPacks, selectedInCatalogOrder, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { runForge, type ChargeOutcome } from "./forge-run";
 import {
@@ -18,6 +18,7 @@ import {
 import type { SourcePack, SourceTexture } from "./packs";
 import { textureImage } from "./texture-image";
 import { HudCache } from "../../studio/hud-sprites";
+import { archiveCounts, type ArchiveCounts } from "../../studio/export-notes";
 
 /** The store operations the studio uses: toasts, and the forge charge and failure toasts of the community store. */
 export interface StudioStore extends Toaster {
@@ -137,6 +138,11 @@ export class StudioEngine implements PackList {
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
     return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+  }
+
+  /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
+  archiveCounts(): Map<string, ArchiveCounts> {
+    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache());
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */
