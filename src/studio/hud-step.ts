@@ -25,7 +25,7 @@ const KINDS: AtlasKind[] = ["widgets", "icons"];
 export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCache): Written[] {
   const version = targetVersion(target);
   const spriteEra = vanillaIndex(SPRITES_FROM);
-  const names = written.map((w) => archiveName(w.entry.name));
+  const names = written.map((w) => ("name" in w.at ? w.at.name : archiveName(w.entry.name)));
   let out = written;
   if (familyFrom(target, SPRITES_FROM)) {
     for (const kind of KINDS) {
@@ -39,7 +39,7 @@ export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCac
         const name = renamedAt(sprite, version) ?? sprite;
         const path = archivePath(name, target);
         if (!vanillaReads(name, version) || taken.has(path)) continue;
-        added.push({ entry: { name: path, data }, at: { path, renamed: false, reads: true } });
+        added.push({ entry: { name: path, data }, at: { path, renamed: false, reads: true, name } });
       }
       const keep = familyBefore(target, SPRITES_FROM);
       const index = out.indexOf(written[at]);
@@ -54,7 +54,8 @@ export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCac
       const used: Written[] = [];
       written.forEach((w, i) => {
         const name = names[i];
-        if (name === undefined) return;
+        // Sprites of every release sit under gui/sprites/; the rest needs no look-up.
+        if (name === undefined || !name.startsWith("gui/sprites/")) return;
         const sprite = renamedAt(name, spriteEra) ?? name;
         if (!spriteLayout(sprite)?.places.some((p) => p.atlas === kind) || found.has(sprite)) return;
         found.set(sprite, w.entry.data);
@@ -64,7 +65,7 @@ export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCac
       const atlas = hud.compose(found, kind);
       if (!atlas) continue;
       const path = archivePath(ATLAS_NAMES[kind], target);
-      const entry: Written = { entry: { name: path, data: atlas }, at: { path, renamed: false, reads: vanillaReads(ATLAS_NAMES[kind], version) } };
+      const entry: Written = { entry: { name: path, data: atlas }, at: { path, renamed: false, reads: vanillaReads(ATLAS_NAMES[kind], version), name: ATLAS_NAMES[kind] } };
       const keep = familyFrom(target, SPRITES_FROM);
       const first = out.indexOf(used[0]);
       const rest = keep ? out : out.filter((w) => !used.includes(w));

@@ -55,6 +55,8 @@ export interface Placement {
   /** True when the path is a new name, not the one javaPath gave. */
   renamed: boolean;
   reads: boolean;
+  /** The table name of `path`, undefined outside the game's textures. */
+  name?: string;
 }
 
 /** The path step of one target, on paths from javaPath in the target's layout. */
@@ -73,10 +75,10 @@ export function pathPlacer(target: MinecraftTarget): PathPlacer {
   return {
     place(path, name = archiveName(path)) {
       if (name === undefined) return { path, renamed: false, reads: false };
-      if (vanillaReads(name, version)) return { path, renamed: false, reads: true };
+      if (vanillaReads(name, version)) return { path, renamed: false, reads: true, name };
       const other = renamedAt(name, version);
-      if (other === undefined || !vanillaReads(other, version)) return { path, renamed: false, reads: false };
-      return { path: archivePath(other, target), renamed: true, reads: true };
+      if (other === undefined || !vanillaReads(other, version)) return { path, renamed: false, reads: false, name };
+      return { path: archivePath(other, target), renamed: true, reads: true, name: other };
     },
   };
 }
