@@ -128,8 +128,11 @@ export function paintTotals(view: StudioView, rail: ExportRail): void {
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
   if (rail.leftOut) {
-    const note = view.remix ? leftOutNote(view.archiveCounts()) : undefined;
+    const counts = view.remix ? view.archiveCounts() : new Map();
+    const note = leftOutNote(counts);
     rail.leftOut.textContent = note ?? "";
     rail.leftOut.hidden = note === undefined;
+    // Every version that leaves textures out, with its count, on hover.
+    rail.leftOut.title = [...counts].filter(([, c]) => c.unreadable > 0).map(([id, c]) => `${id}: ${c.unreadable}`).join("\n");
   }
 }

@@ -386,6 +386,7 @@ describe("remix view and export rail", () => {
     // Deepslate arrived in 1.17: the six families before it have no place for it.
     expect(note().hidden).toBe(false);
     expect(note().textContent).toBe("1.8.9: 1 texture has no place in this version · 5 more versions leave some out");
+    expect(note().title.split("\n")).toEqual(["1.8.9: 1", "1.9-1.10.2: 1", "1.11-1.12.2: 1", "1.13-1.14.4: 1", "1.15-1.16.1: 1", "1.16.2-1.16.5: 1"]);
     for (const id of ["1.8.9", "1.9-1.10.2", "1.11-1.12.2", "1.13-1.14.4", "1.15-1.16.1"]) $(view, `.version-row[data-id="${id}"]`).click();
     expect(note().textContent).toBe("1.16.2-1.16.5: 1 texture has no place in this version");
     $(view, '.version-row[data-id="1.16.2-1.16.5"]').click();
