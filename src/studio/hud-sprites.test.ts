@@ -86,6 +86,11 @@ describe("atlases cut into sprites", () => {
     const broken = files(remixOf(cand("textures/gui/widgets.png", new Uint8Array([1, 2, 3]))), "1.21.11");
     expect([...broken.keys()]).toEqual([`${T}gui/widgets.png`]);
     expect(sliceAtlas(new Uint8Array(0), "widgets")).toBeUndefined();
+    // A header that declares 100 000 × 100 000 pixels is never unpacked: the atlas stays as it came.
+    const huge = noiseAtlas(16, 6).png.slice();
+    new DataView(huge.buffer).setUint32(16, 100_000);
+    new DataView(huge.buffer).setUint32(20, 100_000);
+    expect([...files(remixOf(cand("textures/gui/widgets.png", huge)), "1.21.11").keys()]).toEqual([`${T}gui/widgets.png`]);
   });
 
   it("cuts each atlas once for all targets of an export", () => {

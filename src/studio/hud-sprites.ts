@@ -38,6 +38,21 @@ export function spritesOf(atlas: AtlasKind): SpriteLayout[] {
   return SPRITE_LAYOUT.filter((s) => s.places[0].atlas === atlas);
 }
 
+/** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */
+export const MAX_ATLAS_SIDE = 4096;
+
+/** The width and height a PNG's header declares, read before decoding so a huge one is never unpacked. */
+function declaredSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24) return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const fits = (png: Uint8Array, side: number) => {
+  const size = declaredSize(png);
+  return !!size && size.width <= side && size.height <= side;
+};
+
 function pngOf(image: RGBAImage): Uint8Array {
   return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
 }
@@ -47,6 +62,7 @@ function pngOf(image: RGBAImage): Uint8Array {
  * Undefined when the bytes do not decode or the atlas is too small to hold a single pixel per sprite pixel row.
  */
 export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
+  if (!fits(png, MAX_ATLAS_SIDE)) return undefined;
   let image: RGBAImage;
   try {
     image = decodeRGBA(png);
@@ -84,6 +100,8 @@ export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: At
   for (const [name, bytes] of sprites) {
     const layout = BY_NAME.get(name);
     if (!layout || !layout.places.some((p) => p.atlas === atlas)) continue;
+    // A sprite bigger than its share of the largest atlas would make a bigger one.
+    if (!fits(bytes, Math.floor((MAX_ATLAS_SIDE / ATLAS_SIZE) * Math.max(layout.w, layout.h)))) return undefined;
     let image: RGBAImage;
     try {
       image = decodeRGBA(bytes);
