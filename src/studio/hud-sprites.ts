@@ -33,9 +33,14 @@ export function spriteLayout(name: string): SpriteLayout | undefined {
   return BY_NAME.get(name);
 }
 
+const CUT_FROM: Readonly<Record<AtlasKind, readonly SpriteLayout[]>> = {
+  icons: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "icons"),
+  widgets: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "widgets"),
+};
+
 /** The sprites cut from an atlas (their first place lies in it). */
-export function spritesOf(atlas: AtlasKind): SpriteLayout[] {
-  return SPRITE_LAYOUT.filter((s) => s.places[0].atlas === atlas);
+export function spritesOf(atlas: AtlasKind): readonly SpriteLayout[] {
+  return CUT_FROM[atlas];
 }
 
 /** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */

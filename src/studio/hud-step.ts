@@ -3,10 +3,7 @@
 import type { MinecraftTarget } from "../catalog";
 import { ATLAS_NAMES, spriteLayout, spritesOf, type AtlasKind, type HudCache } from "./hud-sprites";
 import { renamedAt, vanillaIndex, vanillaReads } from "./renames";
-import { archiveName, archivePath, familyBefore, familyFrom, targetVersion, type Placement } from "./target-paths";
-
-/** The first release that reads single GUI sprites instead of the atlases. */
-export const SPRITES_FROM = "1.20.2";
+import { SPRITES_FROM, archiveName, archivePath, familyBefore, familyFrom, targetVersion, type Placement } from "./target-paths";
 
 /** One written texture file of an archive and where the path step put it. */
 export interface Written {

@@ -1,7 +1,7 @@
 // Where a texture goes in the archive of one target: the path that target's version of the game
 // reads. javaPath settles the namespace and the folder layout; this step then moves a texture that
 // the target knows under another name to that name. Only output paths change, never what is exported.
-import type { MinecraftTarget } from "../catalog";
+import { MINECRAFT_TARGETS, type MinecraftTarget } from "../catalog";
 import { renamedAt, tableName, vanillaIndex, vanillaReads } from "./renames";
 import { compareVersions } from "./vanilla-names";
 
@@ -15,8 +15,11 @@ export function releaseRange(target: MinecraftTarget): { first: string; last: st
 
 /** Index of the vanilla list a target is checked against: its family's newest release. */
 export function targetVersion(target: MinecraftTarget): number {
-  return vanillaIndex(releaseRange(target).last);
+  return CATALOG_VERSIONS.get(target.id) ?? vanillaIndex(releaseRange(target).last);
 }
+
+/** `targetVersion` of every catalog row, worked out once: the export asks for it per entry. */
+const CATALOG_VERSIONS = new Map((MINECRAFT_TARGETS as readonly MinecraftTarget[]).map((t) => [t.id, vanillaIndex(releaseRange(t).last)]));
 
 /** True when the family's oldest release is older than `release`. */
 export function familyBefore(target: MinecraftTarget, release: string): boolean {
@@ -26,6 +29,14 @@ export function familyBefore(target: MinecraftTarget, release: string): boolean 
 /** True when the family's newest release is `release` or newer. */
 export function familyFrom(target: MinecraftTarget, release: string): boolean {
   return compareVersions(releaseRange(target).last, release) >= 0;
+}
+
+/** The first release that reads single GUI sprites instead of the HUD atlases. */
+export const SPRITES_FROM = "1.20.2";
+
+/** Targets with equal keys get the same texture files from the same remix (layout, vanilla list, HUD era). */
+export function placementKey(target: MinecraftTarget): string {
+  return `${target.layout} ${targetVersion(target)} ${familyBefore(target, SPRITES_FROM)} ${familyFrom(target, SPRITES_FROM)}`;
 }
 
 /** The table name of an archive path ("assets/minecraft/textures/blocks/stone.png" → "block/stone"). */

@@ -7,7 +7,7 @@ import { crc32 } from "../../zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
 import { HudCache } from "../../studio/hud-sprites";
 import { hudStep } from "../../studio/hud-step";
-import { archiveName, pathPlacer, type Placement } from "../../studio/target-paths";
+import { archiveName, pathPlacer, placementKey, type Placement } from "../../studio/target-paths";
 import type { Remix } from "./forge";
 import type { SourcePack } from "./packs";
 
@@ -129,14 +129,21 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const runOf = new Map<string, string>();
   const ids = new Map<Uint8Array, number>();
   const plans = new Map<boolean, LaidOut[][]>();
+  const alike = new Map<string, string>();
   for (const { id, target } of targets) {
     if (runOf.has(id)) continue;
+    const same = alike.get(placementKey(target));
+    if (same !== undefined) {
+      runOf.set(id, same);
+      continue;
+    }
     const modern = target.layout === "modern";
     const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
     const list = targetTextures(remix, target, plan, hud).entries;
     const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
     if (!layouts.has(key)) layouts.set(key, list);
     runOf.set(id, key);
+    alike.set(placementKey(target), key);
   }
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
