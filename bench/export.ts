@@ -1,11 +1,35 @@
 // Export: all 26 archives (each distinct texture deflated once, on worker threads, its compressed
 // bytes reused by every archive) against building one archive the plain way (compress everything),
-// in the same run; then peak memory of exporting all 26 in a fresh process.
+// in the same run; the same 26 archives against ones whose paths follow the folder layout only (no
+// per-version names, no HUD sprites); then peak memory of exporting all 26 in a fresh process.
 import { spawnSync } from "node:child_process";
-import { buildZip } from "../src/views/studio/archive";
+import { MINECRAFT_TARGETS, packMetaJSON } from "../src/catalog";
+import { buildZip, textureEntries } from "../src/views/studio/archive";
+import type { Remix } from "../src/views/studio/forge";
+import { crc32 } from "../src/zip";
+import { joinZip, zipPart, type DeflatedEntry, type Deflater } from "../src/zip-write";
 import { corpusEngine, mb, median, ms } from "./studio-fixture";
 
+/** The 26 archives with layout-only paths: one run of texture records per layout, shared by its targets. */
+async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): Promise<Uint8Array[]> {
+  const encoder = new TextEncoder();
+  const layouts = new Map([true, false].map((modern) => [modern, textureEntries(remix, modern)]));
+  const heads = MINECRAFT_TARGETS.map((t) => [{ name: "pack.mcmeta", data: encoder.encode(packMetaJSON(t)) }, { name: "pack.png", data: icon }]);
+  const sources = [...new Set([...layouts.values(), ...heads].flat().map((e) => e.data))];
+  const deflated = await deflater.deflateAll(sources);
+  const done = new Map(sources.map((data, i) => [data, { crc: crc32(data), size: data.length, deflated: deflated[i] }]));
+  const entry = (e: { name: string; data: Uint8Array }): DeflatedEntry => ({ ...done.get(e.data)!, name: e.name });
+  const bodies = new Map([...layouts].map(([modern, list]) => [modern, zipPart(list.map(entry))]));
+  return MINECRAFT_TARGETS.map((t, i) => joinZip([zipPart(heads[i].map(entry)), bodies.get(t.layout === "modern")!]));
+}
+
 const RUNS = 7;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
 
 export async function run(): Promise<void> {
   const { engine, close } = await corpusEngine();
@@ -19,10 +43,25 @@ export async function run(): Promise<void> {
     // The plain archive draws its icon too, as the studio's buildZip does.
     const naive = await median(RUNS, async () => buildZip(remix, "1.21.11", await engine.iconPNG()));
     const shared = await median(RUNS, () => engine.archives());
+    // Taken in turns, so a busy machine slows both sides alike.
+    const turns = { version: [] as number[], layout: [] as number[] };
+    for (let i = 0; i < 3 * RUNS; i++) {
+      const version = await timed(() => engine.archives());
+      const layout = await timed(async () => layoutOnly(remix, await engine.iconPNG(), engine.deflater));
+      turns.version.push(version);
+      turns.layout.push(layout);
+    }
+    const mid = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1];
+    const versionPaths = mid(turns.version), plainPaths = mid(turns.layout);
     console.log(`remix: ${remix.total} textures in ${remix.slots.size} slots; 26 archives, ${mb(total)} in all`);
     console.log(`one archive, plain:        ${ms(naive)}`);
     console.log(`all 26 archives, shared:   ${ms(shared)}  (first call, starting the workers: ${ms(cold)})`);
     console.log(`ratio 26 shared / 1 plain: ${(shared / naive).toFixed(2)}×  (aim: at most 1.0×)`);
+    console.log(`all 26, layout paths only: ${ms(plainPaths)}`);
+    console.log(`all 26, version paths:     ${ms(versionPaths)} (taken in turns with the line above)`);
+    // The layout-only archives lack the HUD sprites (about a hundred more entries in 14 archives) and
+    // share two runs of records instead of one per distinct outcome, so this is a strict reference.
+    console.log(`ratio version paths / layout paths only: ${(versionPaths / plainPaths).toFixed(2)}×`);
   } finally {
     close();
   }

@@ -62,6 +62,12 @@ describe("lumenwerk forge", () => {
       expect(Buffer.from(entries["pack.mcmeta"]).equals(Buffer.from(packMetaJSON(targetById(a.version)!), "utf8"))).toBe(true);
       files.push(join(out, a.file));
     }
+    // Per archive, what the path step did: legacy names moved for modern targets and the other way round.
+    const count = (id: string) => summary.archives.find((a: { version: string }) => a.version === id);
+    for (const a of summary.archives) expect(Number.isInteger(a.renamed) && Number.isInteger(a.unreadable) && a.unreadable < a.entries).toBe(true);
+    expect(count("1.8.9").renamed).toBeGreaterThan(50);
+    expect(count("26.3").renamed).toBeGreaterThan(0);
+    expect(count("26.3").entries).toBeGreaterThan(count("1.20-1.20.1").entries); // the HUD sprites
 
     if (PYTHON) {
       const script = "import sys, zipfile\nfor f in sys.argv[1:]:\n  z = zipfile.ZipFile(f)\n  assert z.testzip() is None, f\n" +

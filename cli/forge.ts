@@ -40,7 +40,10 @@ ${wrapped(MINECRAFT_TARGETS.map((t) => t.id), "                      ")}
   -h, --help          show this help
 
 Prints one JSON line on standard output:
-  {"title":…,"slots":N,"textures":N,"archives":[{"version":…,"file":…,"bytes":N,"entries":N},…]}
+  {"title":…,"slots":N,"textures":N,"archives":[{"version":…,"file":…,"bytes":N,"entries":N,
+   "renamed":N,"unreadable":N},…]}
+where "renamed" counts the texture entries written under the name that version reads instead of
+the pack's own, and "unreadable" the entries that version of the game does not read at all.
 Messages about packs that could not be read go to standard error.
 
 Example:
@@ -152,6 +155,7 @@ export async function forge(argv: string[]): Promise<number> {
     await engine.forge(false);
     const remix = engine.remix!;
     const archives = await engine.archives();
+    const counts = engine.archiveCounts();
     const files = archiveFiles(cleanName(args.name, remix.title), archives);
     const ids = [...archives.keys()];
     const summary = [];
@@ -160,7 +164,7 @@ export async function forge(argv: string[]): Promise<number> {
       for (const [i, file] of files.entries()) {
         const fileName = safeFileName(file.name);
         await writeFile(join(args.out, fileName), file.bytes);
-        summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes) });
+        summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes), ...counts.get(ids[i]) });
       }
     } catch (error) {
       console.error(`lumenwerk forge: could not write into ${args.out}: ${(error as Error).message}`);

@@ -59,7 +59,15 @@ describe("catalog", () => {
     ["textures/gui/icons.png", false, "assets/minecraft/textures/gui/icons.png"],
     ["assets/othermod/textures/item/wand.png", true, "assets/minecraft/textures/item/wand.png"],
     ["assets/minecraft/textures/item/blocks/x.png", false, "assets/minecraft/textures/items/blocks/x.png"],
-    ["MyPack/assets/minecraft/textures/block/stone.png", true, "assets/minecraft/textures/MyPack/assets/minecraft/textures/block/stone.png"],
+    // A pack zipped as its folder: everything up to the first textures folder goes.
+    ["MyPack/assets/minecraft/textures/block/stone.png", true, "assets/minecraft/textures/block/stone.png"],
+    ["MyPack/assets/minecraft/textures/block/stone.png", false, "assets/minecraft/textures/blocks/stone.png"],
+    ["Top/Inner/assets/othermod/textures/item/wand.png", false, "assets/minecraft/textures/items/wand.png"],
+    ["MyPack/textures/blocks/stone.png", true, "assets/minecraft/textures/block/stone.png"],
+    ["MyPack/assets/minecraft/textures/entity/textures/odd.png", true, "assets/minecraft/textures/entity/textures/odd.png"],
+    // Without a textures folder (or with one only inside a longer name) the path stays whole.
+    ["loose/stone.png", true, "assets/minecraft/textures/loose/stone.png"],
+    ["Mytextures/block/stone.png", true, "assets/minecraft/textures/Mytextures/block/stone.png"],
   ])("puts %s (modern %s) at %s", (path, modern, out) => {
     expect(javaPath({ path }, modern)).toBe(out);
   });

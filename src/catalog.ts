@@ -89,13 +89,16 @@ export function packMetaJSON(target: MinecraftTarget): string {
   return JSON.stringify({ pack }, null, 2);
 }
 
-const NAMESPACED_TEXTURES = /^assets\/[^/]+\/textures\//;
+// Everything up to and including the first "assets/{namespace}/textures/" or "textures/" folder, also
+// behind a top folder: a pack zipped as its folder ("MyPack/assets/minecraft/textures/…") lands where
+// the game looks, instead of under "textures/MyPack/…" where no version reads it.
+const UP_TO_TEXTURES = /^(?:[^]*?\/)??(?:assets\/[^/]+\/)?textures\//;
 
 /** The entry name of a texture in an exported archive: always under the "minecraft" namespace, with
- *  the first folder renamed to the target's layout ("block"/"item" modern, "blocks"/"items" legacy). */
+ *  any top folder removed and the first folder renamed to the target's layout ("block"/"item" modern,
+ *  "blocks"/"items" legacy). */
 export function javaPath(texture: { readonly path: string }, modern: boolean): string {
-  let rest = texture.path.replace(NAMESPACED_TEXTURES, "");
-  if (rest.startsWith("textures/")) rest = rest.slice("textures/".length);
+  let rest = texture.path.replace(UP_TO_TEXTURES, "");
   if (modern) {
     if (rest.startsWith("blocks/")) rest = "block/" + rest.slice("blocks/".length);
     else if (rest.startsWith("items/")) rest = "item/" + rest.slice("items/".length);

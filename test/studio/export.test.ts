@@ -88,7 +88,8 @@ describe("one archive", () => {
     expect(modern[3].data.length).toBe(0);
     expect(modern[4].data).toBe(soulB);
     const legacy = archiveEntries(remix, targetById("1.8.9")!, icon).map((e) => e.name);
-    expect(legacy.slice(2, 4)).toEqual(["assets/minecraft/textures/blocks/stone.png", "assets/minecraft/textures/blocks/stone_bricks.png"]);
+    // 1.8.9 calls stone bricks "stonebrick".
+    expect(legacy.slice(2, 4)).toEqual(["assets/minecraft/textures/blocks/stone.png", "assets/minecraft/textures/blocks/stonebrick.png"]);
 
     const zip = buildZip(remix, "1.8.9", icon);
     const raw = rawEntries(zip);
@@ -97,7 +98,7 @@ describe("one archive", () => {
     const files = unzipSync(zip);
     expect(new TextDecoder().decode(files["pack.mcmeta"])).toBe(packMetaJSON(targetById("1.8.9")!));
     expect(files["pack.png"]).toEqual(icon);
-    expect(files["assets/minecraft/textures/blocks/stone_bricks.png"]).toHaveLength(0);
+    expect(files["assets/minecraft/textures/blocks/stonebrick.png"]).toHaveLength(0);
   });
 
   it("builds the newest target for an unknown id and just two entries without a remix", () => {

@@ -5,6 +5,9 @@ import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTa
 import { pngBytes, type RasterPort } from "../../raster";
 import { crc32 } from "../../zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
+import { HudCache } from "../../studio/hud-sprites";
+import { hudStep } from "../../studio/hud-step";
+import { archiveName, pathPlacer, placementKey, type Placement } from "../../studio/target-paths";
 import type { Remix } from "./forge";
 import type { SourcePack } from "./packs";
 
@@ -31,24 +34,70 @@ export function exportTarget(targetId: string): MinecraftTarget {
   return targetById(targetId) ?? MINECRAFT_TARGETS[MINECRAFT_TARGETS.length - 1];
 }
 
-/**
- * The texture files of a remix for a target layout, in first-written order. Within a slot the highest
- * score wins a path (the earlier candidate on equal scores); a later slot overwrites an earlier one's path.
- */
-export function textureEntries(remix: Remix | undefined, modern: boolean): PlainEntry[] {
+/** A candidate's output path in a layout, with what the path step needs of it. */
+interface LaidOut {
+  path: string;
+  /** The path's name in the vanilla tables, or undefined outside the game's textures. */
+  name: string | undefined;
+  score: number;
+  data: Uint8Array;
+}
+
+/** Every slot's candidates with their javaPath in one layout: the work that all targets of a layout share. */
+export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[][] {
   if (!remix) return [];
-  const written = new Map<string, Uint8Array>();
-  for (const list of remix.slots.values()) {
-    const winners = new Map<string, { score: number; data: Uint8Array }>();
+  return [...remix.slots.values()].map((list) => list.map((c) => {
+    const path = javaPath(c, modern);
+    return { path, name: archiveName(path), score: c.score, data: c.data };
+  }));
+}
+
+/**
+ * The texture files of laid-out slots, in first-written order, each at `place`'s path. Within a slot the
+ * highest score wins a path (the earlier candidate on equal scores); a later slot overwrites an earlier one's path.
+ */
+function writtenEntries(plan: readonly LaidOut[][], place: (c: LaidOut) => Placement): { entry: PlainEntry; at: Placement }[] {
+  const written = new Map<string, { entry: PlainEntry; at: Placement }>();
+  for (const list of plan) {
+    const winners = new Map<string, { score: number; data: Uint8Array; at: Placement }>();
     for (const candidate of list) {
-      const path = javaPath(candidate, modern);
-      const held = winners.get(path);
-      if (!held || candidate.score > held.score) winners.set(path, candidate);
+      const at = place(candidate);
+      const held = winners.get(at.path);
+      if (!held || candidate.score > held.score) winners.set(at.path, { score: candidate.score, data: candidate.data, at });
     }
     // Map.set keeps a path at the place where it was first written.
-    for (const [path, winner] of winners) written.set(path, winner.data ?? new Uint8Array(0));
+    for (const [path, winner] of winners) written.set(path, { entry: { name: path, data: winner.data ?? new Uint8Array(0) }, at: winner.at });
   }
-  return [...written].map(([name, data]) => ({ name, data }));
+  return [...written.values()];
+}
+
+/** The texture files of a remix for a target layout, at javaPath's paths, in first-written order. */
+export function textureEntries(remix: Remix | undefined, modern: boolean): PlainEntry[] {
+  const same = (c: LaidOut): Placement => ({ path: c.path, renamed: false, reads: false });
+  return writtenEntries(layoutPlan(remix, modern), same).map((w) => w.entry);
+}
+
+/** What a target's archive does with the remix's textures: entries moved to the target's names, and entries it cannot read. */
+export interface TextureReport {
+  entries: PlainEntry[];
+  renamed: number;
+  unreadable: number;
+}
+
+/**
+ * The texture files of a remix for one target, each at the path that target's version reads, with
+ * the HUD atlases cut into sprites or composed from them as the target needs (`hud` keeps each cut once).
+ */
+export function targetTextures(remix: Remix | undefined, target: MinecraftTarget,
+  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
+  const placer = pathPlacer(target);
+  const written = hudStep(writtenEntries(plan, (c) => placer.place(c.path, c.name)), target, hud);
+  let renamed = 0, unreadable = 0;
+  for (const { at } of written) {
+    if (at.renamed) renamed++;
+    if (!at.reads) unreadable++;
+  }
+  return { entries: written.map((w) => w.entry), renamed, unreadable };
 }
 
 const encoder = new TextEncoder();
@@ -58,7 +107,7 @@ export function archiveEntries(remix: Remix | undefined, target: MinecraftTarget
   return [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
-    ...textureEntries(remix, target.layout === "modern"),
+    ...targetTextures(remix, target).entries,
   ];
 }
 
@@ -70,15 +119,31 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 
 /**
  * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; the textures of a layout are written once and copied into each of its archives.
+ * through the deflater; targets whose texture files come out alike share one written run of them.
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date()): Promise<Map<string, Uint8Array>> {
+  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
-  const layouts = new Map<boolean, PlainEntry[]>();
-  for (const { target } of targets) {
+  // Texture runs keyed by their names and byte arrays, so alike targets share one.
+  const layouts = new Map<string, PlainEntry[]>();
+  const runOf = new Map<string, string>();
+  const ids = new Map<Uint8Array, number>();
+  const plans = new Map<boolean, LaidOut[][]>();
+  const alike = new Map<string, string>();
+  for (const { id, target } of targets) {
+    if (runOf.has(id)) continue;
+    const same = alike.get(placementKey(target));
+    if (same !== undefined) {
+      runOf.set(id, same);
+      continue;
+    }
     const modern = target.layout === "modern";
-    if (!layouts.has(modern)) layouts.set(modern, textureEntries(remix, modern));
+    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
+    const list = targetTextures(remix, target, plan, hud).entries;
+    const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
+    if (!layouts.has(key)) layouts.set(key, list);
+    runOf.set(id, key);
+    alike.set(placementKey(target), key);
   }
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
@@ -92,10 +157,10 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
   const entry = (e: PlainEntry): DeflatedEntry => ({ ...distinct.get(e.data)!, name: e.name });
 
-  const bodies = new Map([...layouts].map(([modern, list]) => [modern, zipPart(list.map(entry), modified)]));
+  const bodies = new Map([...layouts].map(([key, list]) => [key, zipPart(list.map(entry), modified)]));
   const out = new Map<string, Uint8Array>();
-  for (const { id, target } of targets) {
-    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(target.layout === "modern")!]));
+  for (const { id } of targets) {
+    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(runOf.get(id)!)!]));
   }
   return out;
 }

@@ -8,7 +8,7 @@ import type { Deflater } from "../../zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
 import { offerDownload } from "./download";
 import { applyDye } from "./dye";
-import { allArchives, currentDraft, exportPacks, installPacks, type PublishDraft } from "./export";
+import { allArchives, currentDraft, exportPacks, installPacks, selectedInCatalogOrder, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { runForge, type ChargeOutcome } from "./forge-run";
 import {
@@ -17,6 +17,8 @@ import {
 } from "./imports";
 import type { SourcePack, SourceTexture } from "./packs";
 import { textureImage } from "./texture-image";
+import { HudCache } from "../../studio/hud-sprites";
+import { archiveCounts, type ArchiveCounts } from "../../studio/export-notes";
 
 /** The store operations the studio uses: toasts, and the forge charge and failure toasts of the community store. */
 export interface StudioStore extends Toaster {
@@ -124,9 +126,23 @@ export class StudioEngine implements PackList {
     return buildZip(this.remix, targetId, await this.iconPNG());
   }
 
+  /** HUD atlases cut or composed for the current remix, kept while it stays the current one. */
+  private hud = { remix: undefined as Remix | undefined, cache: new HudCache() };
+
+  /** The HUD cache of the current remix (a new remix starts a new one). */
+  hudCache(): HudCache {
+    if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache() };
+    return this.hud.cache;
+  }
+
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+  }
+
+  /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
+  archiveCounts(): Map<string, ArchiveCounts> {
+    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache());
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */

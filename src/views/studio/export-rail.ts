@@ -5,6 +5,7 @@ import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import { sectionLabel } from "./prompt-bar";
 import { totalsLine } from "./studio-labels";
+import { leftOutNote } from "../../studio/export-notes";
 import type { StudioView } from "./view";
 
 /** Character limit of the Pack name field. */
@@ -20,6 +21,8 @@ export interface ExportRail {
   /** The text the Pack name field started from at the last rebuild. */
   startName?: string;
   totals?: HTMLElement;
+  /** The line that names a selected version which would leave textures out. */
+  leftOut?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
 }
@@ -63,6 +66,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
   const nameInput = name.input as HTMLInputElement;
   nameInput.classList.add("pack-name-input");
   const totals = h("p", { class: "export-totals" });
+  const leftOut = h("p", { class: "export-left-out", hidden: true });
   const versions = h("div", { class: "export-versions-list" },
     versionSelector({ selected: view.selectedVersions, onChange: () => view.paintTotals() }));
   const disabled = !view.remix || view.busy || view.exporting;
@@ -82,6 +86,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
       h("div", { class: "export-versions-head" }, h("span", { class: "field-label", text: "MINECRAFT VERSIONS" })),
       versions),
     totals,
+    leftOut,
     h("div", { class: "export-actions" },
       button("Export packs", "download", "primary export-button", () => void view.exportPacks(nameNow())),
       button("Install into Minecraft", "check", "install-button", () => void view.installPacks(nameNow())),
@@ -91,6 +96,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
   rail.nameCount = name.count;
   rail.startName = start;
   rail.totals = totals;
+  rail.leftOut = leftOut;
   rail.versions = versions;
   rail.host.scrollTop = scrollTop;
   versions.scrollTop = listTop;
@@ -121,4 +127,12 @@ export function paintTotals(view: StudioView, rail: ExportRail): void {
   const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
+  if (rail.leftOut) {
+    const counts = view.remix ? view.archiveCounts() : new Map();
+    const note = leftOutNote(counts);
+    rail.leftOut.textContent = note ?? "";
+    rail.leftOut.hidden = note === undefined;
+    // Every version that leaves textures out, with its count, on hover.
+    rail.leftOut.title = [...counts].filter(([, c]) => c.unreadable > 0).map(([id, c]) => `${id}: ${c.unreadable}`).join("\n");
+  }
 }

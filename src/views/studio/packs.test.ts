@@ -55,13 +55,18 @@ describe("readPack", () => {
       "textures/blocks/": new Uint8Array(0),
       "textures/blocks/notes.txt": "x",
       "__MACOSX/textures/blocks/._stone.png": png(9),
+      "__MACOSX/textures/blocks/dirt.png": png(11),
+      "Top/__MACOSX/textures/blocks/dirt.png": png(12),
+      "textures/blocks/._dirt.png": png(13),
+      "textures/blocks/dirt._x.png": png(14),
       "pack_icon.png": png(10),
     }))!;
     expect(pack.textures.map((t) => [t.path, t.name, t.data[4]])).toEqual([
       ["textures/blocks/stone.png", "stone.png", 1],
       ["textures/blocks/stone_N.png", "stone_N.png", 6],
       ["textures/blocks/STONE.PNG", "STONE.PNG", 7],
-      ["__MACOSX/textures/blocks/._stone.png", "._stone.png", 9],
+      // Resource-fork metadata ("__MACOSX/…", "._…") is no image and never becomes a texture.
+      ["textures/blocks/dirt._x.png", "dirt._x.png", 14],
     ]);
     expect(pack.textures.every((t) => t.packId === pack.id && t.bedrock)).toBe(true);
     expect(pack.id).toMatch(/^Maps\.mcpack-[0-9a-z]{6}$/);

@@ -68,11 +68,14 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
 
 const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 
-/** A PNG under a textures folder that is not a normal, specular, emissive or material map. */
+/** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
+ *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */
 function isUsableTexture(path: string): boolean {
   return path.toLowerCase().endsWith(".png")
     && path.includes("textures/")
-    && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix));
+    && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
+    && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
+    && !path.slice(path.lastIndexOf("/") + 1).startsWith("._");
 }
 
 /** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then

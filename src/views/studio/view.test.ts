@@ -378,6 +378,21 @@ describe("remix view and export rail", () => {
     expect(totals.classList.contains("danger")).toBe(false);
   });
 
+  it("notes a selected version that would leave textures out, and hides the note when none does", async () => {
+    const { view } = studio([pack("a", "Alpha", [...JAVA, "assets/minecraft/textures/block/deepslate.png"])]);
+    const note = () => $(view, ".export-left-out");
+    expect(note().hidden).toBe(true);
+    await view.forge(false);
+    // Deepslate arrived in 1.17: the six families before it have no place for it.
+    expect(note().hidden).toBe(false);
+    expect(note().textContent).toBe("1.8.9: 1 texture has no place in this version · 5 more versions leave some out");
+    expect(note().title.split("\n")).toEqual(["1.8.9: 1", "1.9-1.10.2: 1", "1.11-1.12.2: 1", "1.13-1.14.4: 1", "1.15-1.16.1: 1", "1.16.2-1.16.5: 1"]);
+    for (const id of ["1.8.9", "1.9-1.10.2", "1.11-1.12.2", "1.13-1.14.4", "1.15-1.16.1"]) $(view, `.version-row[data-id="${id}"]`).click();
+    expect(note().textContent).toBe("1.16.2-1.16.5: 1 texture has no place in this version");
+    $(view, '.version-row[data-id="1.16.2-1.16.5"]').click();
+    expect(note().hidden).toBe(true);
+  });
+
   it("publishes a draft named after the field's text, trimmed", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
     await view.forge(false);

@@ -1,0 +1,166 @@
+// The HUD both ways. Java 1.20.2 stopped reading the atlases gui/widgets.png and gui/icons.png and
+// reads single sprites (gui/sprites/hud/hotbar.png, …) instead. For such targets a pack's atlas is
+// cut into those sprites; for older targets a pack that has only sprites gets its atlas composed.
+// Both work at the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
+import { encode } from "fast-png";
+import { decodeRGBA, type RGBAImage } from "../views/studio/png-rgba";
+import { ATLAS_SIZE, HUD_SPRITES } from "./hud-layout";
+
+export type AtlasKind = "icons" | "widgets";
+
+/** The table names of the two atlases ("gui/icons", "gui/widgets"). */
+export const ATLAS_NAMES: Readonly<Record<AtlasKind, string>> = { icons: "gui/icons", widgets: "gui/widgets" };
+
+/** One sprite of the layout: name, size at 16×, and its places in the atlases (the first is where it is cut from). */
+export interface SpriteLayout {
+  name: string;
+  w: number;
+  h: number;
+  places: { atlas: AtlasKind; x: number; y: number }[];
+}
+
+/** The layout table in record form. */
+export const SPRITE_LAYOUT: readonly SpriteLayout[] = HUD_SPRITES.map((row) => {
+  const places: SpriteLayout["places"] = [];
+  for (let i = 3; i < row.length; i += 3) places.push({ atlas: row[i] as AtlasKind, x: row[i + 1] as number, y: row[i + 2] as number });
+  return { name: row[0] as string, w: row[1] as number, h: row[2] as number, places };
+});
+
+const BY_NAME = new Map(SPRITE_LAYOUT.map((s) => [s.name, s]));
+
+/** The layout of a sprite table name, or undefined for a name that is no atlas sprite. */
+export function spriteLayout(name: string): SpriteLayout | undefined {
+  return BY_NAME.get(name);
+}
+
+const CUT_FROM: Readonly<Record<AtlasKind, readonly SpriteLayout[]>> = {
+  icons: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "icons"),
+  widgets: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "widgets"),
+};
+
+/** The sprites cut from an atlas (their first place lies in it). */
+export function spritesOf(atlas: AtlasKind): readonly SpriteLayout[] {
+  return CUT_FROM[atlas];
+}
+
+/** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */
+export const MAX_ATLAS_SIDE = 4096;
+
+/** The width and height a PNG's header declares, read before decoding so a huge one is never unpacked. */
+function declaredSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24) return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const fits = (png: Uint8Array, side: number) => {
+  const size = declaredSize(png);
+  return !!size && size.width <= side && size.height <= side;
+};
+
+function pngOf(image: RGBAImage): Uint8Array {
+  return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
+}
+
+/**
+ * Cuts an atlas into its sprites, scaled by the atlas's width against the vanilla 256 pixels.
+ * Undefined when the bytes do not decode or the atlas is too small to hold a single pixel per sprite pixel row.
+ */
+export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
+  if (!fits(png, MAX_ATLAS_SIDE)) return undefined;
+  let image: RGBAImage;
+  try {
+    image = decodeRGBA(png);
+  } catch {
+    return undefined;
+  }
+  const sx = image.width / ATLAS_SIZE, sy = image.height / ATLAS_SIZE;
+  if (image.width < ATLAS_SIZE / 16 || image.height < ATLAS_SIZE / 16) return undefined;
+  const out = new Map<string, Uint8Array>();
+  for (const sprite of spritesOf(atlas)) {
+    const { x, y } = sprite.places[0];
+    const left = Math.round(x * sx), top = Math.round(y * sy);
+    const width = Math.max(1, Math.round(sprite.w * sx)), height = Math.max(1, Math.round(sprite.h * sy));
+    if (left + width > image.width || top + height > image.height) continue;
+    const data = new Uint8Array(width * height * 4);
+    for (let row = 0; row < height; row++) {
+      const from = ((top + row) * image.width + left) * 4;
+      data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+    }
+    out.set(sprite.name, pngOf({ width, height, data }));
+  }
+  return out;
+}
+
+/**
+ * Composes an atlas from sprites, or undefined unless every sprite cut from that atlas is given and
+ * decodes at one common scale: a partial atlas would blank the parts it lacks in the game.
+ * A sprite that held several places fills all of them (its first place last, so that one wins).
+ */
+export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: AtlasKind): Uint8Array | undefined {
+  const needed = spritesOf(atlas);
+  if (needed.length === 0 || needed.some((s) => !sprites.has(s.name))) return undefined;
+  const images = new Map<string, RGBAImage>();
+  let scale: number | undefined;
+  for (const [name, bytes] of sprites) {
+    const layout = BY_NAME.get(name);
+    if (!layout || !layout.places.some((p) => p.atlas === atlas)) continue;
+    // A sprite bigger than its share of the largest atlas would make a bigger one.
+    if (!fits(bytes, Math.floor((MAX_ATLAS_SIDE / ATLAS_SIZE) * Math.max(layout.w, layout.h)))) return undefined;
+    let image: RGBAImage;
+    try {
+      image = decodeRGBA(bytes);
+    } catch {
+      return undefined;
+    }
+    const s = image.width / layout.w;
+    if (scale === undefined) scale = s;
+    if (Math.abs(s - scale) > 1e-9 || Math.abs(image.height / layout.h - scale) > 1e-9) return undefined;
+    images.set(name, image);
+  }
+  if (!scale) return undefined;
+  const side = Math.round(ATLAS_SIZE * scale);
+  const out = new Uint8Array(side * side * 4);
+  const draws: { image: RGBAImage; x: number; y: number; first: boolean }[] = [];
+  for (const [name, image] of images) {
+    BY_NAME.get(name)!.places.forEach((p, i) => {
+      if (p.atlas === atlas) draws.push({ image, x: Math.round(p.x * scale!), y: Math.round(p.y * scale!), first: i === 0 });
+    });
+  }
+  draws.sort((a, b) => Number(a.first) - Number(b.first));
+  for (const { image, x, y } of draws) {
+    for (let row = 0; row < image.height && y + row < side; row++) {
+      const width = Math.min(image.width, side - x) * 4;
+      if (width <= 0) continue;
+      out.set(image.data.subarray(row * image.width * 4, row * image.width * 4 + width), ((y + row) * side + x) * 4);
+    }
+  }
+  return pngOf({ width: side, height: side, data: out });
+}
+
+/** Slices and compositions already made for one export, so each atlas is cut once however many targets use it. */
+export class HudCache {
+  private readonly sliced = new WeakMap<Uint8Array, Map<string, Uint8Array> | null>();
+  private readonly composed = new Map<string, Uint8Array | null>();
+  private readonly ids = new WeakMap<Uint8Array, number>();
+  private next = 0;
+
+  /** `sliceAtlas`, once per atlas byte array. */
+  slice(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
+    if (!this.sliced.has(png)) this.sliced.set(png, sliceAtlas(png, atlas) ?? null);
+    return this.sliced.get(png) ?? undefined;
+  }
+
+  /** `composeAtlas`, once per set of sprite byte arrays. */
+  compose(sprites: ReadonlyMap<string, Uint8Array>, atlas: AtlasKind): Uint8Array | undefined {
+    const key = atlas + [...sprites].map(([name, bytes]) => `\n${name}=${this.idOf(bytes)}`).sort().join("");
+    if (!this.composed.has(key)) this.composed.set(key, composeAtlas(sprites, atlas) ?? null);
+    return this.composed.get(key) ?? undefined;
+  }
+
+  private idOf(bytes: Uint8Array): number {
+    let id = this.ids.get(bytes);
+    if (id === undefined) this.ids.set(bytes, (id = this.next++));
+    return id;
+  }
+}

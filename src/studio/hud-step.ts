@@ -1,0 +1,74 @@
+// The HUD part of a target's path step: atlases become sprites for targets from 1.20.2 on, and
+// complete sets of sprites become atlases for older ones.
+import type { MinecraftTarget } from "../catalog";
+import { ATLAS_NAMES, spriteLayout, spritesOf, type AtlasKind, type HudCache } from "./hud-sprites";
+import { renamedAt, vanillaIndex, vanillaReads } from "./renames";
+import { SPRITES_FROM, archiveName, archivePath, familyBefore, familyFrom, targetVersion, type Placement } from "./target-paths";
+
+/** One written texture file of an archive and where the path step put it. */
+export interface Written {
+  entry: { name: string; data: Uint8Array };
+  at: Placement;
+}
+
+const KINDS: AtlasKind[] = ["widgets", "icons"];
+
+/**
+ * Adds the HUD counterparts a target reads. Sprites cut from an atlas go where the atlas was (a
+ * sprite the remix has itself wins), and the atlas stays only when some release of the family still
+ * reads it; an atlas composed from sprites goes where its first sprite was, and the sprites stay only
+ * when some release reads them. Anything that cannot be cut or composed is left as it is.
+ */
+export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCache): Written[] {
+  const version = targetVersion(target);
+  const spriteEra = vanillaIndex(SPRITES_FROM);
+  const names = written.map((w) => ("name" in w.at ? w.at.name : archiveName(w.entry.name)));
+  let out = written;
+  if (familyFrom(target, SPRITES_FROM)) {
+    for (const kind of KINDS) {
+      const at = names.indexOf(ATLAS_NAMES[kind]);
+      if (at < 0 || written[at].entry.data.length === 0) continue;
+      const sprites = hud.slice(written[at].entry.data, kind);
+      if (!sprites) continue;
+      const taken = new Set(out.map((w) => w.entry.name));
+      const added: Written[] = [];
+      for (const [sprite, data] of sprites) {
+        const name = renamedAt(sprite, version) ?? sprite;
+        const path = archivePath(name, target);
+        if (!vanillaReads(name, version) || taken.has(path)) continue;
+        added.push({ entry: { name: path, data }, at: { path, renamed: false, reads: true, name } });
+      }
+      const keep = familyBefore(target, SPRITES_FROM);
+      const index = out.indexOf(written[at]);
+      out = [...out.slice(0, index + (keep ? 1 : 0)), ...added, ...out.slice(index + 1)];
+    }
+  }
+  if (familyBefore(target, SPRITES_FROM)) {
+    for (const kind of KINDS) {
+      if (names.includes(ATLAS_NAMES[kind])) continue;
+      // The remix's sprites by their 1.20.2 names, whatever release's names they came with.
+      const found = new Map<string, Uint8Array>();
+      const used: Written[] = [];
+      written.forEach((w, i) => {
+        const name = names[i];
+        // Sprites of every release sit under gui/sprites/; the rest needs no look-up.
+        if (name === undefined || !name.startsWith("gui/sprites/")) return;
+        const sprite = renamedAt(name, spriteEra) ?? name;
+        if (!spriteLayout(sprite)?.places.some((p) => p.atlas === kind) || found.has(sprite)) return;
+        found.set(sprite, w.entry.data);
+        used.push(w);
+      });
+      if (!spritesOf(kind).every((s) => found.has(s.name))) continue;
+      const atlas = hud.compose(found, kind);
+      if (!atlas) continue;
+      const path = archivePath(ATLAS_NAMES[kind], target);
+      const entry: Written = { entry: { name: path, data: atlas }, at: { path, renamed: false, reads: vanillaReads(ATLAS_NAMES[kind], version), name: ATLAS_NAMES[kind] } };
+      const keep = familyFrom(target, SPRITES_FROM);
+      const first = out.indexOf(used[0]);
+      const rest = keep ? out : out.filter((w) => !used.includes(w));
+      const index = keep ? first : rest.findIndex((w) => out.indexOf(w) > first);
+      out = index < 0 ? [...rest, entry] : [...rest.slice(0, index), entry, ...rest.slice(index)];
+    }
+  }
+  return out;
+}
