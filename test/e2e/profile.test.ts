@@ -111,13 +111,12 @@ describe("profile screen", () => {
     // Avatar: a 300 × 200 picture is cropped to its centred square and uploaded as 512 × 512.
     await chooseFile(page, () => page.locator(".profile-avatar").click(), { name: "me.png", mimeType: "image/png", buffer: await pagePNG(page, 300, 200) });
     await expect.poll(() => toastTexts(page)).toContain("Avatar updated.");
-    // The page's content policy takes pictures over https only, so the one served by this plain-http
-    // test server falls back to initials on screen; the server's record has the address.
+    // The server's record has the address, and the hero shows that picture.
     const token = await page.evaluate(() => localStorage.getItem("lw.token"));
     const me = await (await fetch(`${harness.community.url}/v1/me`, { headers: { authorization: `Bearer ${token}` } })).json();
     const avatarUrl: string = me.user.avatarUrl;
     expect(avatarUrl).toBeTruthy();
-    expect(await page.locator(".profile-avatar .avatar").innerText()).toBe("FE");
+    await expect.poll(() => page.locator(".profile-avatar .avatar img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
     const stored = decode(new Uint8Array(await (await fetch(avatarUrl!)).arrayBuffer()));
     expect([stored.width, stored.height]).toEqual([512, 512]);
     // The crop keeps the middle: red on the left of the centre, blue on the right, both up to the edges.
