@@ -2,7 +2,7 @@
 // bytes reused by every archive) against building one archive the plain way (compress everything),
 // in the same run; then peak memory of exporting all 26 in a fresh process.
 import { spawnSync } from "node:child_process";
-import { buildZip } from "../src/views/studio/archive";
+import { buildZip } from "../src/studio/archive";
 import { corpusEngine, mb, median, ms } from "./studio-fixture";
 
 const RUNS = 7;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
-import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../src/catalog";
+import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../src/common/catalog";
 import { forge } from "./forge";
 
 const CORPUS = "../shared/corpus";

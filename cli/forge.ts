@@ -2,13 +2,11 @@
 // and writes one ZIP per selected Minecraft version, for scripted batch remixes.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
-import { MINECRAFT_TARGETS, targetById } from "../src/catalog";
-import { archiveFiles, cleanName } from "../src/views/studio/archive";
-import { DYES } from "../src/views/studio/dye";
-import { StudioEngine } from "../src/views/studio/engine";
-import { zipEntryCount } from "../src/zip-write";
-import { nodeDeflater } from "./deflate-pool";
-import { nodeRaster } from "./raster-node";
+import { MINECRAFT_TARGETS, targetById } from "../src/common/catalog";
+import { archiveFiles, cleanName } from "../src/studio/archive";
+import { DYES } from "../src/studio/dye";
+import { zipEntryCount } from "../src/common/zip-write";
+import { nodeStudio } from "../node/studio";
 
 /** Words joined by ", " in lines of at most 100 characters, each line indented. */
 function wrapped(words: readonly string[], indent: string): string {
@@ -116,12 +114,10 @@ export async function forge(argv: string[]): Promise<number> {
   }
 
   // Toasts are the studio's sentences; here they go to standard error. The store stays frozen: no charge.
-  const engine = new StudioEngine({ store: { frozen: true, toast: (_kind, text) => console.error(text) }, bridge: () => undefined });
-  engine.raster = nodeRaster;
-  const deflater = nodeDeflater();
+  const studio = nodeStudio();
+  const engine = studio.engine;
   // The worker threads boot while the packs are read.
-  deflater.warm();
-  engine.deflater = deflater;
+  studio.warm();
   try {
     let leadId: string | undefined;
     for (const file of args.packs) {
@@ -169,6 +165,6 @@ export async function forge(argv: string[]): Promise<number> {
     console.log(JSON.stringify({ title: remix.title, slots: remix.slots.size, textures: remix.total, archives: summary }));
     return 0;
   } finally {
-    deflater.close();
+    studio.close();
   }
 }

@@ -1,5 +1,5 @@
 // Database rows and how they become the wire records the client reads.
-import type { CommunityPack, DMMessage, PackAuthor, PackRating, PackVersion, User } from "../src/wire";
+import type { CommunityPack, DMMessage, PackAuthor, PackRating, PackVersion, User } from "../src/common/wire";
 import type { Ctx } from "./context";
 
 /** A row of `users`. */

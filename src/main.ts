@@ -1,6 +1,6 @@
 // The interface's boot: one store, the sparkle overlay, the frame and its four screens, the hooks
 // between screens and sheets, the keyboard shortcuts, and the start of loading.
-import { bridge } from "./bridge";
+import { bridge } from "./common/bridge";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
@@ -34,7 +34,7 @@ function boot(): void {
   shell.register("profile", profile);
   shell.register("dms", messages);
 
-  shell.onPublish = () => openPublish(studio.currentDraft());
+  shell.onPublish = () => openPublish(studio.engine.currentDraft());
   shell.onChip = () => {
     shell.show("profile");
     if (!store.signedIn || store.isGuest) profile.focusSignIn();
@@ -54,7 +54,7 @@ function boot(): void {
   overlay.syncNow();
 
   if (shot === null) {
-    void studio.restoreLibrary();
+    void studio.engine.restoreLibrary();
     void store.init();
   }
   // Snapshot modes (shot set) are driven by the host's snapshot runner.
@@ -66,7 +66,7 @@ function boot(): void {
       shell.show("profile");
     } else if (event.key === "p" || event.key === "P") {
       event.preventDefault();
-      openPublish(studio.currentDraft());
+      openPublish(studio.engine.currentDraft());
     }
   });
 }

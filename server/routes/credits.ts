@@ -1,6 +1,6 @@
 // Credits: the balance, the forge charge and the modpack claim.
 import type { FastifyInstance } from "fastify";
-import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/wire";
+import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/common/wire";
 import { jsonObject } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError } from "../errors";

@@ -1,6 +1,6 @@
 // Credits: the balance mirrors what the server answers; the client never computes one itself.
 import { ApiError } from "../api";
-import type { User } from "../wire";
+import type { User } from "../common/wire";
 import { type ChargeOutcome, StoreState } from "./state";
 import { STORAGE_KEYS, writeKey } from "./storage";
 

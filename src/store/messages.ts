@@ -1,6 +1,6 @@
 // Direct messages: the thread list, the open conversation, sending, /pay transfers, and polling.
 import { ApiError, bareHandle } from "../api";
-import type { DMMessage, User } from "../wire";
+import type { DMMessage, User } from "../common/wire";
 import { messageOf } from "./core";
 import { refusedBalance } from "./credits";
 import { ShelfStore } from "./shelf";

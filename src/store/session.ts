@@ -1,7 +1,7 @@
 // Who is signed in: the boot sequence, restoring a saved account, password sign-in, registration,
 // device guest profiles, signing out, and keeping the password in the credential vault.
 import { ApiError, deviceKey } from "../api";
-import type { AuthResult } from "../wire";
+import type { AuthResult } from "../common/wire";
 import { CreditsStore } from "./credits";
 import { removeKey, STORAGE_KEYS, writeKey } from "./storage";
 

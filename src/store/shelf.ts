@@ -1,5 +1,5 @@
 // The shelf of published packs (search, filters, sort, paging), ratings, and the signed-in user's profile.
-import type { PackRating, ProfileFields } from "../wire";
+import type { PackRating, ProfileFields } from "../common/wire";
 import { messageOf } from "./core";
 import { SessionStore } from "./session";
 

@@ -1,7 +1,7 @@
 // Every field of the community store with its value at creation, and what the store is made from.
 import { CommunityAPI } from "../api";
-import { bridge } from "../bridge";
-import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../wire";
+import { bridge } from "../common/bridge";
+import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../common/wire";
 import { StoreCore } from "./core";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./storage";
 import { type CredentialBridge, Vault } from "./vault";

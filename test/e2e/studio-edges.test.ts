@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MINECRAFT_TARGETS } from "../../src/catalog";
+import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));

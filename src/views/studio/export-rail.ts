@@ -3,9 +3,30 @@
 import { field, versionSelector } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
-import { sectionLabel } from "./prompt-bar";
+import type { Remix } from "../../studio/forge";
+import type { SourcePack } from "../../studio/packs";
+import { sectionLabel } from "./section-label";
 import { totalsLine } from "./studio-labels";
-import type { StudioView } from "./view";
+
+/** The state the export rail shows. */
+export interface ExportState {
+  readonly remix?: Remix;
+  readonly packs: readonly SourcePack[];
+  readonly leadId?: string;
+  readonly selectedVersions: Set<string>;
+  readonly busy: boolean;
+  readonly exporting: boolean;
+  /** Size estimate of one archive in bytes. */
+  estimateBytes(): number;
+}
+
+/** What the export rail's controls ask for; each gets the Pack name field's text. */
+export interface ExportActions {
+  versionsChanged(): void;
+  exportPacks(name: string): void;
+  installPacks(name: string): void;
+  publish(name: string): void;
+}
 
 /** Character limit of the Pack name field. */
 const NAME_LIMIT = 60;
@@ -36,14 +57,14 @@ export function buildExportRail(): ExportRail {
 }
 
 /** The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix". */
-function startingName(view: StudioView): string {
+function startingName(view: Pick<ExportState, "remix" | "packs" | "leadId">): string {
   if (view.remix) return view.remix.title;
   const lead = view.packs.find((p) => p.id === view.leadId);
   return lead ? `${lead.name} Remix` : "New Remix";
 }
 
 /** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
-export function paintExport(view: StudioView, rail: ExportRail): void {
+export function paintExport(view: ExportState, rail: ExportRail, actions: ExportActions): void {
   const scrollTop = rail.host.scrollTop;
   const listTop = rail.versions?.scrollTop ?? 0;
   const old = rail.nameInput;
@@ -64,7 +85,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
   nameInput.classList.add("pack-name-input");
   const totals = h("p", { class: "export-totals" });
   const versions = h("div", { class: "export-versions-list" },
-    versionSelector({ selected: view.selectedVersions, onChange: () => view.paintTotals() }));
+    versionSelector({ selected: view.selectedVersions, onChange: () => actions.versionsChanged() }));
   const disabled = !view.remix || view.busy || view.exporting;
   const nameNow = () => nameInput.value;
   const button = (label: string, icon: string, style: string, run: () => void) => h("button", {
@@ -83,9 +104,9 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
       versions),
     totals,
     h("div", { class: "export-actions" },
-      button("Export packs", "download", "primary export-button", () => void view.exportPacks(nameNow())),
-      button("Install into Minecraft", "check", "install-button", () => void view.installPacks(nameNow())),
-      button("Publish this remix", "package", "small publish-button", () => void view.publish(nameNow()))));
+      button("Export packs", "download", "primary export-button", () => actions.exportPacks(nameNow())),
+      button("Install into Minecraft", "check", "install-button", () => actions.installPacks(nameNow())),
+      button("Publish this remix", "package", "small publish-button", () => actions.publish(nameNow()))));
 
   rail.nameInput = nameInput;
   rail.nameCount = name.count;
@@ -105,7 +126,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
  * Without a remix, brings a Pack name field that nobody has edited up to date with the lead pack
  * ("{lead} Remix"), without rebuilding the rail. A name the user typed stays as it is.
  */
-export function refreshStartingName(view: StudioView, rail: ExportRail): void {
+export function refreshStartingName(view: Pick<ExportState, "remix" | "packs" | "leadId">, rail: ExportRail): void {
   const input = rail.nameInput;
   if (view.remix || !input || input.value !== rail.startName) return;
   const start = startingName(view);
@@ -116,7 +137,7 @@ export function refreshStartingName(view: StudioView, rail: ExportRail): void {
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: StudioView, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "selectedVersions" | "estimateBytes">, rail: ExportRail): void {
   if (!rail.totals) return;
   const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
   rail.totals.textContent = line.text;

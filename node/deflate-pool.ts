@@ -1,7 +1,7 @@
-// The export deflate pool in Node: worker threads running cli/deflate-worker.mjs.
+// The export deflate pool in Node: worker threads running node/deflate-worker.mjs.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { DEFLATE_LEVEL, packBatch, unpackBatch, workerPool, type DeflateWorker, type Deflater } from "../src/zip-write";
+import { DEFLATE_LEVEL, packBatch, unpackBatch, workerPool, type DeflateWorker, type Deflater } from "../src/common/zip-write";
 
 interface Reply { id: number; buffer?: ArrayBuffer; ends?: number[]; error?: string }
 

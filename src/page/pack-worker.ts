@@ -1,7 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
 // cloning tens of thousands of small records would itself block the interface thread.
-import { readPack } from "./packs";
+import { readPack } from "../studio/packs";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {

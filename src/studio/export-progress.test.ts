@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inlineDeflater, type Deflater } from "../../zip-write";
+import { inlineDeflater, type Deflater } from "../common/zip-write";
 import { progressDeflater, SLICE_MIN_BYTES } from "./export-progress";
 
 describe("progressDeflater", () => {

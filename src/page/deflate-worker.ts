@@ -1,5 +1,5 @@
 // A Web Worker of the export deflate pool: a packed batch of byte arrays in, their raw DEFLATE streams out.
-import { deflateRaw, packBatch, unpackBatch } from "./zip-write";
+import { deflateRaw, packBatch, unpackBatch } from "../common/zip-write";
 
 interface Task { id: number; buffer: ArrayBuffer; ends: number[] }
 interface WorkerScope {

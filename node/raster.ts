@@ -1,6 +1,6 @@
 // The raster port in Node, on @napi-rs/canvas (Skia): the command line and the tests draw with it.
 import { Canvas, Image, createCanvas } from "@napi-rs/canvas";
-import type { RasterCanvas, RasterPort } from "../src/raster";
+import type { RasterCanvas, RasterPort } from "../src/studio/raster";
 
 
 /** Node's raster port: Skia canvases, Skia's image decoder and PNG encoder. */

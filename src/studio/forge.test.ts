@@ -183,11 +183,9 @@ function host(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
       chargeForge: async () => { log.push("charge"); return outcome; },
       toast: (kind, text) => log.push(`${kind}: ${text}`),
     },
-    onCredits: () => log.push(`credits sheet busy=${h.busy}`),
+    emit: (change) => log.push(change.kind === "rail" ? `rail busy=${h.busy}` : change.kind === "credits" ? `credits sheet busy=${h.busy}` : change.kind),
     hydrate: async (cs: SourceTexture[]) => { log.push(`hydrate ${cs.length}`); if (h.holdHydrate) await gate(); },
     applyDye: async (tint) => { log.push(`dye ${tint}`); },
-    repaintRail: () => log.push(`rail busy=${h.busy}`),
-    repaintCentre: () => log.push("centre"),
   };
   return h;
 }

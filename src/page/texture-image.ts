@@ -1,6 +1,6 @@
 // Texture tiles for the studio's grid and remix preview: an image element per texture.
 import { encode } from "fast-png";
-import type { SourceTexture } from "./packs";
+import type { SourceTexture } from "../studio/packs";
 
 /** A 16 × 16 PNG filled with #131B22: what a texture without bytes shows. */
 export const PLACEHOLDER_PNG: Uint8Array = encode({

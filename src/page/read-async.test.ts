@@ -19,11 +19,12 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
-  const studio = resolve("src/views/studio");
+  const pageDir = resolve("src/page");
+  const studio = resolve("src/studio");
   await writeFile(join(dir, "index.html"),
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${CSP}"><script type="module" src="./entry.ts"></script>`);
   await writeFile(join(dir, "entry.ts"), `
-    import { readPackAsync } from ${JSON.stringify(join(studio, "read-async.ts"))};
+    import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
     import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
     const Native = Worker;
     let made = 0;

@@ -1,5 +1,5 @@
 // The export deflate pool in the page: module Web Workers running src/deflate-worker.ts.
-import { packBatch, unpackBatch, workerPool, inlineDeflater, type DeflateWorker, type Deflater } from "./zip-write";
+import { packBatch, unpackBatch, workerPool, inlineDeflater, type DeflateWorker, type Deflater } from "../common/zip-write";
 
 interface Reply { id: number; buffer?: ArrayBuffer; ends?: number[]; error?: string }
 

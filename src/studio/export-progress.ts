@@ -1,6 +1,6 @@
 // Compression with progress: the export's deflater, fed in slices so the screen can count the
 // textures done while the archives are built.
-import type { Deflater } from "../../zip-write";
+import type { Deflater } from "../common/zip-write";
 
 /** Slices are at least this big (1 MiB), so each still goes to the worker pool in one piece. */
 export const SLICE_MIN_BYTES = 1024 * 1024;

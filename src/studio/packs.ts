@@ -1,5 +1,5 @@
 // Source packs and their textures: the records the whole studio shares.
-import { readZip } from "../../zip";
+import { readZip } from "../common/zip";
 
 /** One usable PNG of a pack. */
 export interface SourceTexture {

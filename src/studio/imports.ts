@@ -1,14 +1,17 @@
 // How packs enter the studio's list: dropped or picked archives, the host's local library, the
 // archives earlier runs imported, and the on-demand bytes of library textures a forge picked.
-import type { Bridge, FileBlob, LibraryPack } from "../../bridge";
-import type { ToastKind } from "../../store/core";
+import type { Bridge, FileBlob, LibraryPack } from "../common/bridge";
 import type { SourcePack, SourceTexture } from "./packs";
-import { readPackAsync } from "./read-async";
+import type { ChangeSink } from "./changes";
+import type { Clock } from "../common/clock";
 
 /** Anything that shows toasts (the community store does). */
 export interface Toaster {
-  toast(kind: ToastKind, text: string): void;
+  toast(kind: "error" | "success" | "info", text: string): void;
 }
+
+/** Reads one archive into a pack (undefined when it has no usable textures); rejects when it cannot be opened. */
+export type PackReader = (filename: string, bytes: Uint8Array) => Promise<SourcePack | undefined>;
 
 /** A file as the page's drop zone or file chooser hands it over (a DOM `File` fits). */
 export interface NamedFile {
@@ -30,7 +33,7 @@ export interface Disableable {
 }
 
 /** The studio state and hooks the import operations work on (the studio engine provides them). */
-export interface PackList {
+export interface PackList extends ChangeSink {
   packs: SourcePack[];
   leadId: string | undefined;
   libraryLoading: boolean;
@@ -38,20 +41,17 @@ export interface PackList {
   readonly bridge: () => Bridge | undefined;
   remix: unknown;
   forge(charge?: boolean): Promise<void>;
-  repaintLibrary(): void;
-  paint(): void;
   restoreLibrary(): Promise<void>;
   loadSavedImports(): Promise<void>;
-  /** Progress of an import: `done` of `total` archives handled, `name` the one being read (absent at the end). */
-  importProgress?(done: number, total: number, name?: string): void;
+  /** Reads an archive (off the interface thread in the page). */
+  readonly readPack: PackReader;
+  readonly clock: Clock;
 }
 
 /** Second library read after an empty first answer, in milliseconds (the host may still be scanning). */
 export const LIBRARY_RETRY_MS = 500;
 /** At most this many library texture reads are outstanding at once. */
 export const HYDRATE_READS = 12;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Reads each file whole, in order, then imports them all. */
 export async function importFiles(list: PackList, files: Iterable<NamedFile>): Promise<void> {
@@ -74,11 +74,11 @@ export async function importBytes(list: PackList, entries: readonly FileBlob[]):
 
 async function importPairs(list: PackList, entries: readonly (FileBlob | { name: string; bytes: undefined })[]): Promise<void> {
   for (const [index, { name, bytes }] of entries.entries()) {
-    list.importProgress?.(index, entries.length, name);
+    list.emit({ kind: "import", done: index, total: entries.length, name });
     let pack: SourcePack | undefined;
     try {
       if (!bytes) throw new Error("unreadable file");
-      pack = await readPackAsync(name, bytes);
+      pack = await list.readPack(name, bytes);
     } catch {
       list.store.toast("error", `${name} could not be opened.`);
       continue;
@@ -100,8 +100,8 @@ async function importPairs(list: PackList, entries: readonly (FileBlob | { name:
     list.packs.push(pack);
     if (list.leadId === undefined) list.leadId = pack.id;
   }
-  list.importProgress?.(entries.length, entries.length);
-  list.repaintLibrary();
+  list.emit({ kind: "import", done: entries.length, total: entries.length });
+  list.emit({ kind: "library" });
   if (list.remix !== undefined) await list.forge(false);
 }
 
@@ -118,7 +118,7 @@ export async function restoreLibrary(list: PackList): Promise<void> {
   const bridge = list.bridge();
   if (!bridge) return;
   list.libraryLoading = true;
-  list.repaintLibrary();
+  list.emit({ kind: "library" });
   const ask = async (): Promise<LibraryPack[]> => {
     try {
       return await bridge.library();
@@ -128,7 +128,7 @@ export async function restoreLibrary(list: PackList): Promise<void> {
   };
   let library = await ask();
   if (library.length === 0) {
-    await sleep(LIBRARY_RETRY_MS);
+    await list.clock.sleep(LIBRARY_RETRY_MS);
     library = await ask();
   }
   for (const entry of library) {
@@ -138,7 +138,7 @@ export async function restoreLibrary(list: PackList): Promise<void> {
   }
   if (list.leadId === undefined) list.leadId = list.packs[0]?.id;
   list.libraryLoading = false;
-  list.paint();
+  list.emit({ kind: "all" });
   void list.loadSavedImports();
 }
 
@@ -171,7 +171,7 @@ export async function loadSavedImports(list: PackList): Promise<void> {
     if (has(list, id)) continue;
     let pack: SourcePack | undefined;
     try {
-      pack = await readPackAsync(name, bytes);
+      pack = await list.readPack(name, bytes);
     } catch {
       continue; // a saved archive that no longer reads is skipped without a message
     }
@@ -182,7 +182,7 @@ export async function loadSavedImports(list: PackList): Promise<void> {
     added++;
   }
   if (list.leadId === undefined) list.leadId = list.packs[0]?.id;
-  if (added > 0) list.paint();
+  if (added > 0) list.emit({ kind: "all" });
 }
 
 /** Restores the library again (with the button disabled meanwhile) and toasts the counts. */

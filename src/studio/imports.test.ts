@@ -1,6 +1,8 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Bridge, LibraryPack, SavedImport } from "../../bridge";
+import type { Bridge, LibraryPack, SavedImport } from "../common/bridge";
+import { nodeRaster } from "../../node/raster";
+import { inlineDeflater } from "../common/zip-write";
 import { StudioEngine } from "./engine";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
@@ -29,10 +31,14 @@ function fakeBridge(parts: Partial<Bridge> = {}) {
 
 function studio(bridge?: Bridge) {
   const toasts: [string, string][] = [];
-  const engine = new StudioEngine({ store: { toast: (kind, text) => toasts.push([kind, text]) }, bridge: () => bridge });
+  const engine = new StudioEngine({
+    store: { toast: (kind, text) => toasts.push([kind, text]) }, bridge: () => bridge, raster: nodeRaster, deflater: inlineDeflater,
+  });
   const calls = { library: 0, paint: 0, forges: [] as boolean[] };
-  engine.repaintLibrary = () => { calls.library++; };
-  engine.paint = () => { calls.paint++; };
+  engine.subscribe((change) => {
+    if (change.kind === "library") calls.library++;
+    if (change.kind === "all") calls.paint++;
+  });
   engine.forge = async (charge = false) => { calls.forges.push(charge); };
   return { engine, toasts, calls };
 }

@@ -1,10 +1,10 @@
 // Export archives: which file goes to which path for a target, the pack icon, and building one
 // archive or a whole set. Every archive is a Java Edition resource pack: pack.mcmeta, pack.png and
 // the winning textures under the target's folder layout.
-import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../../catalog";
-import { pngBytes, type RasterPort } from "../../raster";
-import { crc32 } from "../../zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../../zip-write";
+import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../common/catalog";
+import { pngBytes, type RasterPort } from "./raster";
+import { crc32 } from "../common/zip";
+import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import type { Remix } from "./forge";
 import type { SourcePack } from "./packs";
 

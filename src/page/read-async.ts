@@ -1,5 +1,5 @@
 // Reading a pack without freezing the window: large archives go to a worker when the page has one.
-import { readPack, type SourcePack, type SourceTexture } from "./packs";
+import { readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread. */

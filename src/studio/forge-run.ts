@@ -2,13 +2,14 @@
 // naming and dyeing. It waits at most three times: on the charge, on hydrate and on the dye.
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import type { ChangeSink } from "./changes";
 import type { SourcePack } from "./packs";
 
 /** What the store answers to a charge for an explicit forge. */
 export type ChargeOutcome = "ok" | "credits" | "error";
 
 /** The studio state and operations a forge reads and changes (the studio engine provides them). */
-export interface ForgeHost {
+export interface ForgeHost extends ChangeSink {
   packs: SourcePack[];
   leadId?: string;
   prompt: string;
@@ -18,12 +19,8 @@ export interface ForgeHost {
   remixStamp: number;
   collator: Intl.Collator;
   store: { chargeForge?(): Promise<ChargeOutcome>; readonly frozen?: boolean; toast(kind: "error" | "success" | "info", text: string): void };
-  /** Runs when a charge is refused for lack of credits. */
-  onCredits(): void;
   hydrate(candidates: Candidate[]): Promise<void>;
   applyDye(tint: string): Promise<void>;
-  repaintRail(): void;
-  repaintCentre(): void;
 }
 
 /** Forges a remix from the host's packs and prompt; `charge` asks the store first. Requests during a forge are dropped. */
@@ -34,7 +31,7 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
   }
   if (host.busy) return;
   host.busy = true;
-  host.repaintRail();
+  host.emit({ kind: "rail" });
   try {
     if (charge) {
       // A store without charges (before the community store exists) charges nothing when frozen and refuses otherwise.
@@ -42,8 +39,8 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
       if (outcome !== "ok") {
         // The store has shown its own message for "error". The studio is free again before the credits sheet opens.
         host.busy = false;
-        host.repaintRail();
-        if (outcome === "credits") host.onCredits();
+        host.emit({ kind: "rail" });
+        if (outcome === "credits") host.emit({ kind: "credits" });
         return;
       }
     }
@@ -58,12 +55,12 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
     host.remixStamp += 1;
     if (dye.tint) await host.applyDye(dye.tint);
     host.busy = false;
-    host.repaintCentre();
-    host.repaintRail();
+    host.emit({ kind: "centre" });
+    host.emit({ kind: "rail" });
   } finally {
     if (host.busy) {
       host.busy = false;
-      host.repaintRail();
+      host.emit({ kind: "rail" });
     }
   }
 }
