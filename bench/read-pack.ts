@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { readZip } from "../src/common/zip";
 import { readPack } from "../src/studio/packs";
-import { OFF_THREAD_BYTES } from "../src/page/read-async";
+import { OFF_THREAD_BYTES } from "../src/studio/packs";
 
 const PACK = "../shared/corpus/PixelPerfectionCE.zip";
 const RUNS = 11;

@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the target table is pure data shared with the studio
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import type { PublishMeta, PublishResult } from "../../src/common/wire";
 import { publicBase } from "../base";

@@ -1,9 +1,6 @@
 // Reading a pack without freezing the window: large archives go to a worker when the page has one.
-import { readPack, type SourcePack, type SourceTexture } from "../studio/packs";
+import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
-
-/** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread. */
-export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
 
 /** `readPack`, but off the interface thread for large archives when `Worker` exists (the page); in Node,
  *  or when the worker cannot start, it reads in place. Rejects exactly when `readPack` would throw. */

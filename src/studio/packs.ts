@@ -1,6 +1,9 @@
 // Source packs and their textures: the records the whole studio shares.
 import { readZip } from "../common/zip";
 
+/** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
+export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
+
 /** One usable PNG of a pack. */
 export interface SourceTexture {
   /** Entry name inside the archive, or path relative to the library pack's folder (forward slashes). */
