@@ -21,6 +21,8 @@ export interface User {
   role?: string;
   credits?: number;
   unlimited?: boolean;
+  /** True for a device-only guest profile (not a real account); the server sets it. */
+  guest?: boolean;
 }
 
 /** The publisher of a pack, as the shelf shows it. */

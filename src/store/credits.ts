@@ -1,7 +1,8 @@
 // Credits: the balance mirrors what the server answers; the client never computes one itself.
 import { ApiError } from "../api";
 import type { User } from "../common/wire";
-import { type ChargeOutcome, StoreState } from "./state";
+import type { ChargeOutcome } from "../common/rules";
+import { StoreState } from "./state";
 import { STORAGE_KEYS, writeKey } from "./storage";
 
 /** The credits balance of a refusal, when its body carries a finite one. */
@@ -14,9 +15,7 @@ export function refusedBalance(error: ApiError): number | undefined {
 export abstract class CreditsStore extends StoreState {
   /** Takes the balance of a user record: `credits` when it is a number, unlimited when flagged or owner. */
   syncCredits(user?: User | null): void {
-    if (!user) return;
-    if (typeof user.credits === "number") this.credits = user.credits;
-    this.unlimitedCredits = user.unlimited === true || this.isOwner;
+    if (user) this.applyBalance(user);
   }
 
   /** Reloads the balance (and the modpack address) from the server; failures are ignored. */
@@ -26,8 +25,7 @@ export abstract class CreditsStore extends StoreState {
     try {
       const snapshot = await this.api.credits();
       if (this.api.token !== token) return; // the session changed meanwhile
-      this.credits = snapshot.credits;
-      this.unlimitedCredits = snapshot.unlimited === true || this.isOwner;
+      this.applyBalance(snapshot);
       if (typeof snapshot.modpackUrl === "string" && snapshot.modpackUrl !== "") this.modpackUrl = snapshot.modpackUrl;
       this.emit();
     } catch {
@@ -45,9 +43,7 @@ export abstract class CreditsStore extends StoreState {
     if (this.unlimitedCredits) return "ok";
     try {
       const charge = await this.api.spendForge();
-      this.credits = charge.credits;
-      this.unlimitedCredits = charge.unlimited === true;
-      if (this.user) this.user = { ...this.user, credits: charge.credits };
+      this.applyBalance(charge, true);
       this.emit();
       this.toast("info", `\u2212${charge.cost} credits \u00b7 ${charge.credits} left`);
       return "ok";
@@ -66,9 +62,7 @@ export abstract class CreditsStore extends StoreState {
   /** Claims the modpack top-up with the file's SHA-256; answers the credits added. Failures reach the caller. */
   async claimModpack(sha256: string): Promise<number> {
     const claim = await this.api.claimCredits(sha256);
-    this.credits = claim.credits;
-    this.unlimitedCredits = claim.unlimited === true;
-    if (this.user) this.user = { ...this.user, credits: claim.credits };
+    this.applyBalance(claim, true);
     this.emit();
     return claim.added;
   }

@@ -4,7 +4,7 @@ import type { DMMessage, User } from "../common/wire";
 import { messageOf } from "./core";
 import { refusedBalance } from "./credits";
 import { ShelfStore } from "./shelf";
-import type { ChargeOutcome } from "./state";
+import type { ChargeOutcome } from "../common/rules";
 
 /** How often polling runs, in milliseconds. */
 export const POLL_MS = 25_000;
@@ -132,9 +132,7 @@ export abstract class MessagesStore extends ShelfStore {
       // After a sign-out meanwhile the payment still happened, but its balance is no longer this session's.
       if (this.api.token === token) {
         this.placeMessage(peer, payment.message);
-        this.credits = payment.credits;
-        this.unlimitedCredits = payment.unlimited === true || this.isOwner;
-        if (this.user) this.user = { ...this.user, credits: payment.credits, unlimited: payment.unlimited };
+        this.applyBalance(payment, true);
       }
       this.sendingMessage = false;
       this.emit();
@@ -181,9 +179,7 @@ export abstract class MessagesStore extends ShelfStore {
       const snapshot = await this.api.credits();
       if (this.api.token !== token) return;
       if (snapshot.credits !== this.credits || snapshot.unlimited !== this.unlimitedCredits) {
-        this.credits = snapshot.credits;
-        this.unlimitedCredits = snapshot.unlimited === true || this.isOwner;
-        if (this.user) this.user = { ...this.user, credits: snapshot.credits, unlimited: snapshot.unlimited };
+        this.applyBalance(snapshot, true);
         this.emit();
       }
     } catch {

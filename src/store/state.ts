@@ -2,6 +2,7 @@
 import { CommunityAPI } from "../api";
 import { bridge } from "../common/bridge";
 import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../common/wire";
+import { isGuestHandle } from "../common/rules";
 import { StoreCore } from "./core";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./storage";
 import { type CredentialBridge, Vault } from "./vault";
@@ -15,8 +16,7 @@ export const MODPACK_URL =
     ? __LW_MODPACK_URL__
     : "https://modrinth.com/modpack/mossfinch27-dk/version/25";
 
-/** What an explicit forge or a payment came to: done, refused for lack of credits, or failed. */
-export type ChargeOutcome = "ok" | "credits" | "error";
+export type { ChargeOutcome } from "../common/rules";
 
 /** Published pack count and total downloads of the signed-in user. */
 export interface MeCounts {
@@ -112,14 +112,22 @@ export class StoreState extends StoreCore {
     this.reducedMotion = options.reducedMotion ?? prefersReducedMotion();
   }
 
+  /** Takes a balance the server answered: `credits` when it is a number, unlimited when flagged or for the
+   *  owner; with `intoUser` the signed-in user's record keeps the same balance. Does not emit. */
+  applyBalance(balance: { credits?: number; unlimited?: boolean }, intoUser = false): void {
+    if (typeof balance.credits === "number") this.credits = balance.credits;
+    this.unlimitedCredits = balance.unlimited === true || this.isOwner;
+    if (intoUser && this.user) this.user = { ...this.user, credits: this.credits, unlimited: balance.unlimited };
+  }
+
   /** The signed-in user is the owner account. */
   get isOwner(): boolean {
     return this.user?.role === "owner";
   }
 
-  /** A device-only guest profile is signed in: handle "forger" or beginning with "forger-". */
+  /** A device-only guest profile is signed in: as the server says, else by the guest handles ("forger", "forger-…"). */
   get isGuest(): boolean {
-    const handle = this.user?.handle;
-    return handle !== undefined && (handle === "forger" || handle.startsWith("forger-"));
+    const user = this.user;
+    return !!user && (user.guest ?? isGuestHandle(user.handle));
   }
 }

@@ -11,7 +11,8 @@ import type { StudioChange, StudioListener } from "./changes";
 import { applyDye } from "./dye";
 import { allArchives, currentDraft, exportPacks, installPacks, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
-import { runForge, type ChargeOutcome } from "./forge-run";
+import type { ChargeOutcome } from "../common/rules";
+import { runForge } from "./forge-run";
 import {
   type Disableable, type NamedFile, type PackList, type PackReader, type TextureRequest, type Toaster,
   hydrate, importBytes, importFiles, loadSavedImports, rescanLibrary, restoreLibrary,

@@ -1,12 +1,11 @@
 // One forge from start to finish: the busy rule, the charge, collecting, loading library bytes,
 // naming and dyeing. It waits at most three times: on the charge, on hydrate and on the dye.
+import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
 import type { ChangeSink } from "./changes";
 import type { SourcePack } from "./packs";
 
-/** What the store answers to a charge for an explicit forge. */
-export type ChargeOutcome = "ok" | "credits" | "error";
 
 /** The studio state and operations a forge reads and changes (the studio engine provides them). */
 export interface ForgeHost extends ChangeSink {

@@ -3,7 +3,8 @@ import {
   SLOTS, SLOT_FOLDERS, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
   titleTokens, tokensOf, type Candidate, type Remix,
 } from "./forge";
-import { runForge, type ChargeOutcome, type ForgeHost } from "./forge-run";
+import type { ChargeOutcome } from "../common/rules";
+import { runForge, type ForgeHost } from "./forge-run";
 import type { SourcePack, SourceTexture } from "./packs";
 
 const collator = fileNameCollator("en");

@@ -1,6 +1,7 @@
 // Stand-ins for the screens and sheets whose own modules have not landed yet, so the frame, its
 // tabs, shortcuts and sheet handling work end to end in the meantime.
 import { field, notice, versionSelector } from "../components";
+import { FORGE_COST } from "../common/rules";
 import { h } from "../dom";
 import { type IconName, svgIcon } from "../icons";
 import type { Shell, View } from "../shell";
@@ -51,7 +52,7 @@ function sheetFrame(shell: Shell, icon: IconName, title: string, sub: string, bo
         onClick: () => shell.closeSheet() }, svgIcon("x", { size: 15 }))),
     h("div", { class: "sheet-body" }, body),
     h("div", { class: "sheet-foot" },
-      h("span", { class: "caption", text: "Publishing is free · one forge = 15 credits" }),
+      h("span", { class: "caption", text: `Publishing is free · one forge = ${FORGE_COST} credits` }),
       h("span", { class: "spacer" }),
       h("button", { class: "btn ghost", type: "button", text: "Close", onClick: () => shell.closeSheet() }),
       action));
@@ -72,7 +73,7 @@ export function openPlaceholderPublish(shell: Shell): void {
 
 /** A stand-in credits sheet. */
 export function openPlaceholderCredits(shell: Shell, reason: string): void {
-  const sub = reason === "forge" ? "Forging costs 15 credits." : "Credits pay for forges and /pay transfers.";
+  const sub = reason === "forge" ? `Forging costs ${FORGE_COST} credits.` : "Credits pay for forges and /pay transfers.";
   shell.openSheet(sheetFrame(shell, "sparkle", "Credits", sub, [
     notice("Top-ups arrive with the credits sheet.", "ok"),
   ]));

@@ -1,5 +1,6 @@
 // Section 04 of the studio: destination, Pack name, Minecraft versions, the totals line, and the
 // Export / Install / Publish buttons.
+import { PUBLISH_LIMITS } from "../../common/rules";
 import { field, versionSelector } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
@@ -28,8 +29,8 @@ export interface ExportActions {
   publish(name: string): void;
 }
 
-/** Character limit of the Pack name field. */
-const NAME_LIMIT = 60;
+/** Character limit of the Pack name field: the longest name a publish takes. */
+const NAME_LIMIT = PUBLISH_LIMITS.name.max;
 
 /** The export rail's long-lived elements and the pieces of its last rebuild. */
 export interface ExportRail {

@@ -6,7 +6,7 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../common/bridge";
 import { PACK_FALLBACK_URL } from "../../components";
-import type { ChargeOutcome } from "../../studio/forge-run";
+import type { ChargeOutcome } from "../../common/rules";
 import type { SourcePack, SourceTexture } from "../../studio/packs";
 import { StudioView } from "./view";
 
