@@ -87,6 +87,7 @@ export function toUser(ctx: Ctx, base: string, row: UserRow, self: boolean): Use
     createdAt: iso(row.created_at),
   };
   if (owner) user.role = "owner";
+  if (row.is_guest) user.guest = true;
   if (self) {
     user.credits = row.balance;
     user.unlimited = owner;
