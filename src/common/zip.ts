@@ -54,16 +54,39 @@ const DEFLATED = 8;
 /** Compressed bytes fed to the inflater per step when an entry is inflated in steps (see `inflateEntry`). */
 const STEP_BYTES = 32 * 1024;
 
-/** One central-directory record, after its checks. */
-interface DirEntry {
+/** One central-directory record as written, before any policy check. */
+export interface CentralRecord {
   name: string;
+  flags: number;
   method: number;
   crc: number;
   compressedSize: number;
   size: number;
   headerOffset: number;
+}
+
+/** One central-directory record, after its checks. */
+interface DirEntry extends CentralRecord {
   dataStart: number;
 }
+
+/** Where the end record says the central directory is. Offsets count from the archive's first byte. */
+export interface DirectoryPlace {
+  count: number;
+  dirSize: number;
+  dirOffset: number;
+  /** Where the end record (or the ZIP64 end record) starts: the directory must end before it. */
+  dirLimit: number;
+  /** The ZIP64 end record gave the values. */
+  zip64: boolean;
+  /** The end record names another disk than this one (a split archive). */
+  multiDisk: boolean;
+  /** Bytes after the end record's comment. */
+  trailing: number;
+}
+
+/** Bytes of a local header before its name and extra field. */
+export const LOCAL_HEADER_BYTES = 30;
 
 const fail = (code: ZipErrorCode, message: string): never => {
   throw new ZipError(code, message);
@@ -75,31 +98,71 @@ const fail = (code: ZipErrorCode, message: string): never => {
 export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
   const entries = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
-  for (const entry of entries) out.set(entry.name, inflateEntry(bytes, entry));
+  for (const entry of entries) out.set(entry.name, readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry));
   return out;
 }
 
 /** Reads and checks the central directory; inflates nothing. */
 function readDirectory(bytes: Uint8Array): DirEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = findEnd(bytes, view);
-  let count = view.getUint16(end + 10, true);
-  let dirSize = view.getUint32(end + 12, true);
-  let dirOffset = view.getUint32(end + 16, true);
-  let dirLimit = end;
-  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
-    const z64 = readEnd64(view, end);
-    if (z64) ({ count, dirSize, dirOffset, dirLimit } = z64);
-  }
+  const view = viewOf(bytes);
+  const { count, dirSize, dirOffset, dirLimit } = findDirectory(bytes, bytes.length);
   if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
   if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
 
   const entries: DirEntry[] = [];
   let declaredTotal = 0;
-  let p = dirOffset;
-  const dirEnd = dirOffset + dirSize;
+  for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
+    const { name, flags, method, size, compressedSize, headerOffset } = record;
+    if (flags & 1) fail("encrypted", `${name} is encrypted`);
+    if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
+    if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
+    declaredTotal += size;
+    if (declaredTotal > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
+    if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
+    if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
+
+    if (headerOffset + LOCAL_HEADER_BYTES > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    const dataStart = localDataStart(bytes.subarray(headerOffset, headerOffset + LOCAL_HEADER_BYTES), headerOffset);
+    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
+    entries.push({ ...record, dataStart });
+  }
+  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
+    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
+  }
+  checkNoOverlap(entries);
+  return entries;
+}
+
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Finds the end-of-central-directory record in `tail`, the last `tail.length` bytes of an archive of
+ *  `size` bytes, searching back over a possible comment; a ZIP64 end record must lie inside `tail` too. */
+export function findDirectory(tail: Uint8Array, size: number): DirectoryPlace {
+  const view = viewOf(tail);
+  const start = size - tail.length;
+  const end = findEnd(tail, view);
+  let count = view.getUint16(end + 10, true);
+  let dirSize = view.getUint32(end + 12, true);
+  let dirOffset = view.getUint32(end + 16, true);
+  let dirLimit = start + end;
+  let zip64 = false;
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+    const z64 = readEnd64(view, end, start);
+    if (z64) ({ count, dirSize, dirOffset, dirLimit, zip64 } = { ...z64, zip64: true });
+  }
+  const multiDisk = view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0;
+  const trailing = tail.length - (end + 22 + view.getUint16(end + 20, true));
+  return { count, dirSize, dirOffset, dirLimit, zip64, multiDisk, trailing };
+}
+
+/** The records of a central directory (`dir` holds exactly its bytes), with their names decoded and
+ *  ZIP64 sizes taken; throws a `ZipError` when a record is damaged. Checks nothing about what they say. */
+export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] {
+  const view = viewOf(dir);
+  const records: CentralRecord[] = [];
+  let p = 0;
   for (let i = 0; i < count; i++) {
-    if (p + 46 > dirEnd || view.getUint32(p, true) !== SIG_CENTRAL) fail("bad-directory", `entry ${i} of the central directory is damaged`);
+    if (p + 46 > dir.length || view.getUint32(p, true) !== SIG_CENTRAL) fail("bad-directory", `entry ${i} of the central directory is damaged`);
     const flags = view.getUint16(p + 8, true);
     const method = view.getUint16(p + 10, true);
     const crc = view.getUint32(p + 16, true);
@@ -110,8 +173,8 @@ function readDirectory(bytes: Uint8Array): DirEntry[] {
     const commentLength = view.getUint16(p + 32, true);
     let headerOffset = view.getUint32(p + 42, true);
     const next = p + 46 + nameLength + extraLength + commentLength;
-    if (next > dirEnd) fail("bad-directory", `entry ${i} of the central directory runs past its end`);
-    const name = decodeName(bytes.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
+    if (next > dir.length) fail("bad-directory", `entry ${i} of the central directory runs past its end`);
+    const name = decodeName(dir.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
     if (size === 0xffffffff || compressedSize === 0xffffffff || headerOffset === 0xffffffff) {
       const z = readExtra64(view, p + 46 + nameLength, extraLength, size === 0xffffffff, compressedSize === 0xffffffff, headerOffset === 0xffffffff);
       size = z.size ?? size;
@@ -119,25 +182,16 @@ function readDirectory(bytes: Uint8Array): DirEntry[] {
       headerOffset = z.headerOffset ?? headerOffset;
     }
     p = next;
-
-    if (flags & 1) fail("encrypted", `${name} is encrypted`);
-    if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
-    if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
-    declaredTotal += size;
-    if (declaredTotal > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
-    if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
-    if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
-
-    if (headerOffset + 30 > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    const dataStart = headerOffset + 30 + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
-    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    entries.push({ name, method, crc, compressedSize, size, headerOffset, dataStart });
+    records.push({ name, flags, method, crc, compressedSize, size, headerOffset });
   }
-  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
-    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
-  }
-  checkNoOverlap(entries);
-  return entries;
+  return records;
+}
+
+/** Where an entry's data starts, from its local header (`header`: its first 30 bytes, found at `headerOffset`). */
+export function localDataStart(header: Uint8Array, headerOffset: number): number {
+  const view = viewOf(header);
+  if (header.length < LOCAL_HEADER_BYTES || view.getUint32(0, true) !== SIG_LOCAL) fail("bad-directory", "an entry has no local header");
+  return headerOffset + LOCAL_HEADER_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
 }
 
 /** Finds the end-of-central-directory record, searching back over a possible archive comment. */
@@ -150,13 +204,14 @@ function findEnd(bytes: Uint8Array, view: DataView): number {
   return fail("not-zip", "not a ZIP archive");
 }
 
-/** The ZIP64 end record's count, size and offset, when its locator sits before the classic end record. */
-function readEnd64(view: DataView, end: number) {
+/** The ZIP64 end record's count, size and offset, when its locator sits before the classic end record.
+ *  `start` is where `view` begins in the archive. */
+function readEnd64(view: DataView, end: number, start: number) {
   const locator = end - 20;
   if (locator < 0 || view.getUint32(locator, true) !== SIG_LOCATOR64) return undefined;
-  const at = big(view, locator + 8);
-  if (at + 56 > locator || view.getUint32(at, true) !== SIG_END64) fail("bad-directory", "the ZIP64 end record is damaged");
-  return { count: big(view, at + 32), dirSize: big(view, at + 40), dirOffset: big(view, at + 48), dirLimit: at };
+  const at = big(view, locator + 8) - start;
+  if (at < 0 || at + 56 > locator || view.getUint32(at, true) !== SIG_END64) fail("bad-directory", "the ZIP64 end record is damaged");
+  return { count: big(view, at + 32), dirSize: big(view, at + 40), dirOffset: big(view, at + 48), dirLimit: start + at };
 }
 
 /** The ZIP64 extra field's values, present only for the fields whose classic value is 0xFFFFFFFF, in this order. */
@@ -213,13 +268,15 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
   }
 }
 
-/** Inflates one checked entry, never producing more than its declared size, and verifies its CRC-32. */
-function inflateEntry(bytes: Uint8Array, entry: DirEntry): Uint8Array {
-  const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+/** The bytes of one entry from its stored or deflated data (`raw`), never more than its declared size,
+ *  with its CRC-32 verified; throws a `ZipError` otherwise. */
+export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">): Uint8Array {
   let data: Uint8Array;
+  if (entry.method !== STORED && entry.method !== DEFLATED) return fail("unsupported-method", `${entry.name} uses compression method ${entry.method}`);
   if (entry.method === STORED) {
+    if (raw.length !== entry.size) fail("size-mismatch", `${entry.name} is stored but its sizes differ`);
     data = raw.slice();
-  } else if (entry.compressedSize <= STEP_BYTES) {
+  } else if (raw.length <= STEP_BYTES) {
     // One step: a buffer one byte longer than declared shows an overshoot, and DEFLATE cannot turn
     // STEP_BYTES into more than about 34 MB of work, so a lie here costs milliseconds.
     let result: Uint8Array;
@@ -239,7 +296,7 @@ function inflateEntry(bytes: Uint8Array, entry: DirEntry): Uint8Array {
 
 /** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots.
  *  Memory follows the real output, not the declared size, so a header cannot make us reserve 256 MiB. */
-function inflateInSteps(raw: Uint8Array, entry: DirEntry): Uint8Array {
+function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "size">): Uint8Array {
   const chunks: Uint8Array[] = [];
   let filled = 0;
   const inflater = new Inflate((chunk) => {
