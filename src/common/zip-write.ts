@@ -1,11 +1,11 @@
 // Writing ZIP archives from entries whose DEFLATE data is already made. Export archives for 26
 // targets share the same texture bytes under different paths, so each texture is deflated once
 // (one-shot raw DEFLATE, level 6) and its compressed bytes are copied into every archive.
-import { deflateSync } from "fflate";
+import { DEFLATE_LEVEL, deflateRaw, packBatch, unpackBatch, type DeflateReply, type DeflateTask } from "./deflate-batch.mjs";
 import { crc32 } from "./zip";
 
-/** DEFLATE level of every archive entry. */
-export const DEFLATE_LEVEL = 6;
+export { DEFLATE_LEVEL, deflateRaw, packBatch, unpackBatch };
+export type { DeflateReply, DeflateTask };
 
 /** One entry ready to be written: name, CRC-32 and size of the plain bytes, and their raw DEFLATE stream. */
 export interface DeflatedEntry {
@@ -18,11 +18,6 @@ export interface DeflatedEntry {
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
 export interface Deflater {
   deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
-}
-
-/** Raw DEFLATE of some bytes at the archive level, on this thread. */
-export function deflateRaw(data: Uint8Array): Uint8Array {
-  return deflateSync(data, { level: DEFLATE_LEVEL });
 }
 
 /** A deflater that does the work on the calling thread. */
@@ -214,26 +209,49 @@ function splitEvenly(items: readonly Uint8Array[], parts: number, bytes: number)
   return runs;
 }
 
-/** Packs byte arrays into one fresh buffer (so one transfer moves them all) with their end offsets. */
-export function packBatch(items: readonly Uint8Array[]): { buffer: ArrayBuffer; ends: number[] } {
-  const total = items.reduce((n, d) => n + d.length, 0);
-  const out = new Uint8Array(total);
-  const ends: number[] = [];
-  let at = 0;
-  for (const d of items) {
-    out.set(d, at);
-    at += d.length;
-    ends.push(at);
-  }
-  return { buffer: out.buffer, ends };
+/** A worker as `linkedWorker` drives it: tasks go in (their buffers handed over), and it can be stopped. */
+export interface WorkerLink {
+  post(task: DeflateTask): void;
+  terminate(): void;
+  /** Told whenever tasks start to be outstanding (true) or none are left (false). */
+  busy?(busy: boolean): void;
 }
 
-/** The byte arrays of a packed batch, as views into its buffer. */
-export function unpackBatch(buffer: ArrayBuffer, ends: readonly number[]): Uint8Array[] {
-  let start = 0;
-  return ends.map((end) => {
-    const part = new Uint8Array(buffer, start, end - start);
-    start = end;
-    return part;
+/**
+ * A `DeflateWorker` over any kind of worker (a Web Worker, a Node worker thread): each batch is
+ * packed into one transferred buffer, answers are matched to their batch by id, and a worker that
+ * fails rejects everything outstanding and every later batch. `connect` starts the worker and wires
+ * its answers and failures to the two callbacks.
+ */
+export function linkedWorker(connect: (answer: (reply: DeflateReply) => void, broke: (error: Error) => void) => WorkerLink): DeflateWorker {
+  const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (e: Error) => void }>();
+  let seq = 0;
+  let broken: Error | undefined;
+  const link = connect((reply) => {
+    const task = pending.get(reply.id);
+    if (!task) return;
+    pending.delete(reply.id);
+    if (reply.error || !reply.buffer || !reply.ends) task.reject(new Error(reply.error ?? "deflate worker answered nothing"));
+    else task.resolve(unpackBatch(reply.buffer, reply.ends));
+    if (pending.size === 0) link.busy?.(false);
+  }, (error) => {
+    broken = error;
+    for (const task of pending.values()) task.reject(error);
+    pending.clear();
   });
+  return {
+    run(items) {
+      if (broken) return Promise.reject(broken);
+      const id = ++seq;
+      const { buffer, ends } = packBatch(items);
+      if (pending.size === 0) link.busy?.(true);
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        link.post({ id, buffer, ends });
+      });
+    },
+    close() {
+      link.terminate();
+    },
+  };
 }
