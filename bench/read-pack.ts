@@ -13,7 +13,7 @@ import { readZip } from "../src/common/zip";
 import { readPack } from "../src/studio/packs";
 import { OFF_THREAD_BYTES } from "../src/studio/packs";
 
-const PACK = "../shared/corpus/PixelPerfectionCE.zip";
+const PACK = "test/corpus/PixelPerfectionCE.zip";
 const RUNS = 11;
 
 /** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */

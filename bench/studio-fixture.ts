@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { nodeStudio } from "../node/studio";
 
-export const CORPUS = "../shared/corpus/";
+export const CORPUS = "test/corpus/";
 export const CORPUS_PACKS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
 export const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
 

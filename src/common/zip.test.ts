@@ -132,7 +132,7 @@ describe("readZip on sound archives", () => {
   });
 
   it("reads a real pack exactly as a plain unzip does", () => {
-    const bytes = new Uint8Array(readFileSync("../shared/corpus/PixelPerfectionCE.zip"));
+    const bytes = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
     const read = readZip(bytes);
     const reference = unzipSync(bytes);
     expect(read.size).toBe(3862);

@@ -9,7 +9,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const BROWSER = process.env.LW_BROWSER ?? "/usr/bin/chromium";
-const PACK = resolve("../shared/corpus/PixelPerfectionCE.zip");
+const PACK = resolve("test/corpus/PixelPerfectionCE.zip");
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'";
 
 let dir: string;

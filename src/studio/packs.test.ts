@@ -84,7 +84,7 @@ describe("readPack", () => {
     ["ProgrammerArt-legacy.zip", "ProgrammerArt vSNAPSHOT", false, 788],
     ["ProgrammerArt.mcpack", "Programmer Art Bedrock", true, 788],
   ])("reads the real pack %s", (file, name, bedrock, count) => {
-    const pack = readPack(file, new Uint8Array(readFileSync(`../shared/corpus/${file}`)))!;
+    const pack = readPack(file, new Uint8Array(readFileSync(`test/corpus/${file}`)))!;
     expect([pack.name, pack.bedrock, pack.textures.length]).toEqual([name, bedrock, count]);
     expect(pack.icon?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   });

@@ -15,7 +15,7 @@ import type { SourcePack } from "../../src/studio/packs";
 import { decodeRGBA } from "../../src/studio/png-rgba";
 import { crc32 } from "../../src/common/zip";
 
-const CORPUS = "../shared/corpus/";
+const CORPUS = "test/corpus/";
 const pool = nodeDeflater(4);
 afterAll(() => pool.close());
 
