@@ -1,14 +1,13 @@
 // The window's frame: header with brand, tabs and the publish / credit / profile controls, the sign-in
 // banner, the main area with one shown screen, the status bar, and the sheet and toast layers.
 import { cubeMark, type IconName, svgIcon } from "./icons";
+import { version } from "../package.json";
 import { FORGE_COST } from "./common/rules";
 import { clear, h } from "./dom";
 import type { CommunityStore } from "./store";
 
-/** The version the status bar shows. */
-export const APP_VERSION = "1.4.3";
-
-/** One explicit forge's price; below it the credit chip turns red. */
+/** The version the status bar shows: the one in package.json. */
+export const APP_VERSION: string = version;
 
 /** The four tabs, in header order. */
 export const TABS = [
