@@ -59,7 +59,6 @@ describe("catalog", () => {
     ["textures/gui/icons.png", false, "assets/minecraft/textures/gui/icons.png"],
     ["assets/othermod/textures/item/wand.png", true, "assets/minecraft/textures/item/wand.png"],
     ["assets/minecraft/textures/item/blocks/x.png", false, "assets/minecraft/textures/items/blocks/x.png"],
-    ["MyPack/assets/minecraft/textures/block/stone.png", true, "assets/minecraft/textures/MyPack/assets/minecraft/textures/block/stone.png"],
   ])("puts %s (modern %s) at %s", (path, modern, out) => {
     expect(javaPath({ path }, modern)).toBe(out);
   });

@@ -96,9 +96,23 @@ describe("repaints", () => {
     expect(nameField(view).value).toBe("Mine");
   });
 
-  it("keys the full repaint on exactly the eight values", () => {
-    const { view } = studio([pack("a", "Alpha", JAVA)]);
-    expect(view.lastPaintKey).toBe("1|a|false|0|none|26|false|0");
+  it.each<[string, (view: StudioView) => void]>([
+    ["a pack arrives", (view) => view.engine.packs.push(pack("c", "Gamma", JAVA))],
+    ["the lead changes", (view) => { view.engine.leadId = "b"; }],
+    ["the library starts loading", (view) => { view.engine.libraryLoading = true; }],
+    ["a forge finishes", (view) => { view.engine.remixStamp++; }],
+    ["the dye changes", (view) => { view.engine.dyeId = "gold"; }],
+    ["a version is deselected", (view) => view.engine.selectedVersions.delete("26.3")],
+    ["a forge starts", (view) => { view.engine.busy = true; }],
+    ["a pack picture arrives", (view) => view.icons.urls.set("a", "blob:a")],
+  ])("rebuilds the rails on a full repaint when %s, and not before", (_, change) => {
+    const { view } = studio([pack("a", "Alpha", JAVA), pack("b", "Beta", JAVA)]);
+    const row = $(view, ".pack-row");
+    view.paint();
+    expect($(view, ".pack-row")).toBe(row);
+    change(view);
+    view.paint();
+    expect($(view, ".pack-row")).not.toBe(row);
   });
 });
 
