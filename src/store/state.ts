@@ -44,10 +44,20 @@ function prefersReducedMotion(): boolean {
   }
 }
 
-/** The store's fields and derived values; the operations live in the classes built on top of it. */
+/** The operations one slice of the store asks of another (the community store routes them). */
+export interface StoreLinks {
+  syncCredits(user?: User | null): void;
+  refreshProfile(): Promise<void>;
+  browse(page?: number): Promise<void>;
+  startPolling(): void;
+}
+
+/** The store's core, fields and derived values; the operations live in the slices composed over it. */
 export class StoreState extends StoreCore {
-  protected readonly storage: KeyValueStorage | undefined;
-  protected readonly vault: Vault;
+  /** Local key-value storage; the slices keep the token, the saved handle and settings in it. */
+  readonly storage: KeyValueStorage | undefined;
+  /** The credential stores (encrypted file and password manager). */
+  readonly vault: Vault;
 
   /** The only HTTP client; its `token` is the session token in use. */
   api: CommunityAPI;
