@@ -1,9 +1,16 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Bridge, LibraryPack, SavedImport } from "../common/bridge";
-import { nodeRaster } from "../../node/raster";
 import { inlineDeflater } from "../common/zip-write";
 import { StudioEngine } from "./engine";
+import type { RasterPort } from "./raster";
+
+/** Imports never draw. */
+const noRaster: RasterPort = {
+  createCanvas: () => { throw new Error("nothing is drawn while importing"); },
+  decodeImage: async () => undefined,
+  encodePNG: async () => new Uint8Array(0),
+};
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const javaZip = (description: string) => zipSync({
@@ -32,7 +39,7 @@ function fakeBridge(parts: Partial<Bridge> = {}) {
 function studio(bridge?: Bridge) {
   const toasts: [string, string][] = [];
   const engine = new StudioEngine({
-    store: { toast: (kind, text) => toasts.push([kind, text]) }, bridge: () => bridge, raster: nodeRaster, deflater: inlineDeflater,
+    store: { toast: (kind, text) => toasts.push([kind, text]) }, bridge: () => bridge, raster: noRaster, deflater: inlineDeflater,
   });
   const calls = { library: 0, paint: 0, forges: [] as boolean[] };
   engine.subscribe((change) => {
