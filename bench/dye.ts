@@ -1,8 +1,8 @@
 // Dye: tinting every block texture of a full remix (up to 864), per texture, against only decoding
 // the same PNGs (the floor of any pixel-exact dye) and a plain decode + encode with the decoder's defaults.
 import { decode, encode } from "fast-png";
-import { SLOT_FOLDERS, type Candidate } from "../src/views/studio/forge";
-import { applyDye, hexComponents, tintPNG } from "../src/views/studio/dye";
+import { SLOT_FOLDERS, type Candidate } from "../src/studio/forge";
+import { applyDye, hexComponents, tintPNG } from "../src/studio/dye";
 import { corpusEngine, median, ms } from "./studio-fixture";
 
 const RUNS = 9;

@@ -44,12 +44,12 @@ function sampler(): { stop(): Promise<number> } {
   };
 }
 
-const { engine, sourceBytes, close, pool } = await corpusEngine();
+const { engine, sourceBytes, close, warm } = await corpusEngine();
 await engine.forge(false);
 await engine.iconPNG();
 // The worker threads start once per run, before the first export; their own memory is reported apart.
 const idle = process.memoryUsage().rss;
-pool.warm();
+warm();
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const workers = process.memoryUsage().rss - idle;
 

@@ -3,11 +3,11 @@
 // in the same run; the same 26 archives against ones whose paths follow the folder layout only (no
 // per-version names, no HUD sprites); then peak memory of exporting all 26 in a fresh process.
 import { spawnSync } from "node:child_process";
-import { MINECRAFT_TARGETS, packMetaJSON } from "../src/catalog";
-import { buildZip, textureEntries } from "../src/views/studio/archive";
-import type { Remix } from "../src/views/studio/forge";
-import { crc32 } from "../src/zip";
-import { joinZip, zipPart, type DeflatedEntry, type Deflater } from "../src/zip-write";
+import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
+import { crc32 } from "../src/common/zip";
+import { joinZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
+import { buildZip, textureEntries } from "../src/studio/archive";
+import type { Remix } from "../src/studio/forge";
 import { corpusEngine, mb, median, ms } from "./studio-fixture";
 
 /** The 26 archives with layout-only paths: one run of texture records per layout, shared by its targets. */
@@ -32,7 +32,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const { engine, close } = await corpusEngine();
+  const { engine, deflater, close } = await corpusEngine();
   try {
     await engine.forge(false);
     const remix = engine.remix!;
@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
     const turns = { version: [] as number[], layout: [] as number[] };
     for (let i = 0; i < 3 * RUNS; i++) {
       const version = await timed(() => engine.archives());
-      const layout = await timed(async () => layoutOnly(remix, await engine.iconPNG(), engine.deflater));
+      const layout = await timed(async () => layoutOnly(remix, await engine.iconPNG(), deflater));
       turns.version.push(version);
       turns.layout.push(layout);
     }

@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MINECRAFT_TARGETS } from "../src/catalog";
+import { MINECRAFT_TARGETS } from "../src/common/catalog";
 import { openDatabase } from "../server/db";
 
 const PACKS = 10_000;

@@ -1,8 +1,8 @@
 // Forge: collecting, scoring and ranking the candidates of all 55 slots over ten copies of
 // PixelPerfectionCE (about 38,000 textures), against a plain loop that only visits every texture once.
 import { readFileSync } from "node:fs";
-import { collectSlots, fileNameCollator, tokensOf } from "../src/views/studio/forge";
-import { readPack, type SourcePack } from "../src/views/studio/packs";
+import { collectSlots, fileNameCollator, tokensOf } from "../src/studio/forge";
+import { readPack, type SourcePack } from "../src/studio/packs";
 import { CORPUS, PROMPT, median, ms } from "./studio-fixture";
 
 const RUNS = 15;

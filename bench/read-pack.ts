@@ -9,11 +9,11 @@ import { spawnSync } from "node:child_process";
 import { zipSync } from "fflate";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { readZip } from "../src/zip";
-import { readPack } from "../src/views/studio/packs";
-import { OFF_THREAD_BYTES } from "../src/views/studio/read-async";
+import { readZip } from "../src/common/zip";
+import { readPack } from "../src/studio/packs";
+import { OFF_THREAD_BYTES } from "../src/studio/packs";
 
-const PACK = "../shared/corpus/PixelPerfectionCE.zip";
+const PACK = "test/corpus/PixelPerfectionCE.zip";
 const RUNS = 11;
 
 /** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */
@@ -97,10 +97,11 @@ async function inPage(archive: Uint8Array): Promise<{ worker: number; inPlace: n
     }
   });
   try {
-    const studio = resolve("src/views/studio");
+    const pageDir = resolve("src/page");
+    const studio = resolve("src/studio");
     await writeFile(join(dir, "index.html"), `<!doctype html><script type="module" src="./entry.ts"></script>`);
     await writeFile(join(dir, "entry.ts"), `
-      import { readPackAsync } from ${JSON.stringify(join(studio, "read-async.ts"))};
+      import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
       import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
       (globalThis as any).lwBench = { readPackAsync, readPack };`);
     await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });

@@ -1,26 +1,19 @@
 // Shared set-up of the studio benchmarks: the corpus packs read into an engine that draws and
 // deflates as the command line does.
 import { readFileSync } from "node:fs";
-import { nodeDeflater } from "../cli/deflate-pool";
-import { nodeRaster } from "../cli/raster-node";
-import { StudioEngine } from "../src/views/studio/engine";
-import { fileNameCollator } from "../src/views/studio/forge";
+import { nodeStudio } from "../node/studio";
 
-export const CORPUS = "../shared/corpus/";
+export const CORPUS = "test/corpus/";
 export const CORPUS_PACKS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
 export const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
 
 /** An engine holding the corpus packs, with Node's raster port and a worker-thread deflater. */
 export async function corpusEngine() {
-  const engine = new StudioEngine({ store: { frozen: true, toast: (_k, text) => console.error(text) }, bridge: () => undefined });
-  const deflater = nodeDeflater();
-  engine.raster = nodeRaster;
-  engine.deflater = deflater;
-  engine.collator = fileNameCollator("en");
+  const { engine, deflater, warm, close } = nodeStudio({ locale: "en" });
   const files = CORPUS_PACKS.map((name) => ({ name, bytes: new Uint8Array(readFileSync(CORPUS + name)) }));
   await engine.importBytes(files);
   engine.prompt = PROMPT;
-  return { engine, pool: deflater, sourceBytes: files.reduce((n, f) => n + f.bytes.length, 0), close: () => deflater.close() };
+  return { engine, deflater, sourceBytes: files.reduce((n, f) => n + f.bytes.length, 0), warm, close };
 }
 
 /** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */

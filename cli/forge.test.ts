@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
-import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../src/catalog";
+import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../src/common/catalog";
 import { forge } from "./forge";
 
-const CORPUS = "../shared/corpus";
-const PACKS = readdirSync(CORPUS).map((f) => join(CORPUS, f));
+const CORPUS = "test/corpus";
+const PACKS = readdirSync(CORPUS, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(CORPUS, e.name));
 const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
 
 function lumenwerk(...args: string[]) {

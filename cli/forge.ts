@@ -2,13 +2,12 @@
 // and writes one ZIP per selected Minecraft version, for scripted batch remixes.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
-import { MINECRAFT_TARGETS, targetById } from "../src/catalog";
-import { archiveFiles, cleanName } from "../src/views/studio/archive";
-import { DYES } from "../src/views/studio/dye";
-import { StudioEngine } from "../src/views/studio/engine";
-import { zipEntryCount } from "../src/zip-write";
-import { nodeDeflater } from "./deflate-pool";
-import { nodeRaster } from "./raster-node";
+import { parseArgs } from "node:util";
+import { MINECRAFT_TARGETS, targetById } from "../src/common/catalog";
+import { archiveFiles, cleanName } from "../src/studio/archive";
+import { DYES } from "../src/studio/dye";
+import { zipEntryCount } from "../src/common/zip-write";
+import { nodeStudio } from "../node/studio";
 
 /** Words joined by ", " in lines of at most 100 characters, each line indented. */
 function wrapped(words: readonly string[], indent: string): string {
@@ -65,24 +64,27 @@ interface ForgeArgs {
 
 class ArgError extends Error {}
 
-const OPTIONS = new Set(["--prompt", "--dye", "--lead", "--versions", "--name", "--out"]);
+const OPTIONS = {
+  prompt: { type: "string" }, dye: { type: "string" }, lead: { type: "string" }, versions: { type: "string" },
+  name: { type: "string" }, out: { type: "string" },
+} as const;
 
 /** Reads the command line; fails with an `ArgError` sentence for anything it cannot accept. */
 export function parseForgeArgs(argv: readonly string[]): ForgeArgs | "help" {
-  const values = new Map<string, string>();
-  const packs: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === "-h" || arg === "--help") return "help";
-    if (arg === "--") { packs.push(...argv.slice(i + 1)); break; }
-    if (!arg.startsWith("--")) { packs.push(arg); continue; }
-    const eq = arg.indexOf("=");
-    const key = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!OPTIONS.has(key)) throw new ArgError(`unknown option ${key}`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new ArgError(`${key} needs a value`);
-    values.set(key, value);
+  const dashes = argv.indexOf("--");
+  if ((dashes < 0 ? argv : argv.slice(0, dashes)).some((a) => a === "-h" || a === "--help")) return "help";
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const option = /'(-[^' ]+)/.exec((error as Error).message)?.[1] ?? "";
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") throw new ArgError(`unknown option ${option}`);
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") throw new ArgError(`${option} needs a value`);
+    throw error;
   }
+  const packs = parsed.positionals;
+  const values = new Map(Object.entries(parsed.values).map(([key, value]) => [`--${key}`, value as string]));
   const out = values.get("--out");
   if (!out) throw new ArgError("--out DIR is required");
   if (packs.length === 0) throw new ArgError("name at least one PACK archive");
@@ -119,12 +121,10 @@ export async function forge(argv: string[]): Promise<number> {
   }
 
   // Toasts are the studio's sentences; here they go to standard error. The store stays frozen: no charge.
-  const engine = new StudioEngine({ store: { frozen: true, toast: (_kind, text) => console.error(text) }, bridge: () => undefined });
-  engine.raster = nodeRaster;
-  const deflater = nodeDeflater();
+  const studio = nodeStudio();
+  const engine = studio.engine;
   // The worker threads boot while the packs are read.
-  deflater.warm();
-  engine.deflater = deflater;
+  studio.warm();
   try {
     let leadId: string | undefined;
     for (const file of args.packs) {
@@ -173,6 +173,6 @@ export async function forge(argv: string[]): Promise<number> {
     console.log(JSON.stringify({ title: remix.title, slots: remix.slots.size, textures: remix.total, archives: summary }));
     return 0;
   } finally {
-    deflater.close();
+    studio.close();
   }
 }

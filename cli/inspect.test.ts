@@ -30,7 +30,7 @@ describe("lumenwerk inspect", () => {
   });
 
   it("prints the four corpus packs in the order given and exits 0", async () => {
-    const { status, lines } = await lumenwerk("inspect", ...CORPUS.map((f) => `../shared/corpus/${f}`));
+    const { status, lines } = await lumenwerk("inspect", ...CORPUS.map((f) => `test/corpus/${f}`));
     expect(status).toBe(0);
     expect(lines).toEqual([
       { file: "PixelPerfectionCE.zip", name: "The community continuation of XSSheep's Pixel Perfection resource pack.", bedrock: false, textures: 2044, icon: 13491 },

@@ -1,7 +1,7 @@
 // `lumenwerk inspect FILE…`: what the studio reads from each pack archive, one JSON line per file.
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { readPack } from "../src/views/studio/packs";
+import { readPack } from "../src/studio/packs";
 
 const HELP = `Usage: lumenwerk inspect FILE…
 

@@ -1,12 +1,5 @@
 // The `lumenwerk` command: one verb per job.
-type Verb = (args: string[]) => Promise<number>;
-
-const VERBS: Record<string, { summary: string; load: () => Promise<Verb> }> = {};
-
-/** Registers a verb of the command line. */
-export function verb(name: string, summary: string, load: () => Promise<Verb>): void {
-  VERBS[name] = { summary, load };
-}
+import { VERBS } from "./verbs";
 
 function usage(): string {
   const rows = Object.entries(VERBS).map(([name, v]) => `  ${name.padEnd(10)} ${v.summary}`);
@@ -15,7 +8,6 @@ function usage(): string {
 
 /** Runs the command line; answers the exit status. */
 export async function main(argv: string[]): Promise<number> {
-  await import("./verbs");
   const [name, ...rest] = argv;
   if (!name || name === "--help" || name === "-h" || name === "help") {
     console.log(usage());

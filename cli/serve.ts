@@ -1,5 +1,6 @@
 // `lumenwerk serve`: the community server alone, until SIGTERM or Ctrl-C.
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { listSetting, parseReleases, startServer, type ServerOptions } from "../server/index";
 
 const DEFAULT_DATA = fileURLToPath(new URL("../.lw-data/community/", import.meta.url));
@@ -22,11 +23,15 @@ Settings (environment only):
   LW_SERVER_ORIGINS    comma-separated page origins allowed besides loopback http on any port
                        (such as the desktop window's https origin; "http://host:*" matches any port)`;
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
-  if (at < 0) return undefined;
-  const arg = args[at]!;
-  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
+/** The options of `serve` and `start`; anything else on their command line is left alone. */
+const OPTIONS = {
+  port: { type: "string" }, host: { type: "string" }, data: { type: "string" }, "page-port": { type: "string" },
+} as const;
+
+/** The value of a long option of `serve` or `start` (`--name VALUE` or `--name=VALUE`), or undefined. */
+export function option(args: string[], name: keyof typeof OPTIONS): string | undefined {
+  const value = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: false }).values[name];
+  return typeof value === "string" ? value : undefined;
 }
 
 function wholeSetting(name: string, text: string): number {
@@ -36,14 +41,14 @@ function wholeSetting(name: string, text: string): number {
 
 /** Reads the command line and the LW_* settings into server options. */
 export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
-  const portText = option(args, "--port") ?? env.LW_SERVER_PORT ?? "8787";
+  const portText = option(args, "port") ?? env.LW_SERVER_PORT ?? "8787";
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${portText}" is not a port number.`);
   const creditsText = env.LW_START_CREDITS;
   return {
     port,
-    host: option(args, "--host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
-    dataDir: option(args, "--data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
+    host: option(args, "host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
+    dataDir: option(args, "data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
     ownerHandles: listSetting(env.LW_OWNER_HANDLES),
     startCredits: creditsText ? wholeSetting("LW_START_CREDITS", creditsText) : undefined,
     modpackReleases: parseReleases(env.LW_MODPACK_RELEASES),

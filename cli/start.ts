@@ -1,11 +1,12 @@
 // `lumenwerk start`: the embedded community server on loopback, and the built interface page served
 // beside it until the window layer opens it itself.
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
 import { startServer, type RunningServer } from "../server/index";
-import { serveOptions } from "./serve";
+import { option, serveOptions } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const TYPES: Record<string, string> = {
@@ -27,42 +28,26 @@ Options:
 The other community server settings (LW_OWNER_HANDLES, LW_START_CREDITS, LW_MODPACK_RELEASES,
 LW_MODPACK_URL, LW_SERVER_ORIGINS) apply as for \`lumenwerk serve\`.`;
 
-/** Serves the files of dist/ (and nothing outside it) on 127.0.0.1. */
+/** Serves the files of dist/ (and nothing outside it) on 127.0.0.1, on the same framework as the community server. */
 export async function servePage(port: number): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    let path: string;
+  const app = Fastify({ logger: false });
+  app.get("/*", async (request, reply) => {
+    // The framework has decoded the address already (and answered 400 where it does not decode).
+    const path = (request.params as { "*": string })["*"];
+    const file = normalize(join(DIST, path === "" ? "index.html" : path));
+    if (!file.startsWith(DIST.endsWith(sep) ? DIST : DIST + sep)) return reply.code(404).send();
+    let body: Buffer;
     try {
-      path = decodeURIComponent(new URL(req.url ?? "/", "http://page").pathname);
+      body = await readFile(file);
     } catch {
-      res.writeHead(400).end();
-      return;
+      return reply.code(404).send();
     }
-    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(DIST.endsWith(sep) ? DIST : DIST + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      // No caching: a rebuilt page is what the next load shows.
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    // No caching: a rebuilt page is what the next load shows.
+    return reply.headers({ "content-type": TYPES[extname(file)] ?? "application/octet-stream", "x-content-type-options": "nosniff", "cache-control": "no-store" }).send(body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", resolve);
-  });
-  const address = server.address();
-  return { server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/` };
-}
-
-function option(args: string[], name: string): string | undefined {
-  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
-  if (at < 0) return undefined;
-  const arg = args[at]!;
-  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : args[at + 1];
+  await app.listen({ port, host: "127.0.0.1" });
+  const address = app.server.address();
+  return { server: app.server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/` };
 }
 
 /** Runs the embedded server and the page until SIGINT or SIGTERM; answers the exit status. */
@@ -71,10 +56,10 @@ export async function start(args: string[]): Promise<number> {
     console.log(HELP);
     return 0;
   }
-  const pagePort = Number(option(args, "--page-port") ?? process.env.LW_PAGE_PORT ?? 5173);
+  const pagePort = Number(option(args, "page-port") ?? process.env.LW_PAGE_PORT ?? 5173);
   let community: RunningServer | undefined;
   try {
-    community = await startServer(serveOptions(args.filter((a) => !a.startsWith("--page-port")), process.env));
+    community = await startServer(serveOptions(args, process.env));
     console.log(`Community server at ${community.url}`);
     // The page learns its server address when it is built, so another port needs another build.
     const built = (process.env.LW_COMMUNITY_BASE ?? "http://127.0.0.1:8787").replace(/\/+$/, "");

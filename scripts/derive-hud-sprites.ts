@@ -12,7 +12,7 @@
 // package is used for this derivation only; the project does not depend on it.
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { decodeRGBA, type RGBAImage } from "../src/views/studio/png-rgba";
+import { decodeRGBA, type RGBAImage } from "../src/studio/png-rgba";
 
 const [scratch, outFile = "src/studio/hud-layout.ts"] = process.argv.slice(3); // after run-ts.js and this script
 if (!scratch) {

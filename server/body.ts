@@ -50,7 +50,4 @@ export function validHandle(handle: string): boolean {
   return /^[a-z0-9_-]{3,24}$/.test(handle);
 }
 
-/** True for the handles kept for device guest profiles: "forger" and "forger-…". */
-export function guestHandle(handle: string): boolean {
-  return handle === "forger" || handle.startsWith("forger-");
-}
+export { isGuestHandle as guestHandle } from "../src/common/rules";

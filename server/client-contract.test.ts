@@ -1,6 +1,5 @@
 // The app's own community client against this server: every operation of the client, with the records
 // it reads, so the two ends of the wire cannot drift apart.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the test drives the real client
 import { ApiError, CommunityAPI } from "../src/api";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

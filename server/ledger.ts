@@ -3,8 +3,6 @@
 import type { Ctx } from "./context";
 import { HttpError } from "./errors";
 
-/** The credits one explicit forge costs. */
-export const FORGE_COST = 15;
 /** The credits one modpack claim adds. */
 export const CLAIM_CREDITS = 15;
 

@@ -1,5 +1,5 @@
 // Turning pack rows into `CommunityPack` records: versions in upload order and the viewer's own stars.
-import type { CommunityPack, PackVersion } from "../src/wire";
+import type { CommunityPack, PackVersion } from "../src/common/wire";
 import type { Ctx } from "./context";
 import { PACK_COLUMNS, toPack, type PackRow } from "./records";
 

@@ -1,5 +1,5 @@
 // Database rows and how they become the wire records the client reads.
-import type { CommunityPack, DMMessage, PackAuthor, PackRating, PackVersion, User } from "../src/wire";
+import type { CommunityPack, DMMessage, PackAuthor, PackRating, PackVersion, User } from "../src/common/wire";
 import type { Ctx } from "./context";
 
 /** A row of `users`. */
@@ -87,6 +87,7 @@ export function toUser(ctx: Ctx, base: string, row: UserRow, self: boolean): Use
     createdAt: iso(row.created_at),
   };
   if (owner) user.role = "owner";
+  if (row.is_guest) user.guest = true;
   if (self) {
     user.credits = row.balance;
     user.unlimited = owner;

@@ -1,15 +1,15 @@
 // The community server's HTTP client: one JSON request per operation, the session token attached,
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
-import { ApiError } from "./api-error";
+import { ApiError } from "./common/api-error";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
 import type {
   AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, FeedSort, ForgeCharge,
   MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, ThreadList, ThreadPage,
   User,
-} from "./wire";
+} from "./common/wire";
 
-export { ApiError } from "./api-error";
-export type * from "./wire";
+export { ApiError } from "./common/api-error";
+export type * from "./common/wire";
 
 /** Time-outs of the request procedure, in milliseconds. */
 export const TIMEOUT_MS = { request: 40_000, avatar: 60_000, publish: 180_000 } as const;

@@ -1,6 +1,6 @@
 // The composite controls the screens and sheets share: text fields with counters, inline notices,
 // the release-family picker, square image crops, the open-file chooser and avatars.
-import { ERA_TITLES, formatLabel, groupedByEra, type MinecraftTarget } from "./catalog";
+import { ERA_TITLES, formatLabel, groupedByEra, type MinecraftTarget } from "./common/catalog";
 import { clamp, h, initials } from "./dom";
 import { svgIcon } from "./icons";
 

@@ -4,7 +4,7 @@ import { bridge } from "./common/bridge";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
-import type { CommunityPack } from "./wire";
+import type { CommunityPack } from "./common/wire";
 import { CommunityView } from "./views/community";
 import { type CreditsReason, openCreditsSheet } from "./views/credits";
 import { openPackDetail } from "./views/detail";
@@ -50,7 +50,7 @@ function boot(): void {
   shell.register("profile", profile);
   shell.register("dms", messages);
 
-  shell.onPublish = () => openPublish(studio.currentDraft());
+  shell.onPublish = () => openPublish(studio.engine.currentDraft());
   shell.onChip = () => {
     shell.show("profile");
     if (!store.signedIn || store.isGuest) profile.focusSignIn();
@@ -70,7 +70,7 @@ function boot(): void {
   overlay.syncNow();
 
   if (shot === null) {
-    void studio.restoreLibrary();
+    void studio.engine.restoreLibrary();
     void store.init();
   }
   // Snapshot modes (shot set) are driven by the host's snapshot runner.
@@ -82,7 +82,7 @@ function boot(): void {
       shell.show("profile");
     } else if (event.key === "p" || event.key === "P") {
       event.preventDefault();
-      openPublish(studio.currentDraft());
+      openPublish(studio.engine.currentDraft());
     }
   });
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CommunityAPI } from "./api";
 import { hostLabel, Shell, type View } from "./shell";
 import { CommunityStore, memoryStorage } from "./store";
-import type { User } from "./wire";
+import type { User } from "./common/wire";
 
 function user(handle: string, extra: Partial<User> = {}): User {
   return { id: `u-${handle}`, handle, displayName: handle, bio: "", avatarUrl: null, discord: null,

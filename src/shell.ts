@@ -1,15 +1,14 @@
 // The window's frame: header with brand, tabs and the publish / credit / profile controls, the sign-in
 // banner, the main area with one shown screen, the status bar, and the sheet and toast layers.
 import { cubeMark, type IconName, svgIcon } from "./icons";
+import { version } from "../package.json";
+import { FORGE_COST } from "./common/rules";
 import { clear, h } from "./dom";
 import type { CommunityStore } from "./store";
 import { takeFocus, trapTab } from "./focus";
 
-/** The version the status bar shows. */
-export const APP_VERSION = "1.4.3";
-
-/** One explicit forge's price; below it the credit chip turns red. */
-const FORGE_COST = 15;
+/** The version the status bar shows: the one in package.json. */
+export const APP_VERSION: string = version;
 
 /** The four tabs, in header order. */
 export const TABS = [
@@ -88,7 +87,7 @@ export class Shell {
 
     this.creditValue = h("span", { class: "value", text: "0" });
     this.creditChip = h("button", {
-      class: "chip credit-chip", type: "button", title: "Credits — 15 per forge",
+      class: "chip credit-chip", type: "button", title: `Credits — ${FORGE_COST} per forge`,
       onClick: () => this.onCredits(),
     }, svgIcon("sparkle", { size: 12 }), this.creditValue);
     this.chipHandle = h("span", { class: "handle", text: "Sign in" });

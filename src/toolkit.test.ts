@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarNode, field, notice, versionSelector } from "./components";
 import { append, apply, clear, debounce, h, linkified } from "./dom";
 import { cubeMark, STROKE, starIcon, starRow, starStates, svgIcon } from "./icons";
-import { groupedByEra } from "./catalog";
+import { groupedByEra } from "./common/catalog";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 /** The corpus folder, with a trailing slash. */
-export const CORPUS_DIR = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
+export const CORPUS_DIR = fileURLToPath(new URL("./corpus/", import.meta.url));
 
 /** The four packs of the corpus. */
 export const CORPUS_PACKS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"] as const;

@@ -1,7 +1,7 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AuthResult, MeResult, UserResult } from "../../src/wire";
+import type { AuthResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
 import type { Ctx } from "../context";

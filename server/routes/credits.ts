@@ -1,10 +1,11 @@
 // Credits: the balance, the forge charge and the modpack claim.
 import type { FastifyInstance } from "fastify";
-import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/wire";
+import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/common/wire";
 import { jsonObject } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError } from "../errors";
-import { CLAIM_CREDITS, FORGE_COST, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
+import { FORGE_COST } from "../../src/common/rules";
+import { CLAIM_CREDITS, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwnerHandle } from "../records";
 import { requireUser } from "../sessions";
 

@@ -1,6 +1,6 @@
 // Direct messages: threads, reading a thread, sending, paying credits, and the unread total.
 import type { FastifyInstance } from "fastify";
-import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/wire";
+import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/common/wire";
 import { publicBase as base } from "../base";
 import { cleanHandle, jsonObject, wholeNumber } from "../body";
 import type { Ctx } from "../context";

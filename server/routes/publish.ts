@@ -5,9 +5,9 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the target table is pure data shared with the studio
-import { MINECRAFT_TARGETS } from "../../src/catalog";
-import type { PublishMeta, PublishResult } from "../../src/wire";
+import { MINECRAFT_TARGETS } from "../../src/common/catalog";
+import { PUBLISH_LIMITS } from "../../src/common/rules";
+import type { PublishMeta, PublishResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { recordBlob } from "../blobs";
 import type { Ctx } from "../context";
@@ -20,12 +20,9 @@ import { requireUser } from "../sessions";
 import { checkPackZip, type ZipProblem } from "../zip-check";
 
 const MiB = 1024 * 1024;
-/** Largest archive of one version, in bytes (equal passes). */
-export const ARCHIVE_LIMIT = 32 * MiB;
-/** Largest total of archives in one publish, in bytes (equal passes). */
-export const PUBLISH_LIMIT = 56 * MiB;
-/** Largest icon, in bytes and in pixels per side. */
-export const ICON_LIMIT = { bytes: MiB, side: 1024 } as const;
+const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
+const PUBLISH_LIMIT = PUBLISH_LIMITS.publishBytes;
+const ICON_LIMIT = PUBLISH_LIMITS.icon;
 /** Largest declared request: the archives, the icon and room for the form's text. */
 const REQUEST_LIMIT = PUBLISH_LIMIT + ICON_LIMIT.bytes + MiB;
 const META_LIMIT = 64 * 1024;
@@ -68,16 +65,17 @@ export function parseMeta(raw: string): PublishMeta {
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
   const m = parsed as Record<string, unknown>;
   const name = typeof m.name === "string" ? m.name.trim() : "";
-  if (name.length < 3 || name.length > 60) throw badRequest("Give the pack a name of 3 to 60 characters.", "bad_name");
+  const { min, max } = PUBLISH_LIMITS.name;
+  if (name.length < min || name.length > max) throw badRequest(`Give the pack a name of ${min} to ${max} characters.`, "bad_name");
   if (m.tags !== undefined && !Array.isArray(m.tags)) throw badRequest("“tags” must be a list of texts.");
   const tags: string[] = [];
   for (const tag of (m.tags as unknown[] | undefined) ?? []) {
     if (typeof tag !== "string") throw badRequest("“tags” must be a list of texts.");
     const clean = tag.trim().toLowerCase();
-    if (clean.length > 32) throw badRequest("Tags can be at most 32 characters each.", "bad_tags");
+    if (clean.length > PUBLISH_LIMITS.tag) throw badRequest(`Tags can be at most ${PUBLISH_LIMITS.tag} characters each.`, "bad_tags");
     if (clean && !tags.includes(clean)) tags.push(clean);
   }
-  if (tags.length > 8) throw badRequest("A pack can have at most 8 tags.", "bad_tags");
+  if (tags.length > PUBLISH_LIMITS.tags) throw badRequest(`A pack can have at most ${PUBLISH_LIMITS.tags} tags.`, "bad_tags");
   if (!Array.isArray(m.versions) || m.versions.length === 0) throw badRequest("Add at least one game version with its archive.", "no_versions");
   const versions: string[] = [];
   for (const id of m.versions) {
@@ -86,8 +84,8 @@ export function parseMeta(raw: string): PublishMeta {
   }
   return {
     name,
-    summary: text(m.summary, "summary", 200),
-    prompt: text(m.prompt, "prompt", 1000),
+    summary: text(m.summary, "summary", PUBLISH_LIMITS.summary),
+    prompt: text(m.prompt, "prompt", PUBLISH_LIMITS.prompt),
     tags,
     textureCount: count(m.textureCount, "textureCount"),
     sourcePackCount: count(m.sourcePackCount, "sourcePackCount"),

@@ -1,6 +1,6 @@
 // The shelf: the feed with search, filters, sorts and paging; one pack; own packs; ratings; delete; downloads.
 import type { FastifyInstance } from "fastify";
-import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/wire";
+import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
 import { jsonObject, queryText, wholeNumber } from "../body";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../api-error";
+import { ApiError } from "../common/api-error";
 import { messageOf, StoreCore } from "./core";
 
 describe("store core", () => {

@@ -1,5 +1,5 @@
 // The store's core: subscriptions, toasts and the failure helpers every part of the interface uses.
-import { ApiError } from "../api-error";
+import { ApiError } from "../common/api-error";
 
 export type ToastKind = "error" | "success" | "info";
 

@@ -1,7 +1,8 @@
 // Credits: the balance mirrors what the server answers; the client never computes one itself.
 import { ApiError } from "../api";
-import type { User } from "../wire";
-import { type ChargeOutcome, StoreState } from "./state";
+import type { User } from "../common/wire";
+import type { ChargeOutcome } from "../common/rules";
+import type { StoreLinks, StoreState } from "./state";
 import { STORAGE_KEYS, writeKey } from "./storage";
 
 /** The credits balance of a refusal, when its body carries a finite one. */
@@ -11,25 +12,24 @@ export function refusedBalance(error: ApiError): number | undefined {
 }
 
 /** Balance, forge charges, the modpack claim and the sparkle setting. */
-export abstract class CreditsStore extends StoreState {
+export class CreditsSlice {
+  constructor(private readonly store: StoreState & StoreLinks) {}
+
   /** Takes the balance of a user record: `credits` when it is a number, unlimited when flagged or owner. */
   syncCredits(user?: User | null): void {
-    if (!user) return;
-    if (typeof user.credits === "number") this.credits = user.credits;
-    this.unlimitedCredits = user.unlimited === true || this.isOwner;
+    if (user) this.store.applyBalance(user);
   }
 
   /** Reloads the balance (and the modpack address) from the server; failures are ignored. */
   async refreshCredits(): Promise<void> {
-    if (this.frozen || !this.signedIn) return;
-    const token = this.api.token;
+    if (this.store.frozen || !this.store.signedIn) return;
+    const token = this.store.api.token;
     try {
-      const snapshot = await this.api.credits();
-      if (this.api.token !== token) return; // the session changed meanwhile
-      this.credits = snapshot.credits;
-      this.unlimitedCredits = snapshot.unlimited === true || this.isOwner;
-      if (typeof snapshot.modpackUrl === "string" && snapshot.modpackUrl !== "") this.modpackUrl = snapshot.modpackUrl;
-      this.emit();
+      const snapshot = await this.store.api.credits();
+      if (this.store.api.token !== token) return; // the session changed meanwhile
+      this.store.applyBalance(snapshot);
+      if (typeof snapshot.modpackUrl === "string" && snapshot.modpackUrl !== "") this.store.modpackUrl = snapshot.modpackUrl;
+      this.store.emit();
     } catch {
       // A balance that could not be refreshed keeps its last value; polling tries again.
     }
@@ -37,51 +37,47 @@ export abstract class CreditsStore extends StoreState {
 
   /** Asks the server for the credits of one explicit forge: "ok", "credits" (refused for lack of them) or "error". */
   async chargeForge(): Promise<ChargeOutcome> {
-    if (this.frozen) return "ok";
-    if (!this.signedIn) {
-      this.toast("error", "Sign in on your profile before forging.");
+    if (this.store.frozen) return "ok";
+    if (!this.store.signedIn) {
+      this.store.toast("error", "Sign in on your profile before forging.");
       return "error";
     }
-    if (this.unlimitedCredits) return "ok";
+    if (this.store.unlimitedCredits) return "ok";
     try {
-      const charge = await this.api.spendForge();
-      this.credits = charge.credits;
-      this.unlimitedCredits = charge.unlimited === true;
-      if (this.user) this.user = { ...this.user, credits: charge.credits };
-      this.emit();
-      this.toast("info", `\u2212${charge.cost} credits \u00b7 ${charge.credits} left`);
+      const charge = await this.store.api.spendForge();
+      this.store.applyBalance(charge, true);
+      this.store.emit();
+      this.store.toast("info", `\u2212${charge.cost} credits \u00b7 ${charge.credits} left`);
       return "ok";
     } catch (error) {
       if (error instanceof ApiError && error.isCredits) {
         const balance = refusedBalance(error);
-        if (balance !== undefined) this.credits = balance;
-        this.emit();
+        if (balance !== undefined) this.store.credits = balance;
+        this.store.emit();
         return "credits";
       }
-      this.fail(error, "Could not check your credits.");
+      this.store.fail(error, "Could not check your credits.");
       return "error";
     }
   }
 
   /** Claims the modpack top-up with the file's SHA-256; answers the credits added. Failures reach the caller. */
   async claimModpack(sha256: string): Promise<number> {
-    const claim = await this.api.claimCredits(sha256);
-    this.credits = claim.credits;
-    this.unlimitedCredits = claim.unlimited === true;
-    if (this.user) this.user = { ...this.user, credits: claim.credits };
-    this.emit();
+    const claim = await this.store.api.claimCredits(sha256);
+    this.store.applyBalance(claim, true);
+    this.store.emit();
     return claim.added;
   }
 
   /** The address of the top-up modpack's Modrinth page. */
   modpackURL(): string {
-    return this.modpackUrl;
+    return this.store.modpackUrl;
   }
 
   /** Switches the cursor sparkles on or off and keeps the choice. */
   setSparkles(on: boolean): void {
-    this.sparkles = on;
-    writeKey(this.storage, STORAGE_KEYS.sparkles, on ? "on" : "off");
-    this.emit();
+    this.store.sparkles = on;
+    writeKey(this.store.storage, STORAGE_KEYS.sparkles, on ? "on" : "off");
+    this.store.emit();
   }
 }

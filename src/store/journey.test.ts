@@ -80,6 +80,7 @@ describe("a user's journey through the community", () => {
     expect(await first.store.continueAsGuest()).toBe(true);
     expect(first.store.isGuest).toBe(true);
     expect(first.store.user!.handle).toMatch(/^forger-/);
+    expect(first.store.user!.guest).toBe(true); // the server says so; the client does not guess
     expect([first.store.credits, first.store.me, first.store.signingIn]).toEqual([45, { packs: 0, downloads: 0 }, false]);
     laptop.guestToken = first.storage.getItem("lw.token")!;
     laptop.guestId = first.store.user!.id;
@@ -97,6 +98,7 @@ describe("a user's journey through the community", () => {
     expect(await moss.store.registerAccount("  @Moss ", PASSWORD, " Moss Finch ")).toBe(true);
     expect(texts(moss.store)).toContain("success: Account @moss is ready.");
     expect([moss.store.isGuest, moss.store.user!.handle, moss.store.user!.displayName]).toEqual([false, "moss", "Moss Finch"]);
+    expect(moss.store.user!.guest).toBeUndefined();
     expect(moss.store.api.token).not.toBe(laptop.guestToken);
     expect(moss.storage.getItem("lw.token")).toBe(moss.store.api.token);
     expect(moss.vault.calls.slice(2)).toEqual(["save-file @moss", "save-entry @moss"]);

@@ -4,7 +4,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
-import type { User } from "../wire";
+import type { User } from "../common/wire";
 import { CommunityStore, memoryStorage, parsePayCommand } from "./index";
 import { answer, loopback } from "./testing";
 

@@ -1,10 +1,10 @@
 // Direct messages: the thread list, the open conversation, sending, /pay transfers, and polling.
 import { ApiError, bareHandle } from "../api";
-import type { DMMessage, User } from "../wire";
+import type { DMMessage, User } from "../common/wire";
 import { messageOf } from "./core";
 import { refusedBalance } from "./credits";
-import { ShelfStore } from "./shelf";
-import type { ChargeOutcome } from "./state";
+import type { StoreLinks, StoreState } from "./state";
+import type { ChargeOutcome } from "../common/rules";
 
 /** How often polling runs, in milliseconds. */
 export const POLL_MS = 25_000;
@@ -28,61 +28,63 @@ export function parsePayCommand(body: string): number | null {
 }
 
 /** Thread, message, payment and polling operations. */
-export abstract class MessagesStore extends ShelfStore {
+export class MessagesSlice {
+  constructor(private readonly store: StoreState & StoreLinks) {}
+
   /** Counts `openThread` calls, so only the newest one's answer is applied. */
   private openTicket = 0;
 
   /** Reloads the thread list; a quiet reload (polling, a new conversation) shows no spinner and no failure. */
   async refreshThreads(quiet = false): Promise<void> {
-    if (this.frozen || !this.signedIn) return;
+    if (this.store.frozen || !this.store.signedIn) return;
     if (!quiet) {
-      this.loadingThreads = true;
-      this.emit();
+      this.store.loadingThreads = true;
+      this.store.emit();
     }
-    const token = this.api.token;
+    const token = this.store.api.token;
     try {
-      const list = await this.api.threads();
-      if (this.api.token === token) {
-        this.threads = list.threads;
-        this.dmUnread = list.unread;
+      const list = await this.store.api.threads();
+      if (this.store.api.token === token) {
+        this.store.threads = list.threads;
+        this.store.dmUnread = list.unread;
       }
     } catch (error) {
-      if (!quiet) this.fail(error, "Could not load conversations.");
+      if (!quiet) this.store.fail(error, "Could not load conversations.");
     }
-    this.loadingThreads = false;
-    this.emit();
+    this.store.loadingThreads = false;
+    this.store.emit();
   }
 
   /** Opens the conversation with a user; marks its thread read. The conversation chosen last wins. */
   async openThread(handle: string): Promise<void> {
-    if (this.frozen || !this.signedIn) return;
+    if (this.store.frozen || !this.store.signedIn) return;
     const ticket = ++this.openTicket;
-    this.loadingMessages = true;
-    this.dmError = null;
-    this.emit();
-    const token = this.api.token;
+    this.store.loadingMessages = true;
+    this.store.dmError = null;
+    this.store.emit();
+    const token = this.store.api.token;
     try {
-      const page = await this.api.thread(handle);
+      const page = await this.store.api.thread(handle);
       // A conversation chosen meanwhile owns the screen (and the spinner): an older answer arriving
       // late must not swap it back, or the next message would go to the person left behind.
       if (ticket !== this.openTicket) return;
-      if (this.api.token !== token) return this.stopLoadingMessages(); // signed out or switched meanwhile
-      this.dmPeer = page.user;
-      this.dmMessages = page.messages;
-      this.dmUnread = page.unread;
-      this.threads = this.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
+      if (this.store.api.token !== token) return this.stopLoadingMessages(); // signed out or switched meanwhile
+      this.store.dmPeer = page.user;
+      this.store.dmMessages = page.messages;
+      this.store.dmUnread = page.unread;
+      this.store.threads = this.store.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
     } catch (error) {
       if (ticket !== this.openTicket) return;
-      this.dmPeer = null;
-      this.dmMessages = [];
-      this.dmError = messageOf(error);
+      this.store.dmPeer = null;
+      this.store.dmMessages = [];
+      this.store.dmError = messageOf(error);
     }
     this.stopLoadingMessages();
   }
 
   private stopLoadingMessages(): void {
-    this.loadingMessages = false;
-    this.emit();
+    this.store.loadingMessages = false;
+    this.store.emit();
   }
 
   /** Opens a conversation with a handle as typed; a new one is brought into the thread list. */
@@ -90,67 +92,65 @@ export abstract class MessagesStore extends ShelfStore {
     const bare = bareHandle(handle);
     if (!bare) return;
     await this.openThread(bare);
-    const peer = this.dmPeer;
-    if (peer && !this.threads.some((t) => t.user.id === peer.id)) await this.refreshThreads(true);
+    const peer = this.store.dmPeer;
+    if (peer && !this.store.threads.some((t) => t.user.id === peer.id)) await this.refreshThreads(true);
   }
 
   /** Opens a conversation and, when a first message is given, sends it. */
   async messageUser(handle: string, preset?: string): Promise<void> {
     await this.startThread(handle);
-    if (preset && this.dmPeer) await this.sendMessage(preset);
+    if (preset && this.store.dmPeer) await this.sendMessage(preset);
   }
 
   /** Sends a message to the open conversation's peer. */
   async sendMessage(body: string): Promise<void> {
-    const peer = this.dmPeer;
-    if (this.frozen || !peer || body.trim() === "") return;
-    this.sendingMessage = true;
-    this.dmError = null;
-    this.emit();
-    const token = this.api.token;
+    const peer = this.store.dmPeer;
+    if (this.store.frozen || !peer || body.trim() === "") return;
+    this.store.sendingMessage = true;
+    this.store.dmError = null;
+    this.store.emit();
+    const token = this.store.api.token;
     try {
-      const message = await this.api.sendMessage(peer.handle, body);
-      if (this.api.token === token) this.placeMessage(peer, message);
+      const message = await this.store.api.sendMessage(peer.handle, body);
+      if (this.store.api.token === token) this.placeMessage(peer, message);
     } catch (error) {
-      this.dmError = messageOf(error);
+      this.store.dmError = messageOf(error);
     }
-    this.sendingMessage = false;
-    this.emit();
+    this.store.sendingMessage = false;
+    this.store.emit();
   }
 
   /** Sends credits to the open conversation's peer: "ok", "credits" (not enough) or "error". */
   async payCredits(amount: number): Promise<ChargeOutcome> {
-    const peer = this.dmPeer;
-    if (this.frozen || !peer || this.sendingMessage) return "error";
+    const peer = this.store.dmPeer;
+    if (this.store.frozen || !peer || this.store.sendingMessage) return "error";
     if (!Number.isSafeInteger(amount) || amount < 1) return "error";
-    this.sendingMessage = true;
-    this.dmError = null;
-    this.emit();
-    const token = this.api.token;
+    this.store.sendingMessage = true;
+    this.store.dmError = null;
+    this.store.emit();
+    const token = this.store.api.token;
     try {
-      const payment = await this.api.pay(peer.handle, amount);
+      const payment = await this.store.api.pay(peer.handle, amount);
       // After a sign-out meanwhile the payment still happened, but its balance is no longer this session's.
-      if (this.api.token === token) {
+      if (this.store.api.token === token) {
         this.placeMessage(peer, payment.message);
-        this.credits = payment.credits;
-        this.unlimitedCredits = payment.unlimited === true || this.isOwner;
-        if (this.user) this.user = { ...this.user, credits: payment.credits, unlimited: payment.unlimited };
+        this.store.applyBalance(payment, true);
       }
-      this.sendingMessage = false;
-      this.emit();
-      this.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
+      this.store.sendingMessage = false;
+      this.store.emit();
+      this.store.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
       return "ok";
     } catch (error) {
-      this.sendingMessage = false;
+      this.store.sendingMessage = false;
       if (error instanceof ApiError && error.isCredits) {
         const balance = refusedBalance(error);
-        if (balance !== undefined) this.credits = balance;
-        this.dmError = error.message;
-        this.emit();
+        if (balance !== undefined) this.store.credits = balance;
+        this.store.dmError = error.message;
+        this.store.emit();
         return "credits";
       }
-      this.dmError = messageOf(error);
-      this.emit();
+      this.store.dmError = messageOf(error);
+      this.store.emit();
       return "error";
     }
   }
@@ -162,29 +162,27 @@ export abstract class MessagesStore extends ShelfStore {
 
   /** Starts polling every 25 s, once; it is never stopped (without a token each tick does nothing). */
   startPolling(): void {
-    if (this.pollTimer) return;
-    this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
+    if (this.store.pollTimer) return;
+    this.store.pollTimer = setInterval(() => void this.poll(), POLL_MS);
   }
 
   /** One poll: the unread count, the thread list while the messages screen shows, the balance. Silent on failure. */
   async poll(): Promise<void> {
-    if (this.frozen || !this.api.token) return;
-    const token = this.api.token;
+    if (this.store.frozen || !this.store.api.token) return;
+    const token = this.store.api.token;
     try {
-      const unread = await this.api.unread();
-      if (this.api.token !== token) return;
-      if (unread !== this.dmUnread) {
-        this.dmUnread = unread;
-        this.emit();
+      const unread = await this.store.api.unread();
+      if (this.store.api.token !== token) return;
+      if (unread !== this.store.dmUnread) {
+        this.store.dmUnread = unread;
+        this.store.emit();
       }
-      if (this.dmActive) await this.refreshThreads(true);
-      const snapshot = await this.api.credits();
-      if (this.api.token !== token) return;
-      if (snapshot.credits !== this.credits || snapshot.unlimited !== this.unlimitedCredits) {
-        this.credits = snapshot.credits;
-        this.unlimitedCredits = snapshot.unlimited === true || this.isOwner;
-        if (this.user) this.user = { ...this.user, credits: snapshot.credits, unlimited: snapshot.unlimited };
-        this.emit();
+      if (this.store.dmActive) await this.refreshThreads(true);
+      const snapshot = await this.store.api.credits();
+      if (this.store.api.token !== token) return;
+      if (snapshot.credits !== this.store.credits || snapshot.unlimited !== this.store.unlimitedCredits) {
+        this.store.applyBalance(snapshot, true);
+        this.store.emit();
       }
     } catch {
       // The first failure ends this poll; the next tick tries again.
@@ -193,12 +191,12 @@ export abstract class MessagesStore extends ShelfStore {
 
   /** Puts a sent message into the open conversation (when it is still that peer's) and into the thread list. */
   private placeMessage(peer: User, message: DMMessage): void {
-    if (this.dmPeer?.id === peer.id) this.dmMessages = [...this.dmMessages, message];
-    const index = this.threads.findIndex((t) => t.user.id === peer.id);
+    if (this.store.dmPeer?.id === peer.id) this.store.dmMessages = [...this.store.dmMessages, message];
+    const index = this.store.threads.findIndex((t) => t.user.id === peer.id);
     if (index >= 0) {
-      this.threads = this.threads.map((t, i) => (i === index ? { ...t, user: peer, last: message } : t));
+      this.store.threads = this.store.threads.map((t, i) => (i === index ? { ...t, user: peer, last: message } : t));
     } else {
-      this.threads = [{ user: peer, last: message, unread: 0 }, ...this.threads];
+      this.store.threads = [{ user: peer, last: message, unread: 0 }, ...this.store.threads];
     }
   }
 }

@@ -4,7 +4,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
-import type { CommunityPack, User } from "../wire";
+import type { CommunityPack, User } from "../common/wire";
 import { CommunityStore, memoryStorage } from "./index";
 import { answer, loopback, type SeenRequest } from "./testing";
 

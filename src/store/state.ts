@@ -1,7 +1,8 @@
 // Every field of the community store with its value at creation, and what the store is made from.
 import { CommunityAPI } from "../api";
 import { bridge } from "../common/bridge";
-import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../wire";
+import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../common/wire";
+import { isGuestHandle } from "../common/rules";
 import { StoreCore } from "./core";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./storage";
 import { type CredentialBridge, Vault } from "./vault";
@@ -15,8 +16,7 @@ export const MODPACK_URL =
     ? __LW_MODPACK_URL__
     : "https://modrinth.com/modpack/mossfinch27-dk/version/25";
 
-/** What an explicit forge or a payment came to: done, refused for lack of credits, or failed. */
-export type ChargeOutcome = "ok" | "credits" | "error";
+export type { ChargeOutcome } from "../common/rules";
 
 /** Published pack count and total downloads of the signed-in user. */
 export interface MeCounts {
@@ -44,10 +44,20 @@ function prefersReducedMotion(): boolean {
   }
 }
 
-/** The store's fields and derived values; the operations live in the classes built on top of it. */
+/** The operations one slice of the store asks of another (the community store routes them). */
+export interface StoreLinks {
+  syncCredits(user?: User | null): void;
+  refreshProfile(): Promise<void>;
+  browse(page?: number): Promise<void>;
+  startPolling(): void;
+}
+
+/** The store's core, fields and derived values; the operations live in the slices composed over it. */
 export class StoreState extends StoreCore {
-  protected readonly storage: KeyValueStorage | undefined;
-  protected readonly vault: Vault;
+  /** Local key-value storage; the slices keep the token, the saved handle and settings in it. */
+  readonly storage: KeyValueStorage | undefined;
+  /** The credential stores (encrypted file and password manager). */
+  readonly vault: Vault;
 
   /** The only HTTP client; its `token` is the session token in use. */
   api: CommunityAPI;
@@ -112,14 +122,22 @@ export class StoreState extends StoreCore {
     this.reducedMotion = options.reducedMotion ?? prefersReducedMotion();
   }
 
+  /** Takes a balance the server answered: `credits` when it is a number, unlimited when flagged or for the
+   *  owner; with `intoUser` the signed-in user's record keeps the same balance. Does not emit. */
+  applyBalance(balance: { credits?: number; unlimited?: boolean }, intoUser = false): void {
+    if (typeof balance.credits === "number") this.credits = balance.credits;
+    this.unlimitedCredits = balance.unlimited === true || this.isOwner;
+    if (intoUser && this.user) this.user = { ...this.user, credits: this.credits, unlimited: balance.unlimited };
+  }
+
   /** The signed-in user is the owner account. */
   get isOwner(): boolean {
     return this.user?.role === "owner";
   }
 
-  /** A device-only guest profile is signed in: handle "forger" or beginning with "forger-". */
+  /** A device-only guest profile is signed in: as the server says, else by the guest handles ("forger", "forger-…"). */
   get isGuest(): boolean {
-    const handle = this.user?.handle;
-    return handle !== undefined && (handle === "forger" || handle.startsWith("forger-"));
+    const user = this.user;
+    return !!user && (user.guest ?? isGuestHandle(user.handle));
   }
 }

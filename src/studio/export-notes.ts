@@ -1,8 +1,8 @@
 // What each archive of an export does with the remix's textures, told in numbers: how many entries
 // went to another name for the target, and how many the target's version cannot read at all.
-import { MINECRAFT_TARGETS } from "../catalog";
-import { exportTarget, layoutPlan, targetTextures } from "../views/studio/archive";
-import type { Remix } from "../views/studio/forge";
+import { MINECRAFT_TARGETS } from "../common/catalog";
+import { exportTarget, layoutPlan, targetTextures } from "./archive";
+import type { Remix } from "./forge";
 import type { HudCache } from "./hud-sprites";
 
 /** Per archive: texture entries moved to the target's names, and entries the target cannot read. */

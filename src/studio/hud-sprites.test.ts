@@ -1,10 +1,10 @@
 // HUD both ways: atlases cut into the sprites that 1.20.2 and later read, sprites composed into atlases for older targets.
 import { describe, expect, it } from "vitest";
 import { encode } from "fast-png";
-import { targetById } from "../catalog";
-import { targetTextures } from "../views/studio/archive";
-import type { Candidate, Remix } from "../views/studio/forge";
-import { decodeRGBA, type RGBAImage } from "../views/studio/png-rgba";
+import { targetById } from "../common/catalog";
+import { targetTextures } from "./archive";
+import type { Candidate, Remix } from "./forge";
+import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { HudCache, SPRITE_LAYOUT, sliceAtlas, spriteLayout, spritesOf } from "./hud-sprites";
 
 const T = "assets/minecraft/textures/";

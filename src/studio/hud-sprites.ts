@@ -3,7 +3,7 @@
 // cut into those sprites; for older targets a pack that has only sprites gets its atlas composed.
 // Both work at the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
 import { encode } from "fast-png";
-import { decodeRGBA, type RGBAImage } from "../views/studio/png-rgba";
+import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { ATLAS_SIZE, HUD_SPRITES } from "./hud-layout";
 
 export type AtlasKind = "icons" | "widgets";

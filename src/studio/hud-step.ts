@@ -1,6 +1,6 @@
 // The HUD part of a target's path step: atlases become sprites for targets from 1.20.2 on, and
 // complete sets of sprites become atlases for older ones.
-import type { MinecraftTarget } from "../catalog";
+import type { MinecraftTarget } from "../common/catalog";
 import { ATLAS_NAMES, spriteLayout, spritesOf, type AtlasKind, type HudCache } from "./hud-sprites";
 import { renamedAt, vanillaIndex, vanillaReads } from "./renames";
 import { SPRITES_FROM, archiveName, archivePath, familyBefore, familyFrom, targetVersion, type Placement } from "./target-paths";

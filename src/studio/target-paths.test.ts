@@ -1,8 +1,8 @@
 // The per-target path step: names the target reads stay, known textures move to the target's name.
 import { describe, expect, it } from "vitest";
-import { targetById, type MinecraftTarget } from "../catalog";
-import { targetTextures } from "../views/studio/archive";
-import type { Candidate, Remix } from "../views/studio/forge";
+import { targetById, type MinecraftTarget } from "../common/catalog";
+import { targetTextures } from "./archive";
+import type { Candidate, Remix } from "./forge";
 import { familyBefore, familyFrom, pathPlacer, targetReads } from "./target-paths";
 
 const target = (id: string): MinecraftTarget => targetById(id)!;

@@ -1,7 +1,7 @@
 // Where a texture goes in the archive of one target: the path that target's version of the game
 // reads. javaPath settles the namespace and the folder layout; this step then moves a texture that
 // the target knows under another name to that name. Only output paths change, never what is exported.
-import { MINECRAFT_TARGETS, type MinecraftTarget } from "../catalog";
+import { MINECRAFT_TARGETS, type MinecraftTarget } from "../common/catalog";
 import { renamedAt, tableName, vanillaIndex, vanillaReads } from "./renames";
 import { compareVersions } from "./vanilla-names";
 

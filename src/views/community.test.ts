@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
 import { CommunityStore, memoryStorage } from "../store";
-import type { CommunityPack } from "../wire";
+import type { CommunityPack } from "../common/wire";
 import { averageLabel, CATEGORIES, CommunityView, versionLabel, VIEW_SIZES } from "./community";
 
 function pack(id: string, extra: Partial<CommunityPack> = {}): CommunityPack {
@@ -23,12 +23,14 @@ let view: CommunityView;
 
 beforeEach(() => {
   const storage = memoryStorage();
-  store = new CommunityStore({ storage, bridge: () => undefined, api: new CommunityAPI({ baseURL: "http://127.0.0.1:9", storage }), reducedMotion: true });
+  const api = new CommunityAPI({ baseURL: "http://127.0.0.1:9", storage });
   loads = [];
-  // Loads are written down instead of sent; applyFilters goes through browse(1).
-  store.browse = async (page = store.page) => {
-    loads.push(page);
+  // Shelf requests are written down instead of sent; the shelf on screen stays as the test set it.
+  api.feed = async (query) => {
+    loads.push(query.page ?? 1);
+    return { packs: store.packs, total: store.total, page: query.page ?? 1, pages: store.pages };
   };
+  store = new CommunityStore({ storage, bridge: () => undefined, api, reducedMotion: true });
   opened = [];
   view = new CommunityView(store, (p) => opened.push(p));
   document.body.replaceChildren(view.el);

@@ -2,13 +2,13 @@
 // sort and page-size menus, the pager, the result strip and the pack rows. The query lives in the
 // store; the screen writes it there, asks the store to load and redraws from what the store holds.
 import { SORT_LABELS } from "../api";
-import { MINECRAFT_TARGETS } from "../catalog";
+import { MINECRAFT_TARGETS } from "../common/catalog";
 import { clamp, clear, countLabel, debounce, h, relativeLabel } from "../dom";
 import { type IconName, starRow, svgIcon } from "../icons";
 import { menuButton, openMenu, type MenuEntry, type OpenMenu } from "../menu";
 import type { View } from "../shell";
 import type { CommunityStore } from "../store";
-import type { CommunityPack, FeedSort } from "../wire";
+import type { CommunityPack, FeedSort } from "../common/wire";
 import "./community.css";
 
 /** The category filters in panel order: the tag sent to the server, its label and its glyph. */

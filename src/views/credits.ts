@@ -1,7 +1,7 @@
 // The credits sheet: the balance, the owner card for unlimited accounts, and the modpack top-up,
 // which sends only the SHA-256 of the attached file; the server decides whether it earns credits.
 import "./credits.css";
-import { ApiError } from "../api-error";
+import { ApiError } from "../common/api-error";
 import { bridge } from "../common/bridge";
 import { notice, pickFiles } from "../components";
 import { clear, h } from "../dom";

@@ -1,6 +1,6 @@
 // The detail sheet's texts for ratings and the author record its avatar is drawn from.
 import { describe, expect, it } from "vitest";
-import type { CommunityPack } from "../wire";
+import type { CommunityPack } from "../common/wire";
 import { authorAsUser, ratingNote, ratingSummary } from "./detail";
 
 const rating = (average: number, count: number, mine: number | null = null) => ({ average, count, mine });

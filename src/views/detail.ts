@@ -6,8 +6,8 @@ import { append, bytesLabel, clear, countLabel, h, publishedLabel } from "../dom
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
 import type { CommunityStore } from "../store";
-import type { CommunityPack, User } from "../wire";
-import { offerDownload } from "./studio/download";
+import type { CommunityPack, User } from "../common/wire";
+import { offerDownload } from "../page/download";
 import { ownerBadge, packIcon } from "./community";
 import "./detail.css";
 

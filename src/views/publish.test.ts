@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
 import { Shell } from "../shell";
 import { CommunityStore, memoryStorage } from "../store";
-import { ARCHIVE_LIMIT as SERVER_ARCHIVE_LIMIT, PUBLISH_LIMIT as SERVER_PUBLISH_LIMIT } from "../../server/routes/publish";
 import { ARCHIVE_LIMIT, matchVersion, openPublishSheet, PUBLISH_LIMIT, splitTags, type SheetDraft } from "./publish";
 
 const MiB = 1024 * 1024;
@@ -57,8 +56,7 @@ describe("splitTags", () => {
 });
 
 describe("readiness from the draft", () => {
-  it("the server and the sheet agree on the limits", () => {
-    expect([PUBLISH_LIMIT, ARCHIVE_LIMIT]).toEqual([SERVER_PUBLISH_LIMIT, SERVER_ARCHIVE_LIMIT]);
+  it("takes the community's limits: 56 MiB in all, 32 MiB per version", () => {
     expect([PUBLISH_LIMIT, ARCHIVE_LIMIT]).toEqual([58_720_256, 33_554_432]);
   });
 

@@ -1,20 +1,20 @@
 // The publish sheet: name, summary, tags and prompt, an optional square icon, and one ZIP per selected
 // Minecraft version, checked against the community limits before one multipart upload.
-import { MINECRAFT_TARGETS } from "../catalog";
+import { MINECRAFT_TARGETS } from "../common/catalog";
 import { field, notice, pickFiles, squarePNG, versionSelector, type PickedFile } from "../components";
 import { bytesLabel, clear, h } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
+import { PUBLISH_LIMITS } from "../common/rules";
 import type { CommunityStore } from "../store";
 import "./publish.css";
 
-const MiB = 1024 * 1024;
 /** The most one publish may upload in archives, in bytes; a total equal to it passes. */
-export const PUBLISH_LIMIT = 56 * MiB;
+export const PUBLISH_LIMIT = PUBLISH_LIMITS.publishBytes;
 /** The most one version's archive may weigh, in bytes; a size equal to it passes. */
-export const ARCHIVE_LIMIT = 32 * MiB;
+export const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
 /** Tags kept from the tags field. */
-const TAG_CAP = 8;
+const TAG_CAP = PUBLISH_LIMITS.tags;
 
 /** What the sheet starts from; every field is optional and an absent draft counts as an empty one. */
 export interface SheetDraft {
@@ -82,13 +82,13 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
   };
 
   // ---- fields ----
-  const nameField = field({ label: "Pack name", limit: 60, value: draft?.name ?? "", placeholder: "Blue Crystal PvP Remix",
+  const nameField = field({ label: "Pack name", limit: PUBLISH_LIMITS.name.max, value: draft?.name ?? "", placeholder: "Blue Crystal PvP Remix",
     onInput: () => paint() });
   nameField.input.dataset.autofocus = "";
-  const summaryField = field({ label: "Summary", limit: 200, multiline: true, placeholder: "What does it change, and why is it good?" });
+  const summaryField = field({ label: "Summary", limit: PUBLISH_LIMITS.summary, multiline: true, placeholder: "What does it change, and why is it good?" });
   const tagsField = field({ label: "Tags", limit: 120, mono: true, value: (draft?.tags ?? []).join(", "),
     placeholder: "pvp, crystal, low fire" });
-  const promptField = field({ label: "Prompt", limit: 1000, value: draft?.prompt ?? "",
+  const promptField = field({ label: "Prompt", limit: PUBLISH_LIMITS.prompt, value: draft?.prompt ?? "",
     placeholder: "the prompt this remix was forged from" });
 
   // ---- versions ----

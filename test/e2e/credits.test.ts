@@ -12,7 +12,7 @@ import { MODPACK_URL } from "../../src/store";
 import { chooseFile, expectAccessible, installFakeVault, shot, toastTexts } from "./people-support";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 // A stand-in for the release file: only its digest matters to the server.
 const RELEASE = Buffer.concat([Buffer.from("PK\u0003\u0004"), Buffer.from("Mossfinch27 DK 25 — release file for the tests ".repeat(40))]);
 const RELEASE_SHA = createHash("sha256").update(RELEASE).digest("hex");

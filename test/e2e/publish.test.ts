@@ -12,7 +12,7 @@ import { axeAudit } from "./audit";
 import { forgeArchives, solidPNG, zipOfSize } from "./shelf-seed";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 const MiB = 1024 * 1024;
 let harness: Harness;
 let dir: string;

@@ -11,7 +11,7 @@ import { strToU8, zipSync } from "fflate";
 import { registerAccount, type AuthAnswer } from "./support";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 
 /** The versions seeded packs are published for. */
 export const SEED_VERSIONS = ["1.8.9", "1.11-1.12.2", "1.16.2-1.16.5", "1.20.2", "1.21.11", "26.3"] as const;

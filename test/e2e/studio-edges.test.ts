@@ -9,10 +9,10 @@ import { fileURLToPath } from "node:url";
 import { unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MINECRAFT_TARGETS } from "../../src/catalog";
+import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 
 async function drop(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
   const payload = files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") }));

@@ -2,13 +2,13 @@
 // nearly every texture the target can show must sit at the path it reads.
 import { unzipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { nodeDeflater } from "../../cli/deflate-pool";
-import { nodeRaster } from "../../cli/raster-node";
-import { MINECRAFT_TARGETS, targetById, type MinecraftTarget } from "../../src/catalog";
+import { nodeDeflater } from "../../node/deflate-pool";
+import { nodeRaster } from "../../node/raster";
+import { MINECRAFT_TARGETS, targetById, type MinecraftTarget } from "../../src/common/catalog";
 import { VANILLA_VERSIONS, renamedAt, tableName, vanillaReads } from "../../src/studio/renames";
 import { targetVersion } from "../../src/studio/target-paths";
-import { StudioEngine } from "../../src/views/studio/engine";
-import { fileNameCollator } from "../../src/views/studio/forge";
+import { StudioEngine } from "../../src/studio/engine";
+import { fileNameCollator } from "../../src/studio/forge";
 import { CORPUS_PACKS, corpusFile, vanillaLists } from "../corpus-files";
 
 const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
@@ -17,10 +17,10 @@ const pool = nodeDeflater(4);
 afterAll(() => pool.close());
 
 async function exported(packs: readonly string[], ids: readonly string[] = MINECRAFT_TARGETS.map((t) => t.id)) {
-  const engine = new StudioEngine({ store: { frozen: true, toast: () => {} }, bridge: () => undefined });
-  engine.raster = nodeRaster;
-  engine.deflater = pool;
-  engine.collator = fileNameCollator("en");
+  const engine = new StudioEngine({
+    store: { frozen: true, toast: () => {} }, bridge: () => undefined,
+    raster: nodeRaster, deflater: pool, collator: fileNameCollator("en"),
+  });
   await engine.importBytes(packs.map(corpusFile));
   engine.prompt = PROMPT;
   engine.selectedVersions = new Set(ids);

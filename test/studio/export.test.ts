@@ -4,18 +4,18 @@ import { readFileSync } from "node:fs";
 import { encode } from "fast-png";
 import { inflateSync, unzipSync, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { nodeDeflater } from "../../cli/deflate-pool";
-import { nodeRaster } from "../../cli/raster-node";
+import { nodeDeflater } from "../../node/deflate-pool";
+import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
-import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/catalog";
-import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/views/studio/archive";
-import { StudioEngine } from "../../src/views/studio/engine";
-import { fileNameCollator, type Candidate, type Remix } from "../../src/views/studio/forge";
-import type { SourcePack } from "../../src/views/studio/packs";
-import { decodeRGBA } from "../../src/views/studio/png-rgba";
-import { crc32 } from "../../src/zip";
+import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
+import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/studio/archive";
+import { StudioEngine } from "../../src/studio/engine";
+import { fileNameCollator, type Candidate, type Remix } from "../../src/studio/forge";
+import type { SourcePack } from "../../src/studio/packs";
+import { decodeRGBA } from "../../src/studio/png-rgba";
+import { crc32 } from "../../src/common/zip";
 
-const CORPUS = "../shared/corpus/";
+const CORPUS = "test/corpus/";
 const pool = nodeDeflater(4);
 afterAll(() => pool.close());
 
@@ -50,12 +50,11 @@ function studio(bridge?: Partial<Bridge>) {
     toast(kind, text) { this.toasts.push(`${kind}: ${text}`); },
     fail(_e, fallback) { this.toasts.push(`error: ${fallback}`); },
   };
-  const engine = new StudioEngine({ store, bridge: () => bridge as Bridge | undefined });
-  engine.raster = nodeRaster;
-  engine.deflater = pool;
-  engine.collator = fileNameCollator("en");
   const downloads: FileBlob[] = [];
-  engine.offerDownload = (file) => downloads.push(file);
+  const engine = new StudioEngine({
+    store, raster: nodeRaster, deflater: pool, collator: fileNameCollator("en"),
+    bridge: () => bridge as Bridge | undefined, download: (file) => downloads.push(file),
+  });
   return { engine, store, downloads };
 }
 

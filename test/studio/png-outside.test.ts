@@ -4,9 +4,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "vitest";
-import { tintPNG } from "../../src/views/studio/dye";
-import { buildPNG } from "../../src/views/studio/testing/png-build";
-import { pngCases } from "../../src/views/studio/testing/png-cases";
+import { tintPNG } from "../../src/studio/dye";
+import { buildPNG } from "../../src/studio/testing/png-build";
+import { pngCases } from "../../src/studio/testing/png-cases";
 
 const PNGCHECK = spawnSync("pngcheck", ["-h"], { stdio: "ignore" }).error === undefined;
 

@@ -3,7 +3,7 @@
 // command, a refused payment, and the loading and unread states of the lists.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parsePayCommand, type CommunityStore } from "../../store";
-import type { DMMessage, DMThread, User } from "../../wire";
+import type { DMMessage, DMThread, User } from "../../common/wire";
 import { MessagesView, threadPreview } from "./view";
 
 const peer: User = { id: "u2", handle: "birch", displayName: "Birch", bio: "trees", avatarUrl: null, discord: null, createdAt: "2025-01-01T00:00:00Z" };

@@ -7,7 +7,7 @@ import { clamp, clear, h, linkified, relativeLabel } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { View } from "../../shell";
 import type { CommunityStore } from "../../store";
-import type { DMMessage, DMThread, User } from "../../wire";
+import type { DMMessage, DMThread, User } from "../../common/wire";
 import { sectionHead } from "../profile/section";
 
 /** Longest message the composer sends, in characters. */

@@ -1,7 +1,7 @@
 // The profile screen's texts that depend on the platform or on a pack's numbers.
 import { bridge } from "../../common/bridge";
 import { bytesLabel, countLabel } from "../../dom";
-import type { CommunityPack } from "../../wire";
+import type { CommunityPack } from "../../common/wire";
 
 /** The operating system as this interface sees it: the host's answer, else the page's own, in lower case. */
 export function platformText(): string {

@@ -3,7 +3,7 @@
 // saved handle, unlimited credits with and without the owner role.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CommunityStore } from "../../store";
-import type { User } from "../../wire";
+import type { User } from "../../common/wire";
 import { ProfileView } from "./view";
 
 const user = (extra: Partial<User> = {}): User => ({

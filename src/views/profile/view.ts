@@ -7,7 +7,7 @@ import { clear, countLabel, h, memberSince } from "../../dom";
 import { svgIcon, starRow } from "../../icons";
 import type { View } from "../../shell";
 import type { CommunityStore } from "../../store";
-import type { CommunityPack, User } from "../../wire";
+import type { CommunityPack, User } from "../../common/wire";
 import { credentialStoreName, packRowMeta } from "./labels";
 import { sectionHead } from "./section";
 

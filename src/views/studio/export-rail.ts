@@ -1,15 +1,39 @@
 // Section 04 of the studio: destination, Pack name, Minecraft versions, the totals line, and the
 // Export / Install / Publish buttons.
+import { PUBLISH_LIMITS } from "../../common/rules";
 import { field, versionSelector } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
-import { sectionLabel } from "./prompt-bar";
+import type { Remix } from "../../studio/forge";
+import type { SourcePack } from "../../studio/packs";
+import { sectionLabel } from "./section-label";
+import { leftOutNote, type ArchiveCounts } from "../../studio/export-notes";
 import { totalsLine } from "./studio-labels";
-import { leftOutNote } from "../../studio/export-notes";
-import type { StudioView } from "./view";
 
-/** Character limit of the Pack name field. */
-const NAME_LIMIT = 60;
+/** The state the export rail shows. */
+export interface ExportState {
+  readonly remix?: Remix;
+  readonly packs: readonly SourcePack[];
+  readonly leadId?: string;
+  readonly selectedVersions: Set<string>;
+  readonly busy: boolean;
+  readonly exporting: boolean;
+  /** Size estimate of one archive in bytes. */
+  estimateBytes(): number;
+  /** Per selected version: texture entries renamed for it, and entries it cannot read. */
+  archiveCounts(): Map<string, ArchiveCounts>;
+}
+
+/** What the export rail's controls ask for; each gets the Pack name field's text. */
+export interface ExportActions {
+  versionsChanged(): void;
+  exportPacks(name: string): void;
+  installPacks(name: string): void;
+  publish(name: string): void;
+}
+
+/** Character limit of the Pack name field: the longest name a publish takes. */
+const NAME_LIMIT = PUBLISH_LIMITS.name.max;
 
 /** The export rail's long-lived elements and the pieces of its last rebuild. */
 export interface ExportRail {
@@ -39,14 +63,14 @@ export function buildExportRail(): ExportRail {
 }
 
 /** The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix". */
-function startingName(view: StudioView): string {
+function startingName(view: Pick<ExportState, "remix" | "packs" | "leadId">): string {
   if (view.remix) return view.remix.title;
   const lead = view.packs.find((p) => p.id === view.leadId);
   return lead ? `${lead.name} Remix` : "New Remix";
 }
 
 /** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
-export function paintExport(view: StudioView, rail: ExportRail): void {
+export function paintExport(view: ExportState, rail: ExportRail, actions: ExportActions): void {
   const scrollTop = rail.host.scrollTop;
   const listTop = rail.versions?.scrollTop ?? 0;
   const old = rail.nameInput;
@@ -68,7 +92,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
   const totals = h("p", { class: "export-totals" });
   const leftOut = h("p", { class: "export-left-out", hidden: true });
   const versions = h("div", { class: "export-versions-list" },
-    versionSelector({ selected: view.selectedVersions, onChange: () => view.paintTotals() }));
+    versionSelector({ selected: view.selectedVersions, onChange: () => actions.versionsChanged() }));
   const disabled = !view.remix || view.busy || view.exporting;
   const nameNow = () => nameInput.value;
   const button = (label: string, icon: string, style: string, run: () => void) => h("button", {
@@ -88,9 +112,9 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
     totals,
     leftOut,
     h("div", { class: "export-actions" },
-      button("Export packs", "download", "primary export-button", () => void view.exportPacks(nameNow())),
-      button("Install into Minecraft", "check", "install-button", () => void view.installPacks(nameNow())),
-      button("Publish this remix", "package", "small publish-button", () => void view.publish(nameNow()))));
+      button("Export packs", "download", "primary export-button", () => actions.exportPacks(nameNow())),
+      button("Install into Minecraft", "check", "install-button", () => actions.installPacks(nameNow())),
+      button("Publish this remix", "package", "small publish-button", () => actions.publish(nameNow()))));
 
   rail.nameInput = nameInput;
   rail.nameCount = name.count;
@@ -111,7 +135,7 @@ export function paintExport(view: StudioView, rail: ExportRail): void {
  * Without a remix, brings a Pack name field that nobody has edited up to date with the lead pack
  * ("{lead} Remix"), without rebuilding the rail. A name the user typed stays as it is.
  */
-export function refreshStartingName(view: StudioView, rail: ExportRail): void {
+export function refreshStartingName(view: Pick<ExportState, "remix" | "packs" | "leadId">, rail: ExportRail): void {
   const input = rail.nameInput;
   if (view.remix || !input || input.value !== rail.startName) return;
   const start = startingName(view);
@@ -122,7 +146,7 @@ export function refreshStartingName(view: StudioView, rail: ExportRail): void {
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: StudioView, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "selectedVersions" | "estimateBytes" | "archiveCounts">, rail: ExportRail): void {
   if (!rail.totals) return;
   const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
   rail.totals.textContent = line.text;

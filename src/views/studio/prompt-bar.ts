@@ -2,9 +2,29 @@
 // menu, the packs chip and the TRY chips.
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
-import { DYES } from "./dye";
-import { shorten } from "./forge";
-import type { StudioView } from "./view";
+import { DYES } from "../../studio/dye";
+import { shorten } from "../../studio/forge";
+import type { SourcePack } from "../../studio/packs";
+import { sectionLabel } from "./section-label";
+
+/** What the prompt bar asks of the studio. */
+export interface PromptActions {
+  /** The field's text changed. */
+  typed(text: string): void;
+  /** Forge remix (Enter, the button, a TRY chip), charged. */
+  forge(): void;
+  /** A TRY chip: its prompt replaces the field's text. */
+  setPrompt(text: string): void;
+  /** The dye chip was pressed. */
+  openDyeMenu(): void;
+}
+
+/** The state the chips show. */
+export interface ChipState {
+  readonly packs: readonly SourcePack[];
+  readonly leadId?: string;
+  readonly dyeId: string;
+}
 
 /** The example prompts offered as TRY chips, in order. */
 export const TRY_PROMPTS = [
@@ -12,14 +32,6 @@ export const TRY_PROMPTS = [
   "dark nether pack",
   "pastel cozy pack",
 ] as const;
-
-/** The section label every studio region starts with: number, title, and an optional note. */
-export function sectionLabel(number: string, title: string, ...rest: (Node | string | null | false)[]): HTMLElement {
-  return h("div", { class: "studio-section-label" },
-    h("span", { class: "studio-section-num", text: number }),
-    h("span", { class: "studio-section-title", text: title }),
-    ...rest);
-}
 
 /** The prompt bar's long-lived elements. */
 export interface PromptBar {
@@ -32,7 +44,7 @@ export interface PromptBar {
 }
 
 /** Builds the prompt bar once; its chips are repainted by `paintChips`. */
-export function buildPromptBar(view: StudioView): PromptBar {
+export function buildPromptBar(actions: PromptActions): PromptBar {
   const input = h("input", {
     class: "prompt-input",
     type: "text",
@@ -43,26 +55,26 @@ export function buildPromptBar(view: StudioView): PromptBar {
   });
   // The field is the only editor of the prompt; every edit lands in `prompt` at once.
   input.addEventListener("input", () => {
-    view.prompt = input.value;
+    actions.typed(input.value);
   });
   input.addEventListener("keydown", (event) => {
     if (event.key === "Enter" && !event.isComposing) {
       event.preventDefault();
-      void view.forge(true);
+      actions.forge();
     }
   });
   const leadChip = h("span", { class: "studio-chip lead-chip" });
-  const forgeButton = h("button", { class: "btn primary forge-button", type: "button", onClick: () => void view.forge(true) },
+  const forgeButton = h("button", { class: "btn primary forge-button", type: "button", onClick: () => actions.forge() },
     svgIcon("wand", { size: 14 }), h("span", { text: "Forge remix" }));
   const dyeChip = h("button", { class: "studio-chip dye-chip", type: "button", "aria-haspopup": "menu" });
-  dyeChip.addEventListener("click", () => view.openDyeMenu());
+  dyeChip.addEventListener("click", () => actions.openDyeMenu());
   const packsChip = h("span", { class: "studio-chip packs-chip" });
 
   const tries = TRY_PROMPTS.map((prompt) => h("button", {
     class: "studio-chip try-chip", type: "button", title: prompt, text: shorten(prompt),
     onClick: () => {
-      view.setPrompt(prompt);
-      void view.forge(true);
+      actions.setPrompt(prompt);
+      actions.forge();
     },
   }));
 
@@ -81,7 +93,7 @@ export function buildPromptBar(view: StudioView): PromptBar {
 }
 
 /** Repaints the lead, dye and packs chips from the engine's state. */
-export function paintChips(view: StudioView, bar: PromptBar): void {
+export function paintChips(view: ChipState, bar: PromptBar): void {
   const lead = view.packs.find((p) => p.id === view.leadId);
   bar.leadChip.textContent = lead ? `lead · ${lead.name}` : "no packs yet";
   bar.leadChip.title = lead ? lead.name : "";
@@ -103,9 +115,9 @@ export function paintChips(view: StudioView, bar: PromptBar): void {
   bar.packsChip.append(svgIcon("package", { size: 12 }), h("span", { text: `${view.packs.length} packs` }));
 }
 
-/** Opens a fresh dye menu under the chip; a press outside closes it, a pick forges when a remix exists. */
-export function openDyeMenu(view: StudioView, chip: HTMLElement): void {
-  const chosen = (DYES.find((d) => d.id === view.dyeId) ?? DYES[0]).id;
+/** Opens a fresh dye menu under the chip, with `dyeId` ticked; a press outside closes it, a pick calls `choose`. */
+export function openDyeMenu(dyeId: string, chip: HTMLElement, choose: (id: string) => void): void {
+  const chosen = (DYES.find((d) => d.id === dyeId) ?? DYES[0]).id;
   const menu = h("div", { class: "dye-menu", role: "menu" });
   const close = () => {
     menu.remove();
@@ -125,7 +137,7 @@ export function openDyeMenu(view: StudioView, chip: HTMLElement): void {
       "aria-checked": String(selected), dataset: { dye: dye.id },
       onClick: () => {
         close();
-        view.chooseDye(dye.id);
+        choose(dye.id);
       },
     },
     h("span", { class: dye.tint ? "dye-swatch" : "dye-swatch none", style: dye.tint ? { background: dye.tint } : null }),

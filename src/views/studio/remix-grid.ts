@@ -2,11 +2,21 @@
 // card per slot, ordered by the pick's score; a right-click swaps a slot's pick.
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
-import { DYES } from "./dye";
-import type { Candidate } from "./forge";
-import { sectionLabel } from "./prompt-bar";
+import { DYES } from "../../studio/dye";
+import type { Candidate, Remix } from "../../studio/forge";
+import type { SourcePack } from "../../studio/packs";
+import { textureImage } from "../../page/texture-image";
+import { sectionLabel } from "./section-label";
 import { captionOf, editionLabel, gridOrder, mixedFromTag, quoteLine } from "./studio-labels";
-import type { StudioView } from "./view";
+
+/** The state the centre column shows. */
+export interface RemixState {
+  readonly remix?: Remix;
+  readonly packs: readonly SourcePack[];
+  readonly leadId?: string;
+  readonly dyeId: string;
+  readonly prompt: string;
+}
 
 /** Largest side of a grid tile's picture and of a head pick's picture, in CSS pixels. */
 const TILE_SIDE = 56;
@@ -33,7 +43,7 @@ export function buildRemixColumn(): RemixColumn {
 }
 
 /** Rebuilds the centre column: the empty state, or the remix head and one card per slot. */
-export function paintStudio(view: StudioView, column: RemixColumn, animate: boolean): void {
+export function paintStudio(view: RemixState, column: RemixColumn, animate: boolean, swap: (slotId: string) => void): void {
   const remix = view.remix;
   // A swap or a repaint keeps the reader's place in the grid; a new remix starts at its top.
   const scrollTop = animate ? 0 : column.grid.scrollTop;
@@ -64,7 +74,7 @@ export function paintStudio(view: StudioView, column: RemixColumn, animate: bool
         h("span", { class: "tag pink", text: `${remix.slots.size} slots` }),
         h("span", { class: "tag violet", text: dye.label }))),
     h("div", { class: "remix-picks" }, firstThree.map((pick) => h("span", { class: "remix-pick", title: pick.name },
-      pixelImage(view, pick, HEAD_SIDE)))));
+      pixelImage(pick, HEAD_SIDE)))));
 
   gridOrder(remix.slots).forEach(({ slotId, pick }, position) => {
     const card = h("div", {
@@ -73,12 +83,12 @@ export function paintStudio(view: StudioView, column: RemixColumn, animate: bool
       dataset: { slot: slotId },
       style: animate ? { animationDelay: `${Math.min(12 * position, 300)}ms` } : null,
     },
-    h("div", { class: "texture-tile" }, pixelImage(view, pick, TILE_SIDE)),
+    h("div", { class: "texture-tile" }, pixelImage(pick, TILE_SIDE)),
     h("div", { class: "texture-caption", text: captionOf(pick.name) }),
     h("div", { class: "texture-source", text: `${pick.packName} · ${editionLabel(pick.bedrock)}` }));
     card.addEventListener("contextmenu", (event) => {
       event.preventDefault();
-      view.swap(slotId);
+      swap(slotId);
     });
     column.grid.appendChild(card);
   });
@@ -90,8 +100,8 @@ export function paintStudio(view: StudioView, column: RemixColumn, animate: bool
  * whole steps so every texel is the same size; larger ones shrink to fit). Tall animation strips show
  * their first frame.
  */
-function pixelImage(view: StudioView, texture: Candidate, side: number): HTMLElement {
-  const img = view.textureImage(texture);
+function pixelImage(texture: Candidate, side: number): HTMLElement {
+  const img = textureImage(texture);
   img.classList.add("pixel");
   img.draggable = false;
   const fit = () => {

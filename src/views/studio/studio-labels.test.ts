@@ -61,11 +61,22 @@ describe("studio screen texts", () => {
     expect(gridOrder(slots).map((c) => c.slotId)).toEqual(["fire", "sword", "stone"]);
   });
 
-  it("joins the eight repaint values in order", () => {
-    const key = repaintKey({
-      packs: [1, 2], leadId: undefined, libraryLoading: true, remixStamp: 3, dyeId: "gold",
+  it("keys two states alike exactly when none of the eight values differs", () => {
+    const state = () => ({
+      packs: [1, 2] as unknown[], leadId: undefined as string | undefined, libraryLoading: true, remixStamp: 3, dyeId: "gold",
       selectedVersions: new Set(["a"]), busy: false, iconURLs: new Map([["p", "blob:x"]]),
     });
-    expect(key).toBe("2||true|3|gold|1|false|1");
+    const base = repaintKey(state());
+    // Same values in fresh objects: the same key.
+    expect(repaintKey(state())).toBe(base);
+    const changes: ((s: ReturnType<typeof state>) => void)[] = [
+      (s) => s.packs.push(3), (s) => { s.leadId = "x"; }, (s) => { s.libraryLoading = false; }, (s) => { s.remixStamp = 4; },
+      (s) => { s.dyeId = "none"; }, (s) => s.selectedVersions.add("b"), (s) => { s.busy = true; }, (s) => s.iconURLs.set("q", "blob:y"),
+    ];
+    for (const change of changes) {
+      const s = state();
+      change(s);
+      expect(repaintKey(s)).not.toBe(base);
+    }
   });
 });

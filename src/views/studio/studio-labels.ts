@@ -1,5 +1,6 @@
 // The studio screen's small texts and orderings: pure functions over the engine's state, kept apart
 // from the element building so they can be checked without a page.
+import { PUBLISH_LIMITS } from "../../common/rules";
 
 const MB = 1_048_576;
 
@@ -63,7 +64,7 @@ export function totalsLine(bytes: number | undefined, selected: number): { text:
   const total = Math.floor((bytes * selected) / MB + 0.5);
   return {
     text: `≈ ${oneDecimal(bytes)} MB each · ${selected} pack${selected === 1 ? "" : "s"} · ≈ ${total} MB total`,
-    danger: selected * bytes > 56 * MB || bytes > 32 * MB,
+    danger: selected * bytes > PUBLISH_LIMITS.publishBytes || bytes > PUBLISH_LIMITS.archiveBytes,
   };
 }
 

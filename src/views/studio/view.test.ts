@@ -6,8 +6,8 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../common/bridge";
 import { PACK_FALLBACK_URL } from "../../components";
-import type { ChargeOutcome } from "./forge-run";
-import type { SourcePack, SourceTexture } from "./packs";
+import type { ChargeOutcome } from "../../common/rules";
+import type { SourcePack, SourceTexture } from "../../studio/packs";
 import { StudioView } from "./view";
 
 const png = (rgb: [number, number, number]) =>
@@ -29,10 +29,10 @@ function makeStore(charge: () => Promise<ChargeOutcome> = async () => "ok") {
 
 function studio(packs: SourcePack[] = [], store = makeStore()) {
   const view = new StudioView(store);
-  view.collator = new Intl.Collator("en");
+  view.engine.collator = new Intl.Collator("en");
   document.body.appendChild(view.el);
-  view.packs.push(...packs);
-  if (packs.length) view.leadId = packs[0].id;
+  view.engine.packs.push(...packs);
+  if (packs.length) view.engine.leadId = packs[0].id;
   view.paint();
   return { view, store };
 }
@@ -54,7 +54,7 @@ afterEach(() => {
 describe("repaints", () => {
   it("leaves the rails untouched on a store emit that changes none of the eight values", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    await view.forge(false);
+    await view.engine.forge(false);
     view.paint();
     const field = nameField(view);
     const firstRow = $(view, ".pack-row");
@@ -66,7 +66,7 @@ describe("repaints", () => {
     expect(field.value).toBe("Half typ");
     expect($(view, ".pack-row")).toBe(firstRow);
     // A change of one value rebuilds; the typed name lives on as the remix title.
-    view.selectedVersions.delete("1.8.9");
+    view.engine.selectedVersions.delete("1.8.9");
     view.paint();
     expect(nameField(view)).not.toBe(field);
     expect(nameField(view).value).toBe("Half typ");
@@ -75,7 +75,7 @@ describe("repaints", () => {
   it("leaves the scanning state when a rescan finds nothing, although the key is back where it was", async () => {
     (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
     const { view, store } = studio();
-    await view.rescanLibrary();
+    await view.engine.rescanLibrary();
     expect($(view, ".library-count").textContent).toBe("0 textures");
     expect($(view, ".library-empty button").textContent).toBe("Rescan library");
     expect(store.toast).toHaveBeenCalledWith("error", "No packs found yet. Add a .zip or .mcpack, then rescan.");
@@ -88,17 +88,31 @@ describe("repaints", () => {
     });
     const { view } = studio();
     expect(nameField(view).value).toBe("New Remix");
-    await view.importBytes([{ name: "a.zip", bytes: zip("Crystal Drift") }]);
+    await view.engine.importBytes([{ name: "a.zip", bytes: zip("Crystal Drift") }]);
     expect(nameField(view).value).toBe("Crystal Drift Remix");
     expect(nameField(view).closest(".field")!.querySelector(".field-count")!.textContent).toBe("19/60");
     typeInto(nameField(view), "Mine");
-    await view.importBytes([{ name: "b.zip", bytes: zip("Other") }]);
+    await view.engine.importBytes([{ name: "b.zip", bytes: zip("Other") }]);
     expect(nameField(view).value).toBe("Mine");
   });
 
-  it("keys the full repaint on exactly the eight values", () => {
-    const { view } = studio([pack("a", "Alpha", JAVA)]);
-    expect(view.lastPaintKey).toBe("1|a|false|0|none|26|false|0");
+  it.each<[string, (view: StudioView) => void]>([
+    ["a pack arrives", (view) => view.engine.packs.push(pack("c", "Gamma", JAVA))],
+    ["the lead changes", (view) => { view.engine.leadId = "b"; }],
+    ["the library starts loading", (view) => { view.engine.libraryLoading = true; }],
+    ["a forge finishes", (view) => { view.engine.remixStamp++; }],
+    ["the dye changes", (view) => { view.engine.dyeId = "gold"; }],
+    ["a version is deselected", (view) => view.engine.selectedVersions.delete("26.3")],
+    ["a forge starts", (view) => { view.engine.busy = true; }],
+    ["a pack picture arrives", (view) => view.icons.urls.set("a", "blob:a")],
+  ])("rebuilds the rails on a full repaint when %s, and not before", (_, change) => {
+    const { view } = studio([pack("a", "Alpha", JAVA), pack("b", "Beta", JAVA)]);
+    const row = $(view, ".pack-row");
+    view.paint();
+    expect($(view, ".pack-row")).toBe(row);
+    change(view);
+    view.paint();
+    expect($(view, ".pack-row")).not.toBe(row);
   });
 });
 
@@ -109,8 +123,8 @@ describe("prompt bar", () => {
     expect(chips.map((c) => c.textContent)).toEqual(["blue crystal PvP pack with low f…", "dark nether pack", "pastel cozy pack"]);
     chips[1].click();
     expect(($(view, ".prompt-input") as HTMLInputElement).value).toBe("dark nether pack");
-    expect(view.prompt).toBe("dark nether pack");
-    await vi.waitFor(() => expect(view.remix?.title).toBe("Dark Nether Remix"));
+    expect(view.engine.prompt).toBe("dark nether pack");
+    await vi.waitFor(() => expect(view.engine.remix?.title).toBe("Dark Nether Remix"));
     expect(store.chargeForge).toHaveBeenCalledTimes(1);
   });
 
@@ -118,17 +132,17 @@ describe("prompt bar", () => {
     const { view, store } = studio([pack("a", "Alpha", JAVA)]);
     const input = $(view, ".prompt-input") as HTMLInputElement;
     typeInto(input, "fire sword");
-    expect(view.prompt).toBe("fire sword");
+    expect(view.engine.prompt).toBe("fire sword");
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    await vi.waitFor(() => expect(view.remix?.title).toBe("Fire Sword Remix"));
+    await vi.waitFor(() => expect(view.engine.remix?.title).toBe("Fire Sword Remix"));
     expect(store.chargeForge).toHaveBeenCalledTimes(1);
   });
 
   it("shows the lead and the packs count, plural even for one pack", () => {
     const { view } = studio();
     expect($(view, ".lead-chip").textContent).toBe("no packs yet");
-    view.packs.push(pack("a", "Alpha", JAVA));
-    view.leadId = "a";
+    view.engine.packs.push(pack("a", "Alpha", JAVA));
+    view.engine.leadId = "a";
     view.paint();
     expect($(view, ".lead-chip").textContent).toBe("lead · Alpha");
     expect($(view, ".packs-chip").textContent).toBe("1 packs");
@@ -136,7 +150,7 @@ describe("prompt bar", () => {
 
   it("changes only the chip when a dye is chosen without a remix, and forges without charge with one", async () => {
     const { view, store } = studio([pack("a", "Alpha", JAVA)]);
-    const forge = vi.spyOn(view, "forge");
+    const forge = vi.spyOn(view.engine, "forge");
     $(view, ".dye-chip").click();
     const menu = document.querySelector(".dye-menu")!;
     expect([...menu.querySelectorAll(".dye-item")].map((i) => i.textContent)).toEqual(
@@ -148,12 +162,12 @@ describe("prompt bar", () => {
     expect($(view, ".dye-chip").textContent).toBe("Gold▾");
     expect(forge).not.toHaveBeenCalled();
 
-    await view.forge(false);
+    await view.engine.forge(false);
     forge.mockClear();
     $(view, ".dye-chip").click();
     document.querySelector<HTMLElement>('.dye-menu [data-dye="red"]')!.click();
     expect(forge).toHaveBeenCalledWith(false);
-    await vi.waitFor(() => expect(view.busy).toBe(false));
+    await vi.waitFor(() => expect(view.engine.busy).toBe(false));
     expect(store.chargeForge).not.toHaveBeenCalled();
     expect($$(view, ".remix-tags .tag").at(-1)!.textContent).toBe("Red");
   });
@@ -187,10 +201,10 @@ describe("library rail", () => {
     expect(rows.map((r) => !!r.querySelector(".lead-marker"))).toEqual([true, false, false, false]);
     expect($(view, ".library-count").textContent).toBe("882 textures");
     rows[2].click();
-    expect(view.leadId).toBe("c");
+    expect(view.engine.leadId).toBe("c");
     expect($$(view, ".pack-row")[2].classList.contains("selected")).toBe(true);
     expect($(view, ".lead-chip").textContent).toBe("lead · Gamma");
-    await vi.waitFor(() => expect(view.remix).toBeDefined());
+    await vi.waitFor(() => expect(view.engine.remix).toBeDefined());
     expect(store.chargeForge).not.toHaveBeenCalled();
   });
 
@@ -198,7 +212,7 @@ describe("library rail", () => {
     const { view } = studio();
     expect($(view, ".library-empty").textContent).toContain("No packs loaded. Add a .zip or .mcpack, or rescan the library on this computer.");
     expect($(view, ".library-empty button").textContent).toBe("Rescan library");
-    view.libraryLoading = true;
+    view.engine.libraryLoading = true;
     view.paint();
     expect($(view, ".library-count").textContent).toBe("scanning…");
     expect($(view, ".library-empty").textContent).toBe("Scanning this computer's library… Bedrock and Java packs both count.");
@@ -207,7 +221,7 @@ describe("library rail", () => {
   it("keeps the rows listed while a rescan loads, with only the count scanning", async () => {
     (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    const scan = view.rescanLibrary($(view, ".rescan-button") as HTMLButtonElement);
+    const scan = view.engine.rescanLibrary($(view, ".rescan-button") as HTMLButtonElement);
     expect($(view, ".library-count").textContent).toBe("scanning…");
     expect($$(view, ".pack-row").length).toBe(1);
     expect(($(view, ".rescan-button") as HTMLButtonElement).disabled).toBe(true);
@@ -220,17 +234,17 @@ describe("library rail", () => {
     const readIcon = vi.fn(async (id: string) => (id === "good" ? png([1, 2, 3]) : undefined));
     (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
     const { view } = studio([pack("good", "Good", JAVA, { hasIcon: true }), pack("miss", "Miss", JAVA, { hasIcon: true })]);
-    await vi.waitFor(() => expect(view.iconRequests.size).toBe(0));
-    expect(view.iconMisses).toEqual(new Set(["miss"]));
-    expect(view.iconURLs.has("good")).toBe(true);
+    await vi.waitFor(() => expect(view.icons.requests.size).toBe(0));
+    expect(view.icons.misses).toEqual(new Set(["miss"]));
+    expect(view.icons.urls.has("good")).toBe(true);
     const srcs = () => $$(view, ".pack-icon img").map((i) => (i as HTMLImageElement).src);
     expect(srcs()[1]).toBe(PACK_FALLBACK_URL);
-    expect(srcs()[0]).toBe(view.iconURLs.get("good"));
+    expect(srcs()[0]).toBe(view.icons.urls.get("good"));
     // The next repaints reuse the picture and ask for nothing.
     view.paint();
     view.paintLibrary();
     expect(readIcon).toHaveBeenCalledTimes(2);
-    expect(srcs()).toEqual([view.iconURLs.get("good"), PACK_FALLBACK_URL]);
+    expect(srcs()).toEqual([view.icons.urls.get("good"), PACK_FALLBACK_URL]);
   });
 
   it("puts a late picture into the row that is listed now, when the list was rebuilt meanwhile", async () => {
@@ -239,12 +253,12 @@ describe("library rail", () => {
     (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
     const { view } = studio([pack("lib", "Library Pack", JAVA, { hasIcon: true })]);
     // Saved imports join while the host is still looking for the picture: the rows are rebuilt.
-    view.packs.push(pack("b", "Beta", JAVA));
+    view.engine.packs.push(pack("b", "Beta", JAVA));
     view.paint();
     answer(png([5, 6, 7]));
-    await vi.waitFor(() => expect(view.iconRequests.size).toBe(0));
+    await vi.waitFor(() => expect(view.icons.requests.size).toBe(0));
     expect(readIcon).toHaveBeenCalledTimes(1);
-    expect(($(view, '.pack-row[data-pack-id="lib"] .pack-icon img') as HTMLImageElement).src).toBe(view.iconURLs.get("lib"));
+    expect(($(view, '.pack-row[data-pack-id="lib"] .pack-icon img') as HTMLImageElement).src).toBe(view.icons.urls.get("lib"));
   });
 
   it("tells an icon's picture type by its first bytes", () => {
@@ -252,12 +266,12 @@ describe("library rail", () => {
     const types: string[] = [];
     const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => (types.push((blob as Blob).type), `blob:${types.length}`));
     const box = document.createElement("span");
-    view.showIcon(box, "j", Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
-    view.showIcon(box, "g", new TextEncoder().encode("GIF89a"));
-    view.showIcon(box, "p", png([0, 0, 0]));
+    view.icons.show(box, "j", Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    view.icons.show(box, "g", new TextEncoder().encode("GIF89a"));
+    view.icons.show(box, "p", png([0, 0, 0]));
     create.mockRestore();
     expect(types).toEqual(["image/jpeg", "image/gif", "image/png"]);
-    expect(view.iconURLs.get("g")).toBe("blob:2");
+    expect(view.icons.urls.get("g")).toBe("blob:2");
     expect(box.querySelector("img")!.getAttribute("src")).toBe("blob:3");
   });
 });
@@ -270,7 +284,7 @@ describe("dropping and picking files", () => {
 
   it("imports only .zip and .mcpack files from a drop, and lights the drop zone while dragging", () => {
     const { view } = studio();
-    view.importFiles = async (files) => {
+    view.engine.importFiles = async (files) => {
       imported.push([...files].map((f) => f.name));
     };
     const files = ["notes.txt", "Crystal.ZIP", "pack.McPack", "readme.zip.txt"].map((n) => new File([new Uint8Array(1)], n));
@@ -297,7 +311,7 @@ describe("dropping and picking files", () => {
     const pickFiles = vi.fn().mockResolvedValueOnce(blobs).mockResolvedValueOnce([]);
     (globalThis as { lw?: Partial<Bridge> }).lw = { pickFiles };
     const { view } = studio();
-    const importBytes = vi.spyOn(view, "importBytes").mockResolvedValue();
+    const importBytes = vi.spyOn(view.engine, "importBytes").mockResolvedValue();
     await view.pickPacks();
     await view.pickPacks();
     expect(pickFiles).toHaveBeenCalledWith("zip");
@@ -308,8 +322,8 @@ describe("dropping and picking files", () => {
 describe("remix view and export rail", () => {
   it("orders cards by the pick's score and captions them", async () => {
     const { view } = studio([pack("a", "Alpha", [...JAVA, "assets/minecraft/textures/block/Grass_Block_Top.PNG"])]);
-    view.prompt = "fire";
-    await view.forge(false);
+    view.engine.prompt = "fire";
+    await view.engine.forge(false);
     const cards = $$(view, ".texture-card");
     // Fire scores 5.9 on the prompt; the rest tie at 2.4 and keep slot order.
     expect(cards.map((c) => c.dataset.slot)).toEqual(["fire", "sword", "stone", "grass_block", "bricks"]);
@@ -334,7 +348,7 @@ describe("remix view and export rail", () => {
 
   it("swaps on a right-click, and keeps a typed name across swaps and version changes until the next forge", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    await view.forge(false);
+    await view.engine.forge(false);
     expect($(view, ".remix-quote").textContent).toBe("“no prompt — straight merge of your packs”");
     typeInto(nameField(view), "My Name");
     const stone = () => $(view, '.texture-card[data-slot="stone"]');
@@ -348,16 +362,16 @@ describe("remix view and export rail", () => {
     view.paint();
     expect(nameField(view).value).toBe("My Name");
     expect($(view, ".export-totals").textContent).toMatch(/ · 25 packs · /);
-    await view.forge(false);
+    await view.engine.forge(false);
     expect(nameField(view).value).toBe("Alpha Remix");
   });
 
   it("disables the three buttons while a forge runs", async () => {
     let pay!: (o: ChargeOutcome) => void;
     const { view } = studio([pack("a", "Alpha", JAVA)], makeStore(() => new Promise((r) => (pay = r))));
-    await view.forge(false);
+    await view.engine.forge(false);
     expect(exportButtons(view)).toEqual([false, false, false]);
-    const running = view.forge(true);
+    const running = view.engine.forge(true);
     expect(exportButtons(view)).toEqual([true, true, true]);
     pay("ok");
     await running;
@@ -366,13 +380,13 @@ describe("remix view and export rail", () => {
 
   it("turns the totals line red past the publishing limits", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    await view.forge(false);
+    await view.engine.forge(false);
     const totals = $(view, ".export-totals");
-    vi.spyOn(view, "estimateBytes").mockReturnValue(2.5 * 1_048_576);
+    vi.spyOn(view.engine, "estimateBytes").mockReturnValue(2.5 * 1_048_576);
     view.paintTotals();
     expect(totals.textContent).toBe("≈ 2.5 MB each · 26 packs · ≈ 65 MB total");
     expect(totals.classList.contains("danger")).toBe(true);
-    vi.spyOn(view, "estimateBytes").mockReturnValue(1.5 * 1_048_576);
+    vi.spyOn(view.engine, "estimateBytes").mockReturnValue(1.5 * 1_048_576);
     view.paintTotals();
     expect(totals.textContent).toBe("≈ 1.5 MB each · 26 packs · ≈ 39 MB total");
     expect(totals.classList.contains("danger")).toBe(false);
@@ -382,7 +396,7 @@ describe("remix view and export rail", () => {
     const { view } = studio([pack("a", "Alpha", [...JAVA, "assets/minecraft/textures/block/deepslate.png"])]);
     const note = () => $(view, ".export-left-out");
     expect(note().hidden).toBe(true);
-    await view.forge(false);
+    await view.engine.forge(false);
     // Deepslate arrived in 1.17: the six families before it have no place for it.
     expect(note().hidden).toBe(false);
     expect(note().textContent).toBe("1.8.9: 1 texture has no place in this version · 5 more versions leave some out");
@@ -395,13 +409,13 @@ describe("remix view and export rail", () => {
 
   it("publishes a draft named after the field's text, trimmed", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    await view.forge(false);
+    await view.engine.forge(false);
     const published = vi.fn();
     view.onPublish = published;
     // The page draws the export icon on a canvas, which this document has not got.
-    vi.spyOn(view, "iconPNG").mockResolvedValue(png([7, 10, 13]));
-    view.selectedVersions.clear();
-    view.selectedVersions.add("1.21.11");
+    vi.spyOn(view.engine, "iconPNG").mockResolvedValue(png([7, 10, 13]));
+    view.engine.selectedVersions.clear();
+    view.engine.selectedVersions.add("1.21.11");
     typeInto(nameField(view), "  Spaced Out  ");
     $(view, ".publish-button").click();
     await vi.waitFor(() => expect(published).toHaveBeenCalledTimes(1));

@@ -1,0 +1,26 @@
+// The export deflate pool in Node: worker threads running node/deflate-worker.mjs.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { linkedWorker, workerPool, type DeflateReply, type DeflateWorker, type Deflater } from "../src/common/zip-write";
+
+function nodeWorker(): DeflateWorker {
+  return linkedWorker((answer, broke) => {
+    // Small heaps: a worker holds one batch at a time, and every idle megabyte of young space is resident memory.
+    const worker = new Worker(new URL("./deflate-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 } });
+    // An idle pool must not keep the process alive; a busy one must.
+    worker.unref();
+    worker.on("message", (reply: DeflateReply) => answer(reply));
+    worker.on("error", broke);
+    worker.on("exit", (code) => broke(new Error(`deflate worker stopped (${code})`)));
+    return {
+      post: (task) => worker.postMessage(task, [task.buffer]),
+      terminate: () => void worker.terminate(),
+      busy: (busy) => (busy ? worker.ref() : worker.unref()),
+    };
+  });
+}
+
+/** A deflater over worker threads: two by default, which already halves the export time; each thread costs about 8 MB resident. */
+export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(): void; close(): void } {
+  return workerPool(nodeWorker, size);
+}

@@ -1,0 +1,33 @@
+// The rules both ends of the wire agree on: what a forge costs, what a publish may carry, who is a
+// device guest. The server enforces them; the interface shows and checks them before asking.
+
+/** The credits one explicit forge costs. */
+export const FORGE_COST = 15;
+
+/** What an explicit forge or a payment came to: done, refused for lack of credits, or failed. */
+export type ChargeOutcome = "ok" | "credits" | "error";
+
+const MiB = 1024 * 1024;
+
+/** The limits of one publish: the pack name, its texts and tags, the archives and the icon. */
+export const PUBLISH_LIMITS = {
+  /** Characters of the pack name after trimming, both ends included. */
+  name: { min: 3, max: 60 },
+  /** Characters of the summary and of the prompt. */
+  summary: 200,
+  prompt: 1000,
+  /** Characters of one tag, and tags per pack. */
+  tag: 32,
+  tags: 8,
+  /** Largest archive of one version, in bytes (equal passes). */
+  archiveBytes: 32 * MiB,
+  /** Largest total of archives in one publish, in bytes (equal passes). */
+  publishBytes: 56 * MiB,
+  /** Largest icon, in bytes and in pixels per side. */
+  icon: { bytes: MiB, side: 1024 },
+} as const;
+
+/** True for the handles kept for device guest profiles: "forger" and "forger-…". */
+export function isGuestHandle(handle: string): boolean {
+  return handle === "forger" || handle.startsWith("forger-");
+}

@@ -1,0 +1,237 @@
+import { readFileSync } from "node:fs";
+import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { MAX_ENTRIES, ZipError, crc32, readZip } from "./zip";
+import { deflateEntry, writeZip } from "./zip-write";
+
+// ---- archives built byte by byte, so every field can lie ----
+
+interface RawEntry {
+  name: string;
+  /** The bytes as stored in the archive (already compressed for method 8). */
+  data: Uint8Array;
+  method?: number;
+  flags?: number;
+  crc?: number;
+  size?: number;
+  compressedSize?: number;
+  /** Point the central record at this earlier entry's local header instead of writing one. */
+  sameHeaderAs?: number;
+}
+
+function assemble(entries: RawEntry[], opts: { zip64?: boolean } = {}): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  const offsets: number[] = [];
+  const push = (b: Uint8Array) => { parts.push(b); offset += b.length; };
+  const fields = (e: RawEntry) => ({
+    method: e.method ?? 8, flags: e.flags ?? 0, crc: e.crc ?? 0,
+    size: e.size ?? 0, compressedSize: e.compressedSize ?? e.data.length,
+  });
+  for (const e of entries) {
+    if (e.sameHeaderAs !== undefined) { offsets.push(offsets[e.sameHeaderAs]); continue; }
+    const f = fields(e);
+    const name = strToU8(e.name);
+    const h = new DataView(new ArrayBuffer(30));
+    h.setUint32(0, 0x04034b50, true); h.setUint16(4, 20, true); h.setUint16(6, f.flags, true); h.setUint16(8, f.method, true);
+    h.setUint32(14, f.crc, true); h.setUint32(18, f.compressedSize, true); h.setUint32(22, f.size, true); h.setUint16(26, name.length, true);
+    offsets.push(offset);
+    push(new Uint8Array(h.buffer)); push(name); push(e.data);
+  }
+  const dirOffset = offset;
+  entries.forEach((e, i) => {
+    const f = fields(e);
+    const name = strToU8(e.name);
+    const c = new DataView(new ArrayBuffer(46));
+    c.setUint32(0, 0x02014b50, true); c.setUint16(4, 20, true); c.setUint16(6, 20, true); c.setUint16(8, f.flags, true);
+    c.setUint16(10, f.method, true); c.setUint32(16, f.crc, true); c.setUint32(20, f.compressedSize, true); c.setUint32(24, f.size, true);
+    c.setUint16(28, name.length, true); c.setUint32(42, offsets[i], true);
+    push(new Uint8Array(c.buffer)); push(name);
+  });
+  const dirSize = offset - dirOffset;
+  if (opts.zip64) {
+    const z = new DataView(new ArrayBuffer(56 + 20));
+    z.setUint32(0, 0x06064b50, true); z.setBigUint64(4, 44n, true);
+    z.setBigUint64(24, BigInt(entries.length), true); z.setBigUint64(32, BigInt(entries.length), true);
+    z.setBigUint64(40, BigInt(dirSize), true); z.setBigUint64(48, BigInt(dirOffset), true);
+    z.setUint32(56, 0x07064b50, true); z.setBigUint64(64, BigInt(offset), true); z.setUint32(72, 1, true);
+    push(new Uint8Array(z.buffer));
+  }
+  const end = new DataView(new ArrayBuffer(22));
+  end.setUint32(0, 0x06054b50, true);
+  const count = opts.zip64 ? 0xffff : entries.length;
+  end.setUint16(8, count, true); end.setUint16(10, count, true);
+  end.setUint32(12, opts.zip64 ? 0xffffffff : dirSize, true); end.setUint32(16, opts.zip64 ? 0xffffffff : dirOffset, true);
+  push(new Uint8Array(end.buffer));
+  const out = new Uint8Array(offset);
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.length; }
+  return out;
+}
+
+/** An honest deflated entry. */
+function deflated(name: string, content: Uint8Array, extra: Partial<RawEntry> = {}): RawEntry {
+  return { name, data: deflateSync(content), crc: crc32(content), size: content.length, ...extra };
+}
+
+/** A fixed-Huffman DEFLATE stream of `1 + 258 * (1 + 8 * groups)` zero bytes, made without inflating anything:
+ *  a literal 0, then length-258 / distance-1 matches, whose 13-bit codes repeat every 13 bytes. */
+function zeroStream(groups: number): { data: Uint8Array; size: number } {
+  let bits = 0, nbits = 0;
+  const bytes: number[] = [];
+  const put = (value: number, count: number) => { // LSB-first, as DEFLATE packs its header fields
+    for (let i = 0; i < count; i++) { bits |= ((value >> i) & 1) << nbits++; if (nbits === 8) { bytes.push(bits); bits = 0; nbits = 0; } }
+  };
+  const code = (value: number, count: number) => { for (let i = count - 1; i >= 0; i--) put((value >> i) & 1, 1); }; // Huffman codes MSB-first
+  const match = () => { code(0b11000101, 8); code(0, 5); }; // length symbol 285 (258), distance code 0 (1)
+  put(1, 1); put(1, 2); // final block, fixed Huffman
+  code(0b00110000, 8); // literal 0
+  match(); // 3 + 8 + 13 = 24 bits: byte aligned from here
+  const head = bytes.splice(0);
+  for (let i = 0; i < 8; i++) match();
+  const pattern = bytes.splice(0);
+  code(0, 7); // end of block
+  if (nbits) bytes.push(bits);
+  const body = new Uint8Array(head.length + pattern.length * groups + bytes.length);
+  body.set(head);
+  body.set(pattern, head.length);
+  for (let filled = 1; filled < groups; filled *= 2) { // doubling copies: 1 GiB of output costs ~7 MB of cheap copying
+    body.copyWithin(head.length + filled * pattern.length, head.length, head.length + Math.min(filled, groups - filled) * pattern.length);
+  }
+  body.set(bytes, head.length + pattern.length * groups);
+  return { data: body, size: 1 + 258 * (1 + 8 * groups) };
+}
+
+const codeOf = (archive: Uint8Array): string => {
+  try {
+    readZip(archive);
+  } catch (error) {
+    if (error instanceof ZipError) return error.code;
+    throw error;
+  }
+  return "read";
+};
+
+describe("readZip on sound archives", () => {
+  it("answers every entry in directory order, stored or deflated, with odd names kept as names", () => {
+    const files: Record<string, Uint8Array> = {
+      "pack.mcmeta": strToU8('{"pack":{"pack_format":6}}'),
+      "assets/minecraft/textures/block/stone.png": new Uint8Array(3000).map((_, i) => (i * 7919) % 251),
+      "dir/": new Uint8Array(0),
+      "../../evil.png": strToU8("x"),
+      "/abs/root.png": strToU8("y"),
+      "C:\\Windows\\drive.png": strToU8("z"),
+      "Folder\\pack.png": strToU8("w"),
+      "ünïcode/名前.png": strToU8("u"),
+      "empty.txt": new Uint8Array(0),
+    };
+    const archive = zipSync(Object.fromEntries(Object.entries(files).map(([k, v], i) => [k, [v, { level: i % 2 ? 0 : 6 }]])));
+    const read = readZip(archive);
+    expect([...read.keys()]).toEqual(Object.keys(files));
+    for (const [name, bytes] of Object.entries(files)) expect(read.get(name)).toEqual(bytes);
+  });
+
+  it("reads a real pack exactly as a plain unzip does", () => {
+    const bytes = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
+    const read = readZip(bytes);
+    const reference = unzipSync(bytes);
+    expect(read.size).toBe(3862);
+    expect(new Set(read.keys())).toEqual(new Set(Object.keys(reference)));
+    for (const [name, data] of read) expect(data.length).toBe(reference[name].length);
+    expect(read.get("pack.png")).toEqual(reference["pack.png"]);
+  });
+
+  it("reads an archive with a ZIP64 end record", () => {
+    const content = strToU8("sixty-four");
+    expect(readZip(assemble([deflated("a.txt", content)], { zip64: true })).get("a.txt")).toEqual(content);
+  });
+
+  it("decodes a crafted zero stream (the bomb builder is honest about its size)", () => {
+    const { data, size } = zeroStream(5);
+    expect(inflateSync(data)).toEqual(new Uint8Array(size));
+    const content = new Uint8Array(size);
+    expect(readZip(assemble([{ name: "zeros", data, size, crc: crc32(content) }])).get("zeros")).toEqual(content);
+  });
+
+  it("reads back whatever a writer put in, for random entries around the step size (seeded)", () => {
+    let seed = 0x5eed;
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 4; round++) {
+      const files: [string, Uint8Array][] = Array.from({ length: 10 }, (_, i) => {
+        const size = Math.floor(2 ** (random() * 19)) - 1; // 0 B to 512 KiB, so some entries inflate in many steps
+        const kind = i % 3; // noise (stored-like), short runs, long runs
+        const data = new Uint8Array(size).map((_, j) => kind === 0 ? random() * 256 : kind === 1 ? (j >> 3) & 0xff : j >> 16);
+        return [`textures/r${round}/ü${i}.png`, data];
+      });
+      const archive = round % 2
+        ? writeZip(files.map(([name, data]) => deflateEntry(name, data)))
+        : zipSync(Object.fromEntries(files.map(([name, data], i) => [name, [data, { level: ([0, 1, 6, 9] as const)[(round + i) % 4] }]])));
+      const read = readZip(archive);
+      expect([...read.keys()]).toEqual(files.map(([name]) => name));
+      for (const [name, data] of files) expect(Buffer.compare(read.get(name)!, data), name).toBe(0);
+    }
+  });
+
+  it("computes the standard CRC-32", () => {
+    expect(crc32(strToU8("123456789"))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+});
+
+describe("readZip refuses hostile and broken archives before they cost much", () => {
+  const pixel = new Uint8Array(2000).map((_, i) => (i * 31) % 256);
+  const good = deflated("a.png", pixel);
+
+  it.each<[string, () => Uint8Array, string]>([
+    ["a header that says 1 KiB over 1 GiB of zeros", () => {
+      const { data } = zeroStream(520_202); // 6.8 MB that inflates to 1 GiB
+      return assemble([{ name: "bomb.png", data, size: 1024, crc: 0 }]);
+    }, "size-mismatch"],
+    ["a small lying entry inflated in one step", () => {
+      const { data } = zeroStream(2000); // 26 kB that inflates to 4 MB
+      return assemble([{ name: "bomb.png", data, size: 1024, crc: 0 }]);
+    }, "size-mismatch"],
+    ["an honest 1000:1 entry", () => assemble([deflated("zeros.png", new Uint8Array(4 << 20))]), "ratio"],
+    ["many small 1000:1 entries that add up", () => {
+      const block = deflated("z", new Uint8Array(1 << 20));
+      return assemble(Array.from({ length: 200 }, (_, i) => ({ ...block, name: `z${i}.png` })));
+    }, "ratio"],
+    ["entries that together declare over 1 GiB", () => assemble(Array.from({ length: 5 }, (_, i) =>
+      ({ name: `big${i}`, data: new Uint8Array(3 << 20), size: 250 << 20 }))), "too-large"],
+    ["one entry that declares more than the per-entry cap", () => assemble([{ name: "huge", data: new Uint8Array(4 << 20), size: 300 << 20 }]), "too-large"],
+    ["overlapping entries that reuse one compressed block", () => {
+      const block = deflated("kernel", new Uint8Array(1 << 20));
+      return assemble([block, ...Array.from({ length: 50 }, (_, i) => ({ ...block, name: `copy${i}`, sameHeaderAs: 0 }))]);
+    }, "overlap"],
+    ["a Fifield-sized overlap (5 GiB from one block)", () => {
+      const block = deflated("kernel", new Uint8Array(1 << 20));
+      return assemble([block, ...Array.from({ length: 5000 }, (_, i) => ({ ...block, name: `copy${i}`, sameHeaderAs: 0 }))]);
+    }, "too-large"],
+    ["100,000 empty entries", () => assemble(Array.from({ length: 100_000 }, (_, i) => ({ name: `e${i}`, data: new Uint8Array(0), method: 0 })), { zip64: true }), "too-many-entries"],
+    ["a bad CRC-32", () => assemble([good, { ...deflated("b.png", pixel), crc: crc32(pixel) ^ 1 }]), "bad-crc"],
+    ["compression method 12 (bzip2)", () => assemble([good, { ...good, name: "b.png", method: 12 }]), "unsupported-method"],
+    ["compression method 99 (AES)", () => assemble([{ ...good, method: 99 }]), "unsupported-method"],
+    ["an encrypted entry", () => assemble([{ ...good, flags: 1 }]), "encrypted"],
+    ["a stored entry whose sizes differ", () => assemble([{ name: "s", data: pixel, method: 0, size: 10, compressedSize: pixel.length, crc: crc32(pixel) }]), "size-mismatch"],
+    ["damaged DEFLATE data", () => assemble([{ ...good, data: new Uint8Array(good.data.length).fill(0xff) }]), "bad-data"],
+    ["plain text", () => strToU8("this is not an archive at all, just text"), "not-zip"],
+    ["no bytes", () => new Uint8Array(0), "not-zip"],
+  ])("%s", (_label, build, code) => {
+    expect(codeOf(build())).toBe(code);
+  });
+
+  it("refuses every truncation of a real archive with its own error, never a crash", () => {
+    const whole = assemble([good, deflated("b.png", pixel), deflated("pack.mcmeta", strToU8("{}"))]);
+    for (const cut of [1, 10, 29, 60, whole.length >> 1, whole.length - 60, whole.length - 22, whole.length - 1]) {
+      expect(codeOf(whole.subarray(0, cut))).not.toBe("read");
+    }
+    expect(codeOf(whole)).toBe("read");
+  });
+
+  it("checks the entry count before reading a single record", () => {
+    const archive = assemble([good], { zip64: true });
+    // Claim far more entries than the archive could hold; the cap answers before any parsing.
+    new DataView(archive.buffer).setBigUint64(archive.length - 22 - 20 - 56 + 32, BigInt(MAX_ENTRIES + 1), true);
+    expect(codeOf(archive)).toBe("too-many-entries");
+  });
+});

@@ -1,0 +1,357 @@
+// Reading untrusted ZIP archives (packs from download sites and chats) with hard limits.
+//
+// The central directory is read and checked first — entry count, declared sizes, compression ratio,
+// methods, and that no two entries share bytes — before a single byte is inflated. While inflating,
+// the real output is counted against the declared size and the entry stops the moment it overshoots,
+// so a header that lies cannot make us inflate more than the limits allow. Every entry's CRC-32 is
+// verified. Nothing here touches the file system: entry names are only map keys.
+import { Inflate, inflateSync } from "fflate";
+
+/** At most this many entries per archive (real packs hold a few thousand). */
+export const MAX_ENTRIES = 50_000;
+/** At most this many inflated bytes per entry: 256 MiB, far above any real texture or sound. */
+export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
+/** At most this many inflated bytes per archive: 1 GiB. */
+export const MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
+/** Largest inflated : compressed ratio allowed for an entry bigger than `RATIO_FREE_BYTES`. */
+export const MAX_RATIO = 100;
+/** Entries up to 1 MiB inflated are exempt from the ratio test (small text files compress very well). */
+export const RATIO_FREE_BYTES = 1024 * 1024;
+/** The whole archive may inflate to `MAX_RATIO` times its size once it declares more than 64 MiB in all,
+ *  so that many small, exempt entries cannot add up to a bomb. */
+export const ARCHIVE_RATIO_FREE_BYTES = 64 * 1024 * 1024;
+
+/** Why an archive was refused. */
+export type ZipErrorCode =
+  | "not-zip"
+  | "truncated"
+  | "bad-directory"
+  | "too-many-entries"
+  | "too-large"
+  | "ratio"
+  | "unsupported-method"
+  | "encrypted"
+  | "overlap"
+  | "size-mismatch"
+  | "bad-data"
+  | "bad-crc";
+
+/** A refused archive; `code` says why, `message` says it in words (for logs and the command line). */
+export class ZipError extends Error {
+  constructor(readonly code: ZipErrorCode, message: string) {
+    super(message);
+    this.name = "ZipError";
+  }
+}
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const SIG_END64 = 0x06064b50;
+const SIG_LOCATOR64 = 0x07064b50;
+const STORED = 0;
+const DEFLATED = 8;
+/** Compressed bytes fed to the inflater per step when an entry is inflated in steps (see `inflateEntry`). */
+const STEP_BYTES = 32 * 1024;
+
+/** One central-directory record as written, before any policy check. */
+export interface CentralRecord {
+  name: string;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  headerOffset: number;
+}
+
+/** One central-directory record, after its checks. */
+interface DirEntry extends CentralRecord {
+  dataStart: number;
+}
+
+/** Where the end record says the central directory is. Offsets count from the archive's first byte. */
+export interface DirectoryPlace {
+  count: number;
+  dirSize: number;
+  dirOffset: number;
+  /** Where the end record (or the ZIP64 end record) starts: the directory must end before it. */
+  dirLimit: number;
+  /** The ZIP64 end record gave the values. */
+  zip64: boolean;
+  /** The end record names another disk than this one (a split archive). */
+  multiDisk: boolean;
+  /** Bytes after the end record's comment. */
+  trailing: number;
+}
+
+/** Bytes of a local header before its name and extra field. */
+export const LOCAL_HEADER_BYTES = 30;
+
+const fail = (code: ZipErrorCode, message: string): never => {
+  throw new ZipError(code, message);
+};
+
+/** Unzips a whole archive into a map of entry name → bytes, in central-directory order.
+ *  Throws a `ZipError` for anything that is not a sound, plain (stored or deflated) archive within the limits.
+ *  A name that occurs twice keeps its first position and the later entry's bytes. */
+export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
+  const entries = readDirectory(bytes);
+  const out = new Map<string, Uint8Array>();
+  for (const entry of entries) out.set(entry.name, readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry));
+  return out;
+}
+
+/** Reads and checks the central directory; inflates nothing. */
+function readDirectory(bytes: Uint8Array): DirEntry[] {
+  const view = viewOf(bytes);
+  const { count, dirSize, dirOffset, dirLimit } = findDirectory(bytes, bytes.length);
+  if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
+  if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
+
+  const entries: DirEntry[] = [];
+  let declaredTotal = 0;
+  for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
+    const { name, flags, method, size, compressedSize, headerOffset } = record;
+    if (flags & 1) fail("encrypted", `${name} is encrypted`);
+    if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
+    if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
+    declaredTotal += size;
+    if (declaredTotal > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
+    if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
+    if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
+
+    if (headerOffset + LOCAL_HEADER_BYTES > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    const dataStart = localDataStart(bytes.subarray(headerOffset, headerOffset + LOCAL_HEADER_BYTES), headerOffset);
+    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
+    entries.push({ ...record, dataStart });
+  }
+  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
+    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
+  }
+  checkNoOverlap(entries);
+  return entries;
+}
+
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Finds the end-of-central-directory record in `tail`, the last `tail.length` bytes of an archive of
+ *  `size` bytes, searching back over a possible comment; a ZIP64 end record must lie inside `tail` too. */
+export function findDirectory(tail: Uint8Array, size: number): DirectoryPlace {
+  const view = viewOf(tail);
+  const start = size - tail.length;
+  const end = findEnd(tail, view);
+  let count = view.getUint16(end + 10, true);
+  let dirSize = view.getUint32(end + 12, true);
+  let dirOffset = view.getUint32(end + 16, true);
+  let dirLimit = start + end;
+  let zip64 = false;
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+    const z64 = readEnd64(view, end, start);
+    if (z64) ({ count, dirSize, dirOffset, dirLimit, zip64 } = { ...z64, zip64: true });
+  }
+  const multiDisk = view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0;
+  const trailing = tail.length - (end + 22 + view.getUint16(end + 20, true));
+  return { count, dirSize, dirOffset, dirLimit, zip64, multiDisk, trailing };
+}
+
+/** The records of a central directory (`dir` holds exactly its bytes), with their names decoded and
+ *  ZIP64 sizes taken; throws a `ZipError` when a record is damaged. Checks nothing about what they say. */
+export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] {
+  const view = viewOf(dir);
+  const records: CentralRecord[] = [];
+  let p = 0;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > dir.length || view.getUint32(p, true) !== SIG_CENTRAL) fail("bad-directory", `entry ${i} of the central directory is damaged`);
+    const flags = view.getUint16(p + 8, true);
+    const method = view.getUint16(p + 10, true);
+    const crc = view.getUint32(p + 16, true);
+    let compressedSize = view.getUint32(p + 20, true);
+    let size = view.getUint32(p + 24, true);
+    const nameLength = view.getUint16(p + 28, true);
+    const extraLength = view.getUint16(p + 30, true);
+    const commentLength = view.getUint16(p + 32, true);
+    let headerOffset = view.getUint32(p + 42, true);
+    const next = p + 46 + nameLength + extraLength + commentLength;
+    if (next > dir.length) fail("bad-directory", `entry ${i} of the central directory runs past its end`);
+    const name = decodeName(dir.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
+    if (size === 0xffffffff || compressedSize === 0xffffffff || headerOffset === 0xffffffff) {
+      const z = readExtra64(view, p + 46 + nameLength, extraLength, size === 0xffffffff, compressedSize === 0xffffffff, headerOffset === 0xffffffff);
+      size = z.size ?? size;
+      compressedSize = z.compressedSize ?? compressedSize;
+      headerOffset = z.headerOffset ?? headerOffset;
+    }
+    p = next;
+    records.push({ name, flags, method, crc, compressedSize, size, headerOffset });
+  }
+  return records;
+}
+
+/** Where an entry's data starts, from its local header (`header`: its first 30 bytes, found at `headerOffset`). */
+export function localDataStart(header: Uint8Array, headerOffset: number): number {
+  const view = viewOf(header);
+  if (header.length < LOCAL_HEADER_BYTES || view.getUint32(0, true) !== SIG_LOCAL) fail("bad-directory", "an entry has no local header");
+  return headerOffset + LOCAL_HEADER_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
+}
+
+/** Finds the end-of-central-directory record, searching back over a possible archive comment. */
+function findEnd(bytes: Uint8Array, view: DataView): number {
+  const last = bytes.length - 22;
+  for (let at = last; at >= 0 && at >= last - 0xffff; at--) {
+    if (bytes[at] === 0x50 && view.getUint32(at, true) === SIG_END && at + 22 + view.getUint16(at + 20, true) <= bytes.length) return at;
+  }
+  if (bytes.length >= 4 && view.getUint32(0, true) === SIG_LOCAL) fail("truncated", "the archive is cut short (no central directory)");
+  return fail("not-zip", "not a ZIP archive");
+}
+
+/** The ZIP64 end record's count, size and offset, when its locator sits before the classic end record.
+ *  `start` is where `view` begins in the archive. */
+function readEnd64(view: DataView, end: number, start: number) {
+  const locator = end - 20;
+  if (locator < 0 || view.getUint32(locator, true) !== SIG_LOCATOR64) return undefined;
+  const at = big(view, locator + 8) - start;
+  if (at < 0 || at + 56 > locator || view.getUint32(at, true) !== SIG_END64) fail("bad-directory", "the ZIP64 end record is damaged");
+  return { count: big(view, at + 32), dirSize: big(view, at + 40), dirOffset: big(view, at + 48), dirLimit: start + at };
+}
+
+/** The ZIP64 extra field's values, present only for the fields whose classic value is 0xFFFFFFFF, in this order. */
+function readExtra64(view: DataView, start: number, length: number, wantSize: boolean, wantCompressed: boolean, wantOffset: boolean) {
+  const result: { size?: number; compressedSize?: number; headerOffset?: number } = {};
+  for (let p = start; p + 4 <= start + length;) {
+    const id = view.getUint16(p, true);
+    const len = view.getUint16(p + 2, true);
+    if (id === 0x0001) {
+      let q = p + 4;
+      const take = () => {
+        if (q + 8 > p + 4 + len) fail("bad-directory", "the ZIP64 extra field is too short");
+        const value = big(view, q);
+        q += 8;
+        return value;
+      };
+      if (wantSize) result.size = take();
+      if (wantCompressed) result.compressedSize = take();
+      if (wantOffset) result.headerOffset = take();
+      return result;
+    }
+    p += 4 + len;
+  }
+  return fail("bad-directory", "a ZIP64 entry has no ZIP64 extra field");
+}
+
+function big(view: DataView, at: number): number {
+  const value = view.getBigUint64(at, true);
+  // Anything this large cannot be a real offset or size in an archive held in memory.
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) fail("bad-directory", "a ZIP64 field is out of range");
+  return Number(value);
+}
+
+/** Refuses archives in which two entries share bytes (overlapping "non-recursive" bombs reuse one block). */
+function checkNoOverlap(entries: DirEntry[]): void {
+  const byOffset = [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1];
+    if (byOffset[i].headerOffset < before.dataStart + before.compressedSize) {
+      fail("overlap", `${byOffset[i].name} overlaps ${before.name}`);
+    }
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const latin1 = new TextDecoder("latin1");
+
+function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
+  try {
+    return utf8.decode(raw);
+  } catch {
+    // Old tools wrote names in a legacy code page without the UTF-8 flag; keep each byte as one character.
+    return utf8Flag ? new TextDecoder("utf-8").decode(raw) : latin1.decode(raw);
+  }
+}
+
+/** The bytes of one entry from its stored or deflated data (`raw`), never more than its declared size,
+ *  with its CRC-32 verified; throws a `ZipError` otherwise. */
+export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">): Uint8Array {
+  let data: Uint8Array;
+  if (entry.method !== STORED && entry.method !== DEFLATED) return fail("unsupported-method", `${entry.name} uses compression method ${entry.method}`);
+  if (entry.method === STORED) {
+    if (raw.length !== entry.size) fail("size-mismatch", `${entry.name} is stored but its sizes differ`);
+    data = raw.slice();
+  } else if (raw.length <= STEP_BYTES) {
+    // One step: a buffer one byte longer than declared shows an overshoot, and DEFLATE cannot turn
+    // STEP_BYTES into more than about 34 MB of work, so a lie here costs milliseconds.
+    let result: Uint8Array;
+    try {
+      result = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
+    } catch {
+      return fail("bad-data", `${entry.name} is damaged`);
+    }
+    if (result.length !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+    data = result;
+  } else {
+    data = inflateInSteps(raw, entry);
+  }
+  if (crc32(data) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+  return data;
+}
+
+/** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots.
+ *  Memory follows the real output, not the declared size, so a header cannot make us reserve 256 MiB. */
+function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "size">): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let filled = 0;
+  const inflater = new Inflate((chunk) => {
+    if (filled + chunk.length > entry.size) fail("size-mismatch", `${entry.name} inflates past its declared size`);
+    if (chunk.length) chunks.push(chunk);
+    filled += chunk.length;
+  });
+  try {
+    for (let at = 0; at < raw.length; at += STEP_BYTES) {
+      inflater.push(raw.subarray(at, at + STEP_BYTES), at + STEP_BYTES >= raw.length);
+    }
+  } catch (error) {
+    if (error instanceof ZipError) throw error;
+    fail("bad-data", `${entry.name} is damaged`);
+  }
+  if (filled !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(filled);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256 * 4);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++) table[t * 256 + n] = nextCrcRow(table, t, n);
+  }
+  return table;
+})();
+
+/** Slice-by-4 tables: row t is the CRC of a byte followed by t zero bytes. */
+function nextCrcRow(table: Int32Array, t: number, n: number): number {
+  const prev = table[(t - 1) * 256 + n];
+  return table[prev & 0xff] ^ (prev >>> 8);
+}
+
+/** The CRC-32 (ZIP polynomial) of some bytes, as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array, seed = 0): number {
+  let c = ~seed;
+  let i = 0;
+  const t = CRC_TABLE;
+  // Four bytes per step (slice-by-4); the byte loop finishes the tail.
+  for (const last = data.length - 4; i <= last; i += 4) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[c >>> 24];
+  }
+  for (; i < data.length; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}

@@ -1,0 +1,59 @@
+// Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
+// form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
+// cloning tens of thousands of small records would itself block the interface thread.
+import { readPack } from "../studio/packs";
+
+/** A request to the worker: the archive's file name and bytes. */
+export interface PackReadRequest {
+  filename: string;
+  bytes: Uint8Array;
+}
+
+/** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
+export interface PackedPack {
+  id: string;
+  name: string;
+  bedrock: boolean;
+  icon?: Uint8Array;
+  /** Texture paths in archive order. */
+  paths: string[];
+  /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
+  ends: Uint32Array;
+  data: ArrayBuffer;
+}
+
+/** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
+export type PackReadReply = { pack: PackedPack | null } | { error: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
+  postMessage(message: PackReadReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+scope.onmessage = ({ data: request }) => {
+  let reply: PackReadReply;
+  const transfer: Transferable[] = [];
+  try {
+    const pack = readPack(request.filename, request.bytes);
+    if (pack) {
+      const ends = new Uint32Array(pack.textures.length);
+      let total = 0;
+      pack.textures.forEach((t, i) => (ends[i] = total += t.data.length));
+      const data = new Uint8Array(total);
+      pack.textures.forEach((t, i) => data.set(t.data, ends[i] - t.data.length));
+      const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer };
+      transfer.push(data.buffer, ends.buffer);
+      if (pack.icon) {
+        packed.icon = pack.icon.slice();
+        transfer.push(packed.icon.buffer);
+      }
+      reply = { pack: packed };
+    } else {
+      reply = { pack: null };
+    }
+  } catch (error) {
+    reply = { error: error instanceof Error ? error.message : String(error) };
+  }
+  scope.postMessage(reply, transfer);
+};

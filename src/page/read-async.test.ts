@@ -1,0 +1,115 @@
+// The off-thread pack reader in a real page: built by Vite as the app is, served under the app's
+// content policy, run in Chromium. Node has no `Worker`, so only a browser exercises this path.
+import { createServer, type Server } from "node:http";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const BROWSER = process.env.LW_BROWSER ?? "/usr/bin/chromium";
+const PACK = resolve("test/corpus/PixelPerfectionCE.zip");
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'";
+
+let dir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
+  const pageDir = resolve("src/page");
+  const studio = resolve("src/studio");
+  await writeFile(join(dir, "index.html"),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${CSP}"><script type="module" src="./entry.ts"></script>`);
+  await writeFile(join(dir, "entry.ts"), `
+    import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
+    import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
+    const Native = Worker;
+    let made = 0;
+    let replies = 0;
+    (globalThis as any).Worker = class extends Native {
+      constructor(url: URL | string, options?: WorkerOptions) {
+        super(url, options);
+        made++;
+        this.addEventListener("message", () => replies++);
+      }
+    };
+    // Workers started, and answers that came back from one (a fallback read in place has none).
+    (globalThis as any).lwTest = { readPackAsync, readPack, made: () => [made, replies] };
+  `);
+  await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
+  server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? "/", "http://page").pathname;
+    try {
+      const body = path === "/pack.zip" ? await readFile(PACK)
+        : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
+      const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
+      res.writeHead(200, { "content-type": type }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  browser = await chromium.launch({ executablePath: BROWSER });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
+  await page.waitForFunction(() => "lwTest" in globalThis);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("readPackAsync in the page", () => {
+  it("reads a large archive in a worker into the same pack as an in-place read, leaving the bytes intact", async () => {
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/pack.zip")).arrayBuffer());
+      const summary = (p: any) => ({
+        name: p.name, bedrock: p.bedrock, count: p.textures.length, icon: p.icon?.length,
+        paths: p.textures.slice(0, 5).map((x: any) => x.path), bytes: p.textures.reduce((n: number, x: any) => n + x.data.length, 0),
+        ids: p.textures.every((x: any) => x.packId === p.id),
+      });
+      const off = await t.readPackAsync("P.zip", bytes);
+      return { off: summary(off), here: summary(t.readPack("P.zip", bytes)), workers: t.made(), length: bytes.length };
+    });
+    expect(result.workers).toEqual([1, 1]);
+    expect(result.off).toEqual(result.here);
+    expect(result.off.count).toBe(2044);
+    expect(result.length).toBeGreaterThan(4_000_000);
+  });
+
+  it("rejects a large archive the reader refuses, and answers undefined for one without textures", async () => {
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const junk = new Uint8Array(3 << 20).fill(7);
+      let refused = "";
+      await t.readPackAsync("junk.zip", junk).catch((e: Error) => { refused = e.message; });
+      // A stored 3 MiB file outside any textures folder, built by hand: header, data, directory, end.
+      const name = new TextEncoder().encode("readme.txt");
+      const data = new Uint8Array(3 << 20);
+      const le = (n: number, size: number) => Array.from({ length: size }, (_, i) => (n >>> (8 * i)) & 0xff);
+      let crc = -1;
+      for (let i = 0; i < data.length; i++) { crc ^= data[i]; for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1; }
+      crc = ~crc >>> 0;
+      const local = [...le(0x04034b50, 4), 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le(crc, 4), ...le(data.length, 4), ...le(data.length, 4), ...le(name.length, 2), 0, 0];
+      const central = [...le(0x02014b50, 4), 20, 0, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le(crc, 4), ...le(data.length, 4), ...le(data.length, 4),
+        ...le(name.length, 2), ...Array(12).fill(0), ...le(0, 4)];
+      const dirAt = local.length + name.length + data.length;
+      const end = [...le(0x06054b50, 4), 0, 0, 0, 0, 1, 0, 1, 0, ...le(central.length + name.length, 4), ...le(dirAt, 4), 0, 0];
+      const zip = new Uint8Array(dirAt + central.length + name.length + end.length);
+      zip.set(local); zip.set(name, local.length); zip.set(data, local.length + name.length);
+      zip.set(central, dirAt); zip.set(name, dirAt + central.length); zip.set(end, dirAt + central.length + name.length);
+      const empty = await t.readPackAsync("Plain.zip", zip);
+      return { refused, empty: empty === undefined, workers: t.made() };
+    });
+    expect(result.refused).toBe("not a ZIP archive");
+    expect(result.empty).toBe(true);
+    expect(result.workers).toEqual([3, 3]);
+  });
+});

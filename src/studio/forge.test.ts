@@ -1,0 +1,257 @@
+import { describe, expect, it } from "vitest";
+import {
+  SLOTS, SLOT_FOLDERS, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
+  titleTokens, tokensOf, type Candidate, type Remix,
+} from "./forge";
+import type { ChargeOutcome } from "../common/rules";
+import { runForge, type ForgeHost } from "./forge-run";
+import type { SourcePack, SourceTexture } from "./packs";
+
+const collator = fileNameCollator("en");
+
+function pack(id: string, name: string, paths: string[], bedrock = false): SourcePack {
+  return {
+    id, name, bedrock,
+    textures: paths.map((path) => ({
+      path, name: path.slice(path.lastIndexOf("/") + 1), data: new Uint8Array([1]), packId: id, packName: name, bedrock,
+    })),
+  };
+}
+const slot = (id: string) => SLOTS.find((s) => s.id === id)!;
+const slotsOf = (name: string) => SLOTS.filter((s) => s.match.test(name.toLowerCase())).map((s) => s.id);
+
+describe("slots", () => {
+  it("has 19 item slots then 36 block slots, each with its folder", () => {
+    expect(SLOTS).toHaveLength(55);
+    expect(SLOTS.slice(0, 19).every((s) => s.folder === "item")).toBe(true);
+    expect(SLOTS.slice(19).every((s) => s.folder === "block")).toBe(true);
+    expect(SLOTS.slice(19).map((s) => s.id).join(" ")).toContain("stone deepslate cobblestone mossy_cobblestone");
+    expect(slot("mossy_cobblestone").label).toBe("mossy cobblestone");
+    expect(SLOT_FOLDERS.particle).toBe("item");
+    expect(SLOT_FOLDERS.redstone_ore).toBe("block");
+  });
+
+  it("finds the same slots as testing every pattern, for names built around every slot word", () => {
+    const words = [...new Set(SLOTS.flatMap((s) => s.words))];
+    const names = words.flatMap((w) => [`${w}.png`, `x${w}.png`, `a_${w}_b.png`, `${w}s.png`, `${w}2.png`, `${w.slice(0, -1)}.png`,
+      `é_${w}.png`, `${w.toUpperCase()}.png`.toLowerCase(), `${w}${words[(w.length * 7) % words.length]}.png`]);
+    for (const name of names) expect(slotsMatching(name)).toEqual(SLOTS.flatMap((s, i) => (s.match.test(name) ? [i] : [])));
+  });
+
+  it.each([
+    ["diamond_sword.png", ["sword"]],
+    ["swords.png", ["sword"]],
+    ["swordsman.png", []],
+    ["iron_pickaxe.png", ["pickaxe"]],
+    ["stone_axe.png", ["axe", "stone"]],
+    ["crossbow_standby.png", []],
+    ["bow_pulling_0.png", ["bow"]],
+    ["soul_fire_0.png", ["soul_fire", "fire"]],
+    ["fire_0.png", ["fire"]],
+    ["campfire_fire.png", ["fire"]],
+    ["flame.png", ["fire"]],
+    ["particles.png", ["particle"]],
+    ["big_particle.png", ["particle"]],
+    ["icons.png", ["hotbar"]],
+    ["generic_54_container.png", ["inventory"]],
+    ["stone.png", ["stone"]],
+    ["stone_bricks.png", ["stone", "bricks"]],
+    ["smooth_stone.png", ["stone"]],
+    ["end_stone.png", ["stone", "end_stone"]],
+    ["cobblestone.png", ["cobblestone"]],
+    ["glowstone.png", ["glowstone"]],
+    ["soul_sand.png", ["sand", "soul_sand"]],
+    ["grass_block_top.png", ["grass_block"]],
+    ["stone2.png", ["stone"]],
+    ["Diamond_Ore.PNG", ["diamond_ore"]],
+    ["enchanted_golden_apple.png", ["golden_apple"]],
+  ])("%s fits %j", (name, ids) => {
+    expect(slotsOf(name)).toEqual(ids);
+  });
+});
+
+describe("prompt words", () => {
+  it.each([
+    ["blue crystal PvP pack with low fire and a clean HUD", ["blue", "crystal", "pvp", "low", "fire", "clean", "hud"], "Blue Crystal PVP Remix"],
+    ["FPS-boost UI for pvp, hud & gui", ["fps", "boost", "pvp", "hud", "gui"], "FPS Boost PVP Remix"],
+    ["dark nether pack", ["dark", "nether"], "Dark Nether Remix"],
+    ["make my pack", [], "Lead Remix"],
+    ["", [], "Lead Remix"],
+    ["Café crème fire fire FIRE", ["caf", "cr", "fire"].filter((t) => t.length > 2), "Caf Fire Remix"],
+    ["one two three four five six seven eight", ["one", "two", "three", "four", "five", "six", "seven", "eight"], "One Two Three Remix"],
+  ])("%j", (prompt, tokens, title) => {
+    expect(tokensOf(prompt)).toEqual(tokens);
+    expect(titleTokens(prompt)).toEqual(tokens.slice(0, 6));
+    expect(remixTitle(prompt, "Lead")).toBe(title);
+  });
+
+  it("writes words and shortens texts", () => {
+    expect(["pvp", "ui", "xp", "blue", "x"].map(prettyWord)).toEqual(["PVP", "UI", "XP", "Blue", "X"]);
+    expect(shorten("blue crystal PvP pack with low fire and a clean HUD")).toBe("blue crystal PvP pack with low f…");
+    const edge = "a".repeat(34);
+    expect(shorten(edge)).toBe(edge);
+    expect(shorten(edge + "b")).toBe("a".repeat(32) + "…");
+  });
+});
+
+describe("score", () => {
+  const tokens = tokensOf("blue crystal PvP pack with low fire and a clean HUD");
+  const lead = pack("lead", "Blue Light Remix 1.21.11", ["assets/minecraft/textures/block/fire_0.png", "assets/minecraft/textures/block/stone.png"]);
+  const bedrock = pack("bed", "Pastel Cottage", ["textures/blocks/stone.png", "textures/blocks/Stone-2.png"], true);
+
+  it("adds its terms in the stated order", () => {
+    expect(score(lead.textures[0], lead, slot("fire"), tokens, "lead")).toBe(1 + 0.9 + 2.5 + 2.2 + 1.2 + 0.2);
+    expect(score(lead.textures[0], lead, slot("fire"), tokens, "lead")).toBeCloseTo(8.0, 12);
+    expect(score(lead.textures[1], lead, slot("stone"), tokens, "lead")).toBe(1 + 0.9 + 1.2 + 0.2);
+    expect(score(lead.textures[1], lead, slot("stone"), tokens, "lead")).toBeCloseTo(3.3, 12);
+    expect(score(bedrock.textures[0], bedrock, slot("stone"), tokens, "lead")).toBe(1);
+    // An upper-case or hyphenated name is not plain; the slot label is compared as written.
+    expect(score(bedrock.textures[1], bedrock, slot("stone"), tokens, undefined)).toBe(0.8);
+    expect(score(lead.textures[1], lead, slot("particle"), ["particles"], undefined)).toBe(1.2);
+    expect(score(lead.textures[1], lead, slot("particle"), ["Particles"], undefined)).toBe(1 + 2.2 + 0.2);
+  });
+});
+
+describe("collecting", () => {
+  it("ranks by score, then file names in collation order, then collection order, and keeps 24", () => {
+    const names = ["stone.png", "stone_bricks.png", "Stone-slab.png", "stone.png"];
+    const many = Array.from({ length: 30 }, (_, i) => `assets/minecraft/textures/block/stone_${String.fromCharCode(97 + (i % 26))}${i}.png`);
+    const a = pack("a", "A", names.map((n) => `assets/minecraft/textures/block/${n}`));
+    const b = pack("b", "B", many);
+    const slots = collectSlots([a, b], [], "a", collator);
+    const list = slots.get("stone")!;
+    expect(list).toHaveLength(24);
+    expect(list.slice(0, 3).map((c) => [c.name, c.packId])).toEqual([["stone_bricks.png", "a"], ["stone.png", "a"], ["stone.png", "a"]]);
+    expect(list[1]).not.toBe(a.textures[0]);
+    expect(list[1].path).toBe(a.textures[0].path);
+    expect(list[2].path).toBe(a.textures[3].path);
+    expect(list.map((c) => c.score)).toEqual([...list.map((c) => c.score)].sort((x, y) => y - x));
+    expect(list.every((c) => c.slotId === "stone")).toBe(true);
+    expect([...slots.keys()]).toEqual(["stone", "bricks"]);
+  });
+
+  it("applies the folder test to singular folders only and collects a texture for every slot it fits", () => {
+    const legacy = pack("l", "L", ["textures/blocks/fire_layer_0.png", "textures/items/stone_sword.png"]);
+    const modern = pack("m", "M", ["assets/minecraft/textures/block/fire_0.png", "assets/minecraft/textures/block/soul_fire_0.png",
+      "assets/minecraft/textures/item/stone_sword.png", "assets/minecraft/textures/item/stone.png"]);
+    const slots = collectSlots([legacy, modern], [], undefined, collator);
+    expect(slots.get("fire")!.map((c) => c.path)).toEqual(["textures/blocks/fire_layer_0.png"]);
+    expect(slots.get("soul_fire")).toBeUndefined();
+    expect(slots.get("sword")!.map((c) => c.packId)).toEqual(["l", "m"]);
+    expect(slots.get("stone")!.map((c) => c.path)).toEqual(["textures/items/stone_sword.png"]);
+    const soul = collectSlots([pack("s", "S", ["textures/blocks/soul_fire_0.png"])], [], undefined, collator);
+    expect([...soul.keys()]).toEqual(["soul_fire", "fire"]);
+  });
+
+  it("does not depend on the order tokens were found in packs of equal name", () => {
+    const p = pack("p", "P", ["a/textures/block/stone.png", "a/textures/block/stone_bricks.png"]);
+    const q = pack("p", "P", ["a/textures/block/stone_bricks.png", "a/textures/block/stone.png"]);
+    const order = (x: SourcePack) => collectSlots([x], ["stone"], undefined, collator).get("stone")!.map((c) => c.name);
+    expect(order(p)).toEqual(order(q));
+  });
+});
+
+describe("swap and size estimate", () => {
+  const c = (name: string, extra: Partial<Candidate> = {}): Candidate =>
+    ({ name, path: name, data: new Uint8Array(0), packId: "p", packName: "P", bedrock: false, slotId: "stone", score: 1, ...extra });
+
+  it("cycles a slot's pick and ignores slots of one", () => {
+    const remix: Remix = { title: "", total: 4, slots: new Map([["stone", [c("a"), c("b"), c("c")]], ["dirt", [c("d")]]]) };
+    const picks: string[] = [];
+    for (let i = 0; i < 3; i++) { expect(swapSlot(remix, "stone")).toBe(true); picks.push(remix.slots.get("stone")![0].name); }
+    expect(picks).toEqual(["b", "c", "a"]);
+    expect(swapSlot(remix, "dirt")).toBe(false);
+    expect(swapSlot(remix, "sand")).toBe(false);
+    expect(swapSlot(undefined, "stone")).toBe(false);
+  });
+
+  it("sums bytes, library sizes while unloaded, and 400", () => {
+    const remix: Remix = { title: "", total: 3, slots: new Map([["stone", [c("a", { data: new Uint8Array(1000) }), c("b", { byteSize: 2000, needsLoad: true }), c("c")]]]) };
+    expect(estimateBytes(remix)).toBe(3400);
+    expect(estimateBytes(undefined)).toBe(0);
+  });
+});
+
+/** A forge host with controllable waits: charge, hydrate and dye resolve when the test says so. */
+function host(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
+  const log: string[] = [];
+  let release: () => void = () => {};
+  const gate = () => new Promise<void>((resolve) => { release = resolve; });
+  const h: ForgeHost & { log: string[]; holdHydrate: boolean; release: () => void } = {
+    packs, leadId: packs[0]?.id, prompt: "", dyeId: "none", busy: false, remixStamp: 0, collator, log, holdHydrate: false,
+    release: () => release(),
+    store: {
+      chargeForge: async () => { log.push("charge"); return outcome; },
+      toast: (kind, text) => log.push(`${kind}: ${text}`),
+    },
+    emit: (change) => log.push(change.kind === "rail" ? `rail busy=${h.busy}` : change.kind === "credits" ? `credits sheet busy=${h.busy}` : change.kind),
+    hydrate: async (cs: SourceTexture[]) => { log.push(`hydrate ${cs.length}`); if (h.holdHydrate) await gate(); },
+    applyDye: async (tint) => { log.push(`dye ${tint}`); },
+  };
+  return h;
+}
+
+describe("forge", () => {
+  const packs = () => [pack("a", "Crystal Drift", ["assets/minecraft/textures/block/stone.png", "textures/blocks/soul_fire_0.png"]),
+    pack("b", "Other", ["assets/minecraft/textures/item/diamond_sword.png"])];
+
+  it("builds a remix, counts every kept candidate and paints after clearing busy", async () => {
+    const h = host(packs());
+    await runForge(h, true);
+    expect(h.log).toEqual(["rail busy=true", "charge", "hydrate 4", "centre", "rail busy=false"]);
+    expect(h.remix!.title).toBe("Crystal Drift Remix");
+    expect([...h.remix!.slots.keys()]).toEqual(["sword", "soul_fire", "fire", "stone"]);
+    expect(h.remix!.total).toBe(4);
+    expect(h.remixStamp).toBe(1);
+  });
+
+  it("refuses without packs, and on a refused charge keeps the old remix", async () => {
+    const empty = host([]);
+    await runForge(empty);
+    expect(empty.log).toEqual(["error: Add a texture pack first — drop a .zip on the window."]);
+
+    for (const outcome of ["credits", "error"] as const) {
+      const h = host(packs(), outcome);
+      const old: Remix = { title: "old", total: 0, slots: new Map() };
+      h.remix = old;
+      await runForge(h, true);
+      expect(h.remix).toBe(old);
+      expect(h.busy).toBe(false);
+      // Busy is cleared and the rail repainted before the credits sheet opens.
+      expect(h.log).toEqual(["rail busy=true", "charge", "rail busy=false", ...(outcome === "credits" ? ["credits sheet busy=false"] : [])]);
+      await runForge(h, false);
+      expect(h.remix).not.toBe(old);
+    }
+  });
+
+  it("drops requests while one runs, reads the dye after the charge and the lead after hydrate", async () => {
+    const h = host(packs());
+    h.holdHydrate = true;
+    h.dyeId = "gold";
+    const first = runForge(h, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.busy).toBe(true);
+    await runForge(h, true);
+    h.dyeId = "red";
+    h.leadId = "b";
+    h.prompt = "dark nether";
+    h.release();
+    await first;
+    expect(h.log.filter((l) => l === "charge")).toHaveLength(1);
+    expect(h.log).toContain("dye #D9A64A");
+    expect(h.remix!.title).toBe("Dark Nether Remix");
+    // The lead bonus belongs to the lead read when candidates were collected.
+    expect(h.remix!.slots.get("stone")![0].score).toBe(1 + 1.2 + 0.2);
+    expect(h.busy).toBe(false);
+  });
+
+  it("treats an unknown dye as none and clears busy when a wait fails", async () => {
+    const h = host(packs());
+    h.dyeId = "plaid";
+    await runForge(h);
+    expect(h.log.some((l) => l.startsWith("dye"))).toBe(false);
+    h.hydrate = async () => { throw new Error("host went away"); };
+    await expect(runForge(h)).rejects.toThrow("host went away");
+    expect(h.busy).toBe(false);
+  });
+});

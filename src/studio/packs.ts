@@ -1,0 +1,137 @@
+// Source packs and their textures: the records the whole studio shares.
+import { readZip } from "../common/zip";
+
+/** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
+export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
+
+/** One usable PNG of a pack. */
+export interface SourceTexture {
+  /** Entry name inside the archive, or path relative to the library pack's folder (forward slashes). */
+  path: string;
+  /** The last component of `path`. */
+  name: string;
+  /** The PNG bytes; empty for a library texture whose bytes were not loaded (or failed to load). */
+  data: Uint8Array;
+  /** Id of the owning pack. */
+  packId: string;
+  /** The owning pack's name when the record was made. */
+  packName: string;
+  /** Copy of the owning pack's edition flag. */
+  bedrock: boolean;
+  /** Size in bytes that the library's index records (library textures only). */
+  byteSize?: number;
+  /** True until the bytes of a library texture have been tried (library textures only). */
+  needsLoad?: boolean;
+}
+
+/** One pack in the studio's list. */
+export interface SourcePack {
+  id: string;
+  name: string;
+  bedrock: boolean;
+  /** Never empty. */
+  textures: SourceTexture[];
+  /** The pack's own picture (PNG, JPEG or GIF bytes) found inside the archive. */
+  icon?: Uint8Array;
+  /** The host holds a picture for this library pack. */
+  hasIcon?: boolean;
+}
+
+/** Six random characters of 0–9 and a–z: the suffix that keeps two imports of one file apart. */
+export function idSuffix(): string {
+  let suffix = "";
+  for (let i = 0; i < 6; i++) suffix += "0123456789abcdefghijklmnopqrstuvwxyz"[Math.floor(Math.random() * 36)];
+  return suffix;
+}
+
+/** Reads a Java or Bedrock pack archive into a `SourcePack` with a fresh id ("{filename}-{six chars}").
+ *  Answers undefined when no usable texture is inside; throws when the bytes are not a readable ZIP archive. */
+export function readPack(filename: string, bytes: Uint8Array): SourcePack | undefined {
+  return packFromEntries(filename, readZip(bytes));
+}
+
+/** The pack an unzipped archive makes (the step after unzipping, shared by the in-thread and worker readers). */
+export function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
+  const names = [...entries.keys()];
+  const bedrock = entries.has("manifest.json")
+    || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));
+  const id = `${filename}-${idSuffix()}`;
+  const name = packName(filename, entries, bedrock);
+  const textures: SourceTexture[] = [];
+  for (const [path, data] of entries) {
+    if (!isUsableTexture(path)) continue;
+    textures.push({ path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock });
+  }
+  if (textures.length === 0) return undefined;
+  const pack: SourcePack = { id, name, bedrock, textures };
+  const icon = findPackIcon(entries);
+  if (icon) pack.icon = icon;
+  return pack;
+}
+
+const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];
+
+/** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
+ *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */
+function isUsableTexture(path: string): boolean {
+  return path.toLowerCase().endsWith(".png")
+    && path.includes("textures/")
+    && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
+    && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
+    && !path.slice(path.lastIndexOf("/") + 1).startsWith("._");
+}
+
+/** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then
+ *  (Bedrock only) the manifest's header name — each later source winning when it gives a name. */
+function packName(filename: string, entries: Map<string, Uint8Array>, bedrock: boolean): string {
+  let name = filename.replace(/\.(zip|mcpack)$/i, "");
+  name = nameFrom(entries.get("pack.mcmeta"), (json) => member(member(json, "pack"), "description")) ?? name;
+  if (bedrock) name = nameFrom(entries.get("manifest.json"), (json) => member(member(json, "header"), "name")) ?? name;
+  return name;
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** The name a JSON file gives through one of its members, or undefined when it gives none. */
+function nameFrom(file: Uint8Array | undefined, pick: (json: unknown) => unknown): string | undefined {
+  if (!file) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(file));
+  } catch {
+    return undefined; // a malformed file only leaves the name as it stood
+  }
+  const value = pick(json);
+  if (typeof value === "string") return value.trim() === "" ? undefined : value.trim();
+  // A text component ({"text": "Crystal", …}); lists and numbers give no name.
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const text = (value as Record<string, unknown>).text;
+    if (text) return String(text).trim();
+  }
+  return undefined;
+}
+
+function member(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+const ICON_NAMES = ["pack.png", "pack_icon.png", "icon.png"];
+
+/** The pack's own picture: "pack.png", else "pack_icon.png", else "icon.png" (any letter case), at the
+ *  archive's root or one folder below it (not "__MACOSX"), shallower first; "/" and "\" both separate. */
+export function findPackIcon(entries: Map<string, Uint8Array>): Uint8Array | undefined {
+  const candidates: { parts: number; last: string; data: Uint8Array }[] = [];
+  for (const [name, data] of entries) {
+    const parts = name.split(/[/\\]/).filter((part) => part !== "");
+    if (parts.length < 1 || parts.length > 2 || parts.includes("__MACOSX")) continue;
+    const last = parts[parts.length - 1].toLowerCase();
+    if (ICON_NAMES.includes(last)) candidates.push({ parts: parts.length, last, data });
+  }
+  // Array sort is stable, so archive order holds among candidates of equal depth.
+  candidates.sort((a, b) => a.parts - b.parts);
+  for (const wanted of ICON_NAMES) {
+    const found = candidates.find((c) => c.last === wanted);
+    if (found) return found.data;
+  }
+  return undefined;
+}
