@@ -8,6 +8,7 @@ import { installCors, originAllowed } from "./cors";
 import { openDatabase } from "./db";
 import { HttpError } from "./errors";
 import { FileStore } from "./files";
+import { Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
 import { resolveOptions, type ServerOptions } from "./options";
 import { HashGate, Passwords } from "./passwords";
@@ -44,6 +45,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
     guard: new LoginGuard(),
     shelf: new ShelfCache(),
+    limiter: new Limiter(options.limits),
     sql(text) {
       let statement = statements.get(text);
       if (!statement) statements.set(text, (statement = db.prepare(text)));
@@ -57,6 +59,8 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
 
   // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000,
+    // Behind a proxy on this machine, the client's own address is the one the limits count.
+    trustProxy: options.trustProxy ? "127.0.0.1,::1" : false,
     // An address that does not decode is refused in the same JSON form as every other failure.
     // Such a request skips the hooks, so it gets the CORS and nosniff headers here.
     frameworkErrors: (error, request, reply) => {

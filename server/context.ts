@@ -2,6 +2,7 @@
 import type { Statement } from "better-sqlite3";
 import type { DB } from "./db";
 import type { FileStore } from "./files";
+import type { Limiter } from "./limits";
 import type { LoginGuard } from "./login-guard";
 import type { ResolvedOptions } from "./options";
 import type { Passwords } from "./passwords";
@@ -15,6 +16,7 @@ export interface Ctx {
   passwords: Passwords;
   guard: LoginGuard;
   shelf: ShelfCache;
+  limiter: Limiter;
   /** A prepared statement for `text`, compiled once per server. */
   sql(text: string): Statement;
   /** The current time in milliseconds since the epoch. */

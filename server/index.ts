@@ -5,6 +5,7 @@ import type { ServerOptions } from "./options";
 export { buildApp, type BuiltApp } from "./app";
 export type { ServerOptions } from "./options";
 export { parseReleases, listSetting } from "./options";
+export { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, parseLimits, type ServerLimits } from "./limits";
 
 /** How long a stopping server waits for open requests before cutting their connections, in milliseconds. */
 const SHUTDOWN_GRACE_MS = 10_000;

@@ -2,10 +2,24 @@
 // archives, PNGs and multipart forms built in code.
 import { zipSync, strToU8 } from "fflate";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "./index";
+import { RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
+
+/**
+ * Limits of the test servers unless a test gives its own: every request of a test comes from loopback,
+ * so the per-address and per-sender limits are lifted; the abuse tests pass `DEFAULT_LIMITS` instead.
+ */
+export const TEST_LIMITS: Partial<ServerLimits> = {
+  ...RELAXED_ADDRESS_LIMITS,
+  uploadsPerUser: 64,
+  guestRatingAgeHours: 0,
+  messagesPerSenderMinute: 1_000_000,
+  messagesPerSenderDay: 1_000_000,
+};
 
 /** A server on an ephemeral loopback port with its own data folder, removed by `stop`. */
 export interface TestServer extends RunningServer {
@@ -16,7 +30,7 @@ export interface TestServer extends RunningServer {
 /** Starts a server for one test file; password hashing uses a low cost there (the default is OWASP's). */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "lw-server-"));
-  const server = await startServer({ port: 0, scryptLogN: 10, ...options, dataDir: dir });
+  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir });
   return {
     ...server,
     dir,
@@ -122,4 +136,37 @@ export async function publish(base: string, token: string, meta: Record<string, 
   const response = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
+}
+
+/**
+ * Calls one endpoint like `call`, from the given loopback source address (127.0.0.2, 127.0.0.3 …
+ * all reach a server on 127.0.0.1), so tests can play several clients on several networks.
+ */
+export function callFrom(source: string, base: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const url = new URL(base + path);
+  const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+  const payload = options.body === undefined ? undefined : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body));
+  if (payload) headers["content-type"] ??= "application/json";
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: source, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let body: unknown = text;
+        try {
+          body = text ? JSON.parse(text) : undefined;
+        } catch {
+          /* not JSON: keep the text */
+        }
+        const answerHeaders = new Headers();
+        for (const [key, value] of Object.entries(res.headers)) if (typeof value === "string") answerHeaders.set(key, value);
+        resolve({ status: res.statusCode ?? 0, body, headers: answerHeaders });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
 }

@@ -5,7 +5,8 @@ import type { AuthResult, MeResult, UserResult } from "../../src/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, HttpError, notFound, tooLarge } from "../errors";
+import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
+import { addressKey } from "../limits";
 import { give, immediate } from "../ledger";
 import { pngSize } from "../png-check";
 import { isOwnerHandle, toUser, type UserRow } from "../records";
@@ -70,12 +71,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
     const displayName = displayNameOf(optionalText(body, "displayName"), handle);
     if (byHandle(ctx, handle)) throw handleTaken();
-    const passwordHash = await ctx.passwords.hash(password);
+    // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
+    const address = addressKey(request.ip);
+    const wait = ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
+    if (wait > 0) throw tooMany("This network has made enough new accounts for today — try again tomorrow.", wait, "too_many_accounts");
     let user: UserRow;
     try {
+      const passwordHash = await ctx.passwords.hash(password);
       // A guest of the same device key stays as it is: the account is a new user of its own.
       user = createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
+      ctx.limiter.registrations.refund(address);
       if (isUniqueViolation(error)) throw handleTaken();
       throw error;
     }
@@ -110,11 +116,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deviceId = optionalText(body, "deviceId");
     const wanted = optionalText(body, "handle");
     const displayName = optionalText(body, "displayName");
-    if (deviceId !== undefined && (deviceId.length < 24 || deviceId.length > 256)) throw badRequest("That device key is not valid.", "bad_device");
+    // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
+    if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
+    if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
     // The device key works like a password for its guest, so only its digest is kept.
-    const deviceHash = deviceId === undefined ? null : createHash("sha256").update(deviceId).digest("hex");
-    const existing = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
+    const deviceHash = createHash("sha256").update(deviceId).digest("hex");
+    const byDevice = () => ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined;
+    const existing = byDevice();
     if (existing) return auth(ctx, request, existing);
+    const address = addressKey(request.ip);
+    const wait = ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
+    if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
     const name = displayNameOf(displayName, "Forger");
     const asked = wanted === undefined ? "" : cleanHandle(wanted);
     const candidates = asked && guestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
@@ -123,11 +135,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         return auth(ctx, request, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
       } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        const raced = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
-        if (raced) return auth(ctx, request, raced);
+        if (!isUniqueViolation(error)) {
+          ctx.limiter.guests.refund(address);
+          throw error;
+        }
+        const raced = byDevice();
+        if (raced) {
+          ctx.limiter.guests.refund(address);
+          return auth(ctx, request, raced);
+        }
       }
     }
+    ctx.limiter.guests.refund(address);
     throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
   });
 

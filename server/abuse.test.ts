@@ -1,0 +1,83 @@
+// The server under abuse, on loopback, as an attacker would go at it: farming credits, taking roles,
+// guessing passwords, flooding, trickling uploads, pushing counts, bombs and text tricks.
+// These servers run with the limits of a community server (`DEFAULT_LIMITS`), not the relaxed test ones.
+import { createHash, randomBytes } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
+import type { ServerOptions } from "./options";
+import { call, callFrom, testServer, type Answer, type TestServer } from "./testing";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.stop();
+});
+
+/** A server with the community defaults, `limits` over them. */
+async function communityServer(options: Partial<ServerOptions> = {}, limits: Partial<ServerLimits> = {}): Promise<TestServer> {
+  const server = await testServer({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } });
+  servers.push(server);
+  return server;
+}
+
+/** Runs `count` calls of `make`, `width` at a time (a bounded flood); answers them in order. */
+async function flood<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await make(i);
+    }
+  }));
+  return out;
+}
+
+const statuses = (answers: Answer[]) => answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.status]: (acc[a.status] ?? 0) + 1 }), {});
+const device = () => randomBytes(32).toString("hex");
+
+describe("a credit farm from one address", () => {
+  it("gets a few start balances a day, not one per request, and cannot top every guest up", async () => {
+    const digest = createHash("sha256").update("release file").digest("hex");
+    const server = await communityServer({ modpackReleases: { "1.0.0": digest } });
+    const base = server.url;
+
+    const keyless = await call(base, "POST", "/v1/auth/guest", { body: {} });
+    expect([keyless.status, keyless.body.code]).toEqual([400, "bad_device"]);
+    const empty = await call(base, "POST", "/v1/auth/guest", { body: "", headers: { "content-type": "application/json" } });
+    expect(empty.status).toBe(400);
+
+    const keys = Array.from({ length: 200 }, device);
+    const guests = await flood(200, 20, (i) => call(base, "POST", "/v1/auth/guest", { body: { deviceId: keys[i] } }));
+    expect(statuses(guests)).toEqual({ 200: DEFAULT_LIMITS.guestsPerAddressDay, 429: 200 - DEFAULT_LIMITS.guestsPerAddressDay });
+    const refused = guests.find((a) => a.status === 429)!;
+    expect(refused.body.code).toBe("too_many_guests");
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(3600);
+
+    const accounts = await flood(20, 10, (i) => call(base, "POST", "/v1/auth/register", { body: { handle: `farm${i}`, password: "farm password" } }));
+    expect(statuses(accounts)).toEqual({ 201: DEFAULT_LIMITS.registrationsPerAddressDay, 429: 20 - DEFAULT_LIMITS.registrationsPerAddressDay });
+
+    // Coming back with a device key already known is no new guest and costs no slot.
+    const made = guests.filter((a) => a.status === 200);
+    const known = keys[guests.findIndex((a) => a.status === 200)];
+    const back = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: known } });
+    expect([back.status, back.body.user.id]).toEqual([200, made[0]!.body.user.id]);
+    const farmed = [...made, ...accounts.filter((a) => a.status === 201)].map((a) => ({ token: a.body.token as string, handle: a.body.user.handle as string }));
+
+    // Another network still gets its guest, and its new user can pay a friend its own credits.
+    const neighbour = await callFrom("127.0.0.2", base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    expect(neighbour.status).toBe(200);
+    const collector = neighbour.body.user.handle as string;
+
+    const claims = await flood(farmed.length, 6, (i) => call(base, "POST", "/v1/credits/claim", { token: farmed[i]!.token, body: { sha256: digest } }));
+    expect(statuses(claims)).toEqual({ 200: DEFAULT_LIMITS.claimsPerAddressDay, 429: farmed.length - DEFAULT_LIMITS.claimsPerAddressDay });
+
+    const payments = await flood(farmed.length, 6, async (i) => {
+      const { credits } = (await call(base, "GET", "/v1/credits", { token: farmed[i]!.token })).body;
+      return call(base, "POST", `/v1/dm/threads/${collector}/pay`, { token: farmed[i]!.token, body: { amount: credits } });
+    });
+    expect(payments.every((p) => p.status === 200)).toBe(true);
+    const total = (await call(base, "GET", "/v1/credits", { token: neighbour.body.token })).body.credits;
+    expect(total).toBe(45 + farmed.length * 45 + DEFAULT_LIMITS.claimsPerAddressDay * 15);
+    expect(total).toBeLessThanOrEqual(45 * 7 + 45);
+  });
+});
