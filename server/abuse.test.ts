@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
-import { call, callFrom, testServer, type Answer, type TestServer } from "./testing";
+import { call, callFrom, packZip, testServer, type Answer, type TestServer } from "./testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -79,5 +79,47 @@ describe("a credit farm from one address", () => {
     const total = (await call(base, "GET", "/v1/credits", { token: neighbour.body.token })).body.credits;
     expect(total).toBe(45 + farmed.length * 45 + DEFAULT_LIMITS.claimsPerAddressDay * 15);
     expect(total).toBeLessThanOrEqual(45 * 7 + 45);
+  });
+});
+
+describe("taking the owner role", () => {
+  it("stays with the account that first held the owner handle, through renames and a restart", async () => {
+    const server = await communityServer({ ownerHandles: ["boss"] });
+    const base = server.url;
+    const boss = await callFrom("127.0.0.3", base, "POST", "/v1/auth/register", { body: { handle: "boss", password: "the real boss" } });
+    expect([boss.status, boss.body.user.role, boss.body.user.unlimited]).toEqual([201, "owner", true]);
+    const renamed = await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss2" } });
+    expect([renamed.status, renamed.body.user.handle, renamed.body.user.role]).toEqual([200, "boss2", "owner"]);
+
+    const attacker = await call(base, "POST", "/v1/auth/register", { body: { handle: "boss", password: "not the boss" } });
+    expect([attacker.status, attacker.body.code]).toEqual([409, "handle_taken"]);
+    const mallory = await call(base, "POST", "/v1/auth/register", { body: { handle: "mallory", password: "not the boss" } });
+    const into = await call(base, "PATCH", "/v1/me", { token: mallory.body.token, body: { handle: "Boss" } });
+    expect([into.status, into.body.code]).toEqual([409, "handle_taken"]);
+    const credits = await call(base, "GET", "/v1/credits", { token: mallory.body.token });
+    expect(credits.body).toMatchObject({ credits: 45, unlimited: false });
+
+    // The owner's powers follow the account: it still deletes any pack, and a stranger still cannot.
+    const author = await callFrom("127.0.0.4", base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const form = new FormData();
+    form.append("meta", JSON.stringify({ name: "Someone Else's Pack", versions: ["1.21.11"] }));
+    form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+    const published = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${author.body.token}` }, body: form });
+    const slug = ((await published.json()) as { pack: { slug: string } }).pack.slug;
+    expect((await call(base, "DELETE", `/v1/packs/${slug}`, { token: mallory.body.token })).status).toBe(403);
+    expect((await call(base, "DELETE", `/v1/packs/${slug}`, { token: boss.body.token })).status).toBe(200);
+
+    // Only the owner account may take its handle back.
+    const back = await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss" } });
+    expect([back.status, back.body.user.role]).toEqual([200, "owner"]);
+    await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss3" } });
+    const again = await testServer({ dataDir: server.dir, ownerHandles: ["boss"], limits: DEFAULT_LIMITS });
+    try {
+      const me = await call(again.url, "GET", "/v1/me", { token: boss.body.token });
+      expect([me.body.user.handle, me.body.user.role]).toEqual(["boss3", "owner"]);
+      expect((await call(again.url, "POST", "/v1/auth/register", { body: { handle: "boss", password: "still not the boss" } })).status).toBe(409);
+    } finally {
+      await again.close();
+    }
   });
 });

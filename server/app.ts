@@ -15,6 +15,7 @@ import { HashGate, Passwords } from "./passwords";
 import { creditRoutes } from "./routes/credits";
 import { messageRoutes } from "./routes/messages";
 import { publishRoutes, MULTIPART_LIMITS } from "./routes/publish";
+import { loadOwners } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
 import { shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
@@ -46,6 +47,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     guard: new LoginGuard(),
     shelf: new ShelfCache(),
     limiter: new Limiter(options.limits),
+    owners: new Map(),
     sql(text) {
       let statement = statements.get(text);
       if (!statement) statements.set(text, (statement = db.prepare(text)));
@@ -53,6 +55,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     },
     now: Date.now,
   };
+  loadOwners(ctx);
   await files.prepare();
   await cleanOrphans(ctx);
   await ctx.passwords.warm();

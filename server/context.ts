@@ -17,6 +17,8 @@ export interface Ctx {
   guard: LoginGuard;
   shelf: ShelfCache;
   limiter: Limiter;
+  /** Configured owner handles that an account holds: handle → user id. */
+  owners: Map<string, string>;
   /** A prepared statement for `text`, compiled once per server. */
   sql(text: string): Statement;
   /** The current time in milliseconds since the epoch. */

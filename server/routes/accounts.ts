@@ -9,7 +9,7 @@ import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
 import { addressKey } from "../limits";
 import { give, immediate } from "../ledger";
 import { pngSize } from "../png-check";
-import { isOwnerHandle, toUser, type UserRow } from "../records";
+import { isOwnerHandle, ownerHandleClosed, toUser, type UserRow } from "../records";
 import { issueToken, requireUser, viewer } from "../sessions";
 import { publicBase } from "../base";
 
@@ -31,6 +31,10 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+function isPrimaryKeyViolation(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
 function displayNameOf(text: string | undefined, handle: string): string {
   const name = (text ?? "").trim();
   if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
@@ -40,13 +44,21 @@ function displayNameOf(text: string | undefined, handle: string): string {
 /** Makes a user row with the starting balance and its ledger row, in one transaction. */
 function createUser(ctx: Ctx, fields: { handle: string; displayName: string; passwordHash: string | null; deviceHash: string | null; guest: boolean }): UserRow {
   const id = randomUUID();
-  return immediate(ctx, () => {
+  const user = immediate(ctx, () => {
     ctx.sql(
       "INSERT INTO users (id, handle, display_name, password_hash, device_hash, is_guest, balance, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
     ).run(id, fields.handle, fields.displayName, fields.passwordHash, fields.deviceHash, fields.guest ? 1 : 0, ctx.now());
     if (ctx.options.startCredits > 0) give(ctx, id, ctx.options.startCredits, "start", null, null);
+    // The first account of an owner handle holds it for good; the primary key refuses a second one.
+    if (isOwnerHandle(ctx, fields.handle)) ctx.sql("INSERT INTO owners (handle, user_id) VALUES (?, ?)").run(fields.handle, id);
     return ctx.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
   });
+  if (isOwnerHandle(ctx, user.handle)) ctx.owners.set(user.handle, user.id);
+  return user;
+}
+
+function handleReserved(): HttpError {
+  return new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
 }
 
 function byHandle(ctx: Ctx, handle: string): UserRow | undefined {
@@ -71,6 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
     const displayName = displayNameOf(optionalText(body, "displayName"), handle);
     if (byHandle(ctx, handle)) throw handleTaken();
+    if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
     // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
     const address = addressKey(request.ip);
     const wait = ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
@@ -82,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       user = createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
       ctx.limiter.registrations.refund(address);
-      if (isUniqueViolation(error)) throw handleTaken();
+      if (isUniqueViolation(error) || isPrimaryKeyViolation(error)) throw handleTaken();
       throw error;
     }
     reply.code(201);
@@ -172,8 +185,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
       }
       if (!user.is_guest && guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
-      // Owner handles carry the owner role, so nobody can rename into one.
-      if (isOwnerHandle(ctx, handle)) throw new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
+      // An owner handle belongs to the account that first held it: only that account may take it back.
+      if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
     }
     const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
     if (bio !== undefined && bio.length > 280) throw badRequest("Bios can be at most 280 characters.");

@@ -6,7 +6,7 @@ import type { Ctx } from "../context";
 import { badRequest, HttpError, tooMany } from "../errors";
 import { addressKey } from "../limits";
 import { CLAIM_CREDITS, FORGE_COST, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
-import { isOwnerHandle } from "../records";
+import { isOwner } from "../records";
 import { requireUser } from "../sessions";
 
 const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -15,14 +15,14 @@ const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
 export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/v1/credits", async (request): Promise<CreditsSnapshot> => {
     const user = requireUser(ctx, request);
-    const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwnerHandle(ctx, user.handle) };
+    const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwner(ctx, user.id) };
     if (ctx.options.modpackUrl) snapshot.modpackUrl = ctx.options.modpackUrl;
     return snapshot;
   });
 
   app.post("/v1/credits/forge", async (request): Promise<ForgeCharge> => {
     const user = requireUser(ctx, request);
-    if (isOwnerHandle(ctx, user.handle)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
+    if (isOwner(ctx, user.id)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
     return immediate(ctx, () => {
       const left = take(ctx, user.id, FORGE_COST, "forge", null, null);
       if (left === null) {
@@ -43,7 +43,7 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(422, "unknown_file",
         "That file is not the modpack release — download it from Modrinth and attach the .mrpack you saved.");
     }
-    const unlimited = isOwnerHandle(ctx, user.handle);
+    const unlimited = isOwner(ctx, user.id);
     // Counted per address as well, so guests made one after another cannot each collect the top-up.
     const address = addressKey(request.ip);
     const wait = ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);

@@ -6,7 +6,7 @@ import { cleanHandle, jsonObject, wholeNumber } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, notFound } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
-import { isOwnerHandle, toMessage, toUser, type MessageRow, type UserRow } from "../records";
+import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
 import { requireUser } from "../sessions";
 
 /** Longest message, in UTF-16 code units. */
@@ -86,7 +86,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(ctx, request);
     const amount = wholeNumber(jsonObject(request).amount, 1, Number.MAX_SAFE_INTEGER, "Send a whole number of credits, at least 1.");
     const peer = peerOf(ctx, me, request.params.handle);
-    const unlimited = isOwnerHandle(ctx, me.handle);
+    const unlimited = isOwner(ctx, me.id);
     const words = `${amount} credit${amount === 1 ? "" : "s"}`;
     return immediate(ctx, () => {
       const message = insertMessage(ctx, me.id, peer.id, `@${me.handle} sent ${words} to @${peer.handle}.`, amount);

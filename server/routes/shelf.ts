@@ -8,7 +8,7 @@ import type { Ctx } from "../context";
 import { HttpError, notFound } from "../errors";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords, ratingsOf } from "../pack-read";
-import { isOwnerHandle, PACK_COLUMNS, toRating, type PackRow } from "../records";
+import { isOwner, PACK_COLUMNS, toRating, type PackRow } from "../records";
 import { requireUser, viewer } from "../sessions";
 
 /** Packs per page: default, smallest and largest (larger asks are clamped). */
@@ -151,7 +151,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(ctx, request);
     const row = packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
-    if (row.author_id !== me.id && !isOwnerHandle(ctx, me.handle)) {
+    if (row.author_id !== me.id && !isOwner(ctx, me.id)) {
       throw new HttpError(403, "forbidden", "Only the publisher of this pack can delete it.");
     }
     const hashes = immediate(ctx, () => {
