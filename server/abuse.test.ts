@@ -123,3 +123,36 @@ describe("taking the owner role", () => {
     }
   });
 });
+
+describe("guessing passwords in parallel", () => {
+  const login = (base: string, from: string, password: string) => callFrom(from, base, "POST", "/v1/auth/login", { body: { handle: "victim", password } });
+
+  it("checks no more guesses sent at once than one at a time, and the real owner still signs in", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    expect((await callFrom("127.0.0.5", base, "POST", "/v1/auth/register", { body: { handle: "victim", password: "right password" } })).status).toBe(201);
+
+    const burst = await Promise.all(Array.from({ length: 66 }, (_, i) => login(base, "127.0.0.1", i === 33 ? "right password" : `wrong guess ${i}`)));
+    const checked = burst.filter((a) => a.status === 401 || a.status === 200).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(burst.filter((a) => a.status === 429).length).toBe(66 - checked);
+    expect(burst.find((a) => a.status === 429)!.headers.get("retry-after")).toMatch(/^\d+$/);
+    // The right guess right after the burst is refused too: the pair is backing off.
+    expect((await login(base, "127.0.0.1", "right password")).status).toBe(429);
+    expect((await login(base, "127.0.0.5", "right password")).status).toBe(200);
+  });
+
+  it("keeps the per-handle hourly limit when many addresses guess at once", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "victim", password: "right password" } })).status).toBe(201);
+    // 40 addresses × 5 guesses: each pair stays within its free failures, so only the handle's limit holds them.
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => login(base, `127.0.1.${1 + (i % 40)}`, `wrong guess ${i}`)));
+    const checked = burst.filter((a) => a.status === 401).length;
+    // Some may find the hash queue full (503, not counted); none beyond the limit is ever checked.
+    expect(burst.every((a) => [401, 429, 503].includes(a.status))).toBe(true);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(100);
+    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100);
+  });
+});

@@ -106,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = jsonObject(request);
     const handle = cleanHandle(requiredText(body, "handle"));
     const password = requiredText(body, "password");
-    const address = request.ip;
+    const address = addressKey(request.ip);
     const key = handle.slice(0, 64);
     const wait = ctx.guard.retryAfter(key, address);
     if (wait > 0) {
@@ -114,12 +114,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
     }
     const user = handle.length <= 64 ? byHandle(ctx, handle) : undefined;
-    // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    const ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
-    if (!ok || !user) {
-      ctx.guard.failed(key, address);
-      throw new HttpError(401, "bad_credentials", "That username and password do not match.");
+    // Counted as a failure before the hash: guesses sent at once cannot all slip in while the first ones hash.
+    ctx.guard.failed(key, address);
+    let ok: boolean;
+    try {
+      // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
+      ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
+    } catch (error) {
+      ctx.guard.unchecked(key, address);
+      throw error;
     }
+    if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
     ctx.guard.succeeded(key, address);
     return auth(ctx, request, user);
   });
