@@ -156,3 +156,45 @@ describe("guessing passwords in parallel", () => {
     expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100);
   });
 });
+
+describe("a registration flood", () => {
+  it("makes a few accounts per address and lets a real sign-in through in under a second", async () => {
+    // A real hashing cost (2^13), so the flood's hashes take real time in the queue.
+    const server = await communityServer({ scryptLogN: 13 });
+    const base = server.url;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "regular", password: "my own password" } })).status).toBe(201);
+
+    let signIn: Promise<{ status: number; ms: number }> | undefined;
+    const answers = await flood(80 * 12, 80, async (i) => {
+      // A third of the way in, while every lane of the flood is busy, a regular signs in.
+      if (i === 320) {
+        const started = performance.now();
+        signIn = call(base, "POST", "/v1/auth/login", { body: { handle: "regular", password: "my own password" } })
+          .then((a) => ({ status: a.status, ms: performance.now() - started }));
+      }
+      return callFrom(`127.0.2.${1 + (i % 40)}`, base, "POST", "/v1/auth/register", { body: { handle: `flood${i}`, password: "flood password" } });
+    });
+    const made = answers.filter((a) => a.status === 201).length;
+    expect(made).toBeLessThanOrEqual(40 * DEFAULT_LIMITS.registrationsPerAddressDay);
+    expect(answers.every((a) => [201, 429, 503].includes(a.status))).toBe(true);
+    const result = await signIn!;
+    expect(result.status).toBe(200);
+    expect(result.ms).toBeLessThan(1000);
+  });
+
+  it("serves waiting sign-ins before waiting registrations", async () => {
+    const { HashGate } = await import("./passwords");
+    const gate = new HashGate(1);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), "register");
+    const queued = [
+      gate.run(async () => void order.push("register 1"), "register"),
+      gate.run(async () => void order.push("register 2"), "register"),
+      gate.run(async () => void order.push("login"), "login"),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(["login", "register 1", "register 2"]);
+  });
+});
