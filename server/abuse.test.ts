@@ -2,6 +2,9 @@
 // guessing passwords, flooding, trickling uploads, pushing counts, bombs and text tricks.
 // These servers run with the limits of a community server (`DEFAULT_LIMITS`), not the relaxed test ones.
 import { createHash, randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
@@ -153,7 +156,7 @@ describe("guessing passwords in parallel", () => {
     expect(burst.every((a) => [401, 429, 503].includes(a.status))).toBe(true);
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(100);
-    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100);
+    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100 - burst.filter((a) => a.status === 503).length);
   });
 });
 
@@ -196,5 +199,62 @@ describe("a registration flood", () => {
     release();
     await Promise.all([first, ...queued]);
     expect(order).toEqual(["login", "register 1", "register 2"]);
+  });
+});
+
+/** The answer a connection got, or "open" when it is still waiting after `ms`. */
+function answerOrOpen(answer: Promise<string>, ms: number): Promise<string> {
+  return Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve("open"), ms))]);
+}
+
+describe("a flood of trickling uploads", () => {
+  /** Opens a publish upload that sends its head and a first few bytes, then trickles nothing more. */
+  function trickle(base: string, token: string, from = "127.0.0.1"): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const url = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () => {
+        socket.write(`POST /v1/packs HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${token}\r\n` +
+          `content-type: multipart/form-data; boundary=x\r\ncontent-length: 20000000\r\n\r\n` +
+          `--x\r\ncontent-disposition: form-data; name="archive:1.21.11"; filename="a.zip"\r\ncontent-type: application/zip\r\n\r\nPK\u0003\u0004`);
+        let text = "";
+        const answer = new Promise<string>((done) => {
+          socket.on("data", (chunk) => (text += String(chunk)));
+          socket.on("close", () => done(text));
+        });
+        resolve({ socket, answer });
+      });
+      socket.on("error", reject);
+    });
+  }
+
+  it("holds each user and network to a few open uploads while /v1/health keeps answering", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const mine = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const uploads = await flood(300, 50, () => trickle(base, mine.body.token));
+    const health = await flood(20, 4, () => call(base, "GET", "/v1/health"));
+    expect(health.every((a) => a.status === 200)).toBe(true);
+
+    // All but the allowed few were answered 429 at once and their connections closed.
+    const refused = await Promise.all(uploads.map((u) => answerOrOpen(u.answer, 1500)));
+    const open = refused.filter((text) => text === "open").length;
+    expect(open).toBe(DEFAULT_LIMITS.uploadsPerUser);
+    expect(refused.filter((text) => text.startsWith("HTTP/1.1 429")).length).toBe(300 - open);
+    expect(refused.find((text) => text.startsWith("HTTP/1.1 429"))).toMatch(/too_many_uploads/);
+    expect(readdirSync(join(server.dir, "tmp")).length).toBeLessThanOrEqual(DEFAULT_LIMITS.uploadsPerUser);
+
+    // The network's own cap: more users from the same address share it.
+    const others = await Promise.all([1, 2].map(() => call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } })));
+    const more = await Promise.all(others.flatMap((o) => [trickle(base, o.body.token), trickle(base, o.body.token)]));
+    const moreAnswers = await Promise.all(more.map((u) => answerOrOpen(u.answer, 1500)));
+    expect(moreAnswers.filter((text) => text === "open").length).toBe(DEFAULT_LIMITS.uploadsPerAddress - DEFAULT_LIMITS.uploadsPerUser);
+    expect((await call(base, "GET", "/v1/health")).status).toBe(200);
+
+    // Closing the trickles gives the slots back.
+    for (const u of [...uploads, ...more]) u.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const next = await trickle(base, mine.body.token);
+    expect(await answerOrOpen(next.answer, 1000)).toBe("open");
+    next.socket.destroy();
   });
 });

@@ -12,6 +12,7 @@ import { pngSize } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, toUser, type UserRow } from "../records";
 import { issueToken, requireUser, viewer } from "../sessions";
 import { publicBase } from "../base";
+import { uploadSlot } from "../upload-slots";
 
 /** Longest accepted password, in characters (scrypt reads every byte). */
 const PASSWORD_MAX = 256;
@@ -221,7 +222,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user: toUser(ctx, publicBase(request), updated, true) };
   });
 
-  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES }, async (request): Promise<UserResult> => {
+  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, async (request): Promise<UserResult> => {
     const user = requireUser(ctx, request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");

@@ -17,6 +17,7 @@ import { immediate } from "../ledger";
 import { packBySlug, packRecords } from "../pack-read";
 import { pngSize } from "../png-check";
 import { requireUser } from "../sessions";
+import { uploadSlot } from "../upload-slots";
 import { checkPackZip, type ZipProblem } from "../zip-check";
 
 const MiB = 1024 * 1024;
@@ -118,7 +119,7 @@ const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> =
 
 /** The publish route. */
 export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/v1/packs", async (request, reply) => {
+  app.post("/v1/packs", { onRequest: uploadSlot(ctx) }, async (request, reply) => {
     const me = requireUser(ctx, request);
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
