@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
-import { call, callFrom, packZip, testServer, type Answer, type TestServer } from "./testing";
+import { call, callFrom, packZip, realPng, testServer, type Answer, type TestServer } from "./testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -256,5 +256,35 @@ describe("a flood of trickling uploads", () => {
     const next = await trickle(base, mine.body.token);
     expect(await answerOrOpen(next.answer, 1000)).toBe("open");
     next.socket.destroy();
+  });
+});
+
+describe("stray files", () => {
+  it("keeps no temporary file of a many-icon publish and no image of parallel avatars that nothing names", async () => {
+    const server = await communityServer({}, { uploadsPerUser: 100, uploadsPerAddress: 100 });
+    const base = server.url;
+    const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+
+    const form = new FormData();
+    form.append("meta", JSON.stringify({ name: "Many Icons", versions: ["1.21.11"] }));
+    form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+    for (let i = 0; i < 25; i++) form.append("icon", new Blob([realPng(64, 64, i) as BlobPart], { type: "image/png" }), "icon.png");
+    const published = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${me.body.token}` }, body: form });
+    expect(published.status).toBe(201);
+    const pack = ((await published.json()) as { pack: { iconUrl: string } }).pack;
+    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    const lastIcon = createHash("sha256").update(realPng(64, 64, 24)).digest("hex");
+    expect(pack.iconUrl.endsWith(`/v1/images/${lastIcon}`)).toBe(true);
+
+    const avatars = await Promise.all(Array.from({ length: 60 }, (_, i) => call(base, "POST", "/v1/me/avatar", {
+      token: me.body.token, body: realPng(32, 32, 100 + i), headers: { "content-type": "image/png" },
+    })));
+    expect(avatars.every((a) => a.status === 200)).toBe(true);
+    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    const current = (await call(base, "GET", "/v1/me", { token: me.body.token })).body.user.avatarUrl as string;
+    const stored = readdirSync(join(server.dir, "blobs"));
+    // The archive, the publish's one icon and the one avatar: nothing else.
+    expect(stored).toHaveLength(3);
+    expect(stored).toEqual(expect.arrayContaining([lastIcon, current.slice(-64)]));
   });
 });

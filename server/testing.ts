@@ -1,5 +1,6 @@
 // Helpers for the server's tests: a real server in a temporary folder, a JSON caller, and pack
 // archives, PNGs and multipart forms built in code.
+import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -169,4 +170,11 @@ export function callFrom(source: string, base: string, method: string, path: str
     req.on("error", reject);
     req.end(payload);
   });
+}
+
+/** A whole, valid RGBA PNG of the given size; `seed` varies its pixels so every seed gives other bytes. */
+export function realPng(width: number, height: number, seed = 0): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 31 + seed * 17 + (i >> 7)) & 0xff;
+  return encodePng({ width, height, data, channels: 4, depth: 8 });
 }

@@ -230,16 +230,25 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!size) throw badRequest("That avatar is not a PNG image.", "bad_image");
     if (size.width > AVATAR_SIDE || size.height > AVATAR_SIDE) throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
     const file = await ctx.files.receiveBytes(bytes);
-    const updated = await ctx.files.exclusive(async () => {
-      await ctx.files.keep(file);
-      return immediate(ctx, () => {
-        recordBlob(ctx, file.hash, "image", file.size);
-        ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
-        return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+    let replaced: string | null = null;
+    let updated: UserRow;
+    try {
+      updated = await ctx.files.exclusive(async () => {
+        await ctx.files.keep(file);
+        return immediate(ctx, () => {
+          // The avatar this one replaces is read here, not at the start: uploads of one user that
+          // overlap each release the one they really replaced, so none is left that nothing names.
+          replaced = (ctx.sql("SELECT avatar_hash FROM users WHERE id = ?").get(user.id) as { avatar_hash: string | null }).avatar_hash;
+          recordBlob(ctx, file.hash, "image", file.size);
+          ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
+          return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+        });
       });
-    });
+    } finally {
+      await ctx.files.discard(file);
+    }
     ctx.shelf.invalidate();
-    if (user.avatar_hash !== file.hash) await releaseBlobs(ctx, [user.avatar_hash]);
+    if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
     return { user: toUser(ctx, publicBase(request), updated, true) };
   });
 

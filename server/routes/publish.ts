@@ -142,8 +142,11 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
           continue;
         }
         if (part.fieldname === "icon") {
-          icon = await receiveIcon(ctx, part);
-          temps.push(icon);
+          // A later icon replaces an earlier one, like a second archive of one version.
+          const next = await receiveIcon(ctx, part);
+          temps.push(next);
+          await ctx.files.discard(icon);
+          icon = next;
           continue;
         }
         if (!part.fieldname.startsWith("archive:")) throw badRequest(`The form field “${part.fieldname.slice(0, 40)}” is not part of a publish.`, "bad_form");
@@ -190,10 +193,12 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(201);
       return { pack: pack! } satisfies PublishResult;
     } catch (error) {
-      // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
-      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
       drainRest(request.raw);
       throw streamFailure(error);
+    } finally {
+      // No temporary file outlives its request: what was not kept goes (moved blobs of a refused publish
+      // that lost their rows go at the next start).
+      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
     }
   });
 }
