@@ -288,3 +288,59 @@ describe("stray files", () => {
     expect(stored).toEqual(expect.arrayContaining([lastIcon, current.slice(-64)]));
   });
 });
+
+describe("a one-letter search flood", () => {
+  const WORDS = ["amber", "azure", "apple", "arrow", "atlas", "aqua", "alpine", "anvil", "aura", "abyss", "blue", "crystal", "moss", "stone"];
+
+  /** Puts `count` packs straight into the database of `server` (publishing 2,000 packs over HTTP proves nothing more). */
+  function seed(server: TestServer, count: number): void {
+    const { db } = server.built.ctx;
+    db.prepare("INSERT INTO users (id, handle, display_name, balance, created_at) VALUES ('seed', 'seeder', 'Seeder', 0, 0)").run();
+    const pack = db.prepare(`INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, published_at)
+      VALUES (?, ?, 'seed', ?, ?, ?, '[]', 1, 1, ?) RETURNING seq`);
+    const text = db.prepare("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, '', 'seeder')");
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const words = Array.from({ length: 12 }, (_, k) => WORDS[(i * 7 + k * 5 + i * k) % WORDS.length]).join(" ");
+        // Every tenth pack has the one-letter word "a" in its prompt.
+        const prompt = i % 10 === 0 ? `a ${words}` : words;
+        const { seq } = pack.get(`seed-${i}`, `seed-${i}`, `Seed ${i}`, words, prompt, i) as { seq: number };
+        text.run(seq, `Seed ${i}`, words, prompt);
+      }
+    })();
+    server.built.ctx.shelf.invalidate();
+  }
+
+  it("matches short words whole, ranks within a budget and limits uncached searches per address", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    seed(server, 2000);
+    const total = async (q: string) => (await callFrom("127.0.0.9", base, "GET", `/v1/packs?q=${q}`)).body.total;
+    // "a" is the word "a", not every word that starts with it; from three letters a word is a prefix.
+    expect(await total("a")).toBe(200);
+    expect(await total("am")).toBe(0);
+    expect(await total("amb")).toBeGreaterThan(200);
+    expect(await total("amber")).toBe(await total("amb"));
+
+    const letters = "abcdefghijklmnopqrstuvwxyz";
+    const searches = await flood(8 * 40, 8, (i) => call(base, "GET", `/v1/packs?q=${letters[i % 26]}${letters[(i * 7) % 26]}${i}`));
+    const health = await flood(10, 2, () => call(base, "GET", "/v1/health"));
+    expect(statuses(searches)).toEqual({ 200: DEFAULT_LIMITS.searchesPerAddressMinute, 429: 8 * 40 - DEFAULT_LIMITS.searchesPerAddressMinute });
+    expect(searches.find((a) => a.status === 429)!.body.code).toBe("too_many_searches");
+    expect(health.every((a) => a.status === 200)).toBe(true);
+    // A search already ranked is served from the cache without counting; other networks and the plain shelf still answer.
+    expect((await call(base, "GET", "/v1/packs?q=a")).status).toBe(200);
+    expect((await call(base, "GET", "/v1/packs?sort=newest")).status).toBe(200);
+    expect((await callFrom("127.0.0.10", base, "GET", "/v1/packs?q=crystal")).status).toBe(200);
+  });
+
+  it("serves the best matches read within its time budget", async () => {
+    const server = await communityServer({}, { searchBudgetMs: 0 });
+    seed(server, 2000);
+    const answer = await call(server.url, "GET", "/v1/packs?q=amb");
+    expect(answer.status).toBe(200);
+    expect(answer.body.total).toBe(64);
+    expect(answer.body.packs).toHaveLength(24);
+    expect(answer.body.pages).toBe(3);
+  });
+});
