@@ -344,3 +344,41 @@ describe("a one-letter search flood", () => {
     expect(answer.body.pages).toBe(3);
   });
 });
+
+describe("pushing counts", () => {
+  it("takes no stars from fresh guests and counts one download per address per pack per day", async () => {
+    const server = await communityServer({}, { guestsPerAddressDay: 100 });
+    const base = server.url;
+    const author = await callFrom("127.0.0.11", base, "POST", "/v1/auth/register", { body: { handle: "author", password: "author password" } });
+    const form = new FormData();
+    form.append("meta", JSON.stringify({ name: "Pushed Around", versions: ["1.21.11"] }));
+    form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+    const published = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${author.body.token}` }, body: form });
+    const slug = ((await published.json()) as { pack: { slug: string } }).pack.slug;
+
+    const guests = await flood(30, 10, () => call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } }));
+    const ratings = await flood(30, 10, (i) => call(base, "POST", `/v1/packs/${slug}/rating`, { token: guests[i]!.body.token, body: { stars: 1 } }));
+    expect(statuses(ratings)).toEqual({ 403: 30 });
+    expect(ratings[0]!.body.code).toBe("guest_too_new");
+    const reader = await callFrom("127.0.0.12", base, "POST", "/v1/auth/register", { body: { handle: "reader", password: "reader password" } });
+    expect((await call(base, "POST", `/v1/packs/${slug}/rating`, { token: reader.body.token, body: { stars: 5 } })).body.rating).toMatchObject({ average: 5, count: 1 });
+    // A guest of some age rates like anyone else.
+    server.built.ctx.db.prepare("UPDATE users SET created_at = ? WHERE id = ?").run(Date.now() - 73 * 3_600_000, guests[0]!.body.user.id);
+    expect((await call(base, "POST", `/v1/packs/${slug}/rating`, { token: guests[0]!.body.token, body: { stars: 4 } })).body.rating).toMatchObject({ average: 4.5, count: 2 });
+
+    const downloads = await flood(200, 20, () => fetch(`${base}/v1/packs/${slug}/archive/1.21.11`).then(async (r) => (await r.arrayBuffer(), r.status)));
+    expect(downloads.every((s) => s === 200)).toBe(true);
+    expect((await callFrom("127.0.0.13", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);
+    // Counted in memory and written in one batch.
+    expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(0);
+    server.built.ctx.downloads.flush();
+    expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(2);
+    // Counts still waiting are written when the server stops.
+    expect((await callFrom("127.0.0.14", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);
+    await server.close();
+    servers.pop();
+    const again = await testServer({ dataDir: server.dir, limits: DEFAULT_LIMITS });
+    servers.push(again);
+    expect((await call(again.url, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(3);
+  });
+});

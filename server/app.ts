@@ -6,6 +6,7 @@ import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { openDatabase } from "./db";
+import { DownloadCounter } from "./downloads";
 import { HttpError } from "./errors";
 import { FileStore } from "./files";
 import { Limiter } from "./limits";
@@ -40,6 +41,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const statements = new Map<string, Statement>();
   const files = new FileStore(options.dataDir);
   const ctx: Ctx = {
+    downloads: undefined as unknown as DownloadCounter,
     db,
     options,
     files,
@@ -55,6 +57,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     },
     now: Date.now,
   };
+  ctx.downloads = new DownloadCounter(ctx);
   loadOwners(ctx);
   await files.prepare();
   await cleanOrphans(ctx);
@@ -112,12 +115,14 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   publishRoutes(app, ctx);
   sharePageRoutes(app, ctx);
   app.get("/v1/health", async () => ({ ok: true }));
+  ctx.downloads.start(options.limits.downloadFlushMs);
 
   return {
     app,
     ctx,
     async close() {
       await app.close();
+      ctx.downloads.stop();
       if (db.open) db.close();
     },
   };

@@ -1,6 +1,7 @@
 // What every route of one server shares: the database, the blob store, the options and the guards.
 import type { Statement } from "better-sqlite3";
 import type { DB } from "./db";
+import type { DownloadCounter } from "./downloads";
 import type { FileStore } from "./files";
 import type { Limiter } from "./limits";
 import type { LoginGuard } from "./login-guard";
@@ -17,6 +18,7 @@ export interface Ctx {
   guard: LoginGuard;
   shelf: ShelfCache;
   limiter: Limiter;
+  downloads: DownloadCounter;
   /** Configured owner handles that an account holds: handle → user id. */
   owners: Map<string, string>;
   /** A prepared statement for `text`, compiled once per server. */

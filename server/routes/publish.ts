@@ -135,6 +135,9 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
     let archiveTotal = 0;
     const kept = new Set<TempFile>();
     const temps: TempFile[] = [];
+    const discardUnkept = async () => {
+      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === "field") {
@@ -193,12 +196,13 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(201);
       return { pack: pack! } satisfies PublishResult;
     } catch (error) {
+      // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
+      await discardUnkept();
       drainRest(request.raw);
       throw streamFailure(error);
     } finally {
-      // No temporary file outlives its request: what was not kept goes (moved blobs of a refused publish
-      // that lost their rows go at the next start).
-      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+      // Nor of an accepted one: the icons and archives it replaced within the form go too.
+      await discardUnkept();
     }
   });
 }

@@ -183,6 +183,11 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id === me.id) throw new HttpError(403, "own_pack", "You cannot rate your own pack.");
+    // Fresh guests cost nothing to make, so their stars would let anyone sink or lift a pack.
+    const ageHours = ctx.options.limits.guestRatingAgeHours;
+    if (me.is_guest && ctx.now() - me.created_at < ageHours * 3_600_000) {
+      throw new HttpError(403, "guest_too_new", `Guest profiles can rate once they are ${ageHours} hours old — create an account to rate now.`);
+    }
     const rating = immediate(ctx, () => {
       const old = ctx.sql("SELECT stars FROM ratings WHERE pack_seq = ? AND user_id = ?").get(row.seq, me.id) as { stars: number } | undefined;
       ctx.sql("INSERT INTO ratings (pack_seq, user_id, stars) VALUES (?, ?, ?) ON CONFLICT (pack_seq, user_id) DO UPDATE SET stars = excluded.stars")
@@ -218,15 +223,11 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { slug: string; version: string } }>("/v1/packs/:slug/archive/:version", async (request, reply) => {
     const { slug, version } = request.params;
-    const found = immediate(ctx, () => {
-      const row = ctx.sql("SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?")
-        .get(slug, version) as { hash: string; size: number; seq: number } | undefined;
-      // A HEAD request (a link preview, say) is not a download.
-      if (row && request.method === "GET") ctx.sql("UPDATE packs SET downloads = downloads + 1, popularity = popularity + 1 WHERE seq = ?").run(row.seq);
-      return row;
-    });
+    const found = ctx.sql("SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?")
+      .get(slug, version) as { hash: string; size: number; seq: number } | undefined;
     if (!found) throw notFound("That version of the pack is not on the shelf.", "archive_not_found");
-    ctx.shelf.invalidate();
+    // A HEAD request (a link preview, say) is not a download.
+    if (request.method === "GET") ctx.downloads.count(addressKey(request.ip), found.seq);
     const fileName = `${slug}-${version}.zip`.replace(/[^A-Za-z0-9._-]/g, "_");
     reply.header("content-type", "application/zip");
     reply.header("content-length", String(found.size));
