@@ -382,3 +382,34 @@ describe("pushing counts", () => {
     expect((await call(again.url, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(3);
   });
 });
+
+describe("a message flood", () => {
+  it("holds every sender to its messages per minute and per day, payments included", async () => {
+    const server = await communityServer({}, { guestsPerAddressDay: 100 });
+    const base = server.url;
+    const target = await callFrom("127.0.0.15", base, "POST", "/v1/auth/register", { body: { handle: "target", password: "target password" } });
+    const senders = await flood(5, 5, () => call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } }));
+    const text = "x".repeat(1000);
+    const sent = await flood(5 * 60, 20, (i) => call(base, "POST", "/v1/dm/threads/target", { token: senders[i % 5]!.body.token, body: { body: text } }));
+    const perMinute = DEFAULT_LIMITS.messagesPerSenderMinute;
+    expect(statuses(sent)).toEqual({ 200: 5 * perMinute, 429: 5 * (60 - perMinute) });
+    expect(sent.find((a) => a.status === 429)!.body.code).toBe("too_many_messages");
+    expect((await call(base, "GET", "/v1/dm/unread", { token: target.body.token })).body.unread).toBe(5 * perMinute);
+    // A payment is a message too; one that fails gives its count back.
+    const pay = await call(base, "POST", "/v1/dm/threads/target/pay", { token: senders[0]!.body.token, body: { amount: 1 } });
+    expect(pay.status).toBe(429);
+    // The target can still write back: the limit is the sender's own.
+    expect((await call(base, "POST", `/v1/dm/threads/${senders[0]!.body.user.handle}`, { token: target.body.token, body: { body: "please stop" } })).status).toBe(200);
+  });
+
+  it("stops a slow sender at its daily limit", async () => {
+    const server = await communityServer({}, { messagesPerSenderMinute: 100_000, messagesPerSenderDay: 40 });
+    const base = server.url;
+    const target = await callFrom("127.0.0.15", base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const sender = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const tooRich = await call(base, "POST", `/v1/dm/threads/${target.body.user.handle}/pay`, { token: sender.body.token, body: { amount: 1000 } });
+    expect(tooRich.status).toBe(402);
+    const sent = await flood(50, 5, () => call(base, "POST", `/v1/dm/threads/${target.body.user.handle}`, { token: sender.body.token, body: { body: "hello" } }));
+    expect(statuses(sent)).toEqual({ 200: 40, 429: 10 });
+  });
+});
