@@ -17,13 +17,14 @@ const interfaceBoundary = {
   },
 };
 
-// Host and server share only type definitions with the interface.
+// Host and server share only type definitions with the interface, and the app's ZIP reader, so the
+// server checks uploads with the limits the app reads packs with.
 const typeOnlyFromInterface = {
   files: ["host/**/*.ts", "server/**/*.ts"],
   rules: {
     "@typescript-eslint/no-restricted-imports": ["error", {
-      patterns: [{ group: ["**/src/**"], allowTypeImports: true,
-        message: "host/ and server/ may import only types from src/." }],
+      patterns: [{ group: ["**/src/**", "!**/src/zip"], allowTypeImports: true,
+        message: "host/ and server/ may import only types from src/ (and the ZIP reader src/zip)." }],
     }],
   },
 };

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
@@ -411,5 +412,132 @@ describe("a message flood", () => {
     expect(tooRich.status).toBe(402);
     const sent = await flood(50, 5, () => call(base, "POST", `/v1/dm/threads/${target.body.user.handle}`, { token: sender.body.token, body: { body: "hello" } }));
     expect(statuses(sent)).toEqual({ 200: 40, 429: 10 });
+  });
+});
+
+describe("bombs and disguises", () => {
+  /** A raw DEFLATE stream of `mib` MiB of zeros, about 1 KB per MiB: one flushed block repeated, then a final empty block. */
+  function zeroStream(mib: number): Buffer {
+    const block = deflateRawSync(Buffer.alloc(1 << 20), { finishFlush: zlibConstants.Z_FULL_FLUSH });
+    return Buffer.concat([...Array<Buffer>(mib).fill(block), deflateRawSync(Buffer.alloc(0))]);
+  }
+
+  /** A ZIP of deflated entries built by hand, each with the sizes and CRC it declares. */
+  function handZip(entries: { name: string; data: Buffer; size: number; crc: number }[]): Buffer {
+    const locals: Buffer[] = [];
+    const centrals: Buffer[] = [];
+    let offset = 0;
+    for (const e of entries) {
+      const name = Buffer.from(e.name);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(8, 8);
+      local.writeUInt32LE(e.crc, 14);
+      local.writeUInt32LE(e.data.length, 18);
+      local.writeUInt32LE(e.size, 22);
+      local.writeUInt16LE(name.length, 26);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt16LE(8, 10);
+      central.writeUInt32LE(e.crc, 16);
+      central.writeUInt32LE(e.data.length, 20);
+      central.writeUInt32LE(e.size, 24);
+      central.writeUInt16LE(name.length, 28);
+      central.writeUInt32LE(offset, 42);
+      locals.push(local, name, e.data);
+      centrals.push(central, name);
+      offset += 30 + name.length + e.data.length;
+    }
+    const directory = Buffer.concat(centrals);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return Buffer.concat([...locals, directory, end]);
+  }
+
+  function deflated(name: string, text: string) {
+    const bytes = Buffer.from(text);
+    return { name, data: deflateRawSync(bytes), size: bytes.length, crc: crc32(bytes) };
+  }
+
+  /** A PNG chunk with its length and CRC. */
+  function chunk(type: string, body: Buffer): Buffer {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body, crc32(Buffer.from(type, "latin1"))) >>> 0);
+    return Buffer.concat([head, body, crc]);
+  }
+
+  const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  function ihdr(width: number, height: number): Buffer {
+    const body = Buffer.alloc(13);
+    body.writeUInt32BE(width, 0);
+    body.writeUInt32BE(height, 4);
+    body.set([8, 6, 0, 0, 0], 8);
+    return chunk("IHDR", body);
+  }
+
+  it("refuses an avatar that inflates to 600 MB, HTML behind a PNG header and a broken chunk; keeps a sound PNG", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    // zlib around the zeros: header, the stream, and the Adler-32 of 600 MiB of zeros.
+    const adler = Buffer.alloc(4);
+    adler.writeUInt32BE(((((600 * (1 << 20)) % 65521) << 16) | 1) >>> 0);
+    const bomb = Buffer.concat([SIGNATURE, ihdr(1024, 1024), chunk("IDAT", Buffer.concat([Buffer.from([0x78, 0x9c]), zeroStream(600), adler])), chunk("IEND", Buffer.alloc(0))]);
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const html = Buffer.concat([SIGNATURE, ihdr(64, 64), Buffer.from("<html><script>alert(document.cookie)</script></html>")]);
+    const sound = Buffer.from(realPng(64, 64, 7));
+    const flipped = Buffer.from(sound);
+    flipped[flipped.length - 20] ^= 0xff;
+    const upload = (body: Buffer) => call(base, "POST", "/v1/me/avatar", { token: me.body.token, body, headers: { "content-type": "image/png" } });
+    for (const bad of [bomb, html, flipped]) {
+      const answer = await upload(bad);
+      expect([answer.status, answer.body.code]).toEqual([400, "bad_image"]);
+    }
+    expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
+    expect((await upload(sound)).status).toBe(200);
+
+    // The same checks hold for a pack's icon.
+    const form = new FormData();
+    form.append("meta", JSON.stringify({ name: "Bomb Icon", versions: ["1.21.11"] }));
+    form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+    form.append("icon", new Blob([bomb as BlobPart], { type: "image/png" }), "icon.png");
+    const refused = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${me.body.token}` }, body: form });
+    expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([400, "bad_image"]);
+  });
+
+  it("refuses a 1 MB ZIP holding a 1,000 MiB entry, declared or hidden, with the limits the app reads packs with", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const meta = deflated("pack.mcmeta", JSON.stringify({ pack: { pack_format: 34, description: "bomb" } }));
+    const stream = zeroStream(1000);
+    let crcOfZeros = 0;
+    const mib = Buffer.alloc(1 << 20);
+    for (let i = 0; i < 1000; i++) crcOfZeros = crc32(mib, crcOfZeros);
+    const declared = handZip([meta, { name: "assets/minecraft/textures/bomb.png", data: stream, size: 1000 * (1 << 20), crc: crcOfZeros }]);
+    const hidden = handZip([meta, { name: "assets/minecraft/textures/bomb.png", data: stream, size: 1 << 20, crc: crc32(mib) }]);
+    expect(declared.length).toBeLessThan(1.1 * (1 << 20));
+    for (const [zip, sentence] of [[declared, /unpacks to more/], [hidden, /not a readable ZIP/]] as const) {
+      const form = new FormData();
+      form.append("meta", JSON.stringify({ name: "Zip Bomb", versions: ["1.21.11"] }));
+      form.append("archive:1.21.11", new Blob([zip as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+      const answer = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${me.body.token}` }, body: form });
+      const body = (await answer.json()) as { code: string; error: string };
+      expect([answer.status, body.code]).toEqual([400, "bad_archive"]);
+      expect(body.error).toMatch(sentence);
+    }
+    expect((await call(base, "GET", "/v1/packs")).body.total).toBe(0);
+    expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
+    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
   });
 });

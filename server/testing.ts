@@ -99,8 +99,12 @@ export function packZip(description = "test pack", extra: Record<string, Uint8Ar
   });
 }
 
-/** The first bytes of a PNG (signature and IHDR) claiming the given size. */
+/**
+ * A PNG claiming the given size: a whole, valid image of blank pixels up to 1024 pixels a side, and
+ * beyond that only its signature and IHDR (enough for the size checks that refuse it).
+ */
 export function pngHeader(width: number, height: number): Uint8Array {
+  if (width <= 1024 && height <= 1024) return encodePng({ width, height, data: new Uint8Array(width * height * 4), channels: 4, depth: 8 });
   const bytes = new Uint8Array(33);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
   const view = new DataView(bytes.buffer);

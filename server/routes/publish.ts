@@ -2,6 +2,7 @@
 // every limit enforced while the bytes stream in. A refused request keeps nothing; an accepted one
 // moves its files into the blob store and then commits all rows in one transaction.
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
@@ -15,7 +16,7 @@ import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords } from "../pack-read";
-import { pngSize } from "../png-check";
+import { checkPng, pngSize } from "../png-check";
 import { requireUser } from "../sessions";
 import { uploadSlot } from "../upload-slots";
 import { checkPackZip, type ZipProblem } from "../zip-check";
@@ -113,6 +114,7 @@ function uniqueSlug(ctx: Ctx, name: string): string {
 
 const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> = {
   unreadable: (id) => `The ${id} archive is not a readable ZIP.`,
+  too_large: (id) => `The ${id} archive unpacks to more than Lumenwerk reads in a pack.`,
   no_mcmeta: (id) => `The ${id} archive has no pack.mcmeta at its root.`,
   bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
 };
@@ -249,10 +251,14 @@ async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
         }
       }
     }
-  }).then((file) => {
-    if (file.size < 24) {
-      void ctx.files.discard(file);
-      throw badRequest("The icon is not a PNG image.", "bad_image");
+  }).then(async (file) => {
+    // The header passed while streaming; now the whole image, data inflated, before it is kept.
+    const checked = file.size < 24 ? "not_png" : checkPng(await readFile(file.path), ICON_LIMIT.side);
+    if (checked === "not_png" || checked === "too_large") {
+      await ctx.files.discard(file);
+      throw checked === "too_large"
+        ? tooLarge(`The icon can be at most ${ICON_LIMIT.side} × ${ICON_LIMIT.side} pixels.`)
+        : badRequest("The icon is not a PNG image.", "bad_image");
     }
     return file;
   });
