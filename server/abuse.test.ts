@@ -541,3 +541,21 @@ describe("bombs and disguises", () => {
     expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
   });
 });
+
+describe("signing out", () => {
+  it("ends the session on the server: the old token is refused, other sessions go on", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    await call(base, "POST", "/v1/auth/register", { body: { handle: "leaver", password: "leaver password" } });
+    const login = () => call(base, "POST", "/v1/auth/login", { body: { handle: "leaver", password: "leaver password" } });
+    const [laptop, phone] = [(await login()).body.token as string, (await login()).body.token as string];
+    expect((await call(base, "POST", "/v1/auth/logout", { token: laptop })).body).toEqual({ ok: true });
+    const copied = await call(base, "GET", "/v1/me", { token: laptop });
+    expect([copied.status, copied.body.code]).toEqual([401, "unauthorized"]);
+    expect((await call(base, "POST", "/v1/dm/threads/someone", { token: laptop, body: { body: "hi" } })).status).toBe(401);
+    expect((await call(base, "GET", "/v1/me", { token: phone })).status).toBe(200);
+    // Signing out twice, or with no session, is answered the same way.
+    expect((await call(base, "POST", "/v1/auth/logout", { token: laptop })).status).toBe(200);
+    expect((await call(base, "POST", "/v1/auth/logout")).status).toBe(200);
+  });
+});

@@ -1,7 +1,7 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AuthResult, MeResult, UserResult } from "../../src/wire";
+import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
 import type { Ctx } from "../context";
@@ -10,7 +10,7 @@ import { addressKey } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, toUser, type UserRow } from "../records";
-import { issueToken, requireUser, viewer } from "../sessions";
+import { endSession, issueToken, requireUser, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
 
@@ -128,6 +128,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
     ctx.guard.succeeded(key, address);
     return auth(ctx, request, user);
+  });
+
+  // Signing out ends the session on the server, so a copied token stops working. A token that already
+  // ended (or none) is answered the same way: the app sends this without waiting for the answer.
+  app.post("/v1/auth/logout", async (request): Promise<LogoutResult> => {
+    endSession(ctx, request);
+    return { ok: true };
   });
 
   app.post("/v1/auth/guest", async (request) => {

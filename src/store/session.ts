@@ -219,9 +219,11 @@ export abstract class SessionStore extends CreditsStore {
     this.emit();
   }
 
-  /** Ends the session on this device and forgets the saved pair; sends nothing to the server. */
+  /** Ends the session on this device and forgets the saved pair; tells the server without waiting for it. */
   async signOut(): Promise<void> {
     const handle = this.savedHandle;
+    // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
+    if (this.api.token) void this.api.logout().catch(() => undefined);
     removeKey(this.storage, STORAGE_KEYS.token);
     this.api.token = null;
     this.user = null;
