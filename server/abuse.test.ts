@@ -559,3 +559,65 @@ describe("signing out", () => {
     expect((await call(base, "POST", "/v1/auth/logout")).status).toBe(200);
   });
 });
+
+describe("text quirks", () => {
+  it("refuses passwords that are not well-formed and strips hidden characters from display names", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const first = await call(base, "POST", "/v1/auth/register", { body: { handle: "surrogate", password: "\ud800\ud800abcdefgh" } });
+    expect([first.status, first.body.code]).toEqual([400, "bad_password"]);
+    await call(base, "POST", "/v1/auth/register", { body: { handle: "paired", password: "😀😀abcdefgh" } });
+    const login = await call(base, "POST", "/v1/auth/login", { body: { handle: "paired", password: "\udfff\udfffabcdefgh" } });
+    expect([login.status, login.body.code]).toEqual([400, "bad_password"]);
+    expect((await call(base, "POST", "/v1/auth/login", { body: { handle: "paired", password: "😀😀abcdefgh" } })).status).toBe(200);
+
+    const named = await callFrom("127.0.0.16", base, "POST", "/v1/auth/register", { body: { handle: "mallory", password: "mallory password", displayName: "Mal\u0000lory \u202Egnp.exe\u2066" } });
+    expect(named.body.user.displayName).toBe("Mallory gnp.exe");
+    const renamed = await call(base, "PATCH", "/v1/me", { token: named.body.token, body: { displayName: "\u202E\u0007\u202D" } });
+    expect(renamed.body.user.displayName).toBe("mallory");
+    const guest = await callFrom("127.0.0.16", base, "POST", "/v1/auth/guest", { body: { deviceId: device(), displayName: "Tab\there\u200Bok" } });
+    expect(guest.body.user.displayName).toBe("Tabhere\u200Bok");
+  });
+
+  it("keeps a deleted pack's slug, so an old share link never shows another pack", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const publishAs = async (token: string) => {
+      const form = new FormData();
+      form.append("meta", JSON.stringify({ name: "Crystal Drift", versions: ["1.21.11"] }));
+      form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+      const answer = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form });
+      return ((await answer.json()) as { pack: { slug: string } }).pack.slug;
+    };
+    const alice = await call(base, "POST", "/v1/auth/register", { body: { handle: "alice", password: "alice password" } });
+    const bob = await call(base, "POST", "/v1/auth/register", { body: { handle: "bobby", password: "bobby password" } });
+    const slug = await publishAs(alice.body.token);
+    expect(slug).toBe("crystal-drift");
+    expect((await call(base, "DELETE", `/v1/packs/${slug}`, { token: alice.body.token })).status).toBe(200);
+    expect(await publishAs(bob.body.token)).toBe("crystal-drift-2");
+    expect((await call(base, "GET", "/v1/packs/crystal-drift")).status).toBe(404);
+    expect((await fetch(`${base}/p/crystal-drift`)).status).toBe(404);
+  });
+
+  it("builds absolute addresses from the public address, never from the Host header", async () => {
+    for (const publicUrl of [undefined, "https://community.lumenwerk.test"]) {
+      const server = await communityServer({ publicUrl });
+      const base = server.url;
+      const expected = publicUrl ?? base;
+      const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+      const evil = { host: "evil.example" };
+      const avatar = await call(base, "POST", "/v1/me/avatar", { token: me.body.token, body: realPng(16, 16), headers: { ...evil, "content-type": "image/png" } });
+      expect(avatar.body.user.avatarUrl.startsWith(`${expected}/v1/images/`)).toBe(true);
+      const form = new FormData();
+      form.append("meta", JSON.stringify({ name: "Hosted Pack", versions: ["1.21.11"] }));
+      form.append("archive:1.21.11", new Blob([packZip() as BlobPart], { type: "application/zip" }), "1.21.11.zip");
+      form.append("icon", new Blob([realPng(32, 32) as BlobPart], { type: "image/png" }), "icon.png");
+      await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${me.body.token}` }, body: form });
+      const feed = await callFrom("127.0.0.17", base, "GET", "/v1/packs", { headers: evil });
+      expect(feed.body.packs[0].iconUrl.startsWith(`${expected}/v1/images/`)).toBe(true);
+      const page = await callFrom("127.0.0.17", base, "GET", "/p/hosted-pack", { headers: evil });
+      expect(page.body).not.toContain("evil.example");
+      expect(page.body).toContain(`${expected}/v1/packs/hosted-pack/archive/1.21.11`);
+    }
+  });
+});

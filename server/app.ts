@@ -50,6 +50,8 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     shelf: new ShelfCache(),
     limiter: new Limiter(options.limits),
     owners: new Map(),
+    // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
+    publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,
     sql(text) {
       let statement = statements.get(text);
       if (!statement) statements.set(text, (statement = db.prepare(text)));
@@ -171,4 +173,11 @@ async function cleanOrphans(ctx: Ctx): Promise<void> {
     UNION SELECT hash FROM pack_versions)`).run();
   const kept = new Set((ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
   await ctx.files.sweep((hash) => kept.has(hash));
+}
+
+/** A listening host as it is written in an address; "any address" binds are reached on loopback. */
+export function hostForUrl(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
 }

@@ -21,6 +21,8 @@ export interface Ctx {
   downloads: DownloadCounter;
   /** Configured owner handles that an account holds: handle → user id. */
   owners: Map<string, string>;
+  /** The address clients reach this server at, without trailing "/" (see `publicBase`). */
+  publicUrl: string;
   /** A prepared statement for `text`, compiled once per server. */
   sql(text: string): Statement;
   /** The current time in milliseconds since the epoch. */

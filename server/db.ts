@@ -138,6 +138,12 @@ const MIGRATIONS: string[] = [
     user_id  TEXT NOT NULL REFERENCES users(id)
   ) WITHOUT ROWID;
   `,
+  // Slugs of deleted packs stay taken, so an old share link never shows someone else's pack.
+  `
+  CREATE TABLE retired_slugs (
+    slug  TEXT PRIMARY KEY
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (or creates) the database in `dataDir` with durable settings and the current schema. */

@@ -1,6 +1,6 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
@@ -36,8 +36,11 @@ function isPrimaryKeyViolation(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
+/** Control characters and the bidi embeddings, overrides and isolates that can flip how text around a name reads. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+
 function displayNameOf(text: string | undefined, handle: string): string {
-  const name = (text ?? "").trim();
+  const name = (text ?? "").replace(HIDDEN_CHARACTERS, "").trim();
   if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
   return name || handle;
 }
@@ -58,6 +61,18 @@ function createUser(ctx: Ctx, fields: { handle: string; displayName: string; pas
   return user;
 }
 
+/**
+ * 400 for a password that is not well-formed UTF-16 (a lone surrogate): hashing would turn every such
+ * character into U+FFFD, so different passwords would be the same one.
+ */
+function wellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
+function brokenPassword(): HttpError {
+  return badRequest("That password holds a broken character — type it again.", "bad_password");
+}
+
 function handleReserved(): HttpError {
   return new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
 }
@@ -66,8 +81,8 @@ function byHandle(ctx: Ctx, handle: string): UserRow | undefined {
   return ctx.sql("SELECT * FROM users WHERE handle = ?").get(handle) as UserRow | undefined;
 }
 
-function auth(ctx: Ctx, request: FastifyRequest, user: UserRow): AuthResult {
-  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(request), user, true) };
+function auth(ctx: Ctx, user: UserRow): AuthResult {
+  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(ctx), user, true) };
 }
 
 /** The routes of accounts and profiles. */
@@ -79,6 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deviceId = optionalText(body, "deviceId");
     if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
     if (guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    if (!wellFormed(password)) throw brokenPassword();
     if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
     if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
@@ -100,13 +116,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw error;
     }
     reply.code(201);
-    return auth(ctx, request, user);
+    return auth(ctx, user);
   });
 
   app.post("/v1/auth/login", async (request) => {
     const body = jsonObject(request);
     const handle = cleanHandle(requiredText(body, "handle"));
     const password = requiredText(body, "password");
+    // No account can have such a password: every registration refuses one.
+    if (!wellFormed(password)) throw brokenPassword();
     const address = addressKey(request.ip);
     const key = handle.slice(0, 64);
     const wait = ctx.guard.retryAfter(key, address);
@@ -127,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
     ctx.guard.succeeded(key, address);
-    return auth(ctx, request, user);
+    return auth(ctx, user);
   });
 
   // Signing out ends the session on the server, so a copied token stops working. A token that already
@@ -149,7 +167,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deviceHash = createHash("sha256").update(deviceId).digest("hex");
     const byDevice = () => ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined;
     const existing = byDevice();
-    if (existing) return auth(ctx, request, existing);
+    if (existing) return auth(ctx, existing);
     const address = addressKey(request.ip);
     const wait = ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
     if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
@@ -159,7 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
     for (const handle of candidates) {
       try {
-        return auth(ctx, request, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
+        return auth(ctx, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
       } catch (error) {
         if (!isUniqueViolation(error)) {
           ctx.limiter.guests.refund(address);
@@ -168,7 +186,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         const raced = byDevice();
         if (raced) {
           ctx.limiter.guests.refund(address);
-          return auth(ctx, request, raced);
+          return auth(ctx, raced);
         }
       }
     }
@@ -180,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     const counts = ctx.sql("SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?")
       .get(user.id) as { packs: number; downloads: number };
-    return { user: toUser(ctx, publicBase(request), user, true), packs: counts.packs, downloads: counts.downloads };
+    return { user: toUser(ctx, publicBase(ctx), user, true), packs: counts.packs, downloads: counts.downloads };
   });
 
   app.patch("/v1/me", async (request): Promise<UserResult> => {
@@ -226,7 +244,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw error;
     }
     ctx.shelf.invalidate();
-    return { user: toUser(ctx, publicBase(request), updated, true) };
+    return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
   app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, async (request): Promise<UserResult> => {
@@ -256,7 +274,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.shelf.invalidate();
     if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
-    return { user: toUser(ctx, publicBase(request), updated, true) };
+    return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
   app.get<{ Params: { handle: string } }>("/v1/users/:handle", async (request): Promise<UserResult> => {
@@ -264,7 +282,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const handle = cleanHandle(request.params.handle);
     const user = byHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
-    return { user: toUser(ctx, publicBase(request), user, me?.id === user.id) };
+    return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
 
   app.get<{ Params: { hash: string } }>("/v1/images/:hash", async (request, reply) => {

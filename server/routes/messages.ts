@@ -70,7 +70,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       SELECT m.*, mine.peer_id,
         (SELECT COUNT(*) FROM messages u WHERE u.recipient_id = @me AND u.sender_id = mine.peer_id AND u.read_at IS NULL) AS unread
       FROM mine JOIN messages m ON m.id = mine.last_id ORDER BY m.id DESC LIMIT ${LIST_THREADS}`).all({ me: me.id }) as (MessageRow & { peer_id: string; unread: number })[];
-    const origin = base(request);
+    const origin = base(ctx);
     const threads: DMThread[] = rows.map((row) => ({
       user: toUser(ctx, origin, ctx.sql("SELECT * FROM users WHERE id = ?").get(row.peer_id) as UserRow, false),
       last: toMessage(row, me.id),
@@ -89,7 +89,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         ORDER BY id DESC LIMIT ${PAGE_MESSAGES}`).all({ me: me.id, peer: peer.id }) as MessageRow[];
     });
     return {
-      user: toUser(ctx, base(request), peer, false),
+      user: toUser(ctx, base(ctx), peer, false),
       messages: rows.reverse().map((row) => toMessage(row, me.id)),
       unread: unreadTotal(ctx, me.id),
     };

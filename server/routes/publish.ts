@@ -106,7 +106,7 @@ export function slugOf(name: string): string {
 
 function uniqueSlug(ctx: Ctx, name: string): string {
   const base = slugOf(name);
-  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug));
+  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug) ?? ctx.sql("SELECT 1 FROM retired_slugs WHERE slug = ?").get(slug));
   if (!taken(base)) return base;
   for (let n = 2; n < 1000; n++) if (!taken(`${base}-${n}`)) return `${base}-${n}`;
   return `${base}-${randomUUID().slice(0, 8)}`;
@@ -194,7 +194,7 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       ctx.shelf.invalidate();
       const row = ctx.sql(`SELECT slug FROM packs WHERE seq = ?`).get(seq) as { slug: string };
-      const [pack] = packRecords(ctx, publicBase(request), [packBySlug(ctx, row.slug)!], me.id);
+      const [pack] = packRecords(ctx, publicBase(ctx), [packBySlug(ctx, row.slug)!], me.id);
       reply.code(201);
       return { pack: pack! } satisfies PublishResult;
     } catch (error) {

@@ -151,7 +151,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = Math.min(FEED_LIMIT.max, Math.max(FEED_LIMIT.min, whole(queryText(request, "limit"), FEED_LIMIT.default)));
     // Any page past the last is served as the last; the cap keeps the row offset a safe whole number.
     const page = Math.min(FEED_PAGE_CAP, Math.max(1, whole(queryText(request, "page"), 1)));
-    const cached = feedPage(ctx, publicBase(request), addressKey(request.ip), q, version, tag, sort, page, limit);
+    const cached = feedPage(ctx, publicBase(ctx), addressKey(request.ip), q, version, tag, sort, page, limit);
     reply.type("application/json; charset=utf-8");
     const mine = ratingsOf(ctx, me?.id, cached.seqs);
     if (!mine.size) return reply.send(cached.json);
@@ -166,14 +166,14 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(ctx, request);
     const rows = ctx.sql(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.author_id = ? ORDER BY p.published_at DESC, p.seq DESC`)
       .all(me.id) as PackRow[];
-    return { packs: packRecords(ctx, publicBase(request), rows, me.id) };
+    return { packs: packRecords(ctx, publicBase(ctx), rows, me.id) };
   });
 
   app.get<{ Params: { slug: string } }>("/v1/packs/:slug", async (request): Promise<PackDetail> => {
     const me = viewer(ctx, request);
     const row = packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
-    const [pack] = packRecords(ctx, publicBase(request), [row], me?.id);
+    const [pack] = packRecords(ctx, publicBase(ctx), [row], me?.id);
     return { pack: pack!, isOwner: me?.id === row.author_id };
   });
 
@@ -214,6 +214,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
       const versions = ctx.sql("SELECT hash FROM pack_versions WHERE pack_seq = ?").all(row.seq) as { hash: string }[];
       ctx.sql("DELETE FROM packs_fts WHERE rowid = ?").run(row.seq);
       ctx.sql("DELETE FROM packs WHERE seq = ?").run(row.seq);
+      ctx.sql("INSERT OR IGNORE INTO retired_slugs (slug) VALUES (?)").run(row.slug);
       return [row.icon_hash, ...versions.map((v) => v.hash)];
     });
     ctx.shelf.invalidate();
