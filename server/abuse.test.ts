@@ -7,7 +7,8 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
+import { addressKey, DEFAULT_LIMITS, type ServerLimits } from "./limits";
+import { HashGate } from "./passwords";
 import type { ServerOptions } from "./options";
 import { call, callFrom, packZip, realPng, testServer, type Answer, type TestServer } from "./testing";
 
@@ -187,7 +188,6 @@ describe("a registration flood", () => {
   });
 
   it("serves waiting sign-ins before waiting registrations", async () => {
-    const { HashGate } = await import("./passwords");
     const gate = new HashGate(1);
     const order: string[] = [];
     let release!: () => void;
@@ -618,6 +618,29 @@ describe("text quirks", () => {
       const page = await callFrom("127.0.0.17", base, "GET", "/p/hosted-pack", { headers: evil });
       expect(page.body).not.toContain("evil.example");
       expect(page.body).toContain(`${expected}/v1/packs/hosted-pack/archive/1.21.11`);
+    }
+  });
+});
+
+describe("counting addresses", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it("behind a trusted proxy on loopback, counts the forwarded address; otherwise the header changes nothing", async () => {
+    for (const trustProxy of [true, false]) {
+      const server = await communityServer({ trustProxy });
+      const make = (forwarded: string) => call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() }, headers: { "x-forwarded-for": forwarded } });
+      const first = await flood(4, 1, () => make("203.0.113.1"));
+      expect(statuses(first)).toEqual({ 200: 3, 429: 1 });
+      expect((await make("203.0.113.2")).status).toBe(trustProxy ? 200 : 429);
     }
   });
 });
