@@ -2,12 +2,14 @@
 // archives, PNGs and multipart forms built in code.
 import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
+import { afterEach } from "vitest";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "./index";
-import { RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
+import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
 
 /**
@@ -181,4 +183,43 @@ export function realPng(width: number, height: number, seed = 0): Uint8Array {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 31 + seed * 17 + (i >> 7)) & 0xff;
   return encodePng({ width, height, data, channels: 4, depth: 8 });
+}
+
+/**
+ * Servers with the limits of a community server (`DEFAULT_LIMITS`, `limits` over them) instead of the
+ * relaxed test ones, each stopped after its test; for the tests that play an attacker.
+ */
+export function communityServers(): (options?: Partial<ServerOptions>, limits?: Partial<ServerLimits>) => Promise<TestServer> {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    while (servers.length) await servers.pop()!.stop();
+  });
+  return async (options = {}, limits = {}) => {
+    const server = await testServer({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } });
+    servers.push(server);
+    return server;
+  };
+}
+
+/** Runs `count` calls of `make`, `width` at a time (a bounded flood); answers them in order. */
+export async function flood<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await make(i);
+    }
+  }));
+  return out;
+}
+
+/** How many answers had each status. */
+export function statuses(answers: Answer[]): Record<number, number> {
+  return answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.status]: (acc[a.status] ?? 0) + 1 }), {});
+}
+
+/** A fresh device key as the app makes one (64 hexadecimal digits). */
+export function deviceKey(): string {
+  return randomBytes(32).toString("hex");
 }
