@@ -30,8 +30,9 @@ describe("a one-letter search flood", () => {
     server.built.ctx.shelf.invalidate();
   }
 
-  it("matches short words whole, ranks within a budget and limits uncached searches per address", async () => {
-    const server = await communityServer();
+  it("matches short words whole and limits uncached searches per address", async () => {
+    // A budget no search here reaches, so the totals do not depend on how busy the machine is.
+    const server = await communityServer({}, { searchBudgetMs: 60_000 });
     const base = server.url;
     seed(server, 2000);
     const total = async (q: string) => (await callFrom("127.0.0.9", base, "GET", `/v1/packs?q=${q}`)).body.total;

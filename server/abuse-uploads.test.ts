@@ -6,66 +6,69 @@ import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "./limits";
 import { call, communityServers, deviceKey, flood, packZip, realPng } from "./testing";
 
 const communityServer = communityServers();
 const device = deviceKey;
 
-/** The answer a connection got, or "open" when it is still waiting after `ms`. */
-function answerOrOpen(answer: Promise<string>, ms: number): Promise<string> {
-  return Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve("open"), ms))]);
-}
-
 describe("a flood of trickling uploads", () => {
-  /** Opens a publish upload that sends its head and a first few bytes, then trickles nothing more. */
-  function trickle(base: string, token: string, from = "127.0.0.1"): Promise<{ socket: Socket; answer: Promise<string> }> {
+  /** A publish upload that sent its head and a first few bytes and then trickles nothing more. */
+  interface Trickle {
+    socket: Socket;
+    /** Everything the server answered, once it closed the connection; undefined while it is open. */
+    answer: string | undefined;
+  }
+
+  function trickle(base: string, token: string): Promise<Trickle> {
     const url = new URL(base);
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) }, () => {
         socket.write(`POST /v1/packs HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${token}\r\n` +
           `content-type: multipart/form-data; boundary=x\r\ncontent-length: 20000000\r\n\r\n` +
           `--x\r\ncontent-disposition: form-data; name="archive:1.21.11"; filename="a.zip"\r\ncontent-type: application/zip\r\n\r\nPK\u0003\u0004`);
+        const upload: Trickle = { socket, answer: undefined };
         let text = "";
-        const answer = new Promise<string>((done) => {
-          socket.on("data", (chunk) => (text += String(chunk)));
-          socket.on("close", () => done(text));
-        });
-        resolve({ socket, answer });
+        socket.on("data", (chunk) => (text += String(chunk)));
+        socket.on("close", () => (upload.answer = text));
+        resolve(upload);
       });
       socket.on("error", reject);
     });
   }
 
+  const closed = (uploads: Trickle[]) => uploads.filter((u) => u.answer !== undefined);
+
   it("holds each user and network to a few open uploads while /v1/health keeps answering", async () => {
     const server = await communityServer();
     const base = server.url;
+    const open = server.built.ctx.limiter.uploadsByAddress;
     const mine = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
     const uploads = await flood(300, 50, () => trickle(base, mine.body.token));
     const health = await flood(20, 4, () => call(base, "GET", "/v1/health"));
     expect(health.every((a) => a.status === 200)).toBe(true);
 
-    // All but the allowed few were answered 429 at once and their connections closed.
-    const refused = await Promise.all(uploads.map((u) => answerOrOpen(u.answer, 1500)));
-    const open = refused.filter((text) => text === "open").length;
-    expect(open).toBe(DEFAULT_LIMITS.uploadsPerUser);
-    expect(refused.filter((text) => text.startsWith("HTTP/1.1 429")).length).toBe(300 - open);
-    expect(refused.find((text) => text.startsWith("HTTP/1.1 429"))).toMatch(/too_many_uploads/);
-    expect(readdirSync(join(server.dir, "tmp")).length).toBeLessThanOrEqual(DEFAULT_LIMITS.uploadsPerUser);
+    // All but the allowed few are answered 429 and their connections closed; the few stay open.
+    const allowed = DEFAULT_LIMITS.uploadsPerUser;
+    await vi.waitFor(() => expect(closed(uploads)).toHaveLength(300 - allowed), { timeout: 20_000 });
+    expect(closed(uploads).every((u) => u.answer!.startsWith("HTTP/1.1 429") && u.answer!.includes("too_many_uploads"))).toBe(true);
+    expect(open.count("127.0.0.1")).toBe(allowed);
+    expect(readdirSync(join(server.dir, "tmp")).length).toBeLessThanOrEqual(allowed);
 
     // The network's own cap: more users from the same address share it.
     const others = await Promise.all([1, 2].map(() => call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } })));
     const more = await Promise.all(others.flatMap((o) => [trickle(base, o.body.token), trickle(base, o.body.token)]));
-    const moreAnswers = await Promise.all(more.map((u) => answerOrOpen(u.answer, 1500)));
-    expect(moreAnswers.filter((text) => text === "open").length).toBe(DEFAULT_LIMITS.uploadsPerAddress - DEFAULT_LIMITS.uploadsPerUser);
+    await vi.waitFor(() => expect(closed(more)).toHaveLength(4 - (DEFAULT_LIMITS.uploadsPerAddress - allowed)), { timeout: 20_000 });
+    expect(open.count("127.0.0.1")).toBe(DEFAULT_LIMITS.uploadsPerAddress);
     expect((await call(base, "GET", "/v1/health")).status).toBe(200);
 
     // Closing the trickles gives the slots back.
     for (const u of [...uploads, ...more]) u.socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(open.count("127.0.0.1")).toBe(0), { timeout: 20_000 });
     const next = await trickle(base, mine.body.token);
-    expect(await answerOrOpen(next.answer, 1000)).toBe("open");
+    await vi.waitFor(() => expect(open.count("127.0.0.1")).toBe(1), { timeout: 20_000 });
+    expect(next.answer).toBeUndefined();
     next.socket.destroy();
   });
 });

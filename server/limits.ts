@@ -154,6 +154,11 @@ export class OpenCounter {
     return true;
   }
 
+  /** Requests of `key` open now. */
+  count(key: string): number {
+    return this.open.get(key) ?? 0;
+  }
+
   /** Ends one open request of `key`. */
   leave(key: string): void {
     const n = (this.open.get(key) ?? 1) - 1;
