@@ -61,7 +61,9 @@ function seed(dataDir: string): void {
 }
 
 async function serve(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dataDir], { stdio: ["ignore", "pipe", "inherit"] });
+  // The load comes from one address: its search limit is lifted, so the run measures searches, not refusals.
+  const env = { ...process.env, LW_SERVER_LIMITS: "searchesPerAddressMinute=100000000" };
+  const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dataDir], { stdio: ["ignore", "pipe", "inherit"], env });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {

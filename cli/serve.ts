@@ -1,7 +1,7 @@
 // `lumenwerk serve`: the community server alone, until SIGTERM or Ctrl-C.
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { listSetting, parseReleases, startServer, type ServerOptions } from "../server/index";
+import { listSetting, parseLimits, parseReleases, startServer, type ServerOptions } from "../server/index";
 
 const DEFAULT_DATA = fileURLToPath(new URL("../.lw-data/community/", import.meta.url));
 
@@ -21,7 +21,11 @@ Settings (environment only):
   LW_MODPACK_RELEASES  VERSION=SHA256[,VERSION=SHA256…]: modpack release files a claim accepts
   LW_MODPACK_URL       address of the top-up modpack's page, handed to the app
   LW_SERVER_ORIGINS    comma-separated page origins allowed besides loopback http on any port
-                       (such as the desktop window's https origin; "http://host:*" matches any port)`;
+                       (such as the desktop window's https origin; "http://host:*" matches any port)
+  LW_PUBLIC_URL        the address clients reach the server at (for image and share links);
+                       default the address it listens on
+  LW_TRUST_PROXY       "1": count the address a proxy on loopback forwards (X-Forwarded-For)
+  LW_SERVER_LIMITS     NAME=N[,NAME=N…] over the abuse limits' defaults (see server/README.md)`;
 
 /** The options of `serve` and `start`; anything else on their command line is left alone. */
 const OPTIONS = {
@@ -54,6 +58,9 @@ export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
     modpackReleases: parseReleases(env.LW_MODPACK_RELEASES),
     modpackUrl: env.LW_MODPACK_URL || undefined,
     allowedOrigins: listSetting(env.LW_SERVER_ORIGINS),
+    publicUrl: env.LW_PUBLIC_URL || undefined,
+    trustProxy: env.LW_TRUST_PROXY === "1" || env.LW_TRUST_PROXY === "true",
+    limits: parseLimits(env.LW_SERVER_LIMITS),
   };
 }
 

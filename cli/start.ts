@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
-import { startServer, type RunningServer } from "../server/index";
+import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer } from "../server/index";
 import { option, serveOptions } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -26,7 +26,8 @@ Options:
   --help          this text
 
 The other community server settings (LW_OWNER_HANDLES, LW_START_CREDITS, LW_MODPACK_RELEASES,
-LW_MODPACK_URL, LW_SERVER_ORIGINS) apply as for \`lumenwerk serve\`.`;
+LW_MODPACK_URL, LW_SERVER_ORIGINS, LW_PUBLIC_URL, LW_TRUST_PROXY, LW_SERVER_LIMITS) apply as for
+\`lumenwerk serve\`, except that the per-address limits start relaxed: this server is for you alone.`;
 
 /** Serves the files of dist/ (and nothing outside it) on 127.0.0.1, on the same framework as the community server. */
 export async function servePage(port: number): Promise<{ server: Server; url: string }> {
@@ -59,7 +60,10 @@ export async function start(args: string[]): Promise<number> {
   const pagePort = Number(option(args, "page-port") ?? process.env.LW_PAGE_PORT ?? 5173);
   let community: RunningServer | undefined;
   try {
-    community = await startServer(serveOptions(args, process.env));
+    const options = serveOptions(args, process.env);
+    // Everything that reaches the embedded server on loopback is this person's own app, so the
+    // per-address limits (new guests and accounts, top-ups, uploads, searches) are lifted; LW_SERVER_LIMITS still wins.
+    community = await startServer({ ...options, limits: { ...RELAXED_ADDRESS_LIMITS, ...options.limits } });
     console.log(`Community server at ${community.url}`);
     // The page learns its server address when it is built, so another port needs another build.
     const built = (process.env.LW_COMMUNITY_BASE ?? "http://127.0.0.1:8787").replace(/\/+$/, "");

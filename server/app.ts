@@ -6,14 +6,17 @@ import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { openDatabase } from "./db";
+import { DownloadCounter } from "./downloads";
 import { HttpError } from "./errors";
 import { FileStore } from "./files";
+import { Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
 import { resolveOptions, type ServerOptions } from "./options";
 import { HashGate, Passwords } from "./passwords";
 import { creditRoutes } from "./routes/credits";
 import { messageRoutes } from "./routes/messages";
 import { publishRoutes, MULTIPART_LIMITS } from "./routes/publish";
+import { loadOwners } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
 import { shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
@@ -38,12 +41,17 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const statements = new Map<string, Statement>();
   const files = new FileStore(options.dataDir);
   const ctx: Ctx = {
+    downloads: undefined as unknown as DownloadCounter,
     db,
     options,
     files,
     passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
     guard: new LoginGuard(),
     shelf: new ShelfCache(),
+    limiter: new Limiter(options.limits),
+    owners: new Map(),
+    // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
+    publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,
     sql(text) {
       let statement = statements.get(text);
       if (!statement) statements.set(text, (statement = db.prepare(text)));
@@ -51,12 +59,16 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     },
     now: Date.now,
   };
+  ctx.downloads = new DownloadCounter(ctx);
+  loadOwners(ctx);
   await files.prepare();
   await cleanOrphans(ctx);
   await ctx.passwords.warm();
 
   // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000,
+    // Behind a proxy on this machine, the client's own address is the one the limits count.
+    trustProxy: options.trustProxy ? "127.0.0.1,::1" : false,
     // An address that does not decode is refused in the same JSON form as every other failure.
     // Such a request skips the hooks, so it gets the CORS and nosniff headers here.
     frameworkErrors: (error, request, reply) => {
@@ -105,12 +117,14 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   publishRoutes(app, ctx);
   sharePageRoutes(app, ctx);
   app.get("/v1/health", async () => ({ ok: true }));
+  ctx.downloads.start(options.limits.downloadFlushMs);
 
   return {
     app,
     ctx,
     async close() {
       await app.close();
+      ctx.downloads.stop();
       if (db.open) db.close();
     },
   };
@@ -159,4 +173,11 @@ async function cleanOrphans(ctx: Ctx): Promise<void> {
     UNION SELECT hash FROM pack_versions)`).run();
   const kept = new Set((ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
   await ctx.files.sweep((hash) => kept.has(hash));
+}
+
+/** A listening host as it is written in an address; "any address" binds are reached on loopback. */
+export function hostForUrl(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
 }

@@ -1,11 +1,8 @@
-// The absolute address of this server as the asking client reached it (for image and page links).
-import type { FastifyRequest } from "fastify";
+// The absolute address of this server, for image and page links: the configured public address, or the
+// address it listens on. Never the request's Host header, which any client can set.
+import type { Ctx } from "./context";
 
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
-
-/** "http://host:port" of the request; a malformed Host header falls back to the loopback address. */
-export function publicBase(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const safe = typeof host === "string" && HOST.test(host) ? host : "127.0.0.1";
-  return `${request.protocol}://${safe}`;
+/** "http(s)://host[:port]" that clients reach this server at. */
+export function publicBase(ctx: Ctx): string {
+  return ctx.publicUrl;
 }

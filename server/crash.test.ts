@@ -24,7 +24,9 @@ afterAll(() => {
 /** Starts `lumenwerk serve` on a free port; answers the child and its address once it prints it. */
 async function serve(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
-    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "" },
+    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "",
+      // Every client of this test is on loopback: the per-address and per-sender limits are lifted.
+      LW_SERVER_LIMITS: "guestsPerAddressDay=1000,registrationsPerAddressDay=1000,uploadsPerUser=100,uploadsPerAddress=100,messagesPerSenderMinute=100000,messagesPerSenderDay=100000" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);

@@ -130,6 +130,20 @@ const MIGRATIONS: string[] = [
   CREATE INDEX pack_versions_hash ON pack_versions(hash);
   CREATE INDEX messages_inbox ON messages(recipient_id, sender_id, id);
   `,
+  // Owner handles bound to the account that first held them: the role follows the account, and the
+  // handle stays its own when it renames.
+  `
+  CREATE TABLE owners (
+    handle   TEXT PRIMARY KEY,
+    user_id  TEXT NOT NULL REFERENCES users(id)
+  ) WITHOUT ROWID;
+  `,
+  // Slugs of deleted packs stay taken, so an old share link never shows someone else's pack.
+  `
+  CREATE TABLE retired_slugs (
+    slug  TEXT PRIMARY KEY
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (or creates) the database in `dataDir` with durable settings and the current schema. */

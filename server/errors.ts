@@ -35,3 +35,8 @@ export function tooLarge(sentence: string): HttpError {
 export function unauthorized(sentence = "Sign in to do that — your session is missing or has expired."): HttpError {
   return new HttpError(401, "unauthorized", sentence);
 }
+
+/** 429 with `Retry-After` (whole seconds, at least 1) for a limit that `waitMs` from now lets the request through. */
+export function tooMany(sentence: string, waitMs: number, code = "rate_limited"): HttpError {
+  return new HttpError(429, code, sentence, undefined, { "retry-after": String(Math.max(1, Math.ceil(waitMs / 1000))) });
+}

@@ -1,10 +1,11 @@
 // The community server: accounts, the shelf of published packs, direct messages and the credit ledger.
-import { buildApp, type BuiltApp } from "./app";
+import { buildApp, hostForUrl, type BuiltApp } from "./app";
 import type { ServerOptions } from "./options";
 
 export { buildApp, type BuiltApp } from "./app";
 export type { ServerOptions } from "./options";
 export { parseReleases, listSetting } from "./options";
+export { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, parseLimits, type ServerLimits } from "./limits";
 
 /** How long a stopping server waits for open requests before cutting their connections, in milliseconds. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -30,7 +31,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await built.app.listen({ port: built.ctx.options.port, host });
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : built.ctx.options.port;
-  const shown = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  const shown = hostForUrl(host);
   const close = async (graceMs = SHUTDOWN_GRACE_MS) => {
     const cut = setTimeout(() => built.app.server.closeAllConnections(), graceMs);
     try {
@@ -39,5 +40,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearTimeout(cut);
     }
   };
-  return { url: `http://${shown}:${port}`, port, close, built };
+  const url = `http://${shown}:${port}`;
+  if (!built.ctx.options.publicUrl) built.ctx.publicUrl = url;
+  return { url, port, close, built };
 }

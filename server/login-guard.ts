@@ -1,6 +1,8 @@
 // Failed sign-ins, counted per handle, per address and per (handle, address) pair.
 // Counting by the handle text (not the account) keeps unknown handles and wrong passwords alike.
 // An address that signed in to a handle before keeps getting through when strangers hammer that handle.
+// Every attempt is counted as a failure *before* its password is hashed, so attempts sent at once are
+// all counted against the limits; a successful or unchecked one gives its count back.
 
 const HOUR_MS = 60 * 60 * 1000;
 const KNOWN_MS = 30 * 24 * HOUR_MS;
@@ -59,7 +61,7 @@ export class LoginGuard {
     return 0;
   }
 
-  /** Records a failed attempt. */
+  /** Records a failed attempt; call it before checking the password, and `succeeded` or `unchecked` after. */
   failed(handle: string, address: string): void {
     const now = this.now();
     push(this.handles, handle, now, this.limits.perHandle);
@@ -73,9 +75,19 @@ export class LoginGuard {
     trim(this.pairs);
   }
 
-  /** Records a successful sign-in: the pair's back-off ends and the address becomes known for this handle. */
+  /** Gives back the failure counted for an attempt that was never checked (the hash queue refused it). */
+  unchecked(handle: string, address: string): void {
+    this.handles.get(handle)?.times.pop();
+    this.addresses.get(address)?.times.pop();
+    const pair = this.pairs.get(`${handle}\u0000${address}`);
+    if (pair) pair.failures = Math.max(0, pair.failures - 1);
+  }
+
+  /** Records a successful sign-in (its failure counted beforehand is given back): the pair's back-off ends and the address becomes known for this handle. */
   succeeded(handle: string, address: string): void {
     const pairKey = `${handle}\u0000${address}`;
+    this.handles.get(handle)?.times.pop();
+    this.addresses.get(address)?.times.pop();
     this.pairs.delete(pairKey);
     this.known.delete(pairKey);
     this.known.set(pairKey, this.now());

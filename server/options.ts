@@ -1,4 +1,5 @@
 // What a community server is started with, and the values it falls back to.
+import { resolveLimits, type ServerLimits } from "./limits";
 
 /** Settings of one community server; the command line fills them from the LW_SERVER_* environment. */
 export interface ServerOptions {
@@ -26,6 +27,15 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** Password hashes computed at once; more wait in line. Default 2. */
   hashConcurrency?: number;
+  /** Abuse limits over their defaults (see `DEFAULT_LIMITS`). */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The address clients reach this server at ("https://community.example"), used for every absolute
+   * address the server hands out. Default: the address it listens on.
+   */
+  publicUrl?: string;
+  /** Take the client address from X-Forwarded-For when the connection comes from a proxy on loopback. Default false. */
+  trustProxy?: boolean;
 }
 
 /** Server options with every default applied. */
@@ -42,6 +52,9 @@ export interface ResolvedOptions {
   scryptLogN: number;
   sessionTtlMs: number;
   hashConcurrency: number;
+  limits: ServerLimits;
+  publicUrl: string | undefined;
+  trustProxy: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -70,6 +83,9 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     scryptLogN: options.scryptLogN ?? 17,
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY_MS,
     hashConcurrency: Math.max(1, options.hashConcurrency ?? 2),
+    limits: resolveLimits(options.limits),
+    publicUrl: publicUrlOf(options.publicUrl),
+    trustProxy: options.trustProxy ?? false,
   };
 }
 
@@ -90,4 +106,19 @@ export function parseReleases(text: string | undefined): Record<string, string> 
 /** Splits a comma-separated setting into its trimmed, non-empty items. */
 export function listSetting(text: string | undefined): string[] {
   return (text ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+}
+
+/** The configured public address without trailing "/"; only http and https addresses without a path are accepted. */
+function publicUrlOf(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public address "${text}" is not an address.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname.replace(/\/+$/, "") || url.search || url.hash || url.username) {
+    throw new Error(`The public address "${text}" must be an http or https address without a path.`);
+  }
+  return url.origin;
 }

@@ -14,27 +14,33 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   });
 }
 
-/** Limits how many hashes run at once so a burst of logins cannot starve the server. */
+/** Which line a hash waits in: sign-ins go ahead of registrations. */
+export type HashLane = "login" | "register";
+
+/**
+ * Limits how many hashes run at once so a burst of logins cannot starve the server. Sign-ins wait in
+ * their own line, served before registrations, so a registration flood cannot keep people from signing in.
+ */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Record<HashLane, (() => void)[]> = { login: [], register: [] };
 
-  constructor(private readonly limit: number, private readonly maxWaiting = 64) {}
+  constructor(private readonly limit: number, private readonly maxWaiting: Record<HashLane, number> = { login: 64, register: 16 }) {}
 
-  /** Runs `work` when a slot is free; refuses with 503 when too many are already waiting. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` when a slot is free; refuses with 503 when too many of its lane are already waiting. */
+  async run<T>(work: () => Promise<T>, lane: HashLane = "login"): Promise<T> {
     if (this.running >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) {
+      if (this.waiting[lane].length >= this.maxWaiting[lane]) {
         throw new HttpError(503, "busy", "The community server is busy — try again in a moment.", undefined, { "retry-after": "2" });
       }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     } else {
       this.running++;
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.waiting.login.shift() ?? this.waiting.register.shift();
       if (next) next();
       else this.running--;
     }
@@ -47,10 +53,10 @@ export class Passwords {
 
   constructor(private readonly logN: number, private readonly gate: HashGate) {}
 
-  /** Hashes a password as "scrypt$logN$r$p$salt$key" (base64 parts). */
+  /** Hashes a password as "scrypt$logN$r$p$salt$key" (base64 parts), in the registrations' line. */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.gate.run(() => derive(password, salt, this.logN, 8, 1));
+    const key = await this.gate.run(() => derive(password, salt, this.logN, 8, 1), "register");
     return ["scrypt", this.logN, 8, 1, salt.toString("base64"), key.toString("base64")].join("$");
   }
 
@@ -60,7 +66,7 @@ export class Passwords {
     const text = known ? stored : await this.standIn();
     const [, logN, r, p, salt, key] = text.split("$");
     const expected = Buffer.from(key ?? "", "base64");
-    const actual = await this.gate.run(() => derive(password, Buffer.from(salt ?? "", "base64"), Number(logN), Number(r), Number(p)));
+    const actual = await this.gate.run(() => derive(password, Buffer.from(salt ?? "", "base64"), Number(logN), Number(r), Number(p)), "login");
     return known && expected.length === actual.length && timingSafeEqual(expected, actual);
   }
 

@@ -69,14 +69,41 @@ export function imageURL(base: string, hash: string | null): string | null {
   return hash ? `${base}/v1/images/${hash}` : null;
 }
 
-/** True when the handle is listed as an owner of this server. */
+/** True when the handle is listed as an owner handle of this server. */
 export function isOwnerHandle(ctx: Ctx, handle: string): boolean {
   return ctx.options.ownerHandles.has(handle);
 }
 
+/** True when the user's account holds one of this server's owner handles (whatever its handle is now). */
+export function isOwner(ctx: Ctx, userId: string): boolean {
+  for (const id of ctx.owners.values()) if (id === userId) return true;
+  return false;
+}
+
+/** True when `handle` is an owner handle that `userId` may not take: held by another account, or by none yet. */
+export function ownerHandleClosed(ctx: Ctx, handle: string, userId: string | null): boolean {
+  if (!isOwnerHandle(ctx, handle)) return false;
+  const holder = ctx.owners.get(handle);
+  return holder === undefined ? userId !== null : holder !== userId;
+}
+
+/** Binds the configured owner handles that no account holds yet to the accounts that carry them now, and loads them. */
+export function loadOwners(ctx: Ctx): void {
+  ctx.db.transaction(() => {
+    for (const handle of ctx.options.ownerHandles) {
+      const user = ctx.sql("SELECT id FROM users WHERE handle = ?").get(handle) as { id: string } | undefined;
+      if (user) ctx.sql("INSERT OR IGNORE INTO owners (handle, user_id) VALUES (?, ?)").run(handle, user.id);
+    }
+  }).immediate();
+  ctx.owners.clear();
+  for (const row of ctx.sql("SELECT handle, user_id FROM owners").all() as { handle: string; user_id: string }[]) {
+    if (isOwnerHandle(ctx, row.handle)) ctx.owners.set(row.handle, row.user_id);
+  }
+}
+
 /** The `User` record of a row; `self` adds the balance, which only its holder sees. */
 export function toUser(ctx: Ctx, base: string, row: UserRow, self: boolean): User {
-  const owner = isOwnerHandle(ctx, row.handle);
+  const owner = isOwner(ctx, row.id);
   const user: User = {
     id: row.id,
     handle: row.handle,
@@ -103,7 +130,7 @@ export function toRating(row: Pick<PackRow, "rating_avg" | "rating_count">, mine
 /** The `CommunityPack` record of a row, its versions and the viewer's own rating. */
 export function toPack(ctx: Ctx, base: string, row: PackRow, versions: PackVersion[], mine: number | null): CommunityPack {
   const author: PackAuthor = { handle: row.author_handle, displayName: row.author_name, avatarUrl: imageURL(base, row.author_avatar) };
-  if (isOwnerHandle(ctx, row.author_handle)) author.role = "owner";
+  if (isOwner(ctx, row.author_id)) author.role = "owner";
   return {
     id: row.id,
     slug: row.slug,

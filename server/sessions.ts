@@ -20,16 +20,28 @@ export function issueToken(ctx: Ctx, userId: string): string {
   return token;
 }
 
-/** The signed-in user of a request, or null for no token or one that is unknown or expired. */
-export function viewer(ctx: Ctx, request: FastifyRequest): UserRow | null {
+/** The bearer token of a request when it has the form of one, else null. */
+function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match || !TOKEN.test(match[1]!)) return null;
+  return match && TOKEN.test(match[1]!) ? match[1]! : null;
+}
+
+/** The signed-in user of a request, or null for no token or one that is unknown or expired. */
+export function viewer(ctx: Ctx, request: FastifyRequest): UserRow | null {
+  const token = bearer(request);
+  if (!token) return null;
   const row = ctx.sql(
     "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?",
-  ).get(digest(match[1]!), ctx.now()) as UserRow | undefined;
+  ).get(digest(token), ctx.now()) as UserRow | undefined;
   return row ?? null;
+}
+
+/** Ends the session of the request's token (if it has one); answers whether a session ended. */
+export function endSession(ctx: Ctx, request: FastifyRequest): boolean {
+  const token = bearer(request);
+  return token ? ctx.sql("DELETE FROM sessions WHERE token_hash = ?").run(digest(token)).changes > 0 : false;
 }
 
 /** The signed-in user of a request; 401 when there is none. */

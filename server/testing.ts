@@ -1,11 +1,28 @@
 // Helpers for the server's tests: a real server in a temporary folder, a JSON caller, and pack
 // archives, PNGs and multipart forms built in code.
+import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
+import { afterEach } from "vitest";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "./index";
+import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
+
+/**
+ * Limits of the test servers unless a test gives its own: every request of a test comes from loopback,
+ * so the per-address and per-sender limits are lifted; the abuse tests pass `DEFAULT_LIMITS` instead.
+ */
+export const TEST_LIMITS: Partial<ServerLimits> = {
+  ...RELAXED_ADDRESS_LIMITS,
+  uploadsPerUser: 64,
+  guestRatingAgeHours: 0,
+  messagesPerSenderMinute: 1_000_000,
+  messagesPerSenderDay: 1_000_000,
+};
 
 /** A server on an ephemeral loopback port with its own data folder, removed by `stop`. */
 export interface TestServer extends RunningServer {
@@ -16,7 +33,7 @@ export interface TestServer extends RunningServer {
 /** Starts a server for one test file; password hashing uses a low cost there (the default is OWASP's). */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "lw-server-"));
-  const server = await startServer({ port: 0, scryptLogN: 10, ...options, dataDir: dir });
+  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir });
   return {
     ...server,
     dir,
@@ -84,8 +101,12 @@ export function packZip(description = "test pack", extra: Record<string, Uint8Ar
   });
 }
 
-/** The first bytes of a PNG (signature and IHDR) claiming the given size. */
+/**
+ * A PNG claiming the given size: a whole, valid image of blank pixels up to 1024 pixels a side, and
+ * beyond that only its signature and IHDR (enough for the size checks that refuse it).
+ */
 export function pngHeader(width: number, height: number): Uint8Array {
+  if (width <= 1024 && height <= 1024) return encodePng({ width, height, data: new Uint8Array(width * height * 4), channels: 4, depth: 8 });
   const bytes = new Uint8Array(33);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
   const view = new DataView(bytes.buffer);
@@ -122,4 +143,83 @@ export async function publish(base: string, token: string, meta: Record<string, 
   const response = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
+}
+
+/**
+ * Calls one endpoint like `call`, from the given loopback source address (127.0.0.2, 127.0.0.3 …
+ * all reach a server on 127.0.0.1), so tests can play several clients on several networks.
+ */
+export function callFrom(source: string, base: string, method: string, path: string, options: { body?: unknown; token?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const url = new URL(base + path);
+  const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+  const payload = options.body === undefined ? undefined : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body));
+  if (payload) headers["content-type"] ??= "application/json";
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: source, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let body: unknown = text;
+        try {
+          body = text ? JSON.parse(text) : undefined;
+        } catch {
+          /* not JSON: keep the text */
+        }
+        const answerHeaders = new Headers();
+        for (const [key, value] of Object.entries(res.headers)) if (typeof value === "string") answerHeaders.set(key, value);
+        resolve({ status: res.statusCode ?? 0, body, headers: answerHeaders });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+/** A whole, valid RGBA PNG of the given size; `seed` varies its pixels so every seed gives other bytes. */
+export function realPng(width: number, height: number, seed = 0): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 31 + seed * 17 + (i >> 7)) & 0xff;
+  return encodePng({ width, height, data, channels: 4, depth: 8 });
+}
+
+/**
+ * Servers with the limits of a community server (`DEFAULT_LIMITS`, `limits` over them) instead of the
+ * relaxed test ones, each stopped after its test; for the tests that play an attacker.
+ */
+export function communityServers(): (options?: Partial<ServerOptions>, limits?: Partial<ServerLimits>) => Promise<TestServer> {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    while (servers.length) await servers.pop()!.stop();
+  });
+  return async (options = {}, limits = {}) => {
+    const server = await testServer({ ...options, limits: { ...DEFAULT_LIMITS, ...limits } });
+    servers.push(server);
+    return server;
+  };
+}
+
+/** Runs `count` calls of `make`, `width` at a time (a bounded flood); answers them in order. */
+export async function flood<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await make(i);
+    }
+  }));
+  return out;
+}
+
+/** How many answers had each status. */
+export function statuses(answers: Answer[]): Record<number, number> {
+  return answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.status]: (acc[a.status] ?? 0) + 1 }), {});
+}
+
+/** A fresh device key as the app makes one (64 hexadecimal digits). */
+export function deviceKey(): string {
+  return randomBytes(32).toString("hex");
 }

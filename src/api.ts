@@ -170,6 +170,11 @@ export class CommunityAPI {
     return authResult(await this.json("/v1/auth/register", "POST", body, false));
   }
 
+  /** Ends the session of the held token on the server. */
+  async logout(): Promise<void> {
+    await this.request("/v1/auth/logout", { method: "POST" });
+  }
+
   /** The signed-in user with the count and total downloads of their packs. */
   async me(): Promise<MeResult> {
     return has(await this.request("/v1/me"), "user");

@@ -1,16 +1,18 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AuthResult, MeResult, UserResult } from "../../src/common/wire";
+import type { FastifyInstance } from "fastify";
+import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, HttpError, notFound, tooLarge } from "../errors";
+import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
+import { addressKey } from "../limits";
 import { give, immediate } from "../ledger";
-import { pngSize } from "../png-check";
-import { isOwnerHandle, toUser, type UserRow } from "../records";
-import { issueToken, requireUser, viewer } from "../sessions";
+import { checkPng } from "../png-check";
+import { isOwnerHandle, ownerHandleClosed, toUser, type UserRow } from "../records";
+import { endSession, issueToken, requireUser, viewer } from "../sessions";
 import { publicBase } from "../base";
+import { uploadSlot } from "../upload-slots";
 
 /** Longest accepted password, in characters (scrypt reads every byte). */
 const PASSWORD_MAX = 256;
@@ -30,8 +32,15 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+function isPrimaryKeyViolation(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** Control characters and the bidi embeddings, overrides and isolates that can flip how text around a name reads. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+
 function displayNameOf(text: string | undefined, handle: string): string {
-  const name = (text ?? "").trim();
+  const name = (text ?? "").replace(HIDDEN_CHARACTERS, "").trim();
   if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
   return name || handle;
 }
@@ -39,21 +48,41 @@ function displayNameOf(text: string | undefined, handle: string): string {
 /** Makes a user row with the starting balance and its ledger row, in one transaction. */
 function createUser(ctx: Ctx, fields: { handle: string; displayName: string; passwordHash: string | null; deviceHash: string | null; guest: boolean }): UserRow {
   const id = randomUUID();
-  return immediate(ctx, () => {
+  const user = immediate(ctx, () => {
     ctx.sql(
       "INSERT INTO users (id, handle, display_name, password_hash, device_hash, is_guest, balance, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
     ).run(id, fields.handle, fields.displayName, fields.passwordHash, fields.deviceHash, fields.guest ? 1 : 0, ctx.now());
     if (ctx.options.startCredits > 0) give(ctx, id, ctx.options.startCredits, "start", null, null);
+    // The first account of an owner handle holds it for good; the primary key refuses a second one.
+    if (isOwnerHandle(ctx, fields.handle)) ctx.sql("INSERT INTO owners (handle, user_id) VALUES (?, ?)").run(fields.handle, id);
     return ctx.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
   });
+  if (isOwnerHandle(ctx, user.handle)) ctx.owners.set(user.handle, user.id);
+  return user;
+}
+
+/**
+ * 400 for a password that is not well-formed UTF-16 (a lone surrogate): hashing would turn every such
+ * character into U+FFFD, so different passwords would be the same one.
+ */
+function wellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
+function brokenPassword(): HttpError {
+  return badRequest("That password holds a broken character — type it again.", "bad_password");
+}
+
+function handleReserved(): HttpError {
+  return new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
 }
 
 function byHandle(ctx: Ctx, handle: string): UserRow | undefined {
   return ctx.sql("SELECT * FROM users WHERE handle = ?").get(handle) as UserRow | undefined;
 }
 
-function auth(ctx: Ctx, request: FastifyRequest, user: UserRow): AuthResult {
-  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(request), user, true) };
+function auth(ctx: Ctx, user: UserRow): AuthResult {
+  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(ctx), user, true) };
 }
 
 /** The routes of accounts and profiles. */
@@ -65,29 +94,38 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deviceId = optionalText(body, "deviceId");
     if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
     if (guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    if (!wellFormed(password)) throw brokenPassword();
     if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
     if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
     const displayName = displayNameOf(optionalText(body, "displayName"), handle);
     if (byHandle(ctx, handle)) throw handleTaken();
-    const passwordHash = await ctx.passwords.hash(password);
+    if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
+    // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
+    const address = addressKey(request.ip);
+    const wait = ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
+    if (wait > 0) throw tooMany("This network has made enough new accounts for today — try again tomorrow.", wait, "too_many_accounts");
     let user: UserRow;
     try {
+      const passwordHash = await ctx.passwords.hash(password);
       // A guest of the same device key stays as it is: the account is a new user of its own.
       user = createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
-      if (isUniqueViolation(error)) throw handleTaken();
+      ctx.limiter.registrations.refund(address);
+      if (isUniqueViolation(error) || isPrimaryKeyViolation(error)) throw handleTaken();
       throw error;
     }
     reply.code(201);
-    return auth(ctx, request, user);
+    return auth(ctx, user);
   });
 
   app.post("/v1/auth/login", async (request) => {
     const body = jsonObject(request);
     const handle = cleanHandle(requiredText(body, "handle"));
     const password = requiredText(body, "password");
-    const address = request.ip;
+    // No account can have such a password: every registration refuses one.
+    if (!wellFormed(password)) throw brokenPassword();
+    const address = addressKey(request.ip);
     const key = handle.slice(0, 64);
     const wait = ctx.guard.retryAfter(key, address);
     if (wait > 0) {
@@ -95,14 +133,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
     }
     const user = handle.length <= 64 ? byHandle(ctx, handle) : undefined;
-    // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    const ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
-    if (!ok || !user) {
-      ctx.guard.failed(key, address);
-      throw new HttpError(401, "bad_credentials", "That username and password do not match.");
+    // Counted as a failure before the hash: guesses sent at once cannot all slip in while the first ones hash.
+    ctx.guard.failed(key, address);
+    let ok: boolean;
+    try {
+      // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
+      ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
+    } catch (error) {
+      ctx.guard.unchecked(key, address);
+      throw error;
     }
+    if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
     ctx.guard.succeeded(key, address);
-    return auth(ctx, request, user);
+    return auth(ctx, user);
+  });
+
+  // Signing out ends the session on the server, so a copied token stops working. A token that already
+  // ended (or none) is answered the same way: the app sends this without waiting for the answer.
+  app.post("/v1/auth/logout", async (request): Promise<LogoutResult> => {
+    endSession(ctx, request);
+    return { ok: true };
   });
 
   app.post("/v1/auth/guest", async (request) => {
@@ -110,24 +160,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deviceId = optionalText(body, "deviceId");
     const wanted = optionalText(body, "handle");
     const displayName = optionalText(body, "displayName");
-    if (deviceId !== undefined && (deviceId.length < 24 || deviceId.length > 256)) throw badRequest("That device key is not valid.", "bad_device");
+    // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
+    if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
+    if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
     // The device key works like a password for its guest, so only its digest is kept.
-    const deviceHash = deviceId === undefined ? null : createHash("sha256").update(deviceId).digest("hex");
-    const existing = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
-    if (existing) return auth(ctx, request, existing);
+    const deviceHash = createHash("sha256").update(deviceId).digest("hex");
+    const byDevice = () => ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined;
+    const existing = byDevice();
+    if (existing) return auth(ctx, existing);
+    const address = addressKey(request.ip);
+    const wait = ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
+    if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
     const name = displayNameOf(displayName, "Forger");
     const asked = wanted === undefined ? "" : cleanHandle(wanted);
     const candidates = asked && guestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
     for (const handle of candidates) {
       try {
-        return auth(ctx, request, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
+        return auth(ctx, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
       } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        const raced = deviceHash ? (ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined) : undefined;
-        if (raced) return auth(ctx, request, raced);
+        if (!isUniqueViolation(error)) {
+          ctx.limiter.guests.refund(address);
+          throw error;
+        }
+        const raced = byDevice();
+        if (raced) {
+          ctx.limiter.guests.refund(address);
+          return auth(ctx, raced);
+        }
       }
     }
+    ctx.limiter.guests.refund(address);
     throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
   });
 
@@ -135,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     const counts = ctx.sql("SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?")
       .get(user.id) as { packs: number; downloads: number };
-    return { user: toUser(ctx, publicBase(request), user, true), packs: counts.packs, downloads: counts.downloads };
+    return { user: toUser(ctx, publicBase(ctx), user, true), packs: counts.packs, downloads: counts.downloads };
   });
 
   app.patch("/v1/me", async (request): Promise<UserResult> => {
@@ -153,8 +216,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
       }
       if (!user.is_guest && guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
-      // Owner handles carry the owner role, so nobody can rename into one.
-      if (isOwnerHandle(ctx, handle)) throw new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
+      // An owner handle belongs to the account that first held it: only that account may take it back.
+      if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
     }
     const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
     if (bio !== undefined && bio.length > 280) throw badRequest("Bios can be at most 280 characters.");
@@ -181,28 +244,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw error;
     }
     ctx.shelf.invalidate();
-    return { user: toUser(ctx, publicBase(request), updated, true) };
+    return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
-  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES }, async (request): Promise<UserResult> => {
+  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, async (request): Promise<UserResult> => {
     const user = requireUser(ctx, request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");
-    const size = pngSize(bytes);
-    if (!size) throw badRequest("That avatar is not a PNG image.", "bad_image");
-    if (size.width > AVATAR_SIDE || size.height > AVATAR_SIDE) throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
+    const checked = checkPng(bytes, AVATAR_SIDE);
+    if (checked === "too_large") throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
+    if (checked === "not_png") throw badRequest("That avatar is not a PNG image.", "bad_image");
     const file = await ctx.files.receiveBytes(bytes);
-    const updated = await ctx.files.exclusive(async () => {
-      await ctx.files.keep(file);
-      return immediate(ctx, () => {
-        recordBlob(ctx, file.hash, "image", file.size);
-        ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
-        return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+    let replaced: string | null = null;
+    let updated: UserRow;
+    try {
+      updated = await ctx.files.exclusive(async () => {
+        await ctx.files.keep(file);
+        return immediate(ctx, () => {
+          // The avatar this one replaces is read here, not at the start: uploads of one user that
+          // overlap each release the one they really replaced, so none is left that nothing names.
+          replaced = (ctx.sql("SELECT avatar_hash FROM users WHERE id = ?").get(user.id) as { avatar_hash: string | null }).avatar_hash;
+          recordBlob(ctx, file.hash, "image", file.size);
+          ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
+          return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+        });
       });
-    });
+    } finally {
+      await ctx.files.discard(file);
+    }
     ctx.shelf.invalidate();
-    if (user.avatar_hash !== file.hash) await releaseBlobs(ctx, [user.avatar_hash]);
-    return { user: toUser(ctx, publicBase(request), updated, true) };
+    if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
+    return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
   app.get<{ Params: { handle: string } }>("/v1/users/:handle", async (request): Promise<UserResult> => {
@@ -210,7 +282,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const handle = cleanHandle(request.params.handle);
     const user = byHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
-    return { user: toUser(ctx, publicBase(request), user, me?.id === user.id) };
+    return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
 
   app.get<{ Params: { hash: string } }>("/v1/images/:hash", async (request, reply) => {

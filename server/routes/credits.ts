@@ -3,10 +3,11 @@ import type { FastifyInstance } from "fastify";
 import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/common/wire";
 import { jsonObject } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, HttpError } from "../errors";
+import { badRequest, HttpError, tooMany } from "../errors";
+import { addressKey } from "../limits";
 import { FORGE_COST } from "../../src/common/rules";
 import { CLAIM_CREDITS, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
-import { isOwnerHandle } from "../records";
+import { isOwner } from "../records";
 import { requireUser } from "../sessions";
 
 const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -15,14 +16,14 @@ const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
 export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/v1/credits", async (request): Promise<CreditsSnapshot> => {
     const user = requireUser(ctx, request);
-    const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwnerHandle(ctx, user.handle) };
+    const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwner(ctx, user.id) };
     if (ctx.options.modpackUrl) snapshot.modpackUrl = ctx.options.modpackUrl;
     return snapshot;
   });
 
   app.post("/v1/credits/forge", async (request): Promise<ForgeCharge> => {
     const user = requireUser(ctx, request);
-    if (isOwnerHandle(ctx, user.handle)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
+    if (isOwner(ctx, user.id)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
     return immediate(ctx, () => {
       const left = take(ctx, user.id, FORGE_COST, "forge", null, null);
       if (left === null) {
@@ -43,19 +44,33 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(422, "unknown_file",
         "That file is not the modpack release — download it from Modrinth and attach the .mrpack you saved.");
     }
-    const unlimited = isOwnerHandle(ctx, user.handle);
-    return immediate(ctx, () => {
-      const now = ctx.now();
-      const last = ctx.sql("SELECT claimed_at FROM claims WHERE user_id = ? AND release = ? AND claimed_at > ? ORDER BY claimed_at DESC LIMIT 1")
-        .get(user.id, release, now - CLAIM_WINDOW_MS) as { claimed_at: number } | undefined;
-      if (last) {
-        const hours = Math.max(1, Math.ceil((last.claimed_at + CLAIM_WINDOW_MS - now) / 3_600_000));
-        throw new HttpError(409, "already_claimed",
-          `You already topped up with version ${release} — one top-up per version every 24 hours (try again in ${hours} hour${hours === 1 ? "" : "s"}).`);
-      }
-      ctx.sql("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)").run(user.id, release, CLAIM_CREDITS, now);
-      const credits = give(ctx, user.id, CLAIM_CREDITS, "claim", null, release);
-      return { added: CLAIM_CREDITS, credits, unlimited };
-    });
+    const unlimited = isOwner(ctx, user.id);
+    // Counted per address as well, so guests made one after another cannot each collect the top-up.
+    const address = addressKey(request.ip);
+    const wait = ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
+    if (wait > 0) throw tooMany("This network has topped up enough for today — try again tomorrow.", wait, "too_many_claims");
+    try {
+      return claim(ctx, user.id, release, unlimited);
+    } catch (error) {
+      ctx.limiter.claims.refund(address);
+      throw error;
+    }
+  });
+}
+
+/** Adds the top-up once per release per 24 hours, in one transaction. */
+function claim(ctx: Ctx, userId: string, release: string, unlimited: boolean): ClaimResult {
+  return immediate(ctx, () => {
+    const now = ctx.now();
+    const last = ctx.sql("SELECT claimed_at FROM claims WHERE user_id = ? AND release = ? AND claimed_at > ? ORDER BY claimed_at DESC LIMIT 1")
+      .get(userId, release, now - CLAIM_WINDOW_MS) as { claimed_at: number } | undefined;
+    if (last) {
+      const hours = Math.max(1, Math.ceil((last.claimed_at + CLAIM_WINDOW_MS - now) / 3_600_000));
+      throw new HttpError(409, "already_claimed",
+        `You already topped up with version ${release} — one top-up per version every 24 hours (try again in ${hours} hour${hours === 1 ? "" : "s"}).`);
+    }
+    ctx.sql("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)").run(userId, release, CLAIM_CREDITS, now);
+    const credits = give(ctx, userId, CLAIM_CREDITS, "claim", null, release);
+    return { added: CLAIM_CREDITS, credits, unlimited };
   });
 }

@@ -4,9 +4,9 @@ import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, Un
 import { publicBase as base } from "../base";
 import { cleanHandle, jsonObject, wholeNumber } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, notFound } from "../errors";
+import { badRequest, notFound, tooMany } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
-import { isOwnerHandle, toMessage, toUser, type MessageRow, type UserRow } from "../records";
+import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
 import { requireUser } from "../sessions";
 
 /** Longest message, in UTF-16 code units. */
@@ -35,6 +35,28 @@ function insertMessage(ctx: Ctx, from: string, to: string, body: string, amount:
   ).get(from, to, body, amount === null ? null : "payment", amount, ctx.now()) as MessageRow;
 }
 
+/**
+ * Counts one message (or payment) of the sender against the per-minute and per-day limits, then runs
+ * `send`; a send that fails gives the count back.
+ */
+function limited<T>(ctx: Ctx, senderId: string, send: () => T): T {
+  const { limiter, options: { limits } } = ctx;
+  let wait = limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
+  if (wait > 0) throw tooMany("You are sending messages very fast — wait a moment and try again.", wait, "too_many_messages");
+  wait = limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
+  if (wait > 0) {
+    limiter.messagesMinute.refund(senderId);
+    throw tooMany("You have sent a lot of messages today — try again tomorrow.", wait, "too_many_messages");
+  }
+  try {
+    return send();
+  } catch (error) {
+    limiter.messagesMinute.refund(senderId);
+    limiter.messagesDay.refund(senderId);
+    throw error;
+  }
+}
+
 /** The routes of direct messages. */
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/v1/dm/threads", async (request): Promise<ThreadList> => {
@@ -48,7 +70,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       SELECT m.*, mine.peer_id,
         (SELECT COUNT(*) FROM messages u WHERE u.recipient_id = @me AND u.sender_id = mine.peer_id AND u.read_at IS NULL) AS unread
       FROM mine JOIN messages m ON m.id = mine.last_id ORDER BY m.id DESC LIMIT ${LIST_THREADS}`).all({ me: me.id }) as (MessageRow & { peer_id: string; unread: number })[];
-    const origin = base(request);
+    const origin = base(ctx);
     const threads: DMThread[] = rows.map((row) => ({
       user: toUser(ctx, origin, ctx.sql("SELECT * FROM users WHERE id = ?").get(row.peer_id) as UserRow, false),
       last: toMessage(row, me.id),
@@ -67,7 +89,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         ORDER BY id DESC LIMIT ${PAGE_MESSAGES}`).all({ me: me.id, peer: peer.id }) as MessageRow[];
     });
     return {
-      user: toUser(ctx, base(request), peer, false),
+      user: toUser(ctx, base(ctx), peer, false),
       messages: rows.reverse().map((row) => toMessage(row, me.id)),
       unread: unreadTotal(ctx, me.id),
     };
@@ -79,16 +101,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof body !== "string" || !body.trim()) throw badRequest("Write a message first.", "empty_message");
     if (body.length > MESSAGE_LIMIT) throw badRequest(`Messages can be at most ${MESSAGE_LIMIT} characters.`, "message_too_long");
     const peer = peerOf(ctx, me, request.params.handle);
-    return { message: toMessage(insertMessage(ctx, me.id, peer.id, body, null), me.id) };
+    return limited(ctx, me.id, () => ({ message: toMessage(insertMessage(ctx, me.id, peer.id, body, null), me.id) }));
   });
 
   app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
     const me = requireUser(ctx, request);
     const amount = wholeNumber(jsonObject(request).amount, 1, Number.MAX_SAFE_INTEGER, "Send a whole number of credits, at least 1.");
     const peer = peerOf(ctx, me, request.params.handle);
-    const unlimited = isOwnerHandle(ctx, me.handle);
+    const unlimited = isOwner(ctx, me.id);
     const words = `${amount} credit${amount === 1 ? "" : "s"}`;
-    return immediate(ctx, () => {
+    return limited(ctx, me.id, () => immediate(ctx, () => {
       const message = insertMessage(ctx, me.id, peer.id, `@${me.handle} sent ${words} to @${peer.handle}.`, amount);
       const ref = String(message.id);
       // The owner's credits never run out, so the owner's balance is not touched.
@@ -99,7 +121,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       give(ctx, peer.id, amount, "pay_in", me.id, ref);
       return { message: toMessage(message, me.id), credits: left, unlimited };
-    });
+    }));
   });
 
   app.get("/v1/dm/unread", async (request): Promise<UnreadResult> => {

@@ -2,6 +2,7 @@
 // every limit enforced while the bytes stream in. A refused request keeps nothing; an accepted one
 // moves its files into the blob store and then commits all rows in one transaction.
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
@@ -15,8 +16,9 @@ import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords } from "../pack-read";
-import { pngSize } from "../png-check";
+import { checkPng, pngSize } from "../png-check";
 import { requireUser } from "../sessions";
+import { uploadSlot } from "../upload-slots";
 import { checkPackZip, type ZipProblem } from "../zip-check";
 
 const MiB = 1024 * 1024;
@@ -102,7 +104,7 @@ export function slugOf(name: string): string {
 
 function uniqueSlug(ctx: Ctx, name: string): string {
   const base = slugOf(name);
-  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug));
+  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug) ?? ctx.sql("SELECT 1 FROM retired_slugs WHERE slug = ?").get(slug));
   if (!taken(base)) return base;
   for (let n = 2; n < 1000; n++) if (!taken(`${base}-${n}`)) return `${base}-${n}`;
   return `${base}-${randomUUID().slice(0, 8)}`;
@@ -110,13 +112,14 @@ function uniqueSlug(ctx: Ctx, name: string): string {
 
 const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> = {
   unreadable: (id) => `The ${id} archive is not a readable ZIP.`,
+  too_large: (id) => `The ${id} archive unpacks to more than Lumenwerk reads in a pack.`,
   no_mcmeta: (id) => `The ${id} archive has no pack.mcmeta at its root.`,
   bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
 };
 
 /** The publish route. */
 export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/v1/packs", async (request, reply) => {
+  app.post("/v1/packs", { onRequest: uploadSlot(ctx) }, async (request, reply) => {
     const me = requireUser(ctx, request);
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
@@ -132,6 +135,9 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
     let archiveTotal = 0;
     const kept = new Set<TempFile>();
     const temps: TempFile[] = [];
+    const discardUnkept = async () => {
+      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === "field") {
@@ -139,8 +145,11 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
           continue;
         }
         if (part.fieldname === "icon") {
-          icon = await receiveIcon(ctx, part);
-          temps.push(icon);
+          // A later icon replaces an earlier one, like a second archive of one version.
+          const next = await receiveIcon(ctx, part);
+          temps.push(next);
+          await ctx.files.discard(icon);
+          icon = next;
           continue;
         }
         if (!part.fieldname.startsWith("archive:")) throw badRequest(`The form field “${part.fieldname.slice(0, 40)}” is not part of a publish.`, "bad_form");
@@ -183,14 +192,17 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       ctx.shelf.invalidate();
       const row = ctx.sql(`SELECT slug FROM packs WHERE seq = ?`).get(seq) as { slug: string };
-      const [pack] = packRecords(ctx, publicBase(request), [packBySlug(ctx, row.slug)!], me.id);
+      const [pack] = packRecords(ctx, publicBase(ctx), [packBySlug(ctx, row.slug)!], me.id);
       reply.code(201);
       return { pack: pack! } satisfies PublishResult;
     } catch (error) {
       // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
-      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+      await discardUnkept();
       drainRest(request.raw);
       throw streamFailure(error);
+    } finally {
+      // Nor of an accepted one: the icons and archives it replaced within the form go too.
+      await discardUnkept();
     }
   });
 }
@@ -237,10 +249,14 @@ async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
         }
       }
     }
-  }).then((file) => {
-    if (file.size < 24) {
-      void ctx.files.discard(file);
-      throw badRequest("The icon is not a PNG image.", "bad_image");
+  }).then(async (file) => {
+    // The header passed while streaming; now the whole image, data inflated, before it is kept.
+    const checked = file.size < 24 ? "not_png" : checkPng(await readFile(file.path), ICON_LIMIT.side);
+    if (checked === "not_png" || checked === "too_large") {
+      await ctx.files.discard(file);
+      throw checked === "too_large"
+        ? tooLarge(`The icon can be at most ${ICON_LIMIT.side} × ${ICON_LIMIT.side} pixels.`)
+        : badRequest("The icon is not a PNG image.", "bad_image");
     }
     return file;
   });

@@ -34,7 +34,7 @@ export function sharePageRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(404);
       return page("Pack not found · Lumenwerk", "<h1>This pack is not on the shelf any more.</h1><p>It may have been removed by its publisher.</p>");
     }
-    const base = publicBase(request);
+    const base = publicBase(ctx);
     const [pack] = packRecords(ctx, base, [row], undefined);
     const p = pack!;
     const icon = p.iconUrl ? `<img src="${escapeHTML(p.iconUrl)}" alt="">` : "";

@@ -183,6 +183,11 @@ export interface UnreadResult {
   unread: number;
 }
 
+/** Answer of POST /v1/auth/logout. */
+export interface LogoutResult {
+  ok: true;
+}
+
 /** Answer of DELETE /v1/packs/{slug}. */
 export interface DeleteResult {
   ok: true;

@@ -290,13 +290,19 @@ describe("a user's journey through the community", () => {
 
     const mark = requests.length;
     moss.vault.calls = [];
+    const token = moss.storage.getItem("lw.token");
     await moss.store.signOut();
-    expect(since(mark)).toEqual([]);
+    expect(since(mark)).toEqual(["POST /v1/auth/logout"]);
     expect(moss.vault.calls).toEqual(["clear-file", "clear-entry @moss"]);
     expect(moss.storage.getItem("lw.token")).toBeNull();
     expect([moss.store.signedIn, moss.store.user, moss.store.credits, moss.store.threads, moss.store.dmPeer, moss.store.dmUnread])
       .toEqual([false, null, 0, [], null, 0]);
     expect(moss.store.packs.length).toBeGreaterThan(0); // the shelf stays
+    // The server ended that session: the old token is refused.
+    await vi.waitFor(async () => {
+      const me = await fetch(`${server.url}/v1/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(401);
+    });
   });
 
   it("never put the password into a URL or into local storage", () => {

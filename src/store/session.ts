@@ -217,9 +217,11 @@ export class SessionSlice {
     this.store.emit();
   }
 
-  /** Ends the session on this device and forgets the saved pair; sends nothing to the server. */
+  /** Ends the session on this device and forgets the saved pair; tells the server without waiting for it. */
   async signOut(): Promise<void> {
     const handle = this.store.savedHandle;
+    // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
+    if (this.store.api.token) void this.store.api.logout().catch(() => undefined);
     removeKey(this.store.storage, STORAGE_KEYS.token);
     this.store.api.token = null;
     this.store.user = null;

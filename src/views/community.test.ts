@@ -27,8 +27,8 @@ beforeEach(() => {
   loads = [];
   // Shelf requests are written down instead of sent; the shelf on screen stays as the test set it.
   api.feed = async (query) => {
-    loads.push(query.page ?? 1);
-    return { packs: store.packs, total: store.total, page: query.page ?? 1, pages: store.pages };
+    loads.push(query?.page ?? 1);
+    return { packs: store.packs, total: store.total, page: query?.page ?? 1, pages: store.pages };
   };
   store = new CommunityStore({ storage, bridge: () => undefined, api, reducedMotion: true });
   opened = [];

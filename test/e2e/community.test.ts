@@ -15,13 +15,17 @@ const PACKS = 300;
 
 beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  harness = await startHarness();
+  // Downloads count once per address and are written in batches: the seed's downloads come from
+  // distinct addresses behind a trusted proxy, and a batch is written every 50 ms.
+  harness = await startHarness({ trustProxy: true, limits: { downloadFlushMs: 50 } });
   shelf = await seedShelf(harness.community.url, PACKS);
   const base = harness.community.url;
   // Downloads: pack 10 five times, pack 20 three times. Ratings: pack 30 gets 5 and 5, pack 40 gets 4.
-  const fetchArchive = (i: number) => fetch(`${base}/v1/packs/${shelf.packs[i].slug}/archive/${shelf.packs[i].versions[0]}`).then((r) => r.arrayBuffer());
-  for (let n = 0; n < 5; n++) await fetchArchive(10);
-  for (let n = 0; n < 3; n++) await fetchArchive(20);
+  const fetchArchive = (i: number, n: number) => fetch(`${base}/v1/packs/${shelf.packs[i].slug}/archive/${shelf.packs[i].versions[0]}`,
+    { headers: { "x-forwarded-for": `198.51.100.${n + 1}` } }).then((r) => r.arrayBuffer());
+  for (let n = 0; n < 5; n++) await fetchArchive(10, n);
+  for (let n = 0; n < 3; n++) await fetchArchive(20, n);
+  await new Promise((resolve) => setTimeout(resolve, 200));
   const rate = (i: number, handle: string, stars: number) => fetch(`${base}/v1/packs/${shelf.packs[i].slug}/rating`, {
     method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${shelf.authors.get(handle)!.token}` },
     body: JSON.stringify({ stars }),

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { servePage } from "../../cli/start";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/index";
+import { TEST_LIMITS } from "../../server/testing";
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
 
@@ -43,8 +44,9 @@ export interface Community extends Served {
 /** Starts the real community server on an ephemeral loopback port with a fresh data folder. */
 export async function startCommunity(options: Partial<ServerOptions> = {}): Promise<Community> {
   const dataDir = await mkdtemp(join(tmpdir(), "lw-e2e-"));
-  // A low password-hash cost keeps account creation fast in tests; everything else is as shipped.
-  const server = await startServer({ port: 0, host: "127.0.0.1", scryptLogN: 10, ...options, dataDir });
+  // A low password-hash cost keeps account creation fast in tests, and every user of a test comes from
+  // loopback, so the per-address and per-sender limits are lifted; everything else is as shipped.
+  const server = await startServer({ port: 0, host: "127.0.0.1", scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir });
   return {
     url: server.url,
     server,

@@ -1,0 +1,229 @@
+// The server's accounts under abuse, on loopback, as an attacker would go at them: farming start
+// credits, taking the owner role, guessing passwords in parallel, flooding registrations, keeping a
+// copied token, and text tricks. These servers run with the limits of a community server.
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { addressKey, DEFAULT_LIMITS } from "./limits";
+import { HashGate } from "./passwords";
+import { call, callFrom, communityServers, deviceKey, flood, publish, statuses, testServer } from "./testing";
+
+const communityServer = communityServers();
+const device = deviceKey;
+
+describe("a credit farm from one address", () => {
+  it("gets a few start balances a day, not one per request, and cannot top every guest up", async () => {
+    const digest = createHash("sha256").update("release file").digest("hex");
+    const server = await communityServer({ modpackReleases: { "1.0.0": digest } });
+    const base = server.url;
+
+    const keyless = await call(base, "POST", "/v1/auth/guest", { body: {} });
+    expect([keyless.status, keyless.body.code]).toEqual([400, "bad_device"]);
+    const empty = await call(base, "POST", "/v1/auth/guest", { body: "", headers: { "content-type": "application/json" } });
+    expect(empty.status).toBe(400);
+
+    const keys = Array.from({ length: 200 }, device);
+    const guests = await flood(200, 20, (i) => call(base, "POST", "/v1/auth/guest", { body: { deviceId: keys[i] } }));
+    expect(statuses(guests)).toEqual({ 200: DEFAULT_LIMITS.guestsPerAddressDay, 429: 200 - DEFAULT_LIMITS.guestsPerAddressDay });
+    const refused = guests.find((a) => a.status === 429)!;
+    expect(refused.body.code).toBe("too_many_guests");
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(3600);
+
+    const accounts = await flood(20, 10, (i) => call(base, "POST", "/v1/auth/register", { body: { handle: `farm${i}`, password: "farm password" } }));
+    expect(statuses(accounts)).toEqual({ 201: DEFAULT_LIMITS.registrationsPerAddressDay, 429: 20 - DEFAULT_LIMITS.registrationsPerAddressDay });
+
+    // Coming back with a device key already known is no new guest and costs no slot.
+    const made = guests.filter((a) => a.status === 200);
+    const known = keys[guests.findIndex((a) => a.status === 200)];
+    const back = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: known } });
+    expect([back.status, back.body.user.id]).toEqual([200, made[0]!.body.user.id]);
+    const farmed = [...made, ...accounts.filter((a) => a.status === 201)].map((a) => ({ token: a.body.token as string, handle: a.body.user.handle as string }));
+
+    // Another network still gets its guest, and its new user can pay a friend its own credits.
+    const neighbour = await callFrom("127.0.0.2", base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    expect(neighbour.status).toBe(200);
+    const collector = neighbour.body.user.handle as string;
+
+    const claims = await flood(farmed.length, 6, (i) => call(base, "POST", "/v1/credits/claim", { token: farmed[i]!.token, body: { sha256: digest } }));
+    expect(statuses(claims)).toEqual({ 200: DEFAULT_LIMITS.claimsPerAddressDay, 429: farmed.length - DEFAULT_LIMITS.claimsPerAddressDay });
+
+    const payments = await flood(farmed.length, 6, async (i) => {
+      const { credits } = (await call(base, "GET", "/v1/credits", { token: farmed[i]!.token })).body;
+      return call(base, "POST", `/v1/dm/threads/${collector}/pay`, { token: farmed[i]!.token, body: { amount: credits } });
+    });
+    expect(payments.every((p) => p.status === 200)).toBe(true);
+    const total = (await call(base, "GET", "/v1/credits", { token: neighbour.body.token })).body.credits;
+    expect(total).toBe(45 + farmed.length * 45 + DEFAULT_LIMITS.claimsPerAddressDay * 15);
+    expect(total).toBeLessThanOrEqual(45 * 7 + 45);
+  });
+});
+
+describe("taking the owner role", () => {
+  it("stays with the account that first held the owner handle, through renames and a restart", async () => {
+    const server = await communityServer({ ownerHandles: ["boss"] });
+    const base = server.url;
+    const boss = await callFrom("127.0.0.3", base, "POST", "/v1/auth/register", { body: { handle: "boss", password: "the real boss" } });
+    expect([boss.status, boss.body.user.role, boss.body.user.unlimited]).toEqual([201, "owner", true]);
+    const renamed = await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss2" } });
+    expect([renamed.status, renamed.body.user.handle, renamed.body.user.role]).toEqual([200, "boss2", "owner"]);
+
+    const attacker = await call(base, "POST", "/v1/auth/register", { body: { handle: "boss", password: "not the boss" } });
+    expect([attacker.status, attacker.body.code]).toEqual([409, "handle_taken"]);
+    const mallory = await call(base, "POST", "/v1/auth/register", { body: { handle: "mallory", password: "not the boss" } });
+    const into = await call(base, "PATCH", "/v1/me", { token: mallory.body.token, body: { handle: "Boss" } });
+    expect([into.status, into.body.code]).toEqual([409, "handle_taken"]);
+    const credits = await call(base, "GET", "/v1/credits", { token: mallory.body.token });
+    expect(credits.body).toMatchObject({ credits: 45, unlimited: false });
+
+    // The owner's powers follow the account: it still deletes any pack, and a stranger still cannot.
+    const author = await callFrom("127.0.0.4", base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const slug = (await publish(base, author.body.token, { name: "Someone Else's Pack" })).body.pack.slug;
+    expect((await call(base, "DELETE", `/v1/packs/${slug}`, { token: mallory.body.token })).status).toBe(403);
+    expect((await call(base, "DELETE", `/v1/packs/${slug}`, { token: boss.body.token })).status).toBe(200);
+
+    // Only the owner account may take its handle back.
+    const back = await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss" } });
+    expect([back.status, back.body.user.role]).toEqual([200, "owner"]);
+    await call(base, "PATCH", "/v1/me", { token: boss.body.token, body: { handle: "boss3" } });
+    const again = await testServer({ dataDir: server.dir, ownerHandles: ["boss"], limits: DEFAULT_LIMITS });
+    try {
+      const me = await call(again.url, "GET", "/v1/me", { token: boss.body.token });
+      expect([me.body.user.handle, me.body.user.role]).toEqual(["boss3", "owner"]);
+      expect((await call(again.url, "POST", "/v1/auth/register", { body: { handle: "boss", password: "still not the boss" } })).status).toBe(409);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe("guessing passwords in parallel", () => {
+  const login = (base: string, from: string, password: string) => callFrom(from, base, "POST", "/v1/auth/login", { body: { handle: "victim", password } });
+
+  it("checks no more guesses sent at once than one at a time, and the real owner still signs in", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    expect((await callFrom("127.0.0.5", base, "POST", "/v1/auth/register", { body: { handle: "victim", password: "right password" } })).status).toBe(201);
+
+    const burst = await Promise.all(Array.from({ length: 66 }, (_, i) => login(base, "127.0.0.1", i === 33 ? "right password" : `wrong guess ${i}`)));
+    const checked = burst.filter((a) => a.status === 401 || a.status === 200).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(burst.filter((a) => a.status === 429).length).toBe(66 - checked);
+    expect(burst.find((a) => a.status === 429)!.headers.get("retry-after")).toMatch(/^\d+$/);
+    expect((await login(base, "127.0.0.5", "right password")).status).toBe(200);
+  });
+
+  it("keeps the per-handle hourly limit when many addresses guess at once", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "victim", password: "right password" } })).status).toBe(201);
+    // 40 addresses × 5 guesses: each pair stays within its free failures, so only the handle's limit holds them.
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => login(base, `127.0.1.${1 + (i % 40)}`, `wrong guess ${i}`)));
+    const checked = burst.filter((a) => a.status === 401).length;
+    // Some may find the hash queue full (503, not counted); none beyond the limit is ever checked.
+    expect(burst.every((a) => [401, 429, 503].includes(a.status))).toBe(true);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(100);
+    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100 - burst.filter((a) => a.status === 503).length);
+  });
+});
+
+describe("a registration flood", () => {
+  it("makes a few accounts per address and lets a real sign-in through in under a second", async () => {
+    // A real hashing cost (2^13), so the flood's hashes take real time in the queue.
+    const server = await communityServer({ scryptLogN: 13 });
+    const base = server.url;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "regular", password: "my own password" } })).status).toBe(201);
+
+    let signIn: Promise<{ status: number; ms: number }> | undefined;
+    const answers = await flood(80 * 12, 80, async (i) => {
+      // A third of the way in, while every lane of the flood is busy, a regular signs in.
+      if (i === 320) {
+        const started = performance.now();
+        signIn = call(base, "POST", "/v1/auth/login", { body: { handle: "regular", password: "my own password" } })
+          .then((a) => ({ status: a.status, ms: performance.now() - started }));
+      }
+      return callFrom(`127.0.2.${1 + (i % 40)}`, base, "POST", "/v1/auth/register", { body: { handle: `flood${i}`, password: "flood password" } });
+    });
+    const made = answers.filter((a) => a.status === 201).length;
+    expect(made).toBeLessThanOrEqual(40 * DEFAULT_LIMITS.registrationsPerAddressDay);
+    expect(answers.every((a) => [201, 429, 503].includes(a.status))).toBe(true);
+    const result = await signIn!;
+    expect(result.status).toBe(200);
+    expect(result.ms).toBeLessThan(1000);
+  });
+
+  it("serves waiting sign-ins before waiting registrations", async () => {
+    const gate = new HashGate(1);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), "register");
+    const queued = [
+      gate.run(async () => void order.push("register 1"), "register"),
+      gate.run(async () => void order.push("register 2"), "register"),
+      gate.run(async () => void order.push("login"), "login"),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(["login", "register 1", "register 2"]);
+  });
+});
+
+describe("signing out", () => {
+  it("ends the session on the server: the old token is refused, other sessions go on", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    await call(base, "POST", "/v1/auth/register", { body: { handle: "leaver", password: "leaver password" } });
+    const login = () => call(base, "POST", "/v1/auth/login", { body: { handle: "leaver", password: "leaver password" } });
+    const [laptop, phone] = [(await login()).body.token as string, (await login()).body.token as string];
+    expect((await call(base, "POST", "/v1/auth/logout", { token: laptop })).body).toEqual({ ok: true });
+    const copied = await call(base, "GET", "/v1/me", { token: laptop });
+    expect([copied.status, copied.body.code]).toEqual([401, "unauthorized"]);
+    expect((await call(base, "POST", "/v1/dm/threads/someone", { token: laptop, body: { body: "hi" } })).status).toBe(401);
+    expect((await call(base, "GET", "/v1/me", { token: phone })).status).toBe(200);
+    // Signing out twice, or with no session, is answered the same way.
+    expect((await call(base, "POST", "/v1/auth/logout", { token: laptop })).status).toBe(200);
+    expect((await call(base, "POST", "/v1/auth/logout")).status).toBe(200);
+  });
+});
+
+describe("text quirks", () => {
+  it("refuses passwords that are not well-formed and strips hidden characters from display names", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const first = await call(base, "POST", "/v1/auth/register", { body: { handle: "surrogate", password: "\ud800\ud800abcdefgh" } });
+    expect([first.status, first.body.code]).toEqual([400, "bad_password"]);
+    await call(base, "POST", "/v1/auth/register", { body: { handle: "paired", password: "😀😀abcdefgh" } });
+    const login = await call(base, "POST", "/v1/auth/login", { body: { handle: "paired", password: "\udfff\udfffabcdefgh" } });
+    expect([login.status, login.body.code]).toEqual([400, "bad_password"]);
+    expect((await call(base, "POST", "/v1/auth/login", { body: { handle: "paired", password: "😀😀abcdefgh" } })).status).toBe(200);
+
+    const named = await callFrom("127.0.0.16", base, "POST", "/v1/auth/register", { body: { handle: "mallory", password: "mallory password", displayName: "Mal\u0000lory \u202Egnp.exe\u2066" } });
+    expect(named.body.user.displayName).toBe("Mallory gnp.exe");
+    const renamed = await call(base, "PATCH", "/v1/me", { token: named.body.token, body: { displayName: "\u202E\u0007\u202D" } });
+    expect(renamed.body.user.displayName).toBe("mallory");
+    const guest = await callFrom("127.0.0.16", base, "POST", "/v1/auth/guest", { body: { deviceId: device(), displayName: "Tab\there\u200Bok" } });
+    expect(guest.body.user.displayName).toBe("Tabhere\u200Bok");
+  });
+});
+
+describe("counting addresses", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it("behind a trusted proxy on loopback, counts the forwarded address; otherwise the header changes nothing", async () => {
+    for (const trustProxy of [true, false]) {
+      const server = await communityServer({ trustProxy });
+      const make = (forwarded: string) => call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() }, headers: { "x-forwarded-for": forwarded } });
+      const first = await flood(4, 1, () => make("203.0.113.1"));
+      expect(statuses(first)).toEqual({ 200: 3, 429: 1 });
+      expect((await make("203.0.113.2")).status).toBe(trustProxy ? 200 : 429);
+    }
+  });
+});

@@ -1,0 +1,189 @@
+// The server's limits against abuse: how many new profiles, uploads, searches and messages one address
+// or one user may make, and the counters that enforce them. Every limit is a setting with a default
+// that holds for a community server, clients on loopback included (tests and reverse proxies arrive there).
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Every abuse limit of one server. */
+export interface ServerLimits {
+  /** New device guests one address may make per 24 hours. */
+  guestsPerAddressDay: number;
+  /** Accounts one address may register per 24 hours. */
+  registrationsPerAddressDay: number;
+  /** Modpack top-up claims one address may make per 24 hours, over all its accounts. */
+  claimsPerAddressDay: number;
+  /** Uploads (publish or avatar) one user may have open at once. */
+  uploadsPerUser: number;
+  /** Uploads one address may have open at once. */
+  uploadsPerAddress: number;
+  /** Search words shorter than this match whole words only; longer ones also match as prefixes. */
+  searchMinPrefix: number;
+  /** Time one search may spend ranking its matches, in milliseconds; the best found by then are served. */
+  searchBudgetMs: number;
+  /** Searches one address may run per minute that the shelf cache did not already hold. */
+  searchesPerAddressMinute: number;
+  /** Age a device guest must reach before its ratings count, in hours (accounts rate at once). */
+  guestRatingAgeHours: number;
+  /** How often counted downloads are written to the database, in milliseconds. */
+  downloadFlushMs: number;
+  /** Messages (payments included) one sender may send per minute. */
+  messagesPerSenderMinute: number;
+  /** Messages (payments included) one sender may send per 24 hours. */
+  messagesPerSenderDay: number;
+}
+
+/** The defaults of `lumenwerk serve`. */
+export const DEFAULT_LIMITS: ServerLimits = {
+  guestsPerAddressDay: 3,
+  registrationsPerAddressDay: 3,
+  claimsPerAddressDay: 3,
+  uploadsPerUser: 2,
+  uploadsPerAddress: 4,
+  searchMinPrefix: 3,
+  searchBudgetMs: 50,
+  searchesPerAddressMinute: 120,
+  guestRatingAgeHours: 72,
+  downloadFlushMs: 10_000,
+  messagesPerSenderMinute: 30,
+  messagesPerSenderDay: 500,
+};
+
+/**
+ * The per-address limits of the embedded server that `lumenwerk start` runs on loopback for the one
+ * person at the keyboard: everything that arrives there comes from that person's own machine.
+ */
+export const RELAXED_ADDRESS_LIMITS: Partial<ServerLimits> = {
+  guestsPerAddressDay: 1000,
+  registrationsPerAddressDay: 1000,
+  claimsPerAddressDay: 1000,
+  uploadsPerAddress: 64,
+  searchesPerAddressMinute: 100_000,
+};
+
+/** The limits with `given` applied over the defaults; every value must be a whole number of at least 0. */
+export function resolveLimits(given: Partial<ServerLimits> = {}): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, value] of Object.entries(given)) {
+    if (!(name in DEFAULT_LIMITS)) throw new Error(`"${name}" is not a limit of the community server.`);
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The limit ${name} must be a whole number of at least 0.`);
+    limits[name as keyof ServerLimits] = value;
+  }
+  return limits;
+}
+
+/** Parses "name=value[,name=value…]" (the LW_SERVER_LIMITS form). */
+export function parseLimits(text: string | undefined): Partial<ServerLimits> {
+  const out: Partial<ServerLimits> = {};
+  for (const item of (text ?? "").split(",")) {
+    if (!item.trim()) continue;
+    const at = item.indexOf("=");
+    const name = item.slice(0, at).trim();
+    const value = item.slice(at + 1).trim();
+    if (at <= 0 || !/^\d+$/.test(value)) throw new Error(`"${item.trim()}" is not NAME=WHOLE_NUMBER.`);
+    if (!(name in DEFAULT_LIMITS)) throw new Error(`"${name}" is not a limit of the community server.`);
+    out[name as keyof ServerLimits] = Number(value);
+  }
+  return out;
+}
+
+/**
+ * The key under which an address is counted: IPv4 as it is, IPv6 by its /64 network (one
+ * subscriber usually holds a whole /64), IPv4-mapped IPv6 as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(":")) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = ip.includes("::") ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+const MAX_KEYS = 100_000;
+
+/**
+ * Counts events per key over a sliding window. `take` checks and counts in one step, so requests that
+ * arrive together cannot all pass the check before any of them is counted.
+ */
+export class RateWindow {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+
+  /** Counts one event for `key` when fewer than `limit` fall in the window; answers 0, or the milliseconds until one is free. */
+  take(key: string, limit: number): number {
+    const now = this.now();
+    const times = this.recent(key, now);
+    if (times.length >= limit) return limit === 0 ? this.windowMs : times[times.length - limit]! + this.windowMs - now;
+    times.push(now);
+    this.events.delete(key);
+    this.events.set(key, times);
+    // Maps keep insertion order, and every touch re-inserts: the first key is the least recently used.
+    while (this.events.size > MAX_KEYS) this.events.delete(this.events.keys().next().value as string);
+    return 0;
+  }
+
+  /** Gives back the newest event of `key` (a counted request that then did not happen). */
+  refund(key: string): void {
+    this.events.get(key)?.pop();
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.events.get(key) ?? [];
+    let old = 0;
+    while (old < times.length && now - times[old]! >= this.windowMs) old++;
+    if (old) times.splice(0, old);
+    return times;
+  }
+}
+
+/** Counts requests that are open at once, per key. */
+export class OpenCounter {
+  private readonly open = new Map<string, number>();
+
+  /** Counts one more open request of `key` when fewer than `limit` are open; answers whether it was counted. */
+  enter(key: string, limit: number): boolean {
+    const n = this.open.get(key) ?? 0;
+    if (n >= limit) return false;
+    this.open.set(key, n + 1);
+    return true;
+  }
+
+  /** Requests of `key` open now. */
+  count(key: string): number {
+    return this.open.get(key) ?? 0;
+  }
+
+  /** Ends one open request of `key`. */
+  leave(key: string): void {
+    const n = (this.open.get(key) ?? 1) - 1;
+    if (n > 0) this.open.set(key, n);
+    else this.open.delete(key);
+  }
+}
+
+/** The counters of one server, one per limit. */
+export class Limiter {
+  readonly guests: RateWindow;
+  readonly registrations: RateWindow;
+  readonly claims: RateWindow;
+  readonly searches: RateWindow;
+  readonly messagesMinute: RateWindow;
+  readonly messagesDay: RateWindow;
+  readonly uploadsByUser = new OpenCounter();
+  readonly uploadsByAddress = new OpenCounter();
+
+  constructor(readonly limits: ServerLimits, now: () => number = Date.now) {
+    this.guests = new RateWindow(DAY_MS, now);
+    this.registrations = new RateWindow(DAY_MS, now);
+    this.claims = new RateWindow(DAY_MS, now);
+    this.searches = new RateWindow(MINUTE_MS, now);
+    this.messagesMinute = new RateWindow(MINUTE_MS, now);
+    this.messagesDay = new RateWindow(DAY_MS, now);
+  }
+}
