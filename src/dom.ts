@@ -1,6 +1,6 @@
 // The element builder every screen is made of, and the labels that turn times, counts, sizes and
 // names into short texts.
-import { bridge } from "./bridge";
+import { bridge } from "./common/bridge";
 
 /** A property record for `h` and `apply`: applied in insertion order; null, undefined and false skip. */
 export type Props = Record<string, unknown>;

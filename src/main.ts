@@ -1,6 +1,6 @@
 // The interface's boot: one store, the sparkle overlay, the frame and its four screens, the hooks
 // between screens and sheets, the keyboard shortcuts, and the start of loading.
-import { bridge } from "./bridge";
+import { bridge } from "./common/bridge";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";

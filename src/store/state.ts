@@ -1,6 +1,6 @@
 // Every field of the community store with its value at creation, and what the store is made from.
 import { CommunityAPI } from "../api";
-import { bridge } from "../bridge";
+import { bridge } from "../common/bridge";
 import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../wire";
 import { StoreCore } from "./core";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./storage";

@@ -3,7 +3,7 @@
  
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { SavedCredentials } from "../bridge";
+import type { SavedCredentials } from "../common/bridge";
 import type { CredentialBridge } from "./vault";
 
 /** One request a loopback server received. */

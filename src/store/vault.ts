@@ -1,6 +1,6 @@
 // The bridge's credential operations as the store uses them. The host promises they never fail,
 // but a broken bridge must not break a sign-in, so every failure here becomes absent or no.
-import type { Bridge, SavedCredentials } from "../bridge";
+import type { Bridge, SavedCredentials } from "../common/bridge";
 
 /** The five credential operations of the bridge. */
 export type CredentialBridge = Pick<

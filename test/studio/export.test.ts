@@ -6,7 +6,7 @@ import { inflateSync, unzipSync, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeDeflater } from "../../cli/deflate-pool";
 import { nodeRaster } from "../../cli/raster-node";
-import type { Bridge, FileBlob } from "../../src/bridge";
+import type { Bridge, FileBlob } from "../../src/common/bridge";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/catalog";
 import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/views/studio/archive";
 import { StudioEngine } from "../../src/views/studio/engine";

@@ -1,5 +1,5 @@
 // Offering a file as a download when the page runs outside the desktop shell.
-import type { FileBlob } from "../../bridge";
+import type { FileBlob } from "../../common/bridge";
 
 /** Starts a browser download of the file with its name and the type application/zip. */
 export function offerDownload(file: FileBlob): void {

@@ -1,6 +1,6 @@
 // The studio's state and its operations. No DOM here: the screen sets the repaint hooks, and the
 // same engine runs in the page, in tests and on the command line.
-import type { Bridge, FileBlob } from "../../bridge";
+import type { Bridge, FileBlob } from "../../common/bridge";
 import { MINECRAFT_TARGETS } from "../../catalog";
 import { pageRaster, type RasterPort } from "../../raster";
 import { pageDeflater } from "../../deflate-page";

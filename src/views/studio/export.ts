@@ -1,7 +1,7 @@
 // Leaving the studio: saving the archives to a folder, installing them into the game, and the
 // draft that the publish sheet starts from.
 import { MINECRAFT_TARGETS } from "../../catalog";
-import type { Bridge, FileBlob } from "../../bridge";
+import type { Bridge, FileBlob } from "../../common/bridge";
 import { archiveFiles, cleanName, type PublishDraft } from "./archive";
 
 export type { PublishDraft } from "./archive";

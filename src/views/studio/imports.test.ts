@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Bridge, LibraryPack, SavedImport } from "../../bridge";
+import type { Bridge, LibraryPack, SavedImport } from "../../common/bridge";
 import { StudioEngine } from "./engine";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);

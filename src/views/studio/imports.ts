@@ -1,6 +1,6 @@
 // How packs enter the studio's list: dropped or picked archives, the host's local library, the
 // archives earlier runs imported, and the on-demand bytes of library textures a forge picked.
-import type { Bridge, FileBlob, LibraryPack } from "../../bridge";
+import type { Bridge, FileBlob, LibraryPack } from "../../common/bridge";
 import type { ToastKind } from "../../store/core";
 import type { SourcePack, SourceTexture } from "./packs";
 import { readPackAsync } from "./read-async";

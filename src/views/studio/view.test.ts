@@ -4,7 +4,7 @@
 import { encode } from "fast-png";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Bridge } from "../../bridge";
+import type { Bridge } from "../../common/bridge";
 import { PACK_FALLBACK_URL } from "../../components";
 import type { ChargeOutcome } from "./forge-run";
 import type { SourcePack, SourceTexture } from "./packs";

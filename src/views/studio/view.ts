@@ -2,7 +2,7 @@
 // export). It builds its elements once, wires them to the engine and repaints regions as the engine
 // changes; the engine's logic stays in its own rooms.
 import "./studio.css";
-import { bridge } from "../../bridge";
+import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
 import type { PublishDraft } from "./export";
 import { StudioEngine, type StudioStore } from "./engine";
