@@ -22,8 +22,8 @@ const typeOnlyFromInterface = {
   files: ["host/**/*.ts", "server/**/*.ts"],
   rules: {
     "@typescript-eslint/no-restricted-imports": ["error", {
-      patterns: [{ group: ["**/src/**"], allowTypeImports: true,
-        message: "host/ and server/ may import only types from src/." }],
+      patterns: [{ regex: "(^|/)src/(?!common/)", allowTypeImports: true,
+        message: "host/ and server/ may import values only from src/common/, and types from the rest of src/." }],
     }],
   },
 };
