@@ -1,0 +1,186 @@
+// The app window: an installed Chromium-family browser driven through playwright-core, in app mode
+// with a persistent profile in the data folder, over a pipe (no debugging port). The page comes
+// from dist/ on a private https origin through request routing; it reaches nothing but the bridge
+// and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { BRIDGE_CHANNELS } from "../src/common/bridge";
+import { installBridge } from "./bridge-script";
+import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
+import { callChannel } from "./channels";
+import { pageFile, type PageSettings } from "./page-files";
+import type { BridgeServices } from "./services";
+
+/** The app page's origin: never a real host, so only the routing answers it. */
+export const APP_ORIGIN = "https://app.lumenwerk.invalid";
+/** Window size and its minimum, in layout pixels. */
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+export const MIN_SIZE = { width: 1180, height: 760 } as const;
+/** Byte arrays from this size go over the bulk channel rather than the browser pipe. */
+export const BULK_THRESHOLD = 256 * 1024;
+
+/** The page's content policy, sent with every file of the page (the page's own meta policy says the same). */
+export const PAGE_CSP = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
+  "img-src 'self' data: blob: https:", "connect-src https: http://127.0.0.1:* http://localhost:*",
+  "object-src 'none'", "base-uri 'self'", "form-action 'none'", "frame-ancestors 'none'",
+].join("; ");
+
+const BINDING = "__lwInvoke";
+
+/** How the window is opened. */
+export interface WindowOptions {
+  services: BridgeServices;
+  browserPath: string;
+  /** The browser profile's folder (local storage lives here across runs). */
+  profileDir: string;
+  /** Without a visible window: snapshot mode and the whole-app tests. */
+  headless: boolean;
+  settings: PageSettings;
+  /** The page query without "?", or empty. */
+  query: string;
+  platform: string;
+  version: string;
+  /** Every console message of the page, as one line (snapshot mode echoes them). */
+  onConsole?: (line: string) => void;
+  /** The page's process died. */
+  onCrash?: () => void;
+}
+
+/** The open window. */
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  bulk: BulkChannel;
+  /** Settles when the window is gone (closed by the user or by `close`). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Puts large byte arrays of an answer on the bulk channel. */
+function outgoing(bulk: BulkChannel, value: unknown): unknown {
+  const big = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.byteLength >= BULK_THRESHOLD;
+  if (big(value)) return bulk.put(value);
+  if (Array.isArray(value)) {
+    return value.map((entry) => entry && typeof entry === "object" && big((entry as { bytes?: unknown }).bytes)
+      ? { ...entry, bytes: bulk.put((entry as { bytes: Uint8Array }).bytes) } : entry);
+  }
+  return value;
+}
+
+/** Replaces bulk references in a call's arguments with the bytes they stand for. */
+function incoming(bulk: BulkChannel, args: unknown): unknown {
+  if (!Array.isArray(args)) return args;
+  return args.map((arg) => {
+    if (isBulkRef(arg)) return bulk.take(arg.__lwBulk);
+    if (Array.isArray(arg)) {
+      return arg.map((file) => file && typeof file === "object" && isBulkRef((file as { bytes?: unknown }).bytes)
+        ? { ...file, bytes: bulk.take((file as { bytes: { __lwBulk: string } }).bytes.__lwBulk) } : file);
+    }
+    return arg;
+  });
+}
+
+/** Keeps a visible window at least at its minimum size. */
+async function holdMinimumSize(page: Page): Promise<() => void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const timer = setInterval(async () => {
+    try {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState !== "normal") return;
+      if ((bounds.width ?? 0) < MIN_SIZE.width || (bounds.height ?? 0) < MIN_SIZE.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(bounds.width ?? 0, MIN_SIZE.width), height: Math.max(bounds.height ?? 0, MIN_SIZE.height) } });
+      }
+    } catch {
+      clearInterval(timer);
+    }
+  }, 400);
+  return () => clearInterval(timer);
+}
+
+/** Opens the app window and loads the page into it. */
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const bulk = await startBulk(APP_ORIGIN);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: options.headless ? WINDOW_SIZE : null,
+      acceptDownloads: false,
+      colorScheme: "dark",
+      // The persistent profile's start page and the automation banner are not for an app window.
+      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+      args: [
+        ...(options.headless ? [] : ["--app=about:blank"]),
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        // The page (on its private origin) talks to the community server and the bulk channel on loopback.
+        "--disable-features=LocalNetworkAccessChecks",
+        // Timers and animation frames keep their rate while the window is hidden or in the background.
+        "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows",
+        "--no-first-run", "--no-default-browser-check",
+      ],
+    });
+  } catch (error) {
+    await bulk.close();
+    throw new Error(`The browser did not start: ${(error as Error).message.split("\n")[0]}`);
+  }
+  const page = context.pages()[0] ?? await context.newPage();
+
+  // Popups and extra tabs are closed at once.
+  context.on("page", (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+  // A file chooser the page opens itself is left unanswered: files come through the host's dialogs.
+  page.on("filechooser", () => undefined);
+
+  await context.route(() => true, async (route, request) => {
+    const url = new URL(request.url());
+    if (url.origin === APP_ORIGIN) {
+      if (request.method() !== "GET") return route.fulfill({ status: 405, body: "" });
+      const file = await pageFile(url.pathname, options.settings);
+      return route.fulfill({
+        status: file.status, body: file.body,
+        headers: { "content-type": file.type, "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", "cache-control": "no-store" },
+      });
+    }
+    // Nothing but the app's own page is shown, in the window or in any frame; links go through openExternal.
+    if (request.isNavigationRequest()) return route.abort("blockedbyclient");
+    return route.fallback();
+  });
+
+  await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
+      throw new Error("The bridge answers only the app's own page.");
+    }
+    return outgoing(bulk, await callChannel(options.services, channel, incoming(bulk, args)));
+  });
+  await context.addInitScript(installBridge, {
+    origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
+    platform: options.platform, version: options.version, channels: { ...BRIDGE_CHANNELS },
+  });
+
+  page.on("console", (message) => {
+    const where = message.location();
+    options.onConsole?.(where?.url ? `[lumenwerk] ${message.text()} (${where.url}:${where.lineNumber})` : `[lumenwerk] ${message.text()}`);
+  });
+  page.on("crash", () => options.onCrash?.());
+
+  let stopSizing = () => {};
+  const closed = new Promise<void>((resolve) => context.once("close", () => {
+    stopSizing();
+    void bulk.close().then(resolve);
+  }));
+  // Closing the window quits: the one page going away closes the browser.
+  page.once("close", () => void context.close().catch(() => undefined));
+
+  await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
+  if (!options.headless) stopSizing = await holdMinimumSize(page).catch(() => () => {});
+  return {
+    context, page, bulk, closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await closed;
+    },
+  };
+}
