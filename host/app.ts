@@ -1,6 +1,7 @@
 // The host process: the embedded community server (unless LW_COMMUNITY_BASE names another), the
 // bridge services over the data folder, and the app window, or the page on a loopback address
 // where there is no display. Snapshot mode captures the hidden window once and quits.
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,7 +10,7 @@ import { startServer, type RunningServer, type ServerOptions } from "../server/i
 import { findBrowser } from "./browser";
 import { systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { createLibrary } from "./library/index";
-import { servePage } from "./page-files";
+import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
 import { createServices, type BridgeServices } from "./services";
 import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches } from "./snapshot";
@@ -168,6 +169,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
 
+  if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
   const browserPath = await findBrowser(env, platform);
   try {
     window = await openWindow({
