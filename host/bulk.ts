@@ -103,7 +103,8 @@ export async function startBulk(origin: string): Promise<BulkChannel> {
         const bytes = await readBody(req, Math.min(MAX_PARCEL, MAX_HELD - held));
         res.writeHead(200, { ...cors, "content-type": "text/plain" }).end(keep(bytes));
       } catch {
-        refuse(res, 413, "Too many bytes.");
+        // The rest of the body is not read, so the connection cannot carry another request.
+        res.writeHead(413, { ...cors, "content-type": "text/plain; charset=utf-8", connection: "close" }).end("Too many bytes.", () => req.socket.destroy());
       }
       return;
     }

@@ -144,8 +144,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         headers: { "content-type": file.type, "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", "cache-control": "no-store" },
       });
     }
-    // Nothing but the app's own page is shown, in the window or in any frame; links go through openExternal.
-    if (request.isNavigationRequest()) return route.abort("blockedbyclient");
+    // Nothing but the app's own page is shown, in the window or in any frame; links go through
+    // openExternal. A "no content" answer ends a navigation with the current page left as it is.
+    if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: "" });
     return route.fallback();
   });
 
