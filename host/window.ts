@@ -4,7 +4,7 @@
 // and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../src/common/bridge";
-import { installBridge } from "./bridge-script";
+import { bridgeScript } from "./bridge-script";
 import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
 import { callChannel } from "./channels";
 import { pageFile, type PageSettings } from "./page-files";
@@ -18,11 +18,14 @@ export const MIN_SIZE = { width: 1180, height: 760 } as const;
 /** Byte arrays from this size go over the bulk channel rather than the browser pipe. */
 export const BULK_THRESHOLD = 256 * 1024;
 
-/** The page's content policy, sent with every file of the page (the page's own meta policy says the same). */
+/**
+ * The page's content policy, sent with every file of the page (the page's own meta policy adds its
+ * own rules on top); blob workers are for the bridge's upload worker.
+ */
 export const PAGE_CSP = [
   "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
   "img-src 'self' data: blob: https:", "connect-src https: http://127.0.0.1:* http://localhost:*",
-  "object-src 'none'", "base-uri 'self'", "form-action 'none'", "frame-ancestors 'none'",
+  "worker-src 'self' blob:", "object-src 'none'", "base-uri 'self'", "form-action 'none'", "frame-ancestors 'none'",
 ].join("; ");
 
 const BINDING = "__lwInvoke";
@@ -98,6 +101,40 @@ async function holdMinimumSize(page: Page): Promise<() => void> {
   return () => clearInterval(timer);
 }
 
+/**
+ * Answers the app origin from dist/ and stops every document of another origin, on the page's own
+ * DevTools session. Only those requests are intercepted: the page's other traffic (the community
+ * server, the bulk channel) goes its way untouched, at full speed.
+ */
+async function guardRequests(page: Page, settings: PageSettings): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on("Fetch.requestPaused", async (event) => {
+    const { requestId, request } = event;
+    let answer: { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
+    if (new URL(request.url).origin === APP_ORIGIN && request.method === "GET") {
+      const file = await pageFile(new URL(request.url).pathname, settings);
+      answer = {
+        responseCode: file.status, body: file.body.toString("base64"),
+        responseHeaders: [
+          { name: "content-type", value: file.type }, { name: "content-security-policy", value: PAGE_CSP },
+          { name: "x-content-type-options", value: "nosniff" }, { name: "cache-control", value: "no-store" },
+        ],
+      };
+    } else {
+      // Nothing but the app's own page is shown, in the window or in any frame; links go through
+      // openExternal. A "no content" answer ends a navigation with the current page left as it is.
+      answer = { responseCode: 204, responseHeaders: [], body: "" };
+    }
+    await cdp.send("Fetch.fulfillRequest", { requestId, ...answer }).catch(() => undefined);
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ],
+  });
+}
+
 /** Opens the app window and loads the page into it. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const bulk = await startBulk(APP_ORIGIN);
@@ -134,21 +171,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   // A file chooser the page opens itself is left unanswered: files come through the host's dialogs.
   page.on("filechooser", () => undefined);
 
-  await context.route(() => true, async (route, request) => {
-    const url = new URL(request.url());
-    if (url.origin === APP_ORIGIN) {
-      if (request.method() !== "GET") return route.fulfill({ status: 405, body: "" });
-      const file = await pageFile(url.pathname, options.settings);
-      return route.fulfill({
-        status: file.status, body: file.body,
-        headers: { "content-type": file.type, "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", "cache-control": "no-store" },
-      });
-    }
-    // Nothing but the app's own page is shown, in the window or in any frame; links go through
-    // openExternal. A "no content" answer ends a navigation with the current page left as it is.
-    if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: "" });
-    return route.fallback();
-  });
+  await guardRequests(page, options.settings);
 
   await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
     if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
@@ -156,10 +179,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     }
     return outgoing(bulk, await callChannel(options.services, channel, incoming(bulk, args)));
   });
-  await context.addInitScript(installBridge, {
+  await context.addInitScript({ content: bridgeScript({
     origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
     platform: options.platform, version: options.version, channels: { ...BRIDGE_CHANNELS },
-  });
+  }) });
 
   page.on("console", (message) => {
     const where = message.location();
