@@ -1,9 +1,11 @@
 // Snapshot mode end to end: the host starts hidden with --shot=, echoes the page's console, takes
 // one capture when the page says ready (or after its fallback wait) and quits.
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../../host/app";
 import { recordingShell, scriptedDialogs } from "../../host/testing";
@@ -35,6 +37,20 @@ async function shoot(args: string[], env: Record<string, string> = {}) {
 const PNG_SIGNATURE = "89504e470d0a1a0a";
 
 describe("snapshot mode", () => {
+  it("runs from the command line as npm run selftest does: report, shot line and exit 0, nothing on standard error", async () => {
+    const path = join(root, "cli-selftest.png");
+    const run = spawnSync(process.execPath, ["cli/lumenwerk.js", "start", "--shot=selftest", "--port", "0"], {
+      cwd: fileURLToPath(new URL("../../", import.meta.url)), encoding: "utf8", timeout: 90_000,
+      env: { ...process.env, LW_DATA_DIR: join(root, "cli-data"), LW_SHOT_OUT: path, LW_BROWSER: BROWSER_PATH, LW_COMMUNITY_BASE: "" },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines.filter((l) => l.includes("SELFTEST {"))).toHaveLength(1);
+    expect(lines.at(-1)).toBe(`shot: ${path}`);
+    expect(run.stderr).toBe("");
+    expect(existsSync(path)).toBe(true);
+  });
+
   it("runs the self-test, prints its report as the pipeline makes it, captures once and exits 0", async () => {
     const path = join(SHOTS_DIR, "selftest.png");
     const run = await shoot(["--shot=selftest"], { LW_SHOT_OUT: path });
