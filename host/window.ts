@@ -145,6 +145,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       headless: options.headless,
       viewport: options.headless ? WINDOW_SIZE : null,
       acceptDownloads: false,
+      // The renderer's sandbox keeps the page away from files and processes; only root on Linux
+      // (a container, this machine) cannot start it.
+      chromiumSandbox: !(process.platform === "linux" && process.getuid?.() === 0),
       colorScheme: "dark",
       // The persistent profile's start page and the automation banner are not for an app window.
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
@@ -156,6 +159,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         // Timers and animation frames keep their rate while the window is hidden or in the background.
         "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows",
         "--no-first-run", "--no-default-browser-check",
+        // No bar about command-line switches above the app.
+        "--test-type",
       ],
     });
   } catch (error) {
