@@ -1,7 +1,7 @@
 // The bridge's operations as plain functions over the file system, the dialogs and the desktop
 // shell they are given. The window layer only carries calls to them.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { basename, isAbsolute, join } from "node:path";
 import type { Bridge, FileBlob, InstallResult } from "../src/common/bridge";
 import { plainName } from "./bytes";
 import type { DesktopShell, DialogProvider } from "./dialogs";
@@ -69,7 +69,14 @@ export function createServices(parts: ServiceParts): BridgeServices {
       return { directory, count };
     },
     resourcepacksPath: async () => dirs().java,
-    openPath: (target) => parts.shell.openPath(target),
+    async openPath(target) {
+      // Only a folder that exists, shown in the file manager: a file handed to the default handler
+      // could be a program or a launcher, and the page must not start those.
+      if (!isAbsolute(target)) throw new Error("Only an absolute folder path can be opened.");
+      const info = await stat(target).catch(() => undefined);
+      if (!info?.isDirectory()) throw new Error("Only an existing folder can be opened.");
+      await parts.shell.openPath(target);
+    },
     async openExternal(url) {
       // Only web addresses, in lower case as written; anything else is ignored without a word.
       if (url.startsWith("http:") || url.startsWith("https:")) await parts.shell.openURL(url);
