@@ -42,6 +42,7 @@ export interface WindowOptions {
   /** The page query without "?", or empty. */
   query: string;
   platform: string;
+  /** Version text when the browser does not give its own. */
   version: string;
   /** Every console message of the page, as one line (snapshot mode echoes them). */
   onConsole?: (line: string) => void;
@@ -186,7 +187,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   });
   await context.addInitScript({ content: bridgeScript({
     origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
-    platform: options.platform, version: options.version, channels: { ...BRIDGE_CHANNELS },
+    platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
   }) });
 
   page.on("console", (message) => {

@@ -68,9 +68,9 @@ describe("the app window", () => {
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     const lw = await page.evaluate(() => {
       const bridge = (window as any).lw;
-      return { platform: bridge.platform, operations: Object.keys(bridge).filter((k) => typeof bridge[k] === "function").length, frozen: Object.isFrozen(bridge) };
+      return { platform: bridge.platform, version: /^\d+\.\d+/.test(bridge.version), operations: Object.keys(bridge).filter((k) => typeof bridge[k] === "function").length, frozen: Object.isFrozen(bridge) };
     });
-    expect(lw).toEqual({ platform: "linux", operations: 18, frozen: true });
+    expect(lw).toEqual({ platform: "linux", version: true, operations: 18, frozen: true });
     expect(await page.evaluate(() => document.querySelector('meta[name="lw-community-base"]')?.getAttribute("content"))).toBe(host.communityBase);
     expect(await page.evaluate(() => (window as any).lw.resourcepacksPath())).toBe(java);
     expect(page.viewportSize()).toEqual({ width: 1440, height: 900 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../../host/app";
+import { loopback } from "../../src/store/testing";
 import { recordingShell, scriptedDialogs } from "../../host/testing";
 import { APP_ORIGIN } from "../../host/window";
 import { BROWSER_PATH, registerAccount, sendMessage, SHOTS_DIR, startCommunity } from "./support";
@@ -92,6 +93,19 @@ describe("snapshot mode", () => {
     // Width and height from the PNG header: the window's 1440 × 900.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1440, 900]);
     await rm(path!, { force: true });
+  });
+
+  it("captures after its own wait when the page never says ready, once, and quits", async () => {
+    // A community server that never answers keeps the live mode waiting past the host's fallback.
+    const silent = await loopback(() => undefined);
+    try {
+      const run = await shoot(["--shot=live"], { LW_COMMUNITY_BASE: silent.base, LW_SHOT_OUT: join(root, "fallback.png") });
+      expect(run.code).toBe(0);
+      expect(run.shots).toEqual([join(root, "fallback.png")]);
+      expect(run.out.some((l) => l.includes("LIVE "))).toBe(false);
+    } finally {
+      await silent.close();
+    }
   });
 
   it("runs the live modes against the community server LW_COMMUNITY_BASE names, under the --query= token", async () => {
