@@ -169,9 +169,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
 
-  if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
-  const browserPath = await findBrowser(env, platform);
   try {
+    if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
+    const browserPath = await findBrowser(env, platform);
     window = await openWindow({
       services, browserPath,
       profileDir: join(root, "Browser"),
