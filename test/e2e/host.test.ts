@@ -186,3 +186,25 @@ describe("the app window", () => {
     expect(await readdir(join(root, "data"))).toContain("Browser");
   });
 });
+
+describe("the window's profile", () => {
+  it("keeps the page's local storage in the data folder from one start to the next", async () => {
+    const root = await mkdtemp(join(tmpdir(), "lw-profile-"));
+    const start = () => startHost({
+      args: [], env: { LW_DATA_DIR: join(root, "data"), LW_BROWSER: BROWSER_PATH }, platform: "linux", home: join(root, "home"),
+      dialogs: scriptedDialogs(), shell: recordingShell(), headless: true,
+      server: { port: 0, host: "127.0.0.1", dataDir: join(root, "community"), scryptLogN: 10 }, out: () => undefined, err: () => undefined,
+    });
+    try {
+      const first = await start();
+      await first.window!.page.evaluate(() => localStorage.setItem("lw.sparkles", "off"));
+      await first.stop();
+      expect(await first.done).toBe(0);
+      const second = await start();
+      expect(await second.window!.page.evaluate(() => localStorage.getItem("lw.sparkles"))).toBe("off");
+      await second.stop();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
