@@ -84,6 +84,25 @@ function incoming(bulk: BulkChannel, args: unknown): unknown {
   });
 }
 
+/** Where the window waits, out of sight, for the page's first frame. */
+const OFF_SCREEN = -32000;
+
+/** Moves the window into the middle of the screen once the page has drawn two frames. */
+async function showWhenDrawn(page: Page): Promise<void> {
+  const screen = await page.evaluate(() => new Promise<{ width: number; height: number; left: number; top: number }>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve({
+      width: window.screen.availWidth, height: window.screen.availHeight,
+      left: (window.screen as { availLeft?: number }).availLeft ?? 0, top: (window.screen as { availTop?: number }).availTop ?? 0,
+    })))));
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: {
+    left: screen.left + Math.max(0, Math.round((screen.width - WINDOW_SIZE.width) / 2)),
+    top: screen.top + Math.max(0, Math.round((screen.height - WINDOW_SIZE.height) / 2)),
+  } });
+  await cdp.detach();
+}
+
 /** Keeps a visible window at least at its minimum size. */
 async function holdMinimumSize(page: Page): Promise<() => void> {
   const cdp = await page.context().newCDPSession(page);
@@ -155,6 +174,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       args: [
         ...(options.headless ? [] : ["--app=about:blank"]),
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        // The window opens out of sight and comes into view once the page's first frame is drawn.
+        ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
         // The page (on its private origin) talks to the community server and the bulk channel on loopback.
         "--disable-features=LocalNetworkAccessChecks",
         // Timers and animation frames keep their rate while the window is hidden or in the background.
@@ -205,7 +226,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   page.once("close", () => void context.close().catch(() => undefined));
 
   await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
-  if (!options.headless) stopSizing = await holdMinimumSize(page).catch(() => () => {});
+  if (!options.headless) {
+    await showWhenDrawn(page).catch(() => undefined);
+    stopSizing = await holdMinimumSize(page).catch(() => () => {});
+  }
   return {
     context, page, bulk, closed,
     close: async () => {
