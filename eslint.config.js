@@ -85,6 +85,9 @@ export default tseslint.config(
   zone(["src/studio/**/*.ts"], [OUTSIDE_SRC, NODE, NODE_PACKAGES, TEST_HELPERS, PAGE_SIDE]),
   zone(["src/common/**/*.ts"], [OUTSIDE_SRC, NODE, NODE_PACKAGES, TEST_HELPERS, PAGE_SIDE, STUDIO_FROM_COMMON]),
   // Node-side folders reach the interface only through src/common and src/studio.
-  zone(["server/**/*.ts", "node/**/*.ts", "cli/**/*.ts", "bench/**/*.ts", "host/**/*.ts"], [PAGE_FROM_OUTSIDE, TEST_HELPERS],
+  zone(["server/**/*.ts", "node/**/*.ts", "cli/**/*.ts", "host/**/*.ts"], [PAGE_FROM_OUTSIDE, TEST_HELPERS],
     ["**/src/page/**", "**/src/views/**", "**/src/store", "**/src/store/**", "**/src/fx/**", "**/testing", "**/testing/**"]),
+  // Benchmarks are harnesses, like tests: they may use the scripted stand-ins the tests use.
+  zone(["bench/**/*.ts"], [PAGE_FROM_OUTSIDE],
+    ["**/src/page/**", "**/src/views/**", "**/src/store", "**/src/store/**", "**/src/fx/**"]),
 );

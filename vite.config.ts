@@ -6,7 +6,6 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: {
-    __LW_COMMUNITY_BASE__: JSON.stringify(process.env.LW_COMMUNITY_BASE ?? "http://127.0.0.1:8787"),
     // Top-up modpack page; empty means the store's built-in address.
     __LW_MODPACK_URL__: JSON.stringify(process.env.LW_MODPACK_URL ?? ""),
   },

@@ -12,6 +12,7 @@ const BENCHES = [
   "forge",
   "dye",
   "feed",
+  "bridge-bytes",
 ];
 
 const wanted = process.argv.slice(3);

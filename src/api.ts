@@ -31,16 +31,25 @@ export const SORT_LABELS: readonly { value: FeedSort; label: string; icon: strin
   { value: "rating", label: "Rating", icon: "star" },
 ];
 
-/** Built-in base address; the build sets it, and Node runs without a build fall back to the local server. */
-const DEFAULT_BASE = typeof __LW_COMMUNITY_BASE__ === "string" ? __LW_COMMUNITY_BASE__ : "http://127.0.0.1:8787";
+/** The base address when the host names none: the community server `lumenwerk start` runs on loopback. */
+const FALLBACK_BASE = "http://127.0.0.1:8787";
 
-/** The base address: `lw.community.base` when it begins with "http:" or "https:" (trailing "/" removed), else the built-in one. */
+/**
+ * The base address the host handed the page when it served it (a `lw-community-base` meta entry),
+ * so one build serves any server; else the loopback default.
+ */
+export function hostBaseURL(): string {
+  const given = globalThis.document?.querySelector?.('meta[name="lw-community-base"]')?.getAttribute("content") ?? "";
+  return given.startsWith("http:") || given.startsWith("https:") ? given.replace(/\/+$/, "") : FALLBACK_BASE;
+}
+
+/** The base address: `lw.community.base` when it begins with "http:" or "https:" (trailing "/" removed), else the host's. */
 export function configuredBaseURL(storage: KeyValueStorage | undefined = pageStorage()): string {
   const override = readKey(storage, STORAGE_KEYS.base);
   if (override !== null && (override.startsWith("http:") || override.startsWith("https:"))) {
     return override.replace(/\/+$/, "");
   }
-  return DEFAULT_BASE;
+  return hostBaseURL();
 }
 
 /** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */

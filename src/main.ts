@@ -1,6 +1,7 @@
 // The interface's boot: one store, the sparkle overlay, the frame and its four screens, the hooks
 // between screens and sheets, the keyboard shortcuts, and the start of loading.
 import { bridge } from "./common/bridge";
+import { runShot } from "./fixtures";
 import { SparkleOverlay } from "./fx/sparkles";
 import { Shell } from "./shell";
 import { CommunityStore } from "./store";
@@ -69,11 +70,12 @@ function boot(): void {
   shell.show("studio");
   overlay.syncNow();
 
-  if (shot === null) {
+  if (!shot) {
     void studio.engine.restoreLibrary();
     void store.init();
+  } else {
+    void runShot(shot, { store, studio, show: (section) => shell.show(section), params: new URLSearchParams(window.location.search) });
   }
-  // Snapshot modes (shot set) are driven by the host's snapshot runner.
 
   window.addEventListener("resize", () => overlay.syncNow());
   window.addEventListener("keydown", (event) => {

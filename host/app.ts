@@ -1,0 +1,226 @@
+// The host process: the embedded community server (unless LW_COMMUNITY_BASE names another), the
+// bridge services over the data folder, and the app window, or the page on a loopback address
+// where there is no display. Snapshot mode captures the hidden window once and quits.
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Server } from "node:http";
+import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOptions } from "../server/index";
+import { findBrowser } from "./browser";
+import { systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
+import { createLibrary } from "./library/index";
+import { DIST, servePage } from "./page-files";
+import { dataFolder, type PlatformPlace } from "./paths";
+import { createServices, type BridgeServices } from "./services";
+import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches } from "./snapshot";
+import { createVault } from "./vault/index";
+import { APP_ORIGIN, openWindow, type AppWindow } from "./window";
+
+/** Snapshot fallback: the capture this long after the page loaded, when the page never says `ready`. */
+export const SHOT_FALLBACK_MS = 2400;
+
+/** What the host is started with; tests hand in scripted dialogs, a recording shell and temp folders. */
+export interface HostOptions {
+  args: string[];
+  env: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  home?: string;
+  dialogs?: DialogProvider;
+  shell?: DesktopShell;
+  /** Community server options (the command line's); the port falls back to a free one when taken. */
+  server?: ServerOptions;
+  /** Force a hidden window (the whole-app tests); snapshot mode is always hidden. */
+  headless?: boolean;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/** A started host. */
+export interface RunningHost {
+  services: BridgeServices;
+  /** The community server's base address the page was handed. */
+  communityBase: string;
+  community?: RunningServer;
+  window?: AppWindow;
+  /** The loopback page address when there is no window. */
+  pageURL?: string;
+  /** Settles with the exit status when the host is done (window closed, capture taken, or `stop`). */
+  done: Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** True when this machine can show a window: always on macOS and Windows, with X11 or Wayland elsewhere. */
+export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
+  return platform === "darwin" || platform === "win32" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+async function embeddedServer(options: ServerOptions, err: (line: string) => void): Promise<RunningServer> {
+  // Everything that reaches the embedded server on loopback is this person's own app, so the
+  // per-address limits (new guests and accounts, top-ups, uploads, searches) are lifted; LW_SERVER_LIMITS still wins.
+  const withOrigin = {
+    ...options,
+    limits: { ...RELAXED_ADDRESS_LIMITS, ...options.limits },
+    allowedOrigins: [...(options.allowedOrigins ?? []), APP_ORIGIN],
+  };
+  try {
+    return await startServer(withOrigin);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port) throw error;
+    const server = await startServer({ ...withOrigin, port: 0 });
+    err(`Port ${options.port} is taken; the community server runs on port ${server.port} instead.`);
+    return server;
+  }
+}
+
+async function loopbackPage(port: number, communityBase: string, err: (line: string) => void): Promise<{ server: Server; url: string }> {
+  try {
+    return await servePage(port, { communityBase });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !port) throw error;
+    const page = await servePage(0, { communityBase });
+    err(`Port ${port} is taken; the page is served on another one.`);
+    return page;
+  }
+}
+
+/** Starts the host; the returned `done` tells when it is over. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env;
+  const out = options.out ?? ((line) => console.log(line));
+  const err = options.err ?? ((line) => console.error(line));
+  const place: PlatformPlace = { platform, home: options.home ?? homedir(), env };
+  const root = dataFolder(place);
+  const switches = shotSwitches(options.args);
+  const snapshot = switches.shot !== "";
+
+  let community: RunningServer | undefined;
+  let communityBase = (env.LW_COMMUNITY_BASE ?? "").replace(/\/+$/, "");
+  if (!communityBase) {
+    community = await embeddedServer(options.server ?? { port: 8787, host: "127.0.0.1", dataDir: join(root, "Community") }, err);
+    communityBase = community.url;
+    if (!snapshot) out(`Community server at ${community.url}`);
+  }
+  let serverName = "127.0.0.1";
+  try {
+    serverName = new URL(communityBase).hostname;
+  } catch {
+    throw new Error(`LW_COMMUNITY_BASE is not a web address: ${communityBase}`);
+  }
+
+  let finish: (code: number) => void = () => {};
+  const done = new Promise<number>((resolve) => (finish = resolve));
+  let window: AppWindow | undefined;
+  let captured = false;
+  let readyEarly = false;
+  let report: Record<string, any> | undefined;
+  let quitting = false;
+
+  const quit = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    await window?.close();
+    await community?.close(1000);
+    finish(code);
+  };
+
+  const capture = async () => {
+    if (captured || !window) return;
+    captured = true;
+    let code = 0;
+    try {
+      const page = window.page;
+      // Two frames, so the hidden window's last frame is fully composed; a failure here is no matter.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))).catch(() => undefined);
+      const png = await page.screenshot({ type: "png" });
+      const path = shotPath(env);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, png);
+      out(`shot: ${path}`);
+    } catch (error) {
+      err("shot failed");
+      err((error as Error).message.split("\n")[0]!);
+      code = 1;
+    }
+    if (switches.shot === "selftest" && !selfTestPassed(report)) {
+      err(report ? "The self-test report shows a broken pipeline." : "The self-test gave no report.");
+      code = 1;
+    }
+    await quit(code);
+  };
+
+  const services = createServices({
+    place,
+    dialogs: options.dialogs ?? await systemDialogs(platform),
+    shell: options.shell ?? systemShell(platform),
+    library: createLibrary(root),
+    vault: createVault({ root, serverName, platform }),
+    onReady: snapshot ? () => (window ? void capture() : void (readyEarly = true)) : undefined,
+  });
+
+  const noWindow = !snapshot && !options.headless
+    && (options.args.includes("--no-window") || env.LW_NO_WINDOW === "1" || !hasDisplay(platform, env));
+  if (noWindow) {
+    if (!options.args.includes("--no-window") && env.LW_NO_WINDOW !== "1") out("There is no display here, so no window opens; open the page in a browser instead.");
+    const page = await loopbackPage(Number(env.LW_PAGE_PORT ?? 5173), communityBase, err);
+    out(`Lumenwerk is at ${page.url}`);
+    return {
+      services, communityBase, community, pageURL: page.url, done,
+      stop: async () => {
+        page.server.closeAllConnections();
+        await new Promise<void>((r) => page.server.close(() => r()));
+        await quit(0);
+      },
+    };
+  }
+
+  try {
+    if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
+    const browserPath = await findBrowser(env, platform);
+    window = await openWindow({
+      services, browserPath,
+      profileDir: join(root, "Browser"),
+      headless: snapshot || !!options.headless,
+      settings: { communityBase },
+      query: pageQuery(switches),
+      platform, version: `lumenwerk-window/${process.versions.node}`,
+      onConsole: snapshot ? (line) => {
+        out(line);
+        report = selfTestReport(line) ?? report;
+      } : undefined,
+      onCrash: () => {
+        err("The page's process died; Lumenwerk quits.");
+        void quit(1);
+      },
+    });
+  } catch (error) {
+    await community?.close(1000);
+    throw error;
+  }
+  void window.closed.then(() => quit(0));
+  if (snapshot) {
+    if (readyEarly) void capture();
+    setTimeout(() => void capture(), SHOT_FALLBACK_MS).unref();
+  }
+  return { services, communityBase, community, window, done, stop: () => quit(0) };
+}
+
+/** Runs the host until it is done, stopping on SIGINT or SIGTERM; answers the exit status. No stack traces. */
+export async function runHost(options: HostOptions): Promise<number> {
+  const err = options.err ?? ((line) => console.error(line));
+  let host: RunningHost;
+  try {
+    host = await startHost(options);
+  } catch (error) {
+    err(`Lumenwerk did not start: ${(error as Error).message.split("\n")[0]}`);
+    return 1;
+  }
+  const stop = () => void host.stop();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const code = await host.done;
+  process.off("SIGINT", stop);
+  process.off("SIGTERM", stop);
+  return code;
+}

@@ -1,0 +1,50 @@
+// The Linux dialogs run the real provider against a stand-in zenity on PATH that records its
+// arguments, so what reaches the tool (and how a cancel reads) is checked without a desktop.
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemDialogs } from "./dialogs";
+
+let dir: string;
+let savedPath: string | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "lw-dialogs-"));
+  // Each argument on its own line; the answer and the exit status come from files the test writes.
+  await writeFile(join(dir, "zenity"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/args"\ncat "${dir}/answer"\nexit $(cat "${dir}/status")\n`);
+  await chmod(join(dir, "zenity"), 0o755);
+  savedPath = process.env.PATH;
+  process.env.PATH = `${dir}:${savedPath}`;
+});
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function answer(text: string, status = 0) {
+  await writeFile(join(dir, "answer"), text);
+  await writeFile(join(dir, "status"), String(status));
+}
+const args = async () => (await readFile(join(dir, "args"), "utf8")).trimEnd().split("\n");
+
+describe("the zenity dialogs", () => {
+  it("passes names as single arguments, untouched by any shell", async () => {
+    const dialogs = await systemDialogs("linux");
+    await answer("/home/ada/$(touch pwned)'.zip\n");
+    const hostile = "$(touch pwned)'; rm -rf ~ \".zip";
+    expect(await dialogs.saveFile({ defaultPath: hostile })).toBe("/home/ada/$(touch pwned)'.zip");
+    expect(await args()).toEqual(["--file-selection", "--save", "--confirm-overwrite", `--filename=${hostile}`]);
+  });
+
+  it("reads several chosen files, and a cancel as no files and no folder", async () => {
+    const dialogs = await systemDialogs("linux");
+    await answer("/a/one.zip\n/b/two.mcpack\n");
+    expect(await dialogs.openFiles({ title: "Choose texture packs", filter: { name: "Texture packs", extensions: ["zip", "mcpack"] } })).toEqual(["/a/one.zip", "/b/two.mcpack"]);
+    expect(await args()).toContain("--file-filter=Texture packs | *.zip *.mcpack");
+    await answer("", 1);
+    expect(await dialogs.openFiles({ title: "t", filter: { name: "n", extensions: ["zip"] } })).toEqual([]);
+    expect(await dialogs.chooseFolder({ title: "Export packs into…" })).toBeUndefined();
+    expect(await args()).toEqual(["--file-selection", "--directory", "--title=Export packs into…"]);
+  });
+});

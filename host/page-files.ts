@@ -1,0 +1,72 @@
+// The app's own built page (dist/) as the window and the loopback page server hand it out. The
+// page learns its community server here, when it is served, so one build serves any server.
+import { createServer, type Server } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The built page's folder. */
+export const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8",
+  ".png": "image/png", ".svg": "image/svg+xml", ".woff2": "font/woff2", ".json": "application/json",
+};
+
+/** One answer of the page's files. */
+export interface PageFile {
+  status: number;
+  type: string;
+  body: Buffer;
+}
+
+/** What a served page is told: the community server's base address (none: the page's own default). */
+export interface PageSettings {
+  communityBase?: string;
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/** Puts the page settings into index.html as meta entries the boot reads. */
+export function withSettings(html: string, settings: PageSettings): string {
+  if (!settings.communityBase) return html;
+  const meta = `<meta name="lw-community-base" content="${escapeAttribute(settings.communityBase)}">`;
+  return html.replace(/<head>/i, `<head>\n  ${meta}`);
+}
+
+/** The file of dist/ at a URL path (never one outside dist/), index.html with the settings put in. */
+export async function pageFile(urlPath: string, settings: PageSettings = {}, root = DIST): Promise<PageFile> {
+  const missing = { status: 404, type: "text/plain; charset=utf-8", body: Buffer.from("Not found.") };
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return { ...missing, status: 400, body: Buffer.from("Bad address.") };
+  }
+  const base = root.endsWith(sep) ? root : root + sep;
+  const file = normalize(join(base, path === "/" || path === "" ? "index.html" : path));
+  if (!file.startsWith(base) || file.includes("\0")) return missing;
+  try {
+    const body = await readFile(file);
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    if (extname(file) === ".html") return { status: 200, type, body: Buffer.from(withSettings(body.toString("utf8"), settings)) };
+    return { status: 200, type, body };
+  } catch {
+    return missing;
+  }
+}
+
+/** Serves the files of dist/ (and nothing outside it) on 127.0.0.1; port 0 picks a free one. */
+export async function servePage(port: number, settings: PageSettings = {}): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const file = await pageFile(new URL(req.url ?? "/", "http://page").pathname, settings);
+    // No caching: a rebuilt page is what the next load shows.
+    res.writeHead(file.status, { "content-type": file.type, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/` };
+}

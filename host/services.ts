@@ -1,0 +1,105 @@
+// The bridge's operations as plain functions over the file system, the dialogs and the desktop
+// shell they are given. The window layer only carries calls to them.
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { basename, isAbsolute, join } from "node:path";
+import type { Bridge, FileBlob, InstallResult } from "../src/common/bridge";
+import { plainName } from "./bytes";
+import type { DesktopShell, DialogProvider } from "./dialogs";
+import type { LibraryService } from "./library/index";
+import { minecraftDirs, type PlatformPlace } from "./paths";
+import type { VaultService } from "./vault/index";
+
+/** The bridge's operations, host side. */
+export type BridgeServices = Omit<Bridge, "platform" | "version">;
+
+/** What the services are made from. */
+export interface ServiceParts {
+  place: PlatformPlace;
+  dialogs: DialogProvider;
+  shell: DesktopShell;
+  library: LibraryService;
+  vault: VaultService;
+  /** The snapshot runner's `ready`; absent outside snapshot mode, where `ready` is ignored. */
+  onReady?: () => void;
+}
+
+const PICK_FILTERS = {
+  image: { title: "Choose an image", filter: { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff"] } },
+  packs: { title: "Choose texture packs", filter: { name: "Texture packs", extensions: ["zip", "mcpack", "mcaddon"] } },
+} as const;
+
+/** Writes `bytes` as `name`'s last component directly inside `folder`; answers the path written. */
+async function writeInside(folder: string, name: string, bytes: Uint8Array): Promise<string> {
+  const plain = plainName(name);
+  if (!plain) throw new Error(`"${name}" is not a file name.`);
+  const path = join(folder, plain);
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** The bridge services over these parts. */
+export function createServices(parts: ServiceParts): BridgeServices {
+  const dirs = () => minecraftDirs(parts.place);
+  return {
+    async saveFile(name, bytes) {
+      const path = await parts.dialogs.saveFile({ defaultPath: plainName(name) });
+      if (!path) return undefined;
+      await writeFile(path, bytes);
+      return path;
+    },
+    async saveAll(suggestedFolder, files) {
+      const chosen = await parts.dialogs.chooseFolder({ title: "Export packs into…" });
+      if (!chosen) return undefined;
+      const target = join(chosen, plainName(suggestedFolder) || "Lumenwerk");
+      await mkdir(target, { recursive: true });
+      for (const file of files) await writeInside(target, file.name, file.bytes);
+      return target;
+    },
+    async installPacks(files: FileBlob[]): Promise<InstallResult> {
+      const { java, bedrock } = dirs();
+      let directory = java;
+      let count = 0;
+      for (const file of files) {
+        const folder = /bedrock/i.test(plainName(file.name)) ? bedrock : java;
+        await mkdir(folder, { recursive: true });
+        await writeInside(folder, file.name, file.bytes);
+        directory = folder;
+        count += 1;
+      }
+      return { directory, count };
+    },
+    resourcepacksPath: async () => dirs().java,
+    async openPath(target) {
+      // Only a folder that exists, shown in the file manager: a file handed to the default handler
+      // could be a program or a launcher, and the page must not start those.
+      if (!isAbsolute(target)) throw new Error("Only an absolute folder path can be opened.");
+      const info = await stat(target).catch(() => undefined);
+      if (!info?.isDirectory()) throw new Error("Only an existing folder can be opened.");
+      await parts.shell.openPath(target);
+    },
+    async openExternal(url) {
+      // Only web addresses, in lower case as written; anything else is ignored without a word.
+      if (url.startsWith("http:") || url.startsWith("https:")) await parts.shell.openURL(url);
+    },
+    async pickFiles(kind) {
+      const paths = await parts.dialogs.openFiles(kind === "image" ? PICK_FILTERS.image : PICK_FILTERS.packs);
+      const out: FileBlob[] = [];
+      for (const path of paths) out.push({ name: basename(path), bytes: new Uint8Array(await readFile(path)) });
+      return out;
+    },
+    library: () => parts.library.library(),
+    readIcon: (id) => parts.library.readIcon(id),
+    readTexture: (id, path) => parts.library.readTexture(id, path),
+    imports: () => parts.library.imports(),
+    saveImport: (name, bytes) => parts.library.saveImport(name, bytes),
+    // The credential operations never fail: a broken store answers absent or no.
+    loadCredentials: () => parts.vault.loadCredentials().catch(() => undefined),
+    saveCredentials: (handle, password) => parts.vault.saveCredentials(handle, password).catch(() => false),
+    savePasswordEntry: (handle, password) => parts.vault.savePasswordEntry(handle, password).catch(() => false),
+    clearPasswordEntry: (handle) => parts.vault.clearPasswordEntry(handle).catch(() => undefined),
+    clearCredentials: () => parts.vault.clearCredentials().catch(() => undefined),
+    ready() {
+      parts.onReady?.();
+    },
+  };
+}

@@ -1,0 +1,242 @@
+/// <reference lib="dom" />
+// (Some functions here run inside the app page, so they are typed with the page's globals.)
+// The app window: an installed Chromium-family browser driven through playwright-core, in app mode
+// with a persistent profile in the data folder, over a pipe (no debugging port). The page comes
+// from dist/ on a private https origin through request routing; it reaches nothing but the bridge
+// and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { BRIDGE_CHANNELS } from "../src/common/bridge";
+import { bridgeScript } from "./bridge-script";
+import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
+import { callChannel } from "./channels";
+import { pageFile, type PageSettings } from "./page-files";
+import type { BridgeServices } from "./services";
+
+/** The app page's origin: never a real host, so only the routing answers it. */
+export const APP_ORIGIN = "https://app.lumenwerk.invalid";
+/** Window size and its minimum, in layout pixels. */
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+export const MIN_SIZE = { width: 1180, height: 760 } as const;
+/** Byte arrays from this size go over the bulk channel rather than the browser pipe. */
+export const BULK_THRESHOLD = 256 * 1024;
+
+/**
+ * The page's content policy, sent with every file of the page (the page's own meta policy adds its
+ * own rules on top); blob workers are for the bridge's upload worker.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
+  "img-src 'self' data: blob: https:", "connect-src https: http://127.0.0.1:* http://localhost:*",
+  "worker-src 'self' blob:", "object-src 'none'", "base-uri 'self'", "form-action 'none'", "frame-ancestors 'none'",
+].join("; ");
+
+const BINDING = "__lwInvoke";
+
+/** How the window is opened. */
+export interface WindowOptions {
+  services: BridgeServices;
+  browserPath: string;
+  /** The browser profile's folder (local storage lives here across runs). */
+  profileDir: string;
+  /** Without a visible window: snapshot mode and the whole-app tests. */
+  headless: boolean;
+  settings: PageSettings;
+  /** The page query without "?", or empty. */
+  query: string;
+  platform: string;
+  /** Version text when the browser does not give its own. */
+  version: string;
+  /** Every console message of the page, as one line (snapshot mode echoes them). */
+  onConsole?: (line: string) => void;
+  /** The page's process died. */
+  onCrash?: () => void;
+}
+
+/** The open window. */
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  bulk: BulkChannel;
+  /** Settles when the window is gone (closed by the user or by `close`). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Puts large byte arrays of an answer on the bulk channel. */
+function outgoing(bulk: BulkChannel, value: unknown): unknown {
+  const big = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.byteLength >= BULK_THRESHOLD;
+  if (big(value)) return bulk.put(value);
+  if (Array.isArray(value)) {
+    return value.map((entry) => entry && typeof entry === "object" && big((entry as { bytes?: unknown }).bytes)
+      ? { ...entry, bytes: bulk.put((entry as { bytes: Uint8Array }).bytes) } : entry);
+  }
+  return value;
+}
+
+/** Replaces bulk references in a call's arguments with the bytes they stand for. */
+function incoming(bulk: BulkChannel, args: unknown): unknown {
+  if (!Array.isArray(args)) return args;
+  return args.map((arg) => {
+    if (isBulkRef(arg)) return bulk.take(arg.__lwBulk);
+    if (Array.isArray(arg)) {
+      return arg.map((file) => file && typeof file === "object" && isBulkRef((file as { bytes?: unknown }).bytes)
+        ? { ...file, bytes: bulk.take((file as { bytes: { __lwBulk: string } }).bytes.__lwBulk) } : file);
+    }
+    return arg;
+  });
+}
+
+/** Where the window waits, out of sight, for the page's first frame. */
+const OFF_SCREEN = -32000;
+
+/** Moves the window into the middle of the screen once the page has drawn two frames. */
+async function showWhenDrawn(page: Page): Promise<void> {
+  const screen = await page.evaluate(() => new Promise<{ width: number; height: number; left: number; top: number }>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve({
+      width: window.screen.availWidth, height: window.screen.availHeight,
+      left: (window.screen as { availLeft?: number }).availLeft ?? 0, top: (window.screen as { availTop?: number }).availTop ?? 0,
+    })))));
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: {
+    left: screen.left + Math.max(0, Math.round((screen.width - WINDOW_SIZE.width) / 2)),
+    top: screen.top + Math.max(0, Math.round((screen.height - WINDOW_SIZE.height) / 2)),
+  } });
+  await cdp.detach();
+}
+
+/** Keeps a visible window at least at its minimum size. */
+async function holdMinimumSize(page: Page): Promise<() => void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const timer = setInterval(async () => {
+    try {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState !== "normal") return;
+      if ((bounds.width ?? 0) < MIN_SIZE.width || (bounds.height ?? 0) < MIN_SIZE.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(bounds.width ?? 0, MIN_SIZE.width), height: Math.max(bounds.height ?? 0, MIN_SIZE.height) } });
+      }
+    } catch {
+      clearInterval(timer);
+    }
+  }, 400);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Answers the app origin from dist/ and stops every document of another origin, on the page's own
+ * DevTools session. Only those requests are intercepted: the page's other traffic (the community
+ * server, the bulk channel) goes its way untouched, at full speed.
+ */
+async function guardRequests(page: Page, settings: PageSettings): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on("Fetch.requestPaused", async (event) => {
+    const { requestId, request } = event;
+    let answer: { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
+    if (new URL(request.url).origin === APP_ORIGIN && request.method === "GET") {
+      const file = await pageFile(new URL(request.url).pathname, settings);
+      answer = {
+        responseCode: file.status, body: file.body.toString("base64"),
+        responseHeaders: [
+          { name: "content-type", value: file.type }, { name: "content-security-policy", value: PAGE_CSP },
+          { name: "x-content-type-options", value: "nosniff" }, { name: "cache-control", value: "no-store" },
+        ],
+      };
+    } else {
+      // Nothing but the app's own page is shown, in the window or in any frame; links go through
+      // openExternal. A "no content" answer ends a navigation with the current page left as it is.
+      answer = { responseCode: 204, responseHeaders: [], body: "" };
+    }
+    await cdp.send("Fetch.fulfillRequest", { requestId, ...answer }).catch(() => undefined);
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ],
+  });
+}
+
+/** Opens the app window and loads the page into it. */
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const bulk = await startBulk(APP_ORIGIN);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: options.headless ? WINDOW_SIZE : null,
+      acceptDownloads: false,
+      // The renderer's sandbox keeps the page away from files and processes; only root on Linux
+      // (a container, this machine) cannot start it.
+      chromiumSandbox: !(process.platform === "linux" && process.getuid?.() === 0),
+      colorScheme: "dark",
+      // The persistent profile's start page and the automation banner are not for an app window.
+      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+      args: [
+        ...(options.headless ? [] : ["--app=about:blank"]),
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        // The window opens out of sight and comes into view once the page's first frame is drawn.
+        ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
+        // The page (on its private origin) talks to the community server and the bulk channel on loopback.
+        "--disable-features=LocalNetworkAccessChecks",
+        // Timers and animation frames keep their rate while the window is hidden or in the background.
+        "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows",
+        "--no-first-run", "--no-default-browser-check",
+        // No bar about command-line switches above the app.
+        "--test-type",
+      ],
+    });
+  } catch (error) {
+    await bulk.close();
+    throw new Error(`The browser did not start: ${(error as Error).message.split("\n")[0]}`);
+  }
+  const page = context.pages()[0] ?? await context.newPage();
+
+  // Popups and extra tabs are closed at once.
+  context.on("page", (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+  // A file chooser the page opens itself is left unanswered: files come through the host's dialogs.
+  page.on("filechooser", () => undefined);
+
+  await guardRequests(page, options.settings);
+
+  await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
+      throw new Error("The bridge answers only the app's own page.");
+    }
+    return outgoing(bulk, await callChannel(options.services, channel, incoming(bulk, args)));
+  });
+  await context.addInitScript({ content: bridgeScript({
+    origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
+    platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
+  }) });
+
+  page.on("console", (message) => {
+    const where = message.location();
+    options.onConsole?.(where?.url ? `[lumenwerk] ${message.text()} (${where.url}:${where.lineNumber})` : `[lumenwerk] ${message.text()}`);
+  });
+  page.on("crash", () => options.onCrash?.());
+
+  let stopSizing = () => {};
+  const closed = new Promise<void>((resolve) => context.once("close", () => {
+    stopSizing();
+    void bulk.close().then(resolve);
+  }));
+  // Closing the window quits: the one page going away closes the browser.
+  page.once("close", () => void context.close().catch(() => undefined));
+
+  await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
+  if (!options.headless) {
+    await showWhenDrawn(page).catch(() => undefined);
+    stopSizing = await holdMinimumSize(page).catch(() => () => {});
+  }
+  return {
+    context, page, bulk, closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await closed;
+    },
+  };
+}
