@@ -24,10 +24,12 @@ export class CreditsSlice {
   async refreshCredits(): Promise<void> {
     if (this.store.frozen || !this.store.signedIn) return;
     const token = this.store.api.token;
+    const seq = this.store.balanceSeq;
     try {
       const snapshot = await this.store.api.credits();
       if (this.store.api.token !== token) return; // the session changed meanwhile
-      this.store.applyBalance(snapshot);
+      // A charge, claim or payment answered while this read was on its way holds the newer balance.
+      if (this.store.balanceSeq === seq) this.store.applyBalance(snapshot);
       if (typeof snapshot.modpackUrl === "string" && snapshot.modpackUrl !== "") this.store.modpackUrl = snapshot.modpackUrl;
       this.store.emit();
     } catch {
@@ -52,7 +54,7 @@ export class CreditsSlice {
     } catch (error) {
       if (error instanceof ApiError && error.isCredits) {
         const balance = refusedBalance(error);
-        if (balance !== undefined) this.store.credits = balance;
+        if (balance !== undefined) this.store.takeRefusedBalance(balance);
         this.store.emit();
         return "credits";
       }

@@ -144,7 +144,7 @@ export class MessagesSlice {
       this.store.sendingMessage = false;
       if (error instanceof ApiError && error.isCredits) {
         const balance = refusedBalance(error);
-        if (balance !== undefined) this.store.credits = balance;
+        if (balance !== undefined) this.store.takeRefusedBalance(balance);
         this.store.dmError = error.message;
         this.store.emit();
         return "credits";
@@ -178,8 +178,11 @@ export class MessagesSlice {
         this.store.emit();
       }
       if (this.store.dmActive) await this.refreshThreads(true);
+      const seq = this.store.balanceSeq;
       const snapshot = await this.store.api.credits();
       if (this.store.api.token !== token) return;
+      // A balance answered while this read was on its way (a forge, a payment) is the newer one.
+      if (this.store.balanceSeq !== seq) return;
       if (snapshot.credits !== this.store.credits || snapshot.unlimited !== this.store.unlimitedCredits) {
         this.store.applyBalance(snapshot, true);
         this.store.emit();

@@ -82,6 +82,8 @@ export class StoreState extends StoreCore {
 
   credits = 0;
   unlimitedCredits = false;
+  /** Goes up with every balance the server answers; a balance read that finds it moved on is older than what the store holds. */
+  balanceSeq = 0;
   modpackUrl = MODPACK_URL;
 
   query = "";
@@ -125,9 +127,16 @@ export class StoreState extends StoreCore {
   /** Takes a balance the server answered: `credits` when it is a number, unlimited when flagged or for the
    *  owner; with `intoUser` the signed-in user's record keeps the same balance. Does not emit. */
   applyBalance(balance: { credits?: number; unlimited?: boolean }, intoUser = false): void {
+    this.balanceSeq++;
     if (typeof balance.credits === "number") this.credits = balance.credits;
     this.unlimitedCredits = balance.unlimited === true || this.isOwner;
     if (intoUser && this.user) this.user = { ...this.user, credits: this.credits, unlimited: balance.unlimited };
+  }
+
+  /** Takes the balance a refusal for lack of credits reported. Does not emit. */
+  takeRefusedBalance(credits: number): void {
+    this.balanceSeq++;
+    this.credits = credits;
   }
 
   /** The signed-in user is the owner account. */

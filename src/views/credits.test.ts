@@ -23,7 +23,7 @@ function openWith(store: Partial<CreditsStore>, reason?: CreditsReason): HTMLEle
   const shell = { openSheet: (sheet: HTMLElement) => void (opened = sheet), closeSheet: () => undefined };
   const full: CreditsStore = {
     credits: 0, unlimitedCredits: false, modpackURL: () => "https://modrinth.example/25",
-    claimModpack: async () => 0, toast: () => undefined, ...store,
+    claimModpack: async () => 0, refreshCredits: async () => undefined, toast: () => undefined, ...store,
   };
   openCreditsSheet(shell, full, reason);
   return opened!;

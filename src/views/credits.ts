@@ -48,7 +48,7 @@ function openAddress(url: string): void {
 }
 
 /** The parts of the store the sheet reads and calls. */
-export type CreditsStore = Pick<CommunityStore, "credits" | "unlimitedCredits" | "claimModpack" | "modpackURL" | "toast">;
+export type CreditsStore = Pick<CommunityStore, "credits" | "unlimitedCredits" | "claimModpack" | "modpackURL" | "refreshCredits" | "toast">;
 
 /** Opens the credits sheet for a reason ("manual" when absent). */
 export function openCreditsSheet(shell: Pick<Shell, "openSheet" | "closeSheet">, store: CreditsStore, reason: CreditsReason = "manual"): void {
@@ -134,6 +134,11 @@ export function openCreditsSheet(shell: Pick<Shell, "openSheet" | "closeSheet">,
       h("span", { class: "caption", text: `Publishing is free · one forge = ${FORGE_COST} credits` })));
   paint();
   shell.openSheet(sheet);
+  // The balance as the server holds it now, and the modpack address the server names (which
+  // "Download on Modrinth" then opens); the sheet draws the answer once, if it is still open.
+  void store.refreshCredits().then(() => {
+    if (sheet.isConnected) paint();
+  });
   // Name the dialog the shell wrapped around the sheet after the sheet's title.
   sheet.closest("[role=dialog]")?.setAttribute("aria-labelledby", titleId);
 }

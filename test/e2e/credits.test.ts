@@ -133,6 +133,41 @@ describe("credits sheet", () => {
   });
 });
 
+describe("credits sheet against a server that names its own modpack page", () => {
+  const SERVER_MODPACK = "https://modrinth.com/modpack/lumenwerk-pvp/version/25";
+  let own: Harness;
+  beforeAll(async () => {
+    own = await startHarness({ startCredits: 30, modpackUrl: SERVER_MODPACK });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it("reads the server's balance and address when it opens: a forge spent elsewhere shows, and Modrinth opens the server's page", async () => {
+    const account = await registerAccount(own.community.url, "elsewhere");
+    const app = await own.open({ storage: { "lw.token": account.token } });
+    await installFakeVault(app.context, "darwin");
+    await app.page.reload();
+    const { page } = app;
+    await page.locator(".credit-chip .value", { hasText: "30" }).waitFor();
+    // Another device of the same account forges: the server now holds 15, this page still shows 30.
+    const spent = await fetch(`${own.community.url}/v1/credits/forge`, { method: "POST", headers: { authorization: `Bearer ${account.token}` } });
+    expect(spent.status).toBe(200);
+    expect(await page.locator(".credit-chip .value").innerText()).toBe("30");
+
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/v1/credits" && response.request().method() === "GET");
+    await page.locator(".credit-chip").click();
+    await sheet(page).waitFor();
+    await answered;
+    await expect.poll(() => page.locator(".credits-number").innerText()).toBe("15");
+    await page.locator(".credits-download").click();
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual([SERVER_MODPACK]);
+    // The chip follows the store, which took the server's balance too.
+    expect(await page.locator(".credit-chip .value").innerText()).toBe("15");
+    await app.close();
+  });
+});
+
 /** Drops archives on the studio window, as a person dragging them from the file manager would. */
 async function dropFiles(page: Page, files: { name: string; bytes: Buffer }[]): Promise<void> {
   const payload = files.map((f) => ({ name: f.name, b64: f.bytes.toString("base64") }));
