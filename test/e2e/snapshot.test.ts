@@ -121,6 +121,18 @@ describe("snapshot mode", () => {
       // Without a token and without a saved account there is nobody to act as.
       const anonymous = await shoot(["--shot=live"], env);
       expect(anonymous.out.find((l) => l.includes("LIVE "))).toMatch(/LIVE user=@\? packs=0\/0 threads=0 peer=@\? messages=0 unread=0 error=none/);
+
+      // Without a token on the command line the run acts as whoever this device is signed in as:
+      // the session an ordinary start kept in the window's profile. No guest profile is made for it.
+      const device = { LW_DATA_DIR: join(root, "device-data") };
+      const normal = await startHost({
+        args: [], env: { ...device, LW_BROWSER: BROWSER_PATH, LW_COMMUNITY_BASE: community.url }, platform: "linux", home: join(root, "home"),
+        dialogs: scriptedDialogs(), shell: recordingShell(), headless: true, out: () => undefined, err: () => undefined,
+      });
+      await normal.window!.page.evaluate((token) => localStorage.setItem("lw.token", token), me.token);
+      await normal.stop();
+      const asDevice = await shoot(["--shot=dmlive"], { ...env, ...device });
+      expect(asDevice.out.find((l) => l.includes("LIVE "))).toMatch(/LIVE user=@livewire packs=0\/0 threads=1 peer=@pen_pal messages=1 unread=\d+ error=none/);
       expect(existsSync(join(root, "live.png"))).toBe(true);
     } finally {
       await community.close();
