@@ -150,9 +150,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await quit(code);
   };
 
+  const dialogs = options.dialogs ?? await systemDialogs(platform);
+  // The page shows nothing when a dialog cannot open (it reads as cancelled), so say why here, once.
+  if (!snapshot && dialogs.unavailable) {
+    err(`${dialogs.unavailable} Until then Add packs, Export packs and saving a download open nothing; packs dropped on the window still come in.`);
+  }
   const services = createServices({
     place,
-    dialogs: options.dialogs ?? await systemDialogs(platform),
+    dialogs,
     shell: options.shell ?? systemShell(platform),
     library: createLibrary(root),
     vault: createVault({ root, serverName, platform }),

@@ -4,6 +4,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "./app";
 import { systemDialogs } from "./dialogs";
 
 let dir: string;
@@ -46,5 +47,32 @@ describe("the zenity dialogs", () => {
     expect(await dialogs.openFiles({ title: "t", filter: { name: "n", extensions: ["zip"] } })).toEqual([]);
     expect(await dialogs.chooseFolder({ title: "Export packs into…" })).toBeUndefined();
     expect(await args()).toEqual(["--file-selection", "--directory", "--title=Export packs into…"]);
+  });
+});
+
+describe("a Linux desktop without zenity or kdialog", () => {
+  it("fails every dialog with the sentence that says what to install, and the host says it once at start", async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(dir, "no-tools");
+    let dialogs: Awaited<ReturnType<typeof systemDialogs>>;
+    try {
+      dialogs = await systemDialogs("linux");
+    } finally {
+      process.env.PATH = path;
+    }
+    const sentence = "No file dialog is available: install zenity or kdialog.";
+    expect(dialogs.unavailable).toBe(sentence);
+    await expect(dialogs.openFiles({ title: "t", filter: { name: "n", extensions: ["zip"] } })).rejects.toThrow(sentence);
+    await expect(dialogs.chooseFolder({ title: "t" })).rejects.toThrow(sentence);
+
+    const lines: string[] = [];
+    const host = await startHost({
+      args: ["--no-window"], env: { LW_DATA_DIR: join(dir, "data"), LW_PAGE_PORT: "0" }, platform: "linux", home: dir, dialogs,
+      server: { port: 0, host: "127.0.0.1", dataDir: join(dir, "community"), scryptLogN: 10 },
+      out: () => undefined, err: (line) => lines.push(line),
+    });
+    await host.stop();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^No file dialog is available: install zenity or kdialog\. .*packs dropped on the window still come in\.$/);
   });
 });

@@ -20,6 +20,8 @@ export interface DialogProvider {
   chooseFolder(options: { title: string }): Promise<string | undefined>;
   /** An open dialog for several files; the chosen paths, empty when cancelled. */
   openFiles(options: { title: string; filter: DialogFilter }): Promise<string[]>;
+  /** Set when this machine has no dialogs at all: the sentence that says what to install. */
+  unavailable?: string;
 }
 
 /** Opening things with the desktop's default handlers. */
@@ -158,10 +160,11 @@ export async function systemDialogs(platform: NodeJS.Platform = process.platform
   if (platform === "win32") return windowsDialogs;
   if (await onPath("zenity")) return zenity;
   if (await onPath("kdialog")) return kdialog;
+  const unavailable = "No file dialog is available: install zenity or kdialog.";
   const missing = async (): Promise<never> => {
-    throw new Error("No file dialog is available: install zenity or kdialog.");
+    throw new Error(unavailable);
   };
-  return { saveFile: missing, chooseFolder: missing, openFiles: missing };
+  return { saveFile: missing, chooseFolder: missing, openFiles: missing, unavailable };
 }
 
 /** The desktop's default handlers: xdg-open, open, or the Windows shell. */
