@@ -171,6 +171,19 @@ describe("the app from one start to the next", () => {
       expect(Buffer.from(entries[stone[0]!]!).equals(Buffer.from(STONE)), `${name}: ${stone[0]}`).toBe(true);
       expect(Buffer.from(entries[sword[0]!]!).equals(Buffer.from(SWORD)), `${name}: ${sword[0]}`).toBe(true);
     }
+
+    // The native application adds a Bedrock pack while the app runs: a rescan shows it.
+    const data = join(root, "data");
+    await writeLibrary(data, [
+      { entry: { id: LIBRARY_ID, cachePath: packFolder(data, LIBRARY_ID), displayName: "Moss Library", platform: "java" },
+        index: [{ relativePath: "assets/minecraft/textures/block/stone.png", byteSize: STONE.length }] },
+      { entry: { id: "ember-bedrock", cachePath: packFolder(data, "ember-bedrock"), name: "Ember", formatLabel: "Bedrock" },
+        index: [{ relativePath: "textures/blocks/stone.png", byteSize: STONE.length }], files: { "textures/blocks/stone.png": STONE } },
+    ]);
+    await page.locator(".rescan-button").click();
+    await expect.poll(() => toastTexts(page)).toContain("Library scanned — 3 packs, 2 Bedrock.");
+    // A rescan only adds: the pack already listed keeps its two textures.
+    expect(await rows(page)).toEqual([`${LIBRARY_ID} Moss Library`, `${saved[0]!.id} Programmer Art Bedrock`, "ember-bedrock Ember"]);
     await host.stop();
     host = undefined;
   });
