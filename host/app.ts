@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import type { Server } from "node:http";
 import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOptions } from "../server/index";
 import { findBrowser } from "./browser";
-import { systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
+import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
@@ -194,6 +194,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         out(line);
         report = selfTestReport(line) ?? report;
       } : undefined,
+      chooseFiles: (accept, multiple) => dialogs.openFiles(pageChooserDialog(accept, multiple)),
       onCrash: () => {
         err("The page's process died; Lumenwerk quits.");
         void quit(1);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "./app";
-import { systemDialogs } from "./dialogs";
+import { pageChooserDialog, systemDialogs } from "./dialogs";
 
 let dir: string;
 let savedPath: string | undefined;
@@ -74,5 +74,19 @@ describe("a Linux desktop without zenity or kdialog", () => {
     await host.stop();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^No file dialog is available: install zenity or kdialog\. .*packs dropped on the window still come in\.$/);
+  });
+});
+
+describe("the open dialog for a file chooser of the page", () => {
+  it.each([
+    ["image/*", false, { title: "Choose an image", filter: { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff"] } }],
+    [".mrpack,application/zip,application/octet-stream", false, { title: "Choose a file", filter: { name: "MRPACK files", extensions: ["mrpack"] } }],
+    [".zip,application/zip", true, { title: "Choose files", filter: { name: "ZIP files", extensions: ["zip"] } }],
+    [" .PNG , image/*", true, { title: "Choose images", filter: { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff"] } }],
+    ["image/*,.mcpack", false, { title: "Choose a file", filter: { name: "PNG, JPG, JPEG, WEBP, GIF, BMP, TIFF, MCPACK files", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff", "mcpack"] } }],
+    ["", false, { title: "Choose a file", filter: { name: "All files", extensions: ["*"] } }],
+    ["application/pdf,.x y", false, { title: "Choose a file", filter: { name: "All files", extensions: ["*"] } }],
+  ])("accept %j (several: %s)", (accept, multiple, dialog) => {
+    expect(pageChooserDialog(accept, multiple)).toEqual(dialog);
   });
 });

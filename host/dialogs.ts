@@ -154,6 +154,34 @@ const windowsDialogs: DialogProvider = {
   },
 };
 
+/** Extensions the open dialog offers for a page chooser that asks for any image. */
+const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff"] as const;
+
+/**
+ * The open dialog that stands in for a file chooser of the page, from the chooser's `accept` list
+ * (extensions and media types separated by commas, as "image/*" or ".mrpack,application/zip").
+ * Extensions and "image/*" make the filter; other media types add nothing.
+ */
+export function pageChooserDialog(accept: string, multiple: boolean): { title: string; filter: DialogFilter } {
+  const extensions = new Set<string>();
+  let image = false;
+  for (const token of accept.split(",").map((t) => t.trim().toLowerCase())) {
+    if (token === "image/*") {
+      image = true;
+      for (const ext of IMAGE_EXTENSIONS) extensions.add(ext);
+    } else if (/^\.[a-z0-9]+$/.test(token)) {
+      extensions.add(token.slice(1));
+    }
+  }
+  const list = [...extensions];
+  if (image && list.every((ext) => (IMAGE_EXTENSIONS as readonly string[]).includes(ext))) {
+    return { title: multiple ? "Choose images" : "Choose an image", filter: { name: "Images", extensions: list } };
+  }
+  const title = multiple ? "Choose files" : "Choose a file";
+  if (list.length === 0) return { title, filter: { name: "All files", extensions: ["*"] } };
+  return { title, filter: { name: `${list.map((ext) => ext.toUpperCase()).join(", ")} files`, extensions: list } };
+}
+
 /** The platform's dialogs; on Linux zenity, else kdialog, else a provider that says neither is installed. */
 export async function systemDialogs(platform: NodeJS.Platform = process.platform): Promise<DialogProvider> {
   if (platform === "darwin") return macDialogs;

@@ -4,7 +4,7 @@
 // with a persistent profile in the data folder, over a pipe (no debugging port). The page comes
 // from dist/ on a private https origin through request routing; it reaches nothing but the bridge
 // and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type FileChooser, type Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../src/common/bridge";
 import { bridgeScript } from "./bridge-script";
 import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
@@ -22,11 +22,12 @@ export const BULK_THRESHOLD = 256 * 1024;
 
 /**
  * The page's content policy, sent with every file of the page (the page's own meta policy adds its
- * own rules on top); blob workers are for the bridge's upload worker.
+ * own rules on top); blob workers are for the bridge's upload worker. Pictures come from the
+ * community server as well, which on this machine (the embedded one) speaks plain http on loopback.
  */
 export const PAGE_CSP = [
   "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self' data:",
-  "img-src 'self' data: blob: https:", "connect-src https: http://127.0.0.1:* http://localhost:*",
+  "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*", "connect-src https: http://127.0.0.1:* http://localhost:*",
   "worker-src 'self' blob:", "object-src 'none'", "base-uri 'self'", "form-action 'none'", "frame-ancestors 'none'",
 ].join("; ");
 
@@ -50,6 +51,11 @@ export interface WindowOptions {
   onConsole?: (line: string) => void;
   /** The page's process died. */
   onCrash?: () => void;
+  /**
+   * Answers a file chooser the page opens (its `accept` list and whether several files may be
+   * picked) with the paths the user chose in the host's own open dialog; empty when cancelled.
+   */
+  chooseFiles?: (accept: string, multiple: boolean) => Promise<string[]>;
 }
 
 /** The open window. */
@@ -157,6 +163,25 @@ async function guardRequests(page: Page, settings: PageSettings): Promise<void> 
   });
 }
 
+/**
+ * Answers one file chooser of the app's own page with what the user picks in the host's dialog; a
+ * chooser of any other frame, a cancelled dialog and a dialog that cannot open all answer no file,
+ * so the page's pick always finishes.
+ */
+async function answerChooser(chooser: FileChooser, page: Page, choose: WindowOptions["chooseFiles"]): Promise<void> {
+  let paths: string[] = [];
+  try {
+    const element = chooser.element();
+    if (choose && await element.ownerFrame() === page.mainFrame() && new URL(page.url()).origin === APP_ORIGIN) {
+      paths = await choose((await element.getAttribute("accept")) ?? "", chooser.isMultiple());
+      if (!chooser.isMultiple()) paths = paths.slice(0, 1);
+    }
+  } catch {
+    paths = [];
+  }
+  await chooser.setFiles(paths).catch(() => undefined);
+}
+
 /** Opens the app window and loads the page into it. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const bulk = await startBulk(APP_ORIGIN);
@@ -197,8 +222,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   context.on("page", (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
-  // A file chooser the page opens itself is left unanswered: files come through the host's dialogs.
-  page.on("filechooser", () => undefined);
+  // The browser's own chooser never shows: the host's open dialog answers the page's choosers.
+  page.on("filechooser", (chooser) => void answerChooser(chooser, page, options.chooseFiles));
 
   await guardRequests(page, options.settings);
 

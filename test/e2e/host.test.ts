@@ -12,9 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../../host/app";
 import { recordingShell, scriptedDialogs } from "../../host/testing";
 import { APP_ORIGIN } from "../../host/window";
-import { BROWSER_PATH, SHOTS_DIR } from "./support";
+import { createHash } from "node:crypto";
+import { encode } from "fast-png";
+import { writeFile } from "node:fs/promises";
+import { BROWSER_PATH, registerAccount, SHOTS_DIR } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+// A stand-in for the modpack release file: only its digest matters to the server.
+const RELEASE = Buffer.from("Mossfinch27 DK 25 — release file of the window test ".repeat(30));
 const toastTexts = (page: Page) => page.locator(".toast").allInnerTexts();
 
 /** Every archive in `folder`, read by Python's zipfile: its entry count, or the failure it reports. */
@@ -51,7 +56,8 @@ describe("the app window", () => {
       platform: "linux",
       home: join(root, "home"),
       dialogs, shell, headless: true,
-      server: { port: 0, host: "127.0.0.1", dataDir: join(root, "community"), scryptLogN: 10 },
+      server: { port: 0, host: "127.0.0.1", dataDir: join(root, "community"), scryptLogN: 10,
+        modpackReleases: { "25": createHash("sha256").update(RELEASE).digest("hex") } },
       out: () => undefined,
       err: () => undefined,
     });
@@ -184,6 +190,56 @@ describe("the app window", () => {
     const saved = JSON.parse(readFileSync(join(root, "data", "DesktopPacks", "imports.json"), "utf8"));
     expect(saved.map((s: { name: string }) => s.name)).toEqual(["PixelPerfectionCE.zip"]);
     expect(await readdir(join(root, "data"))).toContain("Browser");
+  });
+
+  it("answers the page's own file choosers with the host's open dialog: the modpack file for a claim, a cancelled pick, an avatar", async () => {
+    const account = await registerAccount(host.communityBase, "window_claimer");
+    await page.evaluate((token) => localStorage.setItem("lw.token", token), account.token);
+    await page.reload();
+    await page.locator(".profile-chip .handle", { hasText: "@window_claimer" }).waitFor();
+    const release = join(root, "Mossfinch27 DK 25.mrpack");
+    await writeFile(release, RELEASE);
+
+    // A frame of another origin gets no dialog and no file.
+    const opened = dialogs.opened.length;
+    dialogs.script.files = [release];
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.sandbox.add("allow-scripts");
+      frame.srcdoc = '<input type="file" id="grab">';
+      document.body.appendChild(frame);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const stranger = page.frames()[1]!;
+    await stranger.waitForLoadState();
+    await Promise.all([page.waitForEvent("filechooser"), stranger.locator("#grab").click()]);
+    await expect.poll(() => stranger.evaluate(() => (document.querySelector("#grab") as HTMLInputElement).files?.length ?? -1)).toBe(0);
+    expect(dialogs.opened.length).toBe(opened);
+    await page.evaluate(() => document.querySelector("iframe")?.remove());
+
+    await page.locator(".credit-chip").click();
+    const status = page.locator(".credits-status");
+    dialogs.script.files = [];
+    await page.locator(".credits-attach").click();
+    await expect.poll(() => dialogs.opened.at(-1)).toEqual({ kind: "open", title: "Choose a file", filter: { name: "MRPACK files", extensions: ["mrpack"] } });
+    // Cancelled: nothing changes, and the button takes the next click.
+    expect(await status.isHidden()).toBe(true);
+    expect(await page.locator(".credits-attach").isEnabled()).toBe(true);
+    dialogs.script.files = [release];
+    await page.locator(".credits-attach").click();
+    await expect.poll(() => status.innerText()).toBe("+15 credits added — 60 available.");
+    await page.keyboard.press("Escape");
+
+    const picture = join(root, "me.png");
+    const orange = new Uint8Array(64 * 64 * 4).map((_, k) => [255, 136, 0, 255][k % 4]!);
+    await writeFile(picture, encode({ width: 64, height: 64, data: orange, channels: 4 }));
+    dialogs.script.files = [picture];
+    await page.locator(".tab", { hasText: "Profile" }).click();
+    await page.locator(".profile-avatar").click();
+    await expect.poll(() => toastTexts(page), { timeout: 30_000 }).toContain("Avatar updated.");
+    // The picture comes back from the community server on this machine and shows.
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>(".profile-hero .avatar img")?.naturalWidth ?? 0)).toBe(512);
+    expect(dialogs.opened.at(-1)).toMatchObject({ kind: "open", title: "Choose an image", filter: { name: "Images" } });
   });
 });
 
