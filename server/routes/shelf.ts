@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
-import { jsonObject, queryText, wholeNumber } from "../body";
+import { RatingRequestSchema, STARS } from "../../src/common/schemas";
+import { queryText, readBody } from "../body";
 import type { Ctx } from "../context";
 import { HttpError, notFound, tooMany } from "../errors";
 import { addressKey } from "../limits";
@@ -179,7 +180,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { slug: string } }>("/v1/packs/:slug/rating", async (request): Promise<RatingResult> => {
     const me = requireUser(ctx, request);
-    const stars = wholeNumber(jsonObject(request).stars, 1, 5, "Rate with 1 to 5 stars.");
+    const { stars } = readBody(request, RatingRequestSchema, { stars: { sentence: `Rate with ${STARS.min} to ${STARS.max} stars.` } });
     const row = packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id === me.id) throw new HttpError(403, "own_pack", "You cannot rate your own pack.");
