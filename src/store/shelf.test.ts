@@ -4,8 +4,8 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
-import type { CommunityPack, User } from "../common/wire";
 import { CommunityStore, memoryStorage } from "./index";
+import { packRecord, userRecord } from "../testing/community";
 import { answer, loopback, type SeenRequest } from "./testing";
 
 const servers: { close(): Promise<void> }[] = [];
@@ -23,14 +23,8 @@ async function storeWith(handler: (req: SeenRequest, res: ServerResponse) => voi
   return { store, seen: server.seen };
 }
 
-const user = (id: string): User => ({
-  id, handle: id, displayName: id, bio: "", avatarUrl: null, discord: null, createdAt: "2026-01-01T00:00:00.000Z",
-});
-const pack = (slug: string): CommunityPack => ({
-  id: slug, slug, name: slug, summary: "", prompt: "p", tags: [], textureCount: 1, sourcePackCount: 1, downloads: 0,
-  publishedAt: "2026-01-01T00:00:00.000Z", versions: [{ id: "1.21.11", size: 10 }],
-  rating: { average: 0, count: 0, mine: null }, iconUrl: null, author: { handle: "a", displayName: "a", avatarUrl: null },
-});
+const user = (handle: string) => userRecord(handle);
+const pack = (slug: string) => packRecord(slug);
 
 describe("shelf", () => {
   it("asks with the store's filters, keeps the last good page on a failure, and takes the server's page", async () => {

@@ -9,15 +9,15 @@ import { answer, loopback, type SeenRequest } from "../store/testing";
 
 const CREATED = "2026-01-01T00:00:00.000Z";
 
-/** A user record as the server sends it about someone else (no balance). */
+/** A user record as the server sends it about someone else (no balance); its id is its handle. */
 export function userRecord(handle: string, extra: Partial<User> = {}): User {
-  return { id: `u-${handle}`, handle, displayName: handle, bio: "", avatarUrl: null, discord: null, createdAt: CREATED, ...extra };
+  return { id: handle, handle, displayName: handle, bio: "", avatarUrl: null, discord: null, createdAt: CREATED, ...extra };
 }
 
-/** A published pack record with one 1.21.11 archive. */
+/** A published pack record with one 1.21.11 archive; its id is its slug. */
 export function packRecord(slug: string, extra: Partial<CommunityPack> = {}): CommunityPack {
   return {
-    id: `p-${slug}`, slug, name: slug, summary: "", prompt: "p", tags: [], textureCount: 1, sourcePackCount: 1, downloads: 0,
+    id: slug, slug, name: slug, summary: "", prompt: "p", tags: [], textureCount: 1, sourcePackCount: 1, downloads: 0,
     publishedAt: CREATED, versions: [{ id: "1.21.11", size: 10 }], rating: { average: 0, count: 0, mine: null }, iconUrl: null,
     author: { handle: "author", displayName: "author", avatarUrl: null }, ...extra,
   };
