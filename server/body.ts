@@ -20,18 +20,32 @@ export interface MemberRefusal {
   code?: string;
 }
 
+/** A member's refusal, or one chosen by what did not fit (the issue's check, and for a list the item). */
+export type MemberRefusals = Record<string, MemberRefusal | ((issue: v.BaseIssue<unknown>) => MemberRefusal)>;
+
 /**
  * The request body read with its schema from src/common. A body that is no JSON object is refused as
- * such; a member that does not fit gets the route's own sentence for it, else "The request is missing
- * “key”." when it is absent or null, else "“key” must be text." (every other member is text). All 400.
+ * such; the rest as `readMembers` says.
  */
-export function readBody<T>(request: FastifyRequest, schema: Schema<T>, refusals: Record<string, MemberRefusal> = {}): T {
-  const result = v.safeParse(schema, jsonObject(request), { abortEarly: true });
+export function readBody<T>(request: FastifyRequest, schema: Schema<T>, refusals: MemberRefusals = {}): T {
+  return readMembers(jsonObject(request), schema, refusals);
+}
+
+/**
+ * A JSON object read with its schema, members judged in the schema's order. The first member that
+ * does not fit gets the route's own sentence for it, else "The request is missing “key”." when it is
+ * absent or null, else "“key” must be text." (every other member is text). All 400.
+ */
+export function readMembers<T>(value: Record<string, unknown>, schema: Schema<T>, refusals: MemberRefusals = {}): T {
+  const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
   const issue = result.issues[0];
   const key = String(issue.path?.[0]?.key ?? "");
   const own = Object.hasOwn(refusals, key) ? refusals[key] : undefined;
-  if (own) throw badRequest(own.sentence, own.code);
+  if (own) {
+    const { sentence, code } = typeof own === "function" ? own(issue) : own;
+    throw badRequest(sentence, code);
+  }
   if (issue.input === undefined || issue.input === null) throw badRequest(`The request is missing “${key}”.`);
   throw badRequest(`“${key}” must be text.`);
 }

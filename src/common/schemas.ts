@@ -2,10 +2,12 @@
 // the client checks the answers it relies on. The records' types stay in `wire.ts`; the checks at the
 // end of this file fail to compile when a schema and its record drift apart.
 import * as v from "valibot";
+import { MINECRAFT_TARGETS } from "./catalog";
+import { PUBLISH_LIMITS } from "./rules";
 import type {
   AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DiscordLink, DMMessage, DMThread, FeedPage, ForgeCharge,
   GuestRequest, LoginRequest, MeResult, MessageResult, PackAuthor, PackDetail, PackList, PackRating, PackVersion,
-  PaymentResult, ProfileFields, PublishResult, RatingResult, RegisterRequest, ThreadList, ThreadPage, UnreadResult,
+  PaymentResult, ProfileFields, PublishMeta, PublishResult, RatingResult, RegisterRequest, ThreadList, ThreadPage, UnreadResult,
   User, UserResult,
 } from "./wire";
 
@@ -99,6 +101,31 @@ export const MessageRequestSchema = v.object({ body: v.pipe(text, v.check((body)
 /** The file's SHA-256 as 64 hexadecimal digits (blanks around it and upper case are forgiven). */
 export const ClaimRequestSchema = v.object({ sha256: v.pipe(text, v.trim(), v.toLowerCase(), v.regex(/^[0-9a-f]{64}$/)) });
 
+const TARGET_IDS: string[] = MINECRAFT_TARGETS.map((target) => target.id);
+const trimmedText = (max: number) => v.pipe(v.nullish(text, ""), v.trim(), v.maxLength(max));
+const packCount = v.pipe(v.nullish(v.number(), 0), v.safeInteger(), v.minValue(0), v.maxValue(1e9));
+const distinct = <T>(list: T[]) => [...new Set(list)];
+
+/**
+ * The publish form's `meta` as the server takes it, members in the order they are judged: the name
+ * trimmed within its limits; tags trimmed, lower case, without empty or repeated ones; versions the
+ * catalog knows, at least one, each once; summary and prompt trimmed (absent means empty); the counts
+ * whole numbers (absent means 0).
+ */
+export const PublishMetaSchema = v.object({
+  name: v.pipe(text, v.trim(), v.minLength(PUBLISH_LIMITS.name.min), v.maxLength(PUBLISH_LIMITS.name.max)),
+  tags: v.pipe(
+    v.optional(v.array(v.pipe(text, v.trim(), v.toLowerCase(), v.maxLength(PUBLISH_LIMITS.tag))), []),
+    v.transform((tags) => distinct(tags.filter((tag) => tag !== ""))),
+    v.maxLength(PUBLISH_LIMITS.tags),
+  ),
+  versions: v.pipe(v.array(v.picklist(TARGET_IDS)), v.minLength(1), v.transform(distinct<string>)),
+  summary: trimmedText(PUBLISH_LIMITS.summary),
+  prompt: trimmedText(PUBLISH_LIMITS.prompt),
+  textureCount: packCount,
+  sourcePackCount: packCount,
+});
+
 /** A schema whose checked value is a `T`. */
 export type Schema<T> = v.GenericSchema<unknown, T>;
 
@@ -142,5 +169,7 @@ const agree: Record<string, true> = {
   register: true satisfies Same<Out<typeof RegisterRequestSchema>, RegisterRequest>,
   guest: true satisfies Same<Out<typeof GuestRequestSchema>, GuestRequest>,
   profile: true satisfies (ProfileFields extends In<typeof ProfileFieldsSchema> ? true : false),
+  publishMeta: true satisfies (PublishMeta extends In<typeof PublishMetaSchema> ? true : false),
+  publishRead: true satisfies Same<Out<typeof PublishMetaSchema>, PublishMeta>,
 };
 void agree;
