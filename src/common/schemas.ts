@@ -5,7 +5,7 @@ import * as v from "valibot";
 import { MINECRAFT_TARGETS } from "./catalog";
 import { PUBLISH_LIMITS } from "./rules";
 import type {
-  AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DiscordLink, DMMessage, DMThread, FeedPage, ForgeCharge,
+  AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DiscordLink, DMMessage, DMThread, FeedPage, FeedSort, ForgeCharge,
   GuestRequest, LoginRequest, MeResult, MessageResult, PackAuthor, PackDetail, PackList, PackRating, PackVersion,
   PaymentResult, ProfileFields, PublishMeta, PublishResult, RatingResult, RegisterRequest, ThreadList, ThreadPage, UnreadResult,
   User, UserResult,
@@ -80,6 +80,10 @@ export const ThreadPageSchema = v.object({ user: UserSchema, messages: v.array(D
 export const MessageResultSchema = v.object({ message: DMMessageSchema });
 export const PaymentResultSchema = v.object({ message: DMMessageSchema, credits: count, unlimited: v.boolean() });
 export const UnreadResultSchema = v.object({ unread: count });
+
+/** The values of the shelf's `sort` query key, in menu order. */
+export const FEED_SORTS = ["relevance", "downloads", "newest", "rating"] as const;
+export const FeedSortSchema = v.picklist(FEED_SORTS);
 
 // Request bodies. A text member that may be left out may also be null (both mean "not given"), and the
 // reader sees undefined for either.
@@ -164,6 +168,7 @@ const agree: Record<string, true> = {
   messageResult: true satisfies Same<Out<typeof MessageResultSchema>, MessageResult>,
   payment: true satisfies Same<Out<typeof PaymentResultSchema>, PaymentResult>,
   unread: true satisfies Same<Out<typeof UnreadResultSchema>, UnreadResult>,
+  sort: true satisfies Same<Out<typeof FeedSortSchema>, FeedSort>,
   // What the client sends must be what the server reads.
   login: true satisfies Same<In<typeof LoginRequestSchema>, LoginRequest>,
   register: true satisfies Same<Out<typeof RegisterRequestSchema>, RegisterRequest>,
