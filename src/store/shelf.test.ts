@@ -52,6 +52,18 @@ describe("shelf", () => {
     expect(seen.at(-1)!.url).toMatch(/page=1&/);
   });
 
+  it("keeps the last good page when an answer is malformed, and says the answer could not be read", async () => {
+    let malformed = false;
+    const { store } = await storeWith((_req, res) => answer(res, 200, malformed
+      ? { packs: [pack("a"), { ...pack("b"), versions: null, rating: undefined }], total: 2, page: 1, pages: 1 }
+      : { packs: [pack("a")], total: 1, page: 1, pages: 1 }));
+    await store.browse();
+    malformed = true;
+    await store.browse();
+    expect([store.packs.map((p) => p.slug), store.total, store.feedError, store.loadingFeed])
+      .toEqual([["a"], 1, "The server sent an answer Lumenwerk could not read.", false]);
+  });
+
   it("gives every copy of a rated pack the new rating, on the shelf page and among the user's own packs", async () => {
     const rating = { average: 4.5, count: 2, mine: 5 };
     const { store } = await storeWith((_req, res) => answer(res, 200, { rating }));
