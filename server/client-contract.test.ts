@@ -133,6 +133,10 @@ describe.each([["the community server", realSubject], ["the client tests' loopba
     const wrong = await refusal(api().login(handle, "another password"));
     expect([wrong.status, wrong.code, wrong.isUnauthorized, typeof wrong.details?.error]).toEqual([401, REFUSALS.credentials().body.code, true, "string"]);
     expect(wrong.message).toBe(wrong.details?.error);
+    for (const [taken, expected] of [[handle.toUpperCase(), REFUSALS.handleTaken()], ["forger-mine", REFUSALS.badHandle()]] as const) {
+      const refused = await refusal(api().register(taken, "a long password", undefined, "d".repeat(64)));
+      expect([refused.status, refused.code]).toEqual([expected.status, expected.body.code]);
+    }
   });
 
   it("refuses a missing or unknown session as unauthorized", async () => {
@@ -165,6 +169,14 @@ describe.each([["the community server", realSubject], ["the client tests' loopba
     const list = await payee.client.threads();
     expect([list.unread, list.threads.length, list.threads[0]?.last.kind, list.threads[0]?.last.fromMe]).toEqual([1, 1, "payment", false]);
     expect(await payee.client.credits()).toMatchObject({ credits: subject.startCredits + 15 });
+    await payer.client.sendMessage(payee.handle, "thanks for the pack");
+    const page = await payee.client.thread(payer.handle.toUpperCase());
+    expect(page.user.handle).toBe(payer.handle);
+    expect(page.messages.map((m) => [m.kind ?? "text", m.fromMe])).toEqual([["payment", false], ["text", false]]);
+    expect([page.messages[1]!.body, page.unread, await payee.client.unread()]).toEqual(["thanks for the pack", 0, 0]);
+    expect((await payer.client.threads()).threads.map((t) => [t.user.handle, t.last.fromMe, t.unread])).toEqual([[payee.handle, true, 0]]);
+    const nobody = await refusal(payer.client.thread("nobody_at_all"));
+    expect([nobody.status, nobody.code]).toEqual([404, "user_not_found"]);
 
     const broke = await refusal(payer.client.pay(payee.handle, 1000));
     expect([broke.status, broke.code, broke.isCredits, broke.details?.credits]).toEqual([402, "not_enough_credits", true, subject.startCredits - 15]);

@@ -48,8 +48,10 @@ export const REFUSALS = {
   packGone: (): Refusal => ({ status: 404, body: { error: "That pack is not on the shelf any more.", code: "pack_not_found" } }),
   /** A message of nothing but blanks. */
   emptyMessage: (): Refusal => ({ status: 400, body: { error: "Write a message first.", code: "empty_message" } }),
-  /** A body the server cannot use. */
-  badRequest: (error: string): Refusal => ({ status: 400, body: { error, code: "bad_request" } }),
+  /** A handle someone else holds. */
+  handleTaken: (): Refusal => ({ status: 409, body: { error: "That handle is taken — try another one.", code: "handle_taken" } }),
+  /** A handle an account may not take, such as the guests' "forger…". */
+  badHandle: (): Refusal => ({ status: 400, body: { error: "Handles beginning with “forger” are kept for device guest profiles.", code: "bad_handle" } }),
 } as const;
 
 /** Answers a loopback request with a refusal. */
@@ -64,18 +66,26 @@ interface FakeAccount {
   credits: number;
 }
 
+interface FakeMail {
+  from: FakeAccount;
+  to: FakeAccount;
+  /** As its sender sees it. */
+  message: DMMessage;
+  read: boolean;
+}
+
 /** The fake's start balance, as the real server gives by default. */
 export const FAKE_START_CREDITS = 45;
 
 /**
  * A loopback community server that keeps accounts, balances and messages in memory and answers the
- * operations of one session: guest, register, login, me, credits, forge, pay, send, threads, unread,
- * the shelf (always empty) and a pack (always gone).
+ * operations of one session: guest, register, login, me, credits, forge, send, pay, threads, a thread,
+ * unread, the shelf (always empty) and a pack (always gone).
  */
 export async function fakeCommunity() {
   const accounts = new Map<string, FakeAccount>();
   const byToken = new Map<string, FakeAccount>();
-  const inbox = new Map<string, DMMessage[]>();
+  const mail: FakeMail[] = [];
   let next = 0;
   const sessionOf = (req: SeenRequest) => byToken.get((req.headers.authorization ?? "").replace(/^Bearer /, ""));
   const self = (account: FakeAccount): User => ({ ...account.user, credits: account.credits, unlimited: false });
@@ -99,7 +109,8 @@ export async function fakeCommunity() {
     }
     if (req.method === "POST" && path === "/v1/auth/register") {
       const handle = String(body.handle).toLowerCase();
-      if (isGuestHandle(handle) || accounts.has(handle)) return refuse(res, REFUSALS.badRequest("That handle is taken."));
+      if (isGuestHandle(handle)) return refuse(res, REFUSALS.badHandle());
+      if (accounts.has(handle)) return refuse(res, REFUSALS.handleTaken());
       const user = userRecord(handle, { displayName: typeof body.displayName === "string" ? body.displayName : handle });
       const account = { user, password: String(body.password), device: null, credits: FAKE_START_CREDITS };
       accounts.set(handle, account);
@@ -122,19 +133,29 @@ export async function fakeCommunity() {
       me.credits -= FORGE_COST;
       return answer(res, 200, { cost: FORGE_COST, credits: me.credits, unlimited: false });
     }
-    if (path === "/v1/dm/unread") return answer(res, 200, { unread: (inbox.get(me.user.handle) ?? []).length });
+    const unreadOf = (account: FakeAccount) => mail.filter((m) => m.to === account && !m.read).length;
+    const seenBy = (account: FakeAccount, m: FakeMail): DMMessage => ({ ...m.message, fromMe: m.from === account });
+    if (path === "/v1/dm/unread") return answer(res, 200, { unread: unreadOf(me) });
     if (path === "/v1/dm/threads") {
-      const received = inbox.get(me.user.handle) ?? [];
-      const threads = received.length ? [{ user: userRecord("someone"), last: received.at(-1), unread: received.length }] : [];
-      return answer(res, 200, { threads, unread: received.length });
+      const peers = [...new Set(mail.filter((m) => m.from === me || m.to === me).reverse().map((m) => (m.from === me ? m.to : m.from)))];
+      const threads = peers.map((peer) => {
+        const between = mail.filter((m) => (m.from === me && m.to === peer) || (m.from === peer && m.to === me));
+        return { user: peer.user, last: seenBy(me, between.at(-1)!), unread: between.filter((m) => m.to === me && !m.read).length };
+      });
+      return answer(res, 200, { threads, unread: unreadOf(me) });
     }
     const thread = /^\/v1\/dm\/threads\/([^/]+)(\/pay)?$/.exec(path);
-    const peer = thread ? accounts.get(decodeURIComponent(thread[1]!)) : undefined;
-    if (thread && !peer) return answer(res, 404, { error: "There is no user.", code: "user_not_found" });
+    const peer = thread ? accounts.get(decodeURIComponent(thread[1]!).toLowerCase()) : undefined;
+    if (thread && !peer) return answer(res, 404, { error: "There is no such user.", code: "user_not_found" });
+    if (thread && peer && req.method === "GET") {
+      const between = mail.filter((m) => (m.from === me && m.to === peer) || (m.from === peer && m.to === me));
+      for (const m of between) if (m.to === me) m.read = true;
+      return answer(res, 200, { user: peer.user, messages: between.map((m) => seenBy(me, m)), unread: unreadOf(me) });
+    }
     if (thread && peer && !thread[2]) {
       if (typeof body.body !== "string" || body.body.trim() === "") return refuse(res, REFUSALS.emptyMessage());
       const message = messageRecord(String(++next), body.body);
-      inbox.set(peer.user.handle, [...(inbox.get(peer.user.handle) ?? []), { ...message, fromMe: false }]);
+      mail.push({ from: me, to: peer, message, read: false });
       return answer(res, 200, { message });
     }
     if (thread && peer) {
@@ -143,7 +164,7 @@ export async function fakeCommunity() {
       me.credits -= amount;
       peer.credits += amount;
       const message = messageRecord(String(++next), `@${me.user.handle} sent ${amount} credits to @${peer.user.handle}.`, { kind: "payment", amount });
-      inbox.set(peer.user.handle, [...(inbox.get(peer.user.handle) ?? []), { ...message, fromMe: false }]);
+      mail.push({ from: me, to: peer, message, read: false });
       return answer(res, 200, { message, credits: me.credits, unlimited: false });
     }
     answer(res, 404, { error: "No such endpoint.", code: "not_found" });
