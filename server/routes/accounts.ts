@@ -1,4 +1,5 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
+import { PROFILE_LIMITS } from "../../src/common/rules";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
@@ -42,7 +43,7 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
 
 function displayNameOf(text: string | undefined, handle: string): string {
   const name = (text ?? "").replace(HIDDEN_CHARACTERS, "").trim();
-  if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
+  if (name.length > PROFILE_LIMITS.displayName) throw badRequest(`Display names can be at most ${PROFILE_LIMITS.displayName} characters.`);
   return name || handle;
 }
 
@@ -213,12 +214,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
     }
     const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
-    if (bio !== undefined && bio.length > 280) throw badRequest("Bios can be at most 280 characters.");
+    if (bio !== undefined && bio.length > PROFILE_LIMITS.bio) throw badRequest(`Bios can be at most ${PROFILE_LIMITS.bio} characters.`);
     let discordName = user.discord_name;
     let discordId = user.discord_id;
     if (discordText !== undefined) {
       const clean = discordText.trim();
-      if (clean.length > 32) throw badRequest("Discord names can be at most 32 characters.");
+      if (clean.length > PROFILE_LIMITS.discord) throw badRequest(`Discord names can be at most ${PROFILE_LIMITS.discord} characters.`);
       discordName = clean || null;
       discordId = clean ? (discordId ?? randomUUID()) : null;
     }

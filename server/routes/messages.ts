@@ -1,4 +1,5 @@
 // Direct messages: threads, reading a thread, sending, paying credits, and the unread total.
+import { MESSAGE_LIMIT } from "../../src/common/rules";
 import type { FastifyInstance } from "fastify";
 import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/common/wire";
 import { publicBase as base } from "../base";
@@ -11,7 +12,6 @@ import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../re
 import { requireUser } from "../sessions";
 
 /** Longest message, in UTF-16 code units. */
-export const MESSAGE_LIMIT = 1000;
 /** Messages a thread page holds (the newest ones, oldest first). */
 const PAGE_MESSAGES = 200;
 /** Threads a list holds. */
