@@ -71,7 +71,7 @@ export class MessagesView implements View {
           svgIcon("user", { size: 13 }), "Create a profile")));
 
     this.count = h("span", { class: "people-section-note dm-count" });
-    const refresh = h("button", { class: "btn ghost icon-only small", type: "button", title: "Refresh conversations", "aria-label": "Refresh conversations",
+    const refresh = h("button", { class: "btn ghost icon-only small", type: "button", title: "Refresh conversations",
       "aria-label": "Refresh conversations", onClick: () => void store.refreshThreads() }, svgIcon("refresh", { size: 13 }));
 
     this.handleInput = h("input", { class: "dm-new-input", type: "text", placeholder: "Message @handle…",

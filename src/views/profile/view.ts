@@ -163,7 +163,7 @@ export class ProfileView implements View {
 
     this.packCount = h("span", { class: "people-section-note profile-pack-count" });
     this.packList = h("div", { class: "my-pack-list" });
-    const publish = h("button", { class: "btn ghost icon-only small", type: "button", title: "Publish a pack", "aria-label": "Publish a pack",
+    const publish = h("button", { class: "btn ghost icon-only small", type: "button", title: "Publish a pack",
       "aria-label": "Publish a pack", onClick: () => this.openPublish() }, svgIcon("plus", { size: 14 }));
 
     this.el = h("section", { class: "profile" },
