@@ -29,14 +29,22 @@ async function audit(page: Page, what: string): Promise<void> {
   expect({ what, findings: await axeAudit(page) }).toEqual({ what, findings: [] });
 }
 
-/** Tab and Shift+Tab `presses` times each: the focus never leaves the open sheet. */
-async function staysInSheet(page: Page, presses = 30): Promise<void> {
+/**
+ * A sheet just opened (`sheet` its selector): the focus is inside it and stays there through 30 Tabs
+ * and 30 Shift+Tabs; then its focus state is photographed and the whole page audited.
+ */
+async function keepsFocus(page: Page, sheet: string, name: string): Promise<void> {
+  await page.waitForSelector(sheet);
+  expect(await focusIn(page, sheet)).toBe(true);
   for (const key of ["Tab", "Shift+Tab"]) {
-    for (let i = 0; i < presses; i++) {
+    for (let i = 0; i < 30; i++) {
       await page.keyboard.press(key);
-      expect(await focusIn(page, ".sheet")).toBe(true);
+      expect(await focusIn(page, sheet)).toBe(true);
     }
   }
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS_DIR, `keys-${name}-focus.png`) });
+  await audit(page, `${name} sheet`);
 }
 
 describe("screens and sheets from the keyboard", () => {
@@ -101,12 +109,8 @@ describe("screens and sheets from the keyboard", () => {
     const slug = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.slug);
     await page.keyboard.press("Enter");
     await page.waitForSelector(".detail-sheet .version-line");
-    expect(await focusIn(page, ".detail-sheet")).toBe(true);
-    await staysInSheet(page);
     await tabTo(page, ".detail-sheet .rate-star");
-    await settle(page);
-    await page.screenshot({ path: join(SHOTS_DIR, "keys-detail-focus.png") });
-    await audit(page, "pack detail sheet");
+    await keepsFocus(page, ".detail-sheet", "detail");
     // A toast over an open sheet as tall as a short window allows: the sheet moves up so its footer
     // stays clear of it.
     await page.setViewportSize({ width: 1440, height: 640 });
@@ -129,12 +133,7 @@ describe("screens and sheets from the keyboard", () => {
     // Credits sheet from the credit chip.
     await tabTo(page, ".credit-chip", { back: true });
     await page.keyboard.press("Enter");
-    await page.waitForSelector(".sheet");
-    expect(await focusIn(page, ".sheet")).toBe(true);
-    await staysInSheet(page);
-    await settle(page);
-    await page.screenshot({ path: join(SHOTS_DIR, "keys-credits-focus.png") });
-    await audit(page, "credits sheet");
+    await keepsFocus(page, ".sheet", "credits");
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("credit-chip"))).toBe(true);
 
@@ -143,12 +142,7 @@ describe("screens and sheets from the keyboard", () => {
     expect(await shown(page)).toBe("screen-profile");
     await audit(page, "profile, signed in");
     await page.keyboard.press("Control+p");
-    await page.waitForSelector(".publish-sheet");
-    expect(await focusIn(page, ".publish-sheet")).toBe(true);
-    await staysInSheet(page);
-    await settle(page);
-    await page.screenshot({ path: join(SHOTS_DIR, "keys-publish-focus.png") });
-    await audit(page, "publish sheet");
+    await keepsFocus(page, ".publish-sheet", "publish");
     await page.keyboard.press("Escape");
     expect(await page.locator(".sheet").count()).toBe(0);
 
