@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeAudit } from "./audit";
-import { activeSummary, mouseEvents, settle, tabTo, watchMouse } from "./keyboard-support";
+import { activeSummary, mouseEvents, ringless, settle, tabTo, watchMouse } from "./keyboard-support";
 import { seedShelf } from "./shelf-seed";
 import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
@@ -164,6 +164,23 @@ describe("screens and sheets from the keyboard", () => {
 
     expect(await mouseEvents(page)).toEqual([]);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("shows a focus ring on every control Tab reaches, on every screen", async () => {
+    const { token } = await registerAccount(harness.community.url, "keys_rings");
+    const app = await harness.open({ storage: { "lw.token": token } });
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelector(".credit-chip")?.textContent?.trim() === "45");
+    const missing: string[] = [];
+    for (const tab of ["studio", "community", "profile", "dms"]) {
+      await tabTo(page, ".tab.active");
+      await page.keyboard.press(tab === "studio" ? "Home" : "ArrowRight");
+      expect(await shown(page)).toBe(`screen-${tab}`);
+      if (tab === "community") await page.waitForSelector(".shelf-row");
+      missing.push(...await ringless(page, 60));
+    }
+    expect(missing).toEqual([]);
     await app.close();
   });
 

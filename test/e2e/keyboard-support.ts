@@ -85,3 +85,29 @@ export async function watchMouse(context: BrowserContext): Promise<void> {
 export function mouseEvents(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as any).__mouse as string[]);
 }
+
+/**
+ * Presses Tab `presses` times from where the focus is and answers the controls reached that show no
+ * focus ring: neither an outline nor a shadow of their own while focused. Each is named by its
+ * class and label.
+ */
+export async function ringless(page: Page, presses: number): Promise<string[]> {
+  const missing = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press("Tab");
+    const found = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      // The ring may be drawn by the control or by the box around a bare text field.
+      const ringed = (node: HTMLElement) => {
+        const s = getComputedStyle(node);
+        const outline = s.outlineStyle !== "none" && parseFloat(s.outlineWidth) >= 1;
+        return outline || (s.boxShadow !== "none" && node.matches(":focus-visible, :focus-within"));
+      };
+      if (ringed(el) || (el.parentElement && el.matches("input, textarea") && ringed(el.parentElement))) return null;
+      return `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30)}`;
+    });
+    if (found) missing.add(found);
+  }
+  return [...missing];
+}

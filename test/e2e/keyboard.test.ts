@@ -56,6 +56,8 @@ describe("studio from the keyboard", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("pack-row"))).toBe(true);
     await page.keyboard.press("Space");
+    await settle(page);
+    await page.locator(".studio-columns").screenshot({ path: join(SHOTS_DIR, "keys-pack-row-focus.png") });
     await page.waitForFunction((name) => document.querySelector(".pack-row.selected .pack-name")?.textContent === name, longName);
     await waitIdle(page);
     // The Pack name starts from "{lead} Remix" cut to its own limit of 60.
