@@ -72,6 +72,17 @@ describe("openMenu", () => {
   });
 });
 
+describe("menu entries with a picture and a class of their own", () => {
+  it("puts the picture before the label, hidden from screen readers, and keeps the entry's own class", () => {
+    const button = h("button", { type: "button", text: "Dye" });
+    document.body.append(button);
+    openMenu(button, [{ label: "Gold", className: "dye-item", lead: h("span", { class: "swatch" }), action: () => {} }]);
+    const item = document.querySelector(".menu-item")!;
+    expect([item.className, item.firstElementChild!.className, item.firstElementChild!.getAttribute("aria-hidden"), item.textContent])
+      .toEqual(["menu-item dye-item", "swatch", "true", "Gold"]);
+  });
+});
+
 describe("menuButton", () => {
   it("opens from a click and from ArrowDown or ArrowUp", () => {
     let opened = 0;

@@ -84,6 +84,7 @@ describe("studio from the keyboard", () => {
     expect(await activeSummary(page)).toBe("Gold");
     await settle(page);
     await page.screenshot({ path: join(SHOTS_DIR, "keys-dye-menu.png") });
+    expect(await axeAudit(page)).toEqual([]);
     await page.keyboard.press("Enter");
     expect(await page.locator(".dye-menu").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains("dye-chip"))).toBe(true);
@@ -116,7 +117,7 @@ describe("studio from the keyboard", () => {
     expect(await focusedSlot(page)).toBe(second);
 
     // Versions: None for the legacy era, then one row back on with Space.
-    await tabTo(page, '.era[data-era="legacy"] .era-actions .btn:last-child');
+    await tabTo(page, '.era[data-era="legacy"] .era-actions .btn[aria-label="None of the legacy versions"]');
     await page.keyboard.press("Enter");
     const legacyOn = () => page.locator('.era[data-era="legacy"] .version-row.on').count();
     expect(await legacyOn()).toBe(0);
