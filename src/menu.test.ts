@@ -69,6 +69,8 @@ describe("openMenu", () => {
     const again = setup();
     again.key("Tab");
     expect(again.menu.open).toBe(false);
+    // The focus is back on the button, from where the Tab itself moves on.
+    expect(document.activeElement).toBe(again.button);
   });
 });
 

@@ -89,7 +89,8 @@ export function openMenu(anchor: HTMLElement, entries: readonly MenuEntry[], opt
         close();
         break;
       case "Tab":
-        close(false);
+        // Back to the button first, so this Tab moves on from the button (the menu is gone).
+        close();
         break;
     }
   });

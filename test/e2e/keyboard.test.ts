@@ -97,6 +97,12 @@ describe("studio from the keyboard", () => {
     expect(await page.locator(".dye-menu").count()).toBe(0);
     expect(await page.locator(".dye-chip").innerText()).toContain("Gold");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("dye-chip"))).toBe(true);
+    // Tab closes it too and moves on from the chip, to the first TRY chip.
+    await page.keyboard.press("Space");
+    await page.waitForSelector(".dye-menu");
+    await page.keyboard.press("Tab");
+    expect(await page.locator(".dye-menu").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement === document.querySelector(".try-chip"))).toBe(true);
 
     // Swap a card from the keyboard: Shift+F10 on the first card, the context-menu key on the next;
     // each keeps the focus on its card and swaps once.
