@@ -13,6 +13,7 @@ const BENCHES = [
   "dye",
   "feed",
   "bridge-bytes",
+  "wire-check",
 ];
 
 const wanted = process.argv.slice(3);

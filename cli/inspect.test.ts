@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseInspectArgs } from "./inspect";
 
 const run = promisify(execFile);
 const CORPUS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
@@ -59,5 +60,31 @@ describe("lumenwerk inspect", () => {
     const help = await run("node", ["cli/lumenwerk.js", "inspect", "--help"]);
     expect(help.stdout).toContain("Usage: lumenwerk inspect FILE…");
     expect((await lumenwerk("inspect")).status).toBe(2);
+    const unknown = await lumenwerk("inspect", "--verbose", "a.zip");
+    expect([unknown.status, unknown.stderr.split("\n")[0]]).toEqual([2, "lumenwerk inspect: unknown option --verbose"]);
+  });
+
+  it("reads a file whose name begins with dashes after a -- separator", async () => {
+    await writeFile(join(dir, "--help.zip"), zipSync({ "textures/blocks/a.png": new Uint8Array([1]) }));
+    const { status, lines } = await run("node", [join(process.cwd(), "cli/lumenwerk.js"), "inspect", "--", "--help.zip"], { cwd: dir })
+      .then(({ stdout }) => ({ status: 0, lines: stdout.trim().split("\n").map((l) => JSON.parse(l)) }));
+    expect([status, lines]).toEqual([0, [{ file: "--help.zip", name: "--help", bedrock: true, textures: 1, icon: null }]]);
+  });
+});
+
+describe("inspect's command line", () => {
+  it.each([
+    [["a.zip", "b.mcpack"], { help: false, unknown: undefined, files: ["a.zip", "b.mcpack"] }],
+    [["-"], { help: false, unknown: undefined, files: ["-"] }],
+    [["a.zip", "-h"], { help: true, unknown: undefined, files: ["a.zip"] }],
+    [["--x", "--help"], { help: true, unknown: "--x", files: [] }],
+    [["--", "--help", "-x", "--"], { help: false, unknown: undefined, files: ["--help", "-x", "--"] }],
+    [["a.zip", "--", "--b.zip"], { help: false, unknown: undefined, files: ["a.zip", "--b.zip"] }],
+    [["--help=yes"], { help: false, unknown: "--help=yes", files: [] }],
+    [["-xh", "a.zip"], { help: false, unknown: "-xh", files: ["a.zip"] }],
+    [["--out", "dir", "a.zip"], { help: false, unknown: "--out", files: ["dir", "a.zip"] }],
+    [["-1"], { help: false, unknown: "-1", files: [] }],
+  ])("%j", (args, expected) => {
+    expect(parseInspectArgs(args)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // `lumenwerk inspect FILE…`: what the studio reads from each pack archive, one JSON line per file.
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { parseArgs } from "node:util";
 import { readPack } from "../src/studio/packs";
 
 const HELP = `Usage: lumenwerk inspect FILE…
@@ -36,16 +37,24 @@ export async function inspectFile(path: string): Promise<{ line: InspectLine; re
   return { line: { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null } };
 }
 
+/** The command line of the verb: help asked for, the first option it does not know (as typed), and the files. */
+export function parseInspectArgs(args: readonly string[]): { help: boolean; unknown: string | undefined; files: string[] } {
+  // Not strict, so every option comes back as a token to judge here; after "--" everything is a file,
+  // even a name that begins with dashes.
+  const { tokens, positionals } = parseArgs({ args: [...args], options: { help: { type: "boolean", short: "h" } }, allowPositionals: true, strict: false, tokens: true });
+  const typed = tokens.flatMap((token) => (token.kind === "option" ? [args[token.index]!] : []));
+  // Only "--help" or "-h" as a whole word asks for help; "--help=x" or "-xh" is an unknown option like any other.
+  const help = typed.some((word) => word === "--help" || word === "-h");
+  return { help, unknown: typed.find((word) => word !== "--help" && word !== "-h"), files: positionals };
+}
+
 /** The verb: prints one line per file and answers the exit status. */
 export async function inspect(args: string[]): Promise<number> {
-  const dashes = args.indexOf("--");
-  const options = dashes < 0 ? args : args.slice(0, dashes);
-  if (options.includes("--help") || options.includes("-h")) {
+  const { help, unknown, files } = parseInspectArgs(args);
+  if (help) {
     console.log(HELP);
     return 0;
   }
-  const unknown = options.find((a) => a.startsWith("-") && a !== "-");
-  const files = dashes < 0 ? args : [...options, ...args.slice(dashes + 1)];
   if (unknown || files.length === 0) {
     console.error(unknown ? `lumenwerk inspect: unknown option ${unknown}\n\n${HELP}` : HELP);
     return 2;

@@ -1,5 +1,8 @@
-// Reading JSON bodies and query values the way every route expects them, with sentences for refusals.
+// Reading JSON bodies (with the wire's schemas) and query values the way every route expects them, with
+// sentences for refusals.
 import type { FastifyRequest } from "fastify";
+import * as v from "valibot";
+import type { Schema } from "../src/common/schemas";
 import { badRequest } from "./errors";
 
 /** The request body as a plain JSON object; 400 for anything else. */
@@ -11,25 +14,40 @@ export function jsonObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A text member, or undefined when absent or null; 400 when it is present but not text. */
-export function optionalText(body: Record<string, unknown>, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw badRequest(`“${key}” must be text.`);
-  return value;
+/** The sentence (and code) a route gives when one member of its body does not fit. */
+export interface MemberRefusal {
+  sentence: string;
+  code?: string;
 }
 
-/** A required text member. */
-export function requiredText(body: Record<string, unknown>, key: string): string {
-  const value = optionalText(body, key);
-  if (value === undefined) throw badRequest(`The request is missing “${key}”.`);
-  return value;
+/** A member's refusal, or one chosen by what did not fit (the issue's check, and for a list the item). */
+export type MemberRefusals = Record<string, MemberRefusal | ((issue: v.BaseIssue<unknown>) => MemberRefusal)>;
+
+/**
+ * The request body read with its schema from src/common. A body that is no JSON object is refused as
+ * such; the rest as `readMembers` says.
+ */
+export function readBody<T>(request: FastifyRequest, schema: Schema<T>, refusals: MemberRefusals = {}): T {
+  return readMembers(jsonObject(request), schema, refusals);
 }
 
-/** A whole number member in [min, max]; 400 with `sentence` otherwise. */
-export function wholeNumber(value: unknown, min: number, max: number, sentence: string): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) throw badRequest(sentence);
-  return value;
+/**
+ * A JSON object read with its schema, members judged in the schema's order. The first member that
+ * does not fit gets the route's own sentence for it, else "The request is missing “key”." when it is
+ * absent or null, else "“key” must be text." (every other member is text). All 400.
+ */
+export function readMembers<T>(value: Record<string, unknown>, schema: Schema<T>, refusals: MemberRefusals = {}): T {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const key = String(issue.path?.[0]?.key ?? "");
+  const own = Object.hasOwn(refusals, key) ? refusals[key] : undefined;
+  if (own) {
+    const { sentence, code } = typeof own === "function" ? own(issue) : own;
+    throw badRequest(sentence, code);
+  }
+  if (issue.input === undefined || issue.input === null) throw badRequest(`The request is missing “${key}”.`);
+  throw badRequest(`“${key}” must be text.`);
 }
 
 /** The named query value as text (the first one when repeated), or undefined. */

@@ -1,8 +1,12 @@
 // The app's own community client against this server: every operation of the client, with the records
-// it reads, so the two ends of the wire cannot drift apart.
+// it reads (the client checks each answer against its schema), so the two ends of the wire cannot
+// drift apart. Then one contract, two servers: this server and the loopback fake the client tests
+// stage answers with must answer every case of a session alike — records, statuses, codes, details.
 import { ApiError, CommunityAPI } from "../src/api";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FORGE_COST, isGuestHandle } from "../src/common/rules";
+import { FAKE_START_CREDITS, fakeCommunity, REFUSALS } from "../src/testing/community";
 import { packZip, pngHeader, testServer, type TestServer } from "./testing";
 
 const RELEASE = createHash("sha256").update("release file").digest("hex");
@@ -76,5 +80,113 @@ describe("the community client against the server", () => {
     expect((await refusal(me.pack(pack.slug))).status).toBe(404);
     const expired = await refusal(client("B".repeat(43)).me());
     expect(expired.isUnauthorized).toBe(true);
+  });
+});
+
+/** A community server under the contract: its base address and the balance a new account starts with. */
+interface Subject {
+  base: string;
+  startCredits: number;
+  close(): Promise<void>;
+}
+
+async function realSubject(): Promise<Subject> {
+  const real = await testServer();
+  return { base: real.url, startCredits: 45, close: () => real.stop() };
+}
+
+async function fakeSubject(): Promise<Subject> {
+  const fake = await fakeCommunity();
+  return { base: fake.base, startCredits: FAKE_START_CREDITS, close: fake.close };
+}
+
+describe.each([["the community server", realSubject], ["the client tests' loopback fake", fakeSubject]])("client contract: %s", (_name, make) => {
+  let subject: Subject;
+  let made = 0;
+  beforeAll(async () => {
+    subject = await make();
+  });
+  afterAll(() => subject.close());
+
+  const api = (token: string | null = null) => new CommunityAPI({ baseURL: subject.base, token, storage: undefined });
+  /** A fresh account with its own client. */
+  async function account(name: string) {
+    const handle = `${name}_${++made}`;
+    const auth = await api().register(handle, "a long password", `${name} ${made}`, "d".repeat(64));
+    return { handle, user: auth.user, client: api(auth.token) };
+  }
+
+  it("keeps one guest profile per device, marked as a guest by the server", async () => {
+    const device = `${"e".repeat(60)}${made}`;
+    const first = await api().guest(device);
+    const again = await api().guest(device);
+    expect(first.token).not.toBe("");
+    expect([first.user.guest, isGuestHandle(first.user.handle), again.user.id]).toEqual([true, true, first.user.id]);
+    expect((await api(again.token).me()).user.id).toBe(first.user.id);
+    expect((await api().guest(`${"f".repeat(60)}${made}`)).user.id).not.toBe(first.user.id);
+  });
+
+  it("registers an account that is no guest, signs it in, and refuses a wrong password as bad credentials", async () => {
+    const { handle, user } = await account("Contract");
+    expect([user.handle, user.displayName, user.guest ?? false, user.credits]).toEqual([handle.toLowerCase(), `Contract ${made}`, false, subject.startCredits]);
+    expect((await api().login(` @${handle} `, "a long password")).user.id).toBe(user.id);
+    const wrong = await refusal(api().login(handle, "another password"));
+    expect([wrong.status, wrong.code, wrong.isUnauthorized, typeof wrong.details?.error]).toEqual([401, REFUSALS.credentials().body.code, true, "string"]);
+    expect(wrong.message).toBe(wrong.details?.error);
+    for (const [taken, expected] of [[handle.toUpperCase(), REFUSALS.handleTaken()], ["forger-mine", REFUSALS.badHandle()]] as const) {
+      const refused = await refusal(api().register(taken, "a long password", undefined, "d".repeat(64)));
+      expect([refused.status, refused.code]).toEqual([expected.status, expected.body.code]);
+    }
+  });
+
+  it("refuses a missing or unknown session as unauthorized", async () => {
+    for (const token of [null, "B".repeat(43)]) {
+      const refused = await refusal(api(token).me());
+      expect([refused.status, refused.code, refused.isUnauthorized, refused.isCredits]).toEqual([401, REFUSALS.session().body.code, true, false]);
+    }
+  });
+
+  it("takes the forge's cost until the balance cannot cover it, then refuses with the balance", async () => {
+    const { client } = await account("forger_not");
+    expect(await client.me()).toMatchObject({ user: { credits: subject.startCredits, unlimited: false }, packs: 0, downloads: 0 });
+    let balance = subject.startCredits;
+    while (balance >= FORGE_COST) {
+      balance -= FORGE_COST;
+      expect(await client.spendForge()).toEqual({ cost: FORGE_COST, credits: balance, unlimited: false });
+    }
+    const refused = await refusal(client.spendForge());
+    const expected = REFUSALS.credits(balance);
+    expect([refused.status, refused.code, refused.isCredits, refused.details?.credits]).toEqual([expected.status, expected.body.code, true, balance]);
+    expect(await client.credits()).toMatchObject({ credits: balance, unlimited: false });
+  });
+
+  it("moves a payment into the peer's threads and refuses one beyond the balance with the balance", async () => {
+    const payer = await account("payer");
+    const payee = await account("payee");
+    const paid = await payer.client.pay(payee.handle, 15);
+    expect(paid).toMatchObject({ credits: subject.startCredits - 15, unlimited: false, message: { kind: "payment", amount: 15, fromMe: true } });
+    expect(await payee.client.unread()).toBe(1);
+    const list = await payee.client.threads();
+    expect([list.unread, list.threads.length, list.threads[0]?.last.kind, list.threads[0]?.last.fromMe]).toEqual([1, 1, "payment", false]);
+    expect(await payee.client.credits()).toMatchObject({ credits: subject.startCredits + 15 });
+    await payer.client.sendMessage(payee.handle, "thanks for the pack");
+    const page = await payee.client.thread(payer.handle.toUpperCase());
+    expect(page.user.handle).toBe(payer.handle);
+    expect(page.messages.map((m) => [m.kind ?? "text", m.fromMe])).toEqual([["payment", false], ["text", false]]);
+    expect([page.messages[1]!.body, page.unread, await payee.client.unread()]).toEqual(["thanks for the pack", 0, 0]);
+    expect((await payer.client.threads()).threads.map((t) => [t.user.handle, t.last.fromMe, t.unread])).toEqual([[payee.handle, true, 0]]);
+    const nobody = await refusal(payer.client.thread("nobody_at_all"));
+    expect([nobody.status, nobody.code]).toEqual([404, "user_not_found"]);
+
+    const broke = await refusal(payer.client.pay(payee.handle, 1000));
+    expect([broke.status, broke.code, broke.isCredits, broke.details?.credits]).toEqual([402, "not_enough_credits", true, subject.startCredits - 15]);
+    const blank = await refusal(payer.client.sendMessage(payee.handle, "   "));
+    expect([blank.status, blank.code]).toEqual([REFUSALS.emptyMessage().status, REFUSALS.emptyMessage().body.code]);
+  });
+
+  it("answers a shelf page for a search that matches nothing, and a missing pack as gone", async () => {
+    expect(await api().feed({ q: "nothing matches this" })).toEqual({ packs: [], total: 0, page: 1, pages: 1 });
+    const gone = await refusal(api().pack("no-such-pack"));
+    expect([gone.status, gone.code]).toEqual([REFUSALS.packGone().status, REFUSALS.packGone().body.code]);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ApiError, CommunityAPI, configuredBaseURL, deviceKey, SORT_LABELS } from "./api";
 import { memoryStorage } from "./store/storage";
 import { answer, loopback as serve } from "./store/testing";
+import { messageRecord, packRecord, refuse, REFUSALS, userRecord } from "./testing/community";
 
 const closers: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -68,9 +69,10 @@ describe("requests", () => {
   it("sends the token only where it belongs, JSON in member order, handles as one bare segment", async () => {
     const { base, seen } = await loopback((req, res) => {
       if (req.url.startsWith("/v1/packs/")) return answer(res, 200, "PK-bytes", "application/zip");
-      answer(res, 200, JSON.stringify({
-        token: "t2", user: { id: "u" }, packs: [], total: 0, page: 1, pages: 1, unread: 3,
-      }));
+      if (req.url.startsWith("/v1/packs")) return answer(res, 200, { packs: [], total: 0, page: 1, pages: 1 });
+      if (req.url === "/v1/dm/unread") return answer(res, 200, { unread: 3 });
+      if (req.url === "/v1/me") return answer(res, 200, { user: userRecord("moss"), packs: 0, downloads: 0 });
+      answer(res, 200, { token: "t2", user: userRecord("moss") });
     });
     const api = new CommunityAPI({ baseURL: base, token: "secret-token" });
     await api.login(" @moss ", "pw");
@@ -116,7 +118,7 @@ describe("requests", () => {
   });
 
   it("sends the publish form as meta, the archives in upload order, then the icon", async () => {
-    const { base, seen } = await loopback((_req, res) => answer(res, 200, JSON.stringify({ pack: { slug: "p" } })));
+    const { base, seen } = await loopback((_req, res) => answer(res, 200, { pack: packRecord("p") }));
     const api = new CommunityAPI({ baseURL: base, token: "t" });
     const upload = {
       name: "Crystal", summary: "", prompt: "blue crystal", tags: ["pvp"], textureCount: 12, sourcePackCount: 2,
@@ -150,8 +152,8 @@ describe("failures", () => {
     const { base } = await loopback((req, res) => {
       switch (req.url) {
         case "/v1/credits/forge":
-          return answer(res, 402, JSON.stringify({ error: "You need 15 credits.", code: "not_enough_credits", credits: 5 }));
-        case "/v1/me": return answer(res, 401, JSON.stringify({ error: "Sign in again.", code: "unauthorized" }));
+          return refuse(res, REFUSALS.credits(5));
+        case "/v1/me": return refuse(res, REFUSALS.session());
         case "/v1/credits": return answer(res, 500, "<html><body>Bad gateway</body></html>", "text/html");
         case "/v1/dm/unread": return answer(res, 200, "");
         case "/v1/packs/gone": return answer(res, 200, "");
@@ -166,7 +168,7 @@ describe("failures", () => {
 
     const credits = await failure(api.spendForge());
     expect([credits.message, credits.status, credits.code, credits.isCredits, credits.details?.credits])
-      .toEqual(["You need 15 credits.", 402, "not_enough_credits", true, 5]);
+      .toEqual([REFUSALS.credits(5).body.error, 402, "not_enough_credits", true, 5]);
     const me = await failure(api.me());
     expect([me.message, me.isUnauthorized, me.isCredits]).toEqual(["Sign in again.", true, false]);
     const html = await failure(api.credits());
@@ -179,6 +181,40 @@ describe("failures", () => {
     }
     const download = await failure(api.download("nothing", "1.21.11"));
     expect([download.message, download.status]).toEqual(["Download failed.", 404]);
+  });
+
+  it("takes an answer only in the shape of its record: a malformed one is unreadable, a good one comes as sent", async () => {
+    const pack = packRecord("p");
+    const malformed: [string, unknown, (api: CommunityAPI) => Promise<unknown>][] = [
+      ["feed whose packs is not a list", { packs: "none", total: 0, page: 1, pages: 1 }, (api) => api.feed()],
+      ["feed with a pack that has no author", { packs: [{ ...pack, author: undefined }], total: 1, page: 1, pages: 1 }, (api) => api.feed()],
+      ["feed with a tag that is not text", { packs: [{ ...pack, tags: [7] }], total: 1, page: 1, pages: 1 }, (api) => api.feed()],
+      ["me whose handle is a number", { user: userRecord("moss", { handle: 5 as never }), packs: 0, downloads: 0 }, (api) => api.me()],
+      ["me without the counts", { user: userRecord("moss") }, (api) => api.me()],
+      ["sign-in with an empty token", { token: "", user: userRecord("moss") }, (api) => api.login("moss", "pw")],
+      ["credits as text", { credits: "45", unlimited: false }, (api) => api.credits()],
+      ["a charge without the balance", { cost: 15, unlimited: false }, (api) => api.spendForge()],
+      ["threads with a thread whose peer is null", { threads: [{ user: null, last: messageRecord("1", "hi"), unread: 0 }], unread: 0 }, (api) => api.threads()],
+      ["a thread page with a message of another kind", { user: userRecord("ash"), messages: [messageRecord("1", "hi", { kind: "gift" as never })], unread: 0 }, (api) => api.thread("ash")],
+      ["a payment without its message", { credits: 30, unlimited: false }, (api) => api.pay("ash", 15)],
+      ["a rating whose average is text", { rating: { average: "4", count: 1, mine: 4 } }, (api) => api.rate("p", 4)],
+      ["a published pack as a list", { pack: [pack] }, (api) => api.publish({ name: "P", summary: "", prompt: "", tags: [], textureCount: 0, sourcePackCount: 0, versions: [] })],
+      ["the whole answer as a list", [{ unread: 1 }], (api) => api.unread()],
+    ];
+    let body: unknown;
+    const { base } = await loopback((_req, res) => answer(res, 200, body));
+    const api = new CommunityAPI({ baseURL: base, token: "t" });
+    for (const [what, sent, operation] of malformed) {
+      body = sent;
+      const error = await failure(operation(api));
+      expect([what, error.message, error.status]).toEqual([what, "The server sent an answer Lumenwerk could not read.", undefined]);
+    }
+
+    // Members the client does not know are kept, and optional ones may be left out.
+    body = { user: { ...userRecord("moss"), badge: "early" }, packs: 2, downloads: 9, extra: true };
+    expect(await api.me()).toEqual(body);
+    body = { credits: 45, unlimited: false };
+    expect(await api.credits()).toEqual(body);
   });
 
   it("tells a silent server from a refused connection, and passes a broken body on as a plain failure", async () => {

@@ -2,6 +2,11 @@
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
 import { ApiError } from "./common/api-error";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
+import {
+  AuthResultSchema, ClaimResultSchema, CreditsSnapshotSchema, FeedPageSchema, fits, ForgeChargeSchema, MeResultSchema,
+  MessageResultSchema, PackDetailSchema, PackListSchema, PaymentResultSchema, PublishResultSchema, RatingResultSchema,
+  type Schema, ThreadListSchema, ThreadPageSchema, UnreadResultSchema, UserResultSchema,
+} from "./common/schemas";
 import type {
   AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, FeedSort, ForgeCharge,
   MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, ThreadList, ThreadPage,
@@ -165,18 +170,18 @@ export class CommunityAPI {
   /** Makes (or finds) this device's guest profile; absent values are left out. */
   async guest(deviceId?: string, handle?: string, displayName?: string): Promise<AuthResult> {
     const wanted = handle === undefined ? undefined : bareHandle(handle);
-    return authResult(await this.json("/v1/auth/guest", "POST", { deviceId, handle: wanted, displayName }, false));
+    return checked(AuthResultSchema, await this.json("/v1/auth/guest", "POST", { deviceId, handle: wanted, displayName }, false));
   }
 
   /** Signs in with handle and password. */
   async login(handle: string, password: string): Promise<AuthResult> {
-    return authResult(await this.json("/v1/auth/login", "POST", { handle: bareHandle(handle), password }, false));
+    return checked(AuthResultSchema, await this.json("/v1/auth/login", "POST", { handle: bareHandle(handle), password }, false));
   }
 
   /** Makes an account; an absent display name is left out. */
   async register(handle: string, password: string, displayName: string | undefined, deviceId: string): Promise<AuthResult> {
     const body = { handle: bareHandle(handle), password, displayName, deviceId };
-    return authResult(await this.json("/v1/auth/register", "POST", body, false));
+    return checked(AuthResultSchema, await this.json("/v1/auth/register", "POST", body, false));
   }
 
   /** Ends the session of the held token on the server. */
@@ -186,13 +191,13 @@ export class CommunityAPI {
 
   /** The signed-in user with the count and total downloads of their packs. */
   async me(): Promise<MeResult> {
-    return has(await this.request("/v1/me"), "user");
+    return checked(MeResultSchema, await this.request("/v1/me"));
   }
 
   /** Saves the profile fields; answers the updated user. */
   async updateProfile(fields: ProfileFields): Promise<User> {
     const { displayName, handle, bio, discordUsername } = fields;
-    return has<{ user: User }>(await this.json("/v1/me", "PATCH", { displayName, handle, bio, discordUsername }), "user").user;
+    return checked(UserResultSchema, await this.json("/v1/me", "PATCH", { displayName, handle, bio, discordUsername })).user;
   }
 
   /** Uploads a PNG avatar; answers the updated user. */
@@ -200,7 +205,7 @@ export class CommunityAPI {
     const answer = await this.request("/v1/me/avatar", {
       method: "POST", body: png as BodyInit, contentType: "image/png", timeout: TIMEOUT_MS.avatar,
     });
-    return has<{ user: User }>(answer, "user").user;
+    return checked(UserResultSchema, answer).user;
   }
 
   /** One page of the shelf: `q` trimmed, sort "relevance", page 1 and limit 24 unless given. */
@@ -215,22 +220,22 @@ export class CommunityAPI {
         limit: options.limit ?? 24,
       },
     });
-    return has(answer, "packs");
+    return checked(FeedPageSchema, answer);
   }
 
   /** One pack and whether the signed-in user published it. */
   async pack(slug: string): Promise<PackDetail> {
-    return has(await this.request(`/v1/packs/${segment(slug)}`), "pack");
+    return checked(PackDetailSchema, await this.request(`/v1/packs/${segment(slug)}`));
   }
 
   /** The signed-in user's own packs. */
   async myPacks(): Promise<CommunityPack[]> {
-    return has<{ packs: CommunityPack[] }>(await this.request("/v1/me/packs"), "packs").packs;
+    return checked(PackListSchema, await this.request("/v1/me/packs")).packs;
   }
 
   /** Rates a pack 1 to 5 stars; answers the new rating summary. */
   async rate(slug: string, stars: number): Promise<PackRating> {
-    return has<{ rating: PackRating }>(await this.json(`/v1/packs/${segment(slug)}/rating`, "POST", { stars }), "rating").rating;
+    return checked(RatingResultSchema, await this.json(`/v1/packs/${segment(slug)}/rating`, "POST", { stars })).rating;
   }
 
   /** Deletes a pack; the answer must still be JSON. */
@@ -241,53 +246,53 @@ export class CommunityAPI {
   /** Publishes a pack as one multipart form: `meta`, one `archive:{id}` per version, then `icon`. */
   async publish(upload: PublishUpload): Promise<CommunityPack> {
     const answer = await this.request("/v1/packs", { method: "POST", body: publishForm(upload), timeout: TIMEOUT_MS.publish });
-    return has<{ pack: CommunityPack }>(answer, "pack").pack;
+    return checked(PublishResultSchema, answer).pack;
   }
 
   /** The balance, whether it is unlimited, and the top-up modpack's page. */
   async credits(): Promise<CreditsSnapshot> {
-    return has(await this.request("/v1/credits"), "credits");
+    return checked(CreditsSnapshotSchema, await this.request("/v1/credits"));
   }
 
   /** Asks the server to take the credits of one forge. */
   async spendForge(): Promise<ForgeCharge> {
-    return has(await this.request("/v1/credits/forge", { method: "POST" }), "credits");
+    return checked(ForgeChargeSchema, await this.request("/v1/credits/forge", { method: "POST" }));
   }
 
   /** Claims the modpack top-up with the attached file's SHA-256 (64 lower-case hex digits). */
   async claimCredits(sha256: string): Promise<ClaimResult> {
-    return has(await this.json("/v1/credits/claim", "POST", { sha256 }), "added", "credits");
+    return checked(ClaimResultSchema, await this.json("/v1/credits/claim", "POST", { sha256 }));
   }
 
   /** A user's public record. */
   async user(handle: string): Promise<User> {
-    return has<{ user: User }>(await this.request(`/v1/users/${segment(bareHandle(handle))}`), "user").user;
+    return checked(UserResultSchema, await this.request(`/v1/users/${segment(bareHandle(handle))}`)).user;
   }
 
   /** The conversations, newest first, and the unread total. */
   async threads(): Promise<ThreadList> {
-    return has(await this.request("/v1/dm/threads"), "threads");
+    return checked(ThreadListSchema, await this.request("/v1/dm/threads"));
   }
 
   /** One conversation, oldest message first; reading it marks it read on the server. */
   async thread(handle: string): Promise<ThreadPage> {
-    return has(await this.request(`/v1/dm/threads/${segment(bareHandle(handle))}`), "user", "messages");
+    return checked(ThreadPageSchema, await this.request(`/v1/dm/threads/${segment(bareHandle(handle))}`));
   }
 
   /** Sends a message; answers it as the thread shows it. */
   async sendMessage(handle: string, body: string): Promise<DMMessage> {
     const answer = await this.json(`/v1/dm/threads/${segment(bareHandle(handle))}`, "POST", { body });
-    return has<{ message: DMMessage }>(answer, "message").message;
+    return checked(MessageResultSchema, answer).message;
   }
 
   /** Sends credits to a user. */
   async pay(handle: string, amount: number): Promise<PaymentResult> {
-    return has(await this.json(`/v1/dm/threads/${segment(bareHandle(handle))}/pay`, "POST", { amount }), "message", "credits");
+    return checked(PaymentResultSchema, await this.json(`/v1/dm/threads/${segment(bareHandle(handle))}/pay`, "POST", { amount }));
   }
 
   /** Unread messages over all threads. */
   async unread(): Promise<number> {
-    return has<{ unread: number }>(await this.request("/v1/dm/unread"), "unread").unread;
+    return checked(UnreadResultSchema, await this.request("/v1/dm/unread")).unread;
   }
 
   /** The address of one version archive of a pack. */
@@ -339,16 +344,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The answer, when it holds the members the caller takes; one without them is unreadable, not an empty success. */
-function has<T>(answer: unknown, ...keys: string[]): T {
-  if (!isRecord(answer) || keys.some((key) => answer[key] === undefined || answer[key] === null)) {
-    throw new ApiError(API_TEXTS.unreadable);
-  }
-  return answer as T;
-}
-
-function authResult(answer: unknown): AuthResult {
-  const result = has<AuthResult>(answer, "token", "user");
-  if (typeof result.token !== "string" || result.token === "") throw new ApiError(API_TEXTS.unreadable);
-  return result;
+/**
+ * The answer, when it has the shape of the record the caller takes (checked, not copied: the value is
+ * handed on as it came); anything else is unreadable, not a success that breaks later in the store.
+ */
+function checked<T>(schema: Schema<T>, answer: unknown): T {
+  if (!fits(schema, answer)) throw new ApiError(API_TEXTS.unreadable);
+  return answer;
 }

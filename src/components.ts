@@ -109,8 +109,9 @@ export function versionSelector(options: VersionSelectorOptions): HTMLElement {
         h("span", { class: "era-title", text: titles.title }),
         h("span", { class: "era-range", text: titles.subtitle }),
         h("span", { class: "era-actions" },
-          h("button", { class: "btn ghost tiny", type: "button", text: "All", onClick: () => setAll(true) }),
-          h("button", { class: "btn ghost tiny", type: "button", text: "None", onClick: () => setAll(false) }))),
+          // Three eras each have an All and a None; a screen reader names which era they act on.
+          h("button", { class: "btn ghost tiny", type: "button", text: "All", "aria-label": `All ${titles.title.toLowerCase()} versions`, onClick: () => setAll(true) }),
+          h("button", { class: "btn ghost tiny", type: "button", text: "None", "aria-label": `None of the ${titles.title.toLowerCase()} versions`, onClick: () => setAll(false) }))),
       list));
   }
   return root;

@@ -69,6 +69,19 @@ describe("openMenu", () => {
     const again = setup();
     again.key("Tab");
     expect(again.menu.open).toBe(false);
+    // The focus is back on the button, from where the Tab itself moves on.
+    expect(document.activeElement).toBe(again.button);
+  });
+});
+
+describe("menu entries with a picture and a class of their own", () => {
+  it("puts the picture before the label, hidden from screen readers, and keeps the entry's own class", () => {
+    const button = h("button", { type: "button", text: "Dye" });
+    document.body.append(button);
+    openMenu(button, [{ label: "Gold", className: "dye-item", lead: h("span", { class: "swatch" }), action: () => {} }]);
+    const item = document.querySelector(".menu-item")!;
+    expect([item.className, item.firstElementChild!.className, item.firstElementChild!.getAttribute("aria-hidden"), item.textContent])
+      .toEqual(["menu-item dye-item", "swatch", "true", "Gold"]);
   });
 });
 

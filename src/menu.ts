@@ -11,6 +11,10 @@ export interface MenuEntry {
   action: () => void;
   /** Data entries for the entry's button (for tests and styling). */
   dataset?: Record<string, string>;
+  /** A further style class for the entry's button. */
+  className?: string;
+  /** A small picture drawn before the label (a colour swatch, say); hidden from screen readers. */
+  lead?: HTMLElement;
 }
 
 /** An open menu: its element and a way to close it (closing twice does nothing). */
@@ -53,14 +57,16 @@ export function openMenu(anchor: HTMLElement, entries: readonly MenuEntry[], opt
 
   for (const entry of entries) {
     const selected = entry.selected === true;
+    const classes = ["menu-item", entry.className, selected && "selected"].filter(Boolean).join(" ");
+    if (entry.lead) entry.lead.setAttribute("aria-hidden", "true");
     menu.appendChild(h("button", {
-      class: selected ? "menu-item selected" : "menu-item", type: "button", role: "menuitemradio",
+      class: classes, type: "button", role: "menuitemradio",
       "aria-checked": String(selected), tabindex: "-1", dataset: entry.dataset,
       onClick: () => {
         close();
         entry.action();
       },
-    }, h("span", { class: "menu-label", text: entry.label }),
+    }, entry.lead, h("span", { class: "menu-label", text: entry.label }),
     selected ? svgIcon("check", { size: 12 }) : h("span", { class: "menu-check-space" })));
   }
 
@@ -83,7 +89,8 @@ export function openMenu(anchor: HTMLElement, entries: readonly MenuEntry[], opt
         close();
         break;
       case "Tab":
-        close(false);
+        // Back to the button first, so this Tab moves on from the button (the menu is gone).
+        close();
         break;
     }
   });

@@ -218,6 +218,51 @@ describe("toasts", () => {
     expect([...shell.toastLayer.children].map((b) => b.className)).toEqual(["toast error", "toast info"]);
     expect(shell.toastLayer.children[0]).not.toBe(boxes[1]);
   });
+
+  it("announces each toast once, errors in the alert region, however often the layer is redrawn", () => {
+    const lines = (region: HTMLElement) => [...region.children].map(text);
+    store.toasts = [{ id: 1, kind: "success", text: "Saved." }, { id: 2, kind: "error", text: "Could not sign in." }];
+    store.emit();
+    store.toasts = [store.toasts[1], { id: 3, kind: "info", text: "−15 credits · 30 left" }];
+    store.emit();
+    store.toasts = [store.toasts[1]];
+    store.emit();
+    expect(lines(shell.announcer)).toEqual(["Saved.", "−15 credits · 30 left"]);
+    expect(lines(shell.alerter)).toEqual(["Could not sign in."]);
+    expect([shell.announcer.getAttribute("role"), shell.alerter.getAttribute("role")]).toEqual(["status", "alert"]);
+    // The room the toasts take is known to what lies under them, and given back when they go.
+    expect(shell.el.classList.contains("toasting")).toBe(true);
+    store.toasts = [];
+    store.emit();
+    expect([shell.el.classList.contains("toasting"), shell.el.style.getPropertyValue("--toast-stack")]).toEqual([false, "0px"]);
+  });
+});
+
+describe("tab strip keys", () => {
+  const key = (target: HTMLElement, k: string) => target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+  const focusedTab = () => (document.activeElement as HTMLElement).dataset.tab;
+
+  it("moves round with the arrows, jumps with Home and End, shows each tab reached and keeps one tab stop", () => {
+    const log: string[] = [];
+    for (const id of ["studio", "community", "profile", "dms"]) shell.register(id, recorder(id, log, false));
+    shell.show("studio");
+    const studio = shell.tabs.get("studio")!;
+    studio.focus();
+    for (const [k, id] of [["ArrowRight", "community"], ["ArrowRight", "profile"], ["End", "dms"], ["ArrowRight", "studio"],
+      ["ArrowLeft", "dms"], ["Home", "studio"]] as const) {
+      key(document.activeElement as HTMLElement, k);
+      expect([shell.current, focusedTab()]).toEqual([id, id]);
+    }
+    expect([...shell.tabs.values()].map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+    // Other keys and modified arrows are left to the page.
+    expect(key(studio, "ArrowDown")).toBe(true);
+    studio.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", altKey: true, bubbles: true }));
+    expect(shell.current).toBe("studio");
+    // Each screen is the panel of its tab.
+    const panel = shell.views.get("profile")!.el;
+    expect([panel.getAttribute("role"), panel.getAttribute("aria-labelledby"), shell.tabs.get("profile")!.getAttribute("aria-controls")])
+      .toEqual(["tabpanel", "tab-profile", panel.id]);
+  });
 });
 
 describe("sheets", () => {

@@ -47,6 +47,9 @@ export class Shell {
   readonly statusDot: HTMLElement;
   readonly sheetLayer: HTMLElement;
   readonly toastLayer: HTMLElement;
+  /** Live regions that announce new toasts: errors at once, the others politely. */
+  readonly announcer: HTMLElement;
+  readonly alerter: HTMLElement;
   readonly banner: HTMLElement;
   readonly bannerText: HTMLElement;
   readonly bannerButton: HTMLButtonElement;
@@ -70,6 +73,8 @@ export class Shell {
   private focusBeforeSheet: Element | null = null;
   /** Gives each sheet title its own id for the dialog's name. */
   private sheetSeed = 0;
+  /** Ids of the toasts already announced. */
+  private announced = new Set<string>();
 
   constructor(store: CommunityStore) {
     this.store = store;
@@ -78,12 +83,15 @@ export class Shell {
     const tabStrip = h("nav", { class: "tabs", role: "tablist" });
     for (const tab of TABS) {
       const button = h("button", {
-        class: "tab", type: "button", role: "tab", dataset: { tab: tab.id },
+        class: "tab", type: "button", role: "tab", id: `tab-${tab.id}`, "aria-controls": `screen-${tab.id}`,
+        tabindex: tab.id === this.current ? "0" : "-1", dataset: { tab: tab.id },
         onClick: () => this.show(tab.id),
       }, svgIcon(tab.icon, { size: 13 }), h("span", { text: tab.label }), tab.id === "dms" && this.badge);
       this.tabs.set(tab.id, button);
       tabStrip.appendChild(button);
     }
+    tabStrip.setAttribute("aria-label", "Screens");
+    tabStrip.addEventListener("keydown", (event) => this.tabKey(event));
 
     this.creditValue = h("span", { class: "value", text: "0" });
     this.creditChip = h("button", {
@@ -118,12 +126,16 @@ export class Shell {
     this.statusLeft = h("div", { class: "status-left" });
     this.statusRight = h("div", { class: "status-right" });
     this.sheetLayer = h("div", { class: "sheet-layer" });
-    this.toastLayer = h("div", { class: "toast-layer", "aria-live": "polite" });
+    this.toastLayer = h("div", { class: "toast-layer" });
+    // Screen readers hear each toast once, when it appears, from these two regions: the toast layer
+    // itself is redrawn whole whenever the set of toasts changes, which would repeat older ones.
+    this.announcer = h("div", { class: "sr-only toast-announcer", role: "status", "aria-live": "polite" });
+    this.alerter = h("div", { class: "sr-only toast-alerter", role: "alert", "aria-live": "assertive" });
 
     this.el = h("div", { class: "shell" },
       header, this.banner, this.main,
       h("footer", { class: "status" }, this.statusDot, this.statusLeft, this.statusRight),
-      this.sheetLayer, this.toastLayer);
+      this.sheetLayer, this.toastLayer, this.announcer, this.alerter);
 
     window.addEventListener("keydown", (event) => {
       if (!this.sheetLayer.firstChild) return;
@@ -140,10 +152,30 @@ export class Shell {
     store.subscribe(() => this.paint());
   }
 
+  /**
+   * The tab strip's keys: the arrow keys go to the previous or next tab (round the ends), Home and
+   * End to the first and last; the tab reached is shown at once and takes the focus.
+   */
+  private tabKey(event: KeyboardEvent): void {
+    const ids = [...this.tabs.keys()];
+    const at = ids.indexOf((event.target as HTMLElement).dataset?.tab ?? this.current);
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: ids.length - 1 }[event.key];
+    if (to === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const id = ids[(to + ids.length) % ids.length];
+    this.show(id);
+    this.tabs.get(id)?.focus();
+  }
+
   /** Records a screen under `id`, hidden, at the end of the main area. */
   register(id: string, view: View): void {
     this.views.set(id, view);
     view.el.hidden = true;
+    if (this.tabs.has(id)) {
+      view.el.id = `screen-${id}`;
+      view.el.setAttribute("role", "tabpanel");
+      view.el.setAttribute("aria-labelledby", `tab-${id}`);
+    }
     this.main.appendChild(view.el);
   }
 
@@ -170,6 +202,8 @@ export class Shell {
       const active = id === this.current;
       button.classList.toggle("active", active);
       button.setAttribute("aria-selected", String(active));
+      // One tab stop for the strip: the shown tab; the arrow keys reach the others.
+      button.tabIndex = active ? 0 : -1;
     }
 
     this.badge.textContent = String(store.dmUnread);
@@ -222,6 +256,24 @@ export class Shell {
     for (const toast of toasts) {
       this.toastLayer.appendChild(h("div", { class: `toast ${toast.kind}`, dataset: { id: toast.id } },
         svgIcon(toast.kind === "error" ? "alert" : "check", { size: 13 }), h("span", { text: toast.text })));
+    }
+    this.announceToasts(toasts);
+    // What lies under the toasts makes room for them (the remix grid's last row, a sheet's footer).
+    this.el.classList.toggle("toasting", toasts.length > 0);
+    this.el.style.setProperty("--toast-stack", `${toasts.length > 0 ? this.toastLayer.offsetHeight : 0}px`);
+  }
+
+  /** Puts each toast not yet announced into its live region; the regions keep the last three lines. */
+  private announceToasts(toasts: readonly { id: number | string; kind: string; text: string }[]): void {
+    const shown = new Set(toasts.map((t) => String(t.id)));
+    for (const id of this.announced) if (!shown.has(id)) this.announced.delete(id);
+    for (const toast of toasts) {
+      const id = String(toast.id);
+      if (this.announced.has(id)) continue;
+      this.announced.add(id);
+      const region = toast.kind === "error" ? this.alerter : this.announcer;
+      region.appendChild(h("p", { text: toast.text }));
+      while (region.childElementCount > 3) region.firstElementChild!.remove();
     }
   }
 

@@ -1,9 +1,11 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
+import { PROFILE_LIMITS } from "../../src/common/rules";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
-import { cleanHandle, guestHandle, jsonObject, optionalText, requiredText, validHandle } from "../body";
+import { GuestRequestSchema, LoginRequestSchema, ProfileFieldsSchema, RegisterRequestSchema } from "../../src/common/schemas";
+import { cleanHandle, guestHandle, readBody, validHandle } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
 import { addressKey } from "../limits";
@@ -41,7 +43,7 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
 
 function displayNameOf(text: string | undefined, handle: string): string {
   const name = (text ?? "").replace(HIDDEN_CHARACTERS, "").trim();
-  if (name.length > 40) throw badRequest("Display names can be at most 40 characters.");
+  if (name.length > PROFILE_LIMITS.displayName) throw badRequest(`Display names can be at most ${PROFILE_LIMITS.displayName} characters.`);
   return name || handle;
 }
 
@@ -88,17 +90,16 @@ function auth(ctx: Ctx, user: UserRow): AuthResult {
 /** The routes of accounts and profiles. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/v1/auth/register", async (request, reply) => {
-    const body = jsonObject(request);
-    const handle = cleanHandle(requiredText(body, "handle"));
-    const password = requiredText(body, "password");
-    const deviceId = optionalText(body, "deviceId");
+    const body = readBody(request, RegisterRequestSchema);
+    const handle = cleanHandle(body.handle);
+    const { password, deviceId } = body;
     if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
     if (guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
     if (!wellFormed(password)) throw brokenPassword();
     if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
     if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
-    const displayName = displayNameOf(optionalText(body, "displayName"), handle);
+    const displayName = displayNameOf(body.displayName, handle);
     if (byHandle(ctx, handle)) throw handleTaken();
     if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
     // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
@@ -120,9 +121,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/v1/auth/login", async (request) => {
-    const body = jsonObject(request);
-    const handle = cleanHandle(requiredText(body, "handle"));
-    const password = requiredText(body, "password");
+    const body = readBody(request, LoginRequestSchema);
+    const handle = cleanHandle(body.handle);
+    const { password } = body;
     // No account can have such a password: every registration refuses one.
     if (!wellFormed(password)) throw brokenPassword();
     const address = addressKey(request.ip);
@@ -156,10 +157,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/v1/auth/guest", async (request) => {
-    const body = jsonObject(request);
-    const deviceId = optionalText(body, "deviceId");
-    const wanted = optionalText(body, "handle");
-    const displayName = optionalText(body, "displayName");
+    const { deviceId, handle: wanted, displayName } = readBody(request, GuestRequestSchema);
     // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
     if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
     if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
@@ -203,11 +201,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.patch("/v1/me", async (request): Promise<UserResult> => {
     const user = requireUser(ctx, request);
-    const body = jsonObject(request);
-    const handleText = optionalText(body, "handle");
-    const nameText = optionalText(body, "displayName");
-    const bio = optionalText(body, "bio");
-    const discordText = optionalText(body, "discordUsername");
+    const { handle: handleText, displayName: nameText, bio, discordUsername: discordText } = readBody(request, ProfileFieldsSchema);
     let handle = user.handle;
     if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
       handle = cleanHandle(handleText);
@@ -220,12 +214,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
     }
     const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
-    if (bio !== undefined && bio.length > 280) throw badRequest("Bios can be at most 280 characters.");
+    if (bio !== undefined && bio.length > PROFILE_LIMITS.bio) throw badRequest(`Bios can be at most ${PROFILE_LIMITS.bio} characters.`);
     let discordName = user.discord_name;
     let discordId = user.discord_id;
     if (discordText !== undefined) {
       const clean = discordText.trim();
-      if (clean.length > 32) throw badRequest("Discord names can be at most 32 characters.");
+      if (clean.length > PROFILE_LIMITS.discord) throw badRequest(`Discord names can be at most ${PROFILE_LIMITS.discord} characters.`);
       discordName = clean || null;
       discordId = clean ? (discordId ?? randomUUID()) : null;
     }

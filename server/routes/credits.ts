@@ -1,9 +1,10 @@
 // Credits: the balance, the forge charge and the modpack claim.
 import type { FastifyInstance } from "fastify";
 import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/common/wire";
-import { jsonObject } from "../body";
+import { ClaimRequestSchema } from "../../src/common/schemas";
+import { readBody } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, HttpError, tooMany } from "../errors";
+import { HttpError, tooMany } from "../errors";
 import { addressKey } from "../limits";
 import { FORGE_COST } from "../../src/common/rules";
 import { CLAIM_CREDITS, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
@@ -36,9 +37,9 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post("/v1/credits/claim", async (request): Promise<ClaimResult> => {
     const user = requireUser(ctx, request);
-    const body = jsonObject(request);
-    const digest = typeof body.sha256 === "string" ? body.sha256.trim().toLowerCase() : "";
-    if (!/^[0-9a-f]{64}$/.test(digest)) throw badRequest("Send the file's SHA-256 as 64 hexadecimal digits.", "bad_digest");
+    const { sha256: digest } = readBody(request, ClaimRequestSchema, {
+      sha256: { sentence: "Send the file's SHA-256 as 64 hexadecimal digits.", code: "bad_digest" },
+    });
     const release = [...ctx.options.modpackReleases].find(([, hash]) => hash === digest)?.[0];
     if (release === undefined) {
       throw new HttpError(422, "unknown_file",

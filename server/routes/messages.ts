@@ -1,8 +1,10 @@
 // Direct messages: threads, reading a thread, sending, paying credits, and the unread total.
+import { MESSAGE_LIMIT } from "../../src/common/rules";
 import type { FastifyInstance } from "fastify";
 import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/common/wire";
 import { publicBase as base } from "../base";
-import { cleanHandle, jsonObject, wholeNumber } from "../body";
+import { MessageRequestSchema, PaymentRequestSchema } from "../../src/common/schemas";
+import { cleanHandle, readBody } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, notFound, tooMany } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
@@ -10,7 +12,6 @@ import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../re
 import { requireUser } from "../sessions";
 
 /** Longest message, in UTF-16 code units. */
-export const MESSAGE_LIMIT = 1000;
 /** Messages a thread page holds (the newest ones, oldest first). */
 const PAGE_MESSAGES = 200;
 /** Threads a list holds. */
@@ -97,8 +98,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle", async (request): Promise<MessageResult> => {
     const me = requireUser(ctx, request);
-    const body = jsonObject(request).body;
-    if (typeof body !== "string" || !body.trim()) throw badRequest("Write a message first.", "empty_message");
+    const { body } = readBody(request, MessageRequestSchema, { body: { sentence: "Write a message first.", code: "empty_message" } });
     if (body.length > MESSAGE_LIMIT) throw badRequest(`Messages can be at most ${MESSAGE_LIMIT} characters.`, "message_too_long");
     const peer = peerOf(ctx, me, request.params.handle);
     return limited(ctx, me.id, () => ({ message: toMessage(insertMessage(ctx, me.id, peer.id, body, null), me.id) }));
@@ -106,7 +106,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
     const me = requireUser(ctx, request);
-    const amount = wholeNumber(jsonObject(request).amount, 1, Number.MAX_SAFE_INTEGER, "Send a whole number of credits, at least 1.");
+    const { amount } = readBody(request, PaymentRequestSchema, { amount: { sentence: "Send a whole number of credits, at least 1." } });
     const peer = peerOf(ctx, me, request.params.handle);
     const unlimited = isOwner(ctx, me.id);
     const words = `${amount} credit${amount === 1 ? "" : "s"}`;

@@ -8,9 +8,11 @@ import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import { PUBLISH_LIMITS } from "../../src/common/rules";
+import { PublishMetaSchema } from "../../src/common/schemas";
 import type { PublishMeta, PublishResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { recordBlob } from "../blobs";
+import { type MemberRefusals, readMembers } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
@@ -42,19 +44,26 @@ export const MULTIPART_LIMITS = {
   headerPairs: 100,
 };
 
-function count(value: unknown, what: string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > 1e9) throw badRequest(`“${what}” must be a whole number of at least 0.`);
-  return value;
-}
+const { min: NAME_MIN, max: NAME_MAX } = PUBLISH_LIMITS.name;
+const notWhole = (what: string) => ({ sentence: `“${what}” must be a whole number of at least 0.` });
+const textRefusal = (what: string, limit: number) => (issue: { kind: string }) =>
+  ({ sentence: issue.kind === "schema" ? `“${what}” must be text.` : `The ${what} can be at most ${limit} characters.` });
 
-function text(value: unknown, what: string, limit: number): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw badRequest(`“${what}” must be text.`);
-  const clean = value.trim();
-  if (clean.length > limit) throw badRequest(`The ${what} can be at most ${limit} characters.`);
-  return clean;
-}
+/** The refusal of each member of `meta`, by what did not fit. */
+const META_REFUSALS: MemberRefusals = {
+  name: { sentence: `Give the pack a name of ${NAME_MIN} to ${NAME_MAX} characters.`, code: "bad_name" },
+  // A list item's issue has the item in its path; a tag that is too long fails its own length check.
+  tags: (issue) => issue.kind === "schema" ? { sentence: "“tags” must be a list of texts." }
+    : (issue.path?.length ?? 0) > 1 ? { sentence: `Tags can be at most ${PUBLISH_LIMITS.tag} characters each.`, code: "bad_tags" }
+      : { sentence: `A pack can have at most ${PUBLISH_LIMITS.tags} tags.`, code: "bad_tags" },
+  versions: (issue) => (issue.path?.length ?? 0) > 1
+    ? { sentence: `“${String(issue.input).slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, code: "bad_version" }
+    : { sentence: "Add at least one game version with its archive.", code: "no_versions" },
+  summary: textRefusal("summary", PUBLISH_LIMITS.summary),
+  prompt: textRefusal("prompt", PUBLISH_LIMITS.prompt),
+  textureCount: notWhole("textureCount"),
+  sourcePackCount: notWhole("sourcePackCount"),
+};
 
 /** Reads and checks the form's `meta` JSON text. */
 export function parseMeta(raw: string): PublishMeta {
@@ -65,34 +74,7 @@ export function parseMeta(raw: string): PublishMeta {
     throw badRequest("The pack's details (meta) are not valid JSON.", "bad_json");
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
-  const m = parsed as Record<string, unknown>;
-  const name = typeof m.name === "string" ? m.name.trim() : "";
-  const { min, max } = PUBLISH_LIMITS.name;
-  if (name.length < min || name.length > max) throw badRequest(`Give the pack a name of ${min} to ${max} characters.`, "bad_name");
-  if (m.tags !== undefined && !Array.isArray(m.tags)) throw badRequest("“tags” must be a list of texts.");
-  const tags: string[] = [];
-  for (const tag of (m.tags as unknown[] | undefined) ?? []) {
-    if (typeof tag !== "string") throw badRequest("“tags” must be a list of texts.");
-    const clean = tag.trim().toLowerCase();
-    if (clean.length > PUBLISH_LIMITS.tag) throw badRequest(`Tags can be at most ${PUBLISH_LIMITS.tag} characters each.`, "bad_tags");
-    if (clean && !tags.includes(clean)) tags.push(clean);
-  }
-  if (tags.length > PUBLISH_LIMITS.tags) throw badRequest(`A pack can have at most ${PUBLISH_LIMITS.tags} tags.`, "bad_tags");
-  if (!Array.isArray(m.versions) || m.versions.length === 0) throw badRequest("Add at least one game version with its archive.", "no_versions");
-  const versions: string[] = [];
-  for (const id of m.versions) {
-    if (typeof id !== "string" || !TARGET_IDS.has(id)) throw badRequest(`“${String(id).slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, "bad_version");
-    if (!versions.includes(id)) versions.push(id);
-  }
-  return {
-    name,
-    summary: text(m.summary, "summary", PUBLISH_LIMITS.summary),
-    prompt: text(m.prompt, "prompt", PUBLISH_LIMITS.prompt),
-    tags,
-    textureCount: count(m.textureCount, "textureCount"),
-    sourcePackCount: count(m.sourcePackCount, "sourcePackCount"),
-    versions,
-  };
+  return readMembers(parsed as Record<string, unknown>, PublishMetaSchema, META_REFUSALS);
 }
 
 /** The slug of a name: lower-case ASCII letters, digits and single dashes, at most 48 characters. */

@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
-import { jsonObject, queryText, wholeNumber } from "../body";
+import { FeedSortSchema, fits, RatingRequestSchema, STARS } from "../../src/common/schemas";
+import { queryText, readBody } from "../body";
 import type { Ctx } from "../context";
 import { HttpError, notFound, tooMany } from "../errors";
 import { addressKey } from "../limits";
@@ -17,8 +18,6 @@ export const FEED_LIMIT = { default: 24, min: 1, max: 48 } as const;
 
 /** Highest page number looked at as asked; no shelf has that many pages. */
 const FEED_PAGE_CAP = 1_000_000_000;
-
-const SORTS: readonly FeedSort[] = ["relevance", "downloads", "newest", "rating"];
 
 const ORDER: Record<FeedSort, string> = {
   relevance: "p.popularity DESC, p.published_at DESC, p.seq DESC",
@@ -147,7 +146,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const version = queryText(request, "version")?.trim() || undefined;
     const tag = queryText(request, "tag")?.trim().toLowerCase() || undefined;
     const sortText = queryText(request, "sort");
-    const sort = SORTS.includes(sortText as FeedSort) ? (sortText as FeedSort) : "relevance";
+    const sort: FeedSort = fits(FeedSortSchema, sortText) ? sortText : "relevance";
     const limit = Math.min(FEED_LIMIT.max, Math.max(FEED_LIMIT.min, whole(queryText(request, "limit"), FEED_LIMIT.default)));
     // Any page past the last is served as the last; the cap keeps the row offset a safe whole number.
     const page = Math.min(FEED_PAGE_CAP, Math.max(1, whole(queryText(request, "page"), 1)));
@@ -179,7 +178,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Params: { slug: string } }>("/v1/packs/:slug/rating", async (request): Promise<RatingResult> => {
     const me = requireUser(ctx, request);
-    const stars = wholeNumber(jsonObject(request).stars, 1, 5, "Rate with 1 to 5 stars.");
+    const { stars } = readBody(request, RatingRequestSchema, { stars: { sentence: `Rate with ${STARS.min} to ${STARS.max} stars.` } });
     const row = packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id === me.id) throw new HttpError(403, "own_pack", "You cannot rate your own pack.");

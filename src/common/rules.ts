@@ -31,3 +31,14 @@ export const PUBLISH_LIMITS = {
 export function isGuestHandle(handle: string): boolean {
   return handle === "forger" || handle.startsWith("forger-");
 }
+
+/** Characters of the profile fields, as the server takes them and the profile screen counts them. */
+export const PROFILE_LIMITS = {
+  displayName: 40,
+  handle: 24,
+  bio: 280,
+  discord: 32,
+} as const;
+
+/** Characters of one direct message. */
+export const MESSAGE_LIMIT = 1000;

@@ -4,8 +4,8 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
-import type { User } from "../common/wire";
 import { CommunityStore, memoryStorage, parsePayCommand } from "./index";
+import { messageRecord, userRecord } from "../testing/community";
 import { answer, loopback } from "./testing";
 
 describe("parsePayCommand", () => {
@@ -42,10 +42,8 @@ describe("parsePayCommand", () => {
   });
 });
 
-const peer = (id: string): User => ({
-  id, handle: id, displayName: id, bio: "", avatarUrl: null, discord: null, createdAt: "2026-01-01T00:00:00.000Z",
-});
-const message = (id: string, body: string) => ({ id, body, fromMe: true, createdAt: "2026-01-02T00:00:00.000Z" });
+const peer = (handle: string) => userRecord(handle);
+const message = (id: string, body: string) => messageRecord(id, body);
 
 describe("conversation races", () => {
   const held: ServerResponse[] = [];

@@ -4,8 +4,8 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
-import type { CommunityPack, User } from "../common/wire";
 import { CommunityStore, memoryStorage } from "./index";
+import { packRecord, userRecord } from "../testing/community";
 import { answer, loopback, type SeenRequest } from "./testing";
 
 const servers: { close(): Promise<void> }[] = [];
@@ -23,14 +23,8 @@ async function storeWith(handler: (req: SeenRequest, res: ServerResponse) => voi
   return { store, seen: server.seen };
 }
 
-const user = (id: string): User => ({
-  id, handle: id, displayName: id, bio: "", avatarUrl: null, discord: null, createdAt: "2026-01-01T00:00:00.000Z",
-});
-const pack = (slug: string): CommunityPack => ({
-  id: slug, slug, name: slug, summary: "", prompt: "p", tags: [], textureCount: 1, sourcePackCount: 1, downloads: 0,
-  publishedAt: "2026-01-01T00:00:00.000Z", versions: [{ id: "1.21.11", size: 10 }],
-  rating: { average: 0, count: 0, mine: null }, iconUrl: null, author: { handle: "a", displayName: "a", avatarUrl: null },
-});
+const user = (handle: string) => userRecord(handle);
+const pack = (slug: string) => packRecord(slug);
 
 describe("shelf", () => {
   it("asks with the store's filters, keeps the last good page on a failure, and takes the server's page", async () => {
@@ -56,6 +50,18 @@ describe("shelf", () => {
     await store.browse();
     expect([store.feedError, store.offline]).toEqual([null, false]);
     expect(seen.at(-1)!.url).toMatch(/page=1&/);
+  });
+
+  it("keeps the last good page when an answer is malformed, and says the answer could not be read", async () => {
+    let malformed = false;
+    const { store } = await storeWith((_req, res) => answer(res, 200, malformed
+      ? { packs: [pack("a"), { ...pack("b"), versions: null, rating: undefined }], total: 2, page: 1, pages: 1 }
+      : { packs: [pack("a")], total: 1, page: 1, pages: 1 }));
+    await store.browse();
+    malformed = true;
+    await store.browse();
+    expect([store.packs.map((p) => p.slug), store.total, store.feedError, store.loadingFeed])
+      .toEqual([["a"], 1, "The server sent an answer Lumenwerk could not read.", false]);
   });
 
   it("gives every copy of a rated pack the new rating, on the shelf page and among the user's own packs", async () => {

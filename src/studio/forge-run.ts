@@ -50,7 +50,7 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
     await host.hydrate(kept);
     // The lead and the prompt are read again here: either may have changed while hydrate waited.
     const lead = host.packs.find((p) => p.id === host.leadId) ?? host.packs[0];
-    host.remix = { title: remixTitle(host.prompt, lead.name), slots, total: kept.length };
+    host.remix = { title: remixTitle(host.prompt, lead.name), prompt: host.prompt, slots, total: kept.length };
     host.remixStamp += 1;
     if (dye.tint) await host.applyDye(dye.tint);
     host.busy = false;

@@ -24,6 +24,8 @@ export interface Candidate extends SourceTexture {
 /** The forge's result: title, slots in slot order (1 to 24 candidates each, pick first), candidate count. */
 export interface Remix {
   title: string;
+  /** The prompt the remix was forged from (its title was made from it); absent for remixes built by hand. */
+  prompt?: string;
   slots: Map<string, Candidate[]>;
   total: number;
 }

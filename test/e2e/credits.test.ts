@@ -221,8 +221,9 @@ describe("a new user's road to a charged forge", () => {
     await page.locator(".credits-sheet .sheet-close").click();
     await page.waitForFunction(() => !document.querySelector(".studio.busy"));
     await forge();
-    await expect.poll(() => toastTexts(page)).toContain("−15 credits · 0 left");
-    expect(await page.locator(".credit-chip .value").innerText()).toBe("0");
+    // The first forge's toast may still be up, so the chip is what says the second charge came back.
+    await expect.poll(() => page.locator(".credit-chip .value").innerText()).toBe("0");
+    expect(await toastTexts(page)).toContain("−15 credits · 0 left");
     await close();
   });
 });

@@ -1,27 +1,15 @@
 // Helpers of the profile, messages and credits browser tests: the accessibility audit, a stand-in for
 // the host's credential vault that survives reloads, toast texts, PNG files made in the page, and
 // the screenshot path.
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { axeAudit } from "./audit";
 import { SHOTS_DIR } from "./support";
 
-const require = createRequire(import.meta.url);
-const AXE_SOURCE: string = require("axe-core").source;
-
-/** Runs axe-core on the page (or one part of it) and fails on any serious or critical finding. */
+/** Fails the test with every serious or critical accessibility finding on the page (or inside `include`). */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  // The page's content policy refuses inline script tags; an evaluated script is not one.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const findings = await page.evaluate(async (include) => {
-    const axe = (window as any).axe;
-    const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-      .map((v: any) => `${v.id} (${v.impact}): ${v.nodes.map((n: any) => n.target.join(" ")).slice(0, 4).join(", ")}`);
-  }, include);
-  expect(findings).toEqual([]);
+  expect(await axeAudit(page, include)).toEqual([]);
 }
 
 /** Saves a screenshot of the page under test-results/. */

@@ -1,6 +1,7 @@
 // The "dms" screen: the gate for a device without a profile, the conversation list with the
 // new-conversation box, the open conversation with its bubbles, and the composer that sends text or,
 // with "/pay 15", credits. Threads and messages live in the store; this screen draws them.
+import { MESSAGE_LIMIT } from "../../common/rules";
 import "./messages.css";
 import { avatarNode, notice } from "../../components";
 import { clamp, clear, h, linkified, relativeLabel } from "../../dom";
@@ -11,7 +12,6 @@ import type { DMMessage, DMThread, User } from "../../common/wire";
 import { sectionHead } from "../profile/section";
 
 /** Longest message the composer sends, in characters. */
-export const MESSAGE_LIMIT = 1000;
 /** Longest handle the new-conversation box takes, in characters. */
 export const HANDLE_LIMIT = 32;
 /** Tallest the message box grows before it scrolls, in pixels. */
@@ -130,7 +130,7 @@ export class MessagesView implements View {
       h("div", { class: "dm-composer" },
         this.errorLine,
         h("div", { class: "dm-composer-row" }, this.messageBox, this.sendButton),
-        h("span", { class: "dm-hint", text: "Enter sends · /pay 15 sends credits · 1000 characters max" })));
+        h("span", { class: "dm-hint", text: `Enter sends · /pay 15 sends credits · ${MESSAGE_LIMIT} characters max` })));
 
     this.body = h("div", { class: "dm-body" },
       h("aside", { class: "dm-threads", "aria-label": "Conversations" },

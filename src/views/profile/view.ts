@@ -1,6 +1,7 @@
 // The "profile" screen: signing in (account, new account or this device's guest), the public profile
 // with its avatar and fields, how this device is signed in, the sparkles switch, the user's own packs,
 // and signing out. Everything is read from the store and changed through its operations.
+import { PROFILE_LIMITS } from "../../common/rules";
 import "./profile.css";
 import { avatarNode, type Field, field, notice, pickFiles, squarePNG } from "../../components";
 import { clear, countLabel, h, memberSince } from "../../dom";
@@ -16,10 +17,10 @@ const HERO_AVATAR = 66;
 
 /** The four profile fields: label, character limit and kind. */
 const PROFILE_FIELDS = {
-  displayName: { label: "Display name", limit: 40 },
-  handle: { label: "Handle", limit: 24, mono: true },
-  bio: { label: "Bio", limit: 280, multiline: true },
-  discord: { label: "Discord", limit: 32, mono: true },
+  displayName: { label: "Display name", limit: PROFILE_LIMITS.displayName },
+  handle: { label: "Handle", limit: PROFILE_LIMITS.handle, mono: true },
+  bio: { label: "Bio", limit: PROFILE_LIMITS.bio, multiline: true },
+  discord: { label: "Discord", limit: PROFILE_LIMITS.discord, mono: true },
 } as const;
 
 type FieldName = keyof typeof PROFILE_FIELDS;

@@ -2,7 +2,7 @@
 // Export / Install / Publish buttons.
 import { PUBLISH_LIMITS } from "../../common/rules";
 import { field, versionSelector } from "../../components";
-import { clear, h } from "../../dom";
+import { clamp, clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
@@ -62,11 +62,14 @@ export function buildExportRail(): ExportRail {
   return { el, host, progress };
 }
 
-/** The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix". */
-function startingName(view: Pick<ExportState, "remix" | "packs" | "leadId">): string {
-  if (view.remix) return view.remix.title;
+/**
+ * The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix", cut to
+ * the field's own limit (a pack named by a long description would otherwise start past it).
+ */
+export function startingName(view: Pick<ExportState, "remix" | "packs" | "leadId">): string {
   const lead = view.packs.find((p) => p.id === view.leadId);
-  return lead ? `${lead.name} Remix` : "New Remix";
+  const name = view.remix ? view.remix.title : lead ? `${lead.name} Remix` : "New Remix";
+  return clamp(name, NAME_LIMIT);
 }
 
 /** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
@@ -93,6 +96,8 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
   const leftOut = h("p", { class: "export-left-out", hidden: true });
   const versions = h("div", { class: "export-versions-list" },
     versionSelector({ selected: view.selectedVersions, onChange: () => actions.versionsChanged() }));
+  const scrollHint = h("span", { class: "export-versions-more", hidden: true, "aria-hidden": "true", text: "scroll for more ▾" });
+  watchOverflow(versions, scrollHint);
   const disabled = !view.remix || view.busy || view.exporting;
   const nameNow = () => nameInput.value;
   const button = (label: string, icon: string, style: string, run: () => void) => h("button", {
@@ -107,7 +112,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
         h("span", { class: "export-destination-note", text: "both Java and Bedrock folders are detected" }))),
     name.el,
     h("div", { class: "export-versions" },
-      h("div", { class: "export-versions-head" }, h("span", { class: "field-label", text: "MINECRAFT VERSIONS" })),
+      h("div", { class: "export-versions-head" }, h("span", { class: "field-label", text: "MINECRAFT VERSIONS" }), scrollHint),
       versions),
     totals,
     leftOut,
@@ -129,6 +134,21 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
     if (caret) nameInput.setSelectionRange(caret[0], caret[1]);
   }
   paintTotals(view, rail);
+}
+
+/**
+ * Shows that the version list scrolls: faded edges where rows lie beyond it (`more-above`,
+ * `more-below`) and the hint while rows wait below, kept up to date as it scrolls or changes size.
+ */
+function watchOverflow(list: HTMLElement, hint: HTMLElement): void {
+  const update = () => {
+    const below = list.scrollHeight - list.clientHeight - list.scrollTop > 1;
+    list.classList.toggle("more-below", below);
+    list.classList.toggle("more-above", list.scrollTop > 1);
+    hint.hidden = !below;
+  };
+  list.addEventListener("scroll", update, { passive: true });
+  if (typeof ResizeObserver !== "undefined") new ResizeObserver(update).observe(list);
 }
 
 /**

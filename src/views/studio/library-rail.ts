@@ -60,6 +60,9 @@ export function paintLibrary(view: LibraryState, rail: LibraryRail, actions: Lib
   const textures = view.packs.reduce((sum, p) => sum + p.textures.length, 0);
   rail.count.textContent = view.libraryLoading ? "scanning…" : `${textures} textures`;
   const scrollTop = rail.list.scrollTop;
+  // A row chosen from the keyboard is rebuilt at once; the focus stays on that pack's new row.
+  const active = document.activeElement;
+  const focusedPack = active instanceof HTMLElement && rail.list.contains(active) ? active.dataset.packId : undefined;
   clear(rail.list);
   if (view.packs.length === 0) {
     rail.list.appendChild(view.libraryLoading
@@ -71,6 +74,9 @@ export function paintLibrary(view: LibraryState, rail: LibraryRail, actions: Lib
   }
   for (const pack of view.packs) rail.list.appendChild(packRow(pack, pack.id === view.leadId, actions, icons));
   rail.list.scrollTop = scrollTop;
+  if (focusedPack !== undefined) {
+    [...rail.list.querySelectorAll<HTMLElement>(".pack-row")].find((row) => row.dataset.packId === focusedPack)?.focus({ preventScroll: true });
+  }
 }
 
 function emptyState(actions: LibraryActions): HTMLElement {

@@ -75,8 +75,20 @@ export class PackIcons {
   }
 }
 
+/** Side of a row's picture box, in CSS pixels. */
+const BOX_SIDE = 30;
+
+/**
+ * A row picture. Pack icons are mostly pixel art: one drawn larger than its own pixels (a 16 × 16
+ * icon in the 30-pixel box) keeps hard texel edges like the textures do; a larger one is scaled down
+ * smoothly, where hard sampling would drop whole rows of pixels.
+ */
 function picture(src: string, alt: string): HTMLImageElement {
-  return h("img", { src, alt, draggable: "false", decoding: "async", loading: "lazy" });
+  const img = h("img", { src, alt, draggable: "false", decoding: "async", loading: "lazy" });
+  img.addEventListener("load", () => {
+    img.classList.toggle("pixel-up", img.naturalWidth > 0 && img.naturalWidth < BOX_SIDE * (window.devicePixelRatio || 1));
+  });
+  return img;
 }
 
 /** A pack's own picture; one whose bytes do not decode shows the fallback instead. */

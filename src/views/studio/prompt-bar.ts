@@ -2,6 +2,7 @@
 // menu, the packs chip and the TRY chips.
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
+import { menuButton, openMenu, type OpenMenu } from "../../menu";
 import { DYES } from "../../studio/dye";
 import { shorten } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
@@ -41,6 +42,8 @@ export interface PromptBar {
   leadChip: HTMLElement;
   dyeChip: HTMLButtonElement;
   packsChip: HTMLElement;
+  /** The dye menu last opened, while it may still be open. */
+  dyeMenu?: OpenMenu;
 }
 
 /** Builds the prompt bar once; its chips are repainted by `paintChips`. */
@@ -66,8 +69,7 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
   const leadChip = h("span", { class: "studio-chip lead-chip" });
   const forgeButton = h("button", { class: "btn primary forge-button", type: "button", onClick: () => actions.forge() },
     svgIcon("wand", { size: 14 }), h("span", { text: "Forge remix" }));
-  const dyeChip = h("button", { class: "studio-chip dye-chip", type: "button", "aria-haspopup": "menu" });
-  dyeChip.addEventListener("click", () => actions.openDyeMenu());
+  const dyeChip = menuButton(h("button", { class: "studio-chip dye-chip", type: "button" }), () => actions.openDyeMenu());
   const packsChip = h("span", { class: "studio-chip packs-chip" });
 
   const tries = TRY_PROMPTS.map((prompt) => h("button", {
@@ -105,53 +107,32 @@ export function paintChips(view: ChipState, bar: PromptBar): void {
   const drop = svgIcon("droplet", { size: 12, fill: !!dye.tint });
   if (dye.tint) drop.style.color = dye.tint;
   bar.dyeChip.dataset.dye = dye.id;
+  bar.dyeChip.setAttribute("aria-label", `Dye: ${dye.label}`);
+  drop.setAttribute("aria-hidden", "true");
   bar.dyeChip.append(
     drop,
     h("span", { text: dye.label }),
-    h("span", { class: "chip-caret", text: "▾" }));
+    h("span", { class: "chip-caret", "aria-hidden": "true", text: "▾" }));
 
   clear(bar.packsChip);
   // The plural stays even for one pack.
   bar.packsChip.append(svgIcon("package", { size: 12 }), h("span", { text: `${view.packs.length} packs` }));
 }
 
-/** Opens a fresh dye menu under the chip, with `dyeId` ticked; a press outside closes it, a pick calls `choose`. */
-export function openDyeMenu(dyeId: string, chip: HTMLElement, choose: (id: string) => void): void {
+/**
+ * Opens a fresh dye menu under the chip (closing one still open), with `dyeId` ticked; it takes the
+ * keyboard like every menu of the app, and a pick calls `choose`.
+ */
+export function openDyeMenu(dyeId: string, bar: PromptBar, choose: (id: string) => void): OpenMenu {
   const chosen = (DYES.find((d) => d.id === dyeId) ?? DYES[0]).id;
-  const menu = h("div", { class: "dye-menu", role: "menu" });
-  const close = () => {
-    menu.remove();
-    document.removeEventListener("mousedown", onPress, true);
-    document.removeEventListener("keydown", onKey, true);
-  };
-  const onPress = (event: MouseEvent) => {
-    if (!menu.contains(event.target as Node)) close();
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === "Escape") close();
-  };
-  for (const dye of DYES) {
-    const selected = dye.id === chosen;
-    menu.appendChild(h("button", {
-      class: selected ? "dye-item selected" : "dye-item", type: "button", role: "menuitemradio",
-      "aria-checked": String(selected), dataset: { dye: dye.id },
-      onClick: () => {
-        close();
-        choose(dye.id);
-      },
-    },
-    h("span", { class: dye.tint ? "dye-swatch" : "dye-swatch none", style: dye.tint ? { background: dye.tint } : null }),
-    h("span", { class: "dye-label", text: dye.label }),
-    selected ? svgIcon("check", { size: 12 }) : h("span", { class: "dye-check-space" })));
-  }
-  const box = chip.getBoundingClientRect();
-  menu.style.left = `${Math.round(box.left)}px`;
-  menu.style.top = `${Math.round(box.bottom + 6)}px`;
-  (chip.closest(".shell") ?? document.body).appendChild(menu);
-  // Watch for outside presses only after the opening click is done, so it cannot close its own menu.
-  setTimeout(() => {
-    if (!menu.isConnected) return;
-    document.addEventListener("mousedown", onPress, true);
-    document.addEventListener("keydown", onKey, true);
-  }, 0);
+  bar.dyeMenu?.close(false);
+  bar.dyeMenu = openMenu(bar.dyeChip, DYES.map((dye) => ({
+    label: dye.label,
+    selected: dye.id === chosen,
+    className: "dye-item",
+    dataset: { dye: dye.id },
+    lead: h("span", { class: dye.tint ? "dye-swatch" : "dye-swatch none", style: dye.tint ? { background: dye.tint } : null }),
+    action: () => choose(dye.id),
+  })), { className: "dye-menu", label: "Dye" });
+  return bar.dyeMenu;
 }

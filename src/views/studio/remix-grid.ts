@@ -47,10 +47,21 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
   const remix = view.remix;
   // A swap or a repaint keeps the reader's place in the grid; a new remix starts at its top.
   const scrollTop = animate ? 0 : column.grid.scrollTop;
+  // A card that had the keyboard focus keeps it through the rebuild (a swap from the keyboard, say).
+  const active = document.activeElement;
+  const focusedSlot = active instanceof HTMLElement && column.grid.contains(active) ? active.dataset.slot : undefined;
   column.headNote.textContent = remix ? `${remix.total} textures` : "nothing forged yet";
   clear(column.remixHead);
   clear(column.grid);
   const lead = view.packs.find((p) => p.id === view.leadId);
+  // A list of cards only while there are cards; the empty state is plain text.
+  if (!remix || !lead) {
+    column.grid.removeAttribute("role");
+    column.grid.removeAttribute("aria-label");
+  } else {
+    column.grid.setAttribute("role", "list");
+    column.grid.setAttribute("aria-label", "Remix textures");
+  }
   if (!remix || !lead) {
     column.remixHead.hidden = true;
     column.grid.appendChild(h("div", { class: "grid-empty" },
@@ -67,7 +78,9 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
     h("div", { class: "remix-head-text" },
       h("span", { class: "tag accent remix-mixed", text: mixedFromTag(n) }),
       h("h2", { class: "remix-title", text: remix.title }),
-      h("p", { class: "remix-quote", text: quoteLine(view.prompt) }),
+      // The quote belongs to the remix on screen, not to whatever the field holds since (a refused
+      // forge leaves the old remix up under a newer prompt).
+      h("p", { class: "remix-quote", text: quoteLine(remix.prompt ?? view.prompt) }),
       h("div", { class: "remix-tags" },
         h("span", { class: "tag", text: `${remix.total} textures` }),
         h("span", { class: "tag", text: `${n} packs` }),
@@ -77,22 +90,40 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
       pixelImage(pick, HEAD_SIDE)))));
 
   gridOrder(remix.slots).forEach(({ slotId, pick }, position) => {
+    const caption = captionOf(pick.name);
+    const source = `${pick.packName} · ${editionLabel(pick.bedrock)}`;
     const card = h("div", {
       class: animate ? "texture-card enter" : "texture-card",
       title: `${pick.path} · right-click to swap`,
+      role: "listitem",
+      tabindex: "0",
+      "aria-label": `${caption}, from ${source}`,
+      "aria-keyshortcuts": "Shift+F10",
       dataset: { slot: slotId },
       style: animate ? { animationDelay: `${Math.min(12 * position, 300)}ms` } : null,
     },
     h("div", { class: "texture-tile" }, pixelImage(pick, TILE_SIDE)),
-    h("div", { class: "texture-caption", text: captionOf(pick.name) }),
-    h("div", { class: "texture-source", text: `${pick.packName} · ${editionLabel(pick.bedrock)}` }));
+    h("div", { class: "texture-caption", text: caption }),
+    h("div", { class: "texture-source", text: source }));
     card.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       swap(slotId);
     });
+    // The context-menu key and Shift+F10 swap from the keyboard. Taking their key press also keeps the
+    // browser from sending the contextmenu event that would swap a second time.
+    card.addEventListener("keydown", (event) => {
+      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+        event.preventDefault();
+        swap(slotId);
+      }
+    });
     column.grid.appendChild(card);
   });
   column.grid.scrollTop = scrollTop;
+  if (focusedSlot) {
+    const again = [...column.grid.querySelectorAll<HTMLElement>(".texture-card")].find((c) => c.dataset.slot === focusedSlot);
+    again?.focus({ preventScroll: true });
+  }
 }
 
 /**

@@ -366,6 +366,58 @@ describe("remix view and export rail", () => {
     expect(nameField(view).value).toBe("Alpha Remix");
   });
 
+  it("swaps from the keyboard with the context-menu key and Shift+F10, once each, keeping the card focused", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.engine.forge(false);
+    const stone = () => $(view, '.texture-card[data-slot="stone"]');
+    expect([stone().tabIndex, stone().getAttribute("aria-label")]).toEqual([0, "stone bricks, from Alpha · Java"]);
+    expect($(view, ".texture-grid").getAttribute("role")).toBe("list");
+    for (const init of [{ key: "F10", shiftKey: true }, { key: "ContextMenu" }]) {
+      const pick = stone().title;
+      stone().focus();
+      const press = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+      stone().dispatchEvent(press);
+      // Taken, so the browser sends no contextmenu event that would swap back.
+      expect(press.defaultPrevented).toBe(true);
+      expect(stone().title).not.toBe(pick);
+      expect(document.activeElement).toBe(stone());
+    }
+    // F10 alone is not a swap.
+    const pick = stone().title;
+    stone().dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true, cancelable: true }));
+    expect(stone().title).toBe(pick);
+  });
+
+  it("quotes the prompt of the remix on screen after a refused forge", async () => {
+    let outcome: ChargeOutcome = "ok";
+    const { view } = studio([pack("a", "Alpha", JAVA)], makeStore(async () => outcome));
+    view.setPrompt("dark nether pack");
+    await view.engine.forge(true);
+    expect([$(view, ".remix-title").textContent, $(view, ".remix-quote").textContent]).toEqual(["Dark Nether Remix", "“dark nether pack”"]);
+    outcome = "error";
+    view.setPrompt("pastel cozy pack");
+    await view.engine.forge(true);
+    view.paint();
+    expect([$(view, ".remix-title").textContent, $(view, ".remix-quote").textContent]).toEqual(["Dark Nether Remix", "“dark nether pack”"]);
+  });
+
+  it("starts the Pack name within its 60-character limit, whatever it starts from", async () => {
+    const long = "The community continuation of XSSheep's Pixel Perfection resource pack.";
+    const cases: { name: string; forge: boolean; expected: string }[] = [
+      { name: long, forge: false, expected: `${long} Remix`.slice(0, 60) },
+      { name: long, forge: true, expected: `${long} Remix`.slice(0, 60) },
+      { name: "x".repeat(54), forge: false, expected: `${"x".repeat(54)} Remix` },
+      { name: "Alpha", forge: true, expected: "Alpha Remix" },
+    ];
+    for (const c of cases) {
+      const { view } = studio([pack("a", c.name, JAVA)]);
+      if (c.forge) await view.engine.forge(false);
+      expect(nameField(view).value).toBe(c.expected);
+      expect($(view, ".export-host .field-count").textContent).toBe(`${c.expected.length}/60`);
+      document.body.innerHTML = "";
+    }
+  });
+
   it("disables the three buttons while a forge runs", async () => {
     let pay!: (o: ChargeOutcome) => void;
     const { view } = studio([pack("a", "Alpha", JAVA)], makeStore(() => new Promise((r) => (pay = r))));

@@ -56,7 +56,7 @@ export class StudioView {
       typed: (text) => { engine.prompt = text; },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
-      openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar.dyeChip, (id) => engine.chooseDye(id)),
+      openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
     });
     this.libraryActions = {
       rescan: (button) => void engine.rescanLibrary(button),
