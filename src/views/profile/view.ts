@@ -122,7 +122,8 @@ export class ProfileView implements View {
     this.signInPanel = h("section", { class: "panel profile-signin", "aria-labelledby": "profile-signin-title" },
       h("h3", { id: "profile-signin-title", class: "profile-card-title", text: "Sign in to Lumenwerk" }),
       h("p", { class: "profile-card-line", text: "Your packs, credits and messages follow this account to every computer." }),
-      h("div", { class: "profile-signin-boxes" },
+      // A form, so password managers see the pair; it never submits (Enter in the password box signs in).
+      h("form", { class: "profile-signin-boxes", onSubmit: (event: Event) => event.preventDefault() },
         h("div", { class: "field" }, h("label", { class: "field-label", for: "profile-handle", text: "USERNAME" }), this.handleInput),
         h("div", { class: "field" }, h("label", { class: "field-label", for: "profile-password", text: "PASSWORD" }), this.passwordInput)),
       h("label", { class: "profile-remember" }, this.rememberBox, h("span", { text: "Save to this device's passwords" })),
