@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MINECRAFT_TARGETS } from "../src/common/catalog";
-import { openDatabase } from "../server/db";
+import { openSqlite } from "../server/store/sqlite";
 
 const PACKS = 10_000;
 const CONNECTIONS = 100;
@@ -24,7 +24,7 @@ const TAGS = ["pvp", "survival", "crystal", "faithful", "dark", "pastel", "hud",
 
 /** Fills a fresh data folder with authors and published packs, straight through the database. */
 function seed(dataDir: string): void {
-  const db = openDatabase(dataDir);
+  const db = openSqlite(dataDir).db;
   let n = 1;
   const pick = <T>(list: readonly T[]) => list[(n = (n * 48271) % 2147483647) % list.length]!;
   const now = Date.now();

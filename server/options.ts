@@ -9,6 +9,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the SQLite file and the stored archives and images (made when missing). */
   dataDir: string;
+  /** A PostgreSQL address ("postgres://user@host/db"): the shelf, accounts and ledger live there instead of SQLite. */
+  databaseUrl?: string;
   /** Handles that carry the "owner" role: unlimited credits, may delete any pack. */
   ownerHandles?: string[];
   /** Starting balance of a new account or guest profile. Default 45. */
@@ -43,6 +45,7 @@ export interface ResolvedOptions {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string | undefined;
   ownerHandles: Set<string>;
   startCredits: number;
   modpackReleases: Map<string, string>;
@@ -74,6 +77,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     port: options.port ?? 8787,
     host: options.host ?? "127.0.0.1",
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl || undefined,
     ownerHandles: new Set((options.ownerHandles ?? []).map((h) => h.trim().replace(/^@/, "").toLowerCase()).filter(Boolean)),
     startCredits,
     modpackReleases: releases,

@@ -13,7 +13,7 @@ import { viewer } from "./sessions";
  */
 export function uploadSlot(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = viewer(ctx, request);
+    const user = await viewer(ctx, request);
     if (!user) return;
     const { limiter } = ctx;
     const address = addressKey(request.ip);

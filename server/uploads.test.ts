@@ -230,7 +230,7 @@ describe("stopping with an upload in flight", () => {
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: "stopping", error: expect.stringMatching(/try again/) });
     await stopping;
     await closed;
-    expect(local.built.ctx.db.open).toBe(false);
+    expect(local.built.ctx.store.open).toBe(false);
     const again = await testServer({ dataDir: local.dir });
     try {
       expect(readdirSync(join(local.dir, "tmp"))).toEqual([]);
