@@ -92,7 +92,7 @@ describe("pushing counts", () => {
       expect((await callFrom("127.0.0.13", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);
       // Counted in memory and written in one batch.
       expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(0);
-      server.built.ctx.downloads.flush();
+      await server.built.ctx.downloads.flush();
       expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(2);
       // Counts still waiting are written when the server stops.
       expect((await callFrom("127.0.0.14", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);

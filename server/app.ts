@@ -19,6 +19,7 @@ import { loadOwners } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
 import { shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
+import { SharedLoginGuard, SharedRateWindow } from "./shared-guards";
 import { openStore } from "./store";
 
 /** A built server that has not started listening: use `app.inject` in tests, or `app.listen`. */
@@ -44,9 +45,11 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     options,
     files,
     passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
-    guard: new LoginGuard(),
+    // One process on SQLite keeps its counters in memory; processes sharing PostgreSQL share them there.
+    guard: store.engine === "sqlite" ? new LoginGuard() : new SharedLoginGuard(store),
     shelf: new ShelfCache(store),
-    limiter: new Limiter(options.limits),
+    limiter: store.engine === "sqlite" ? new Limiter(options.limits)
+      : new Limiter(options.limits, Date.now, (bucket, windowMs) => new SharedRateWindow(store, bucket, windowMs)),
     owners: new Map(),
     // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
     publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,

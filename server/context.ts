@@ -2,7 +2,7 @@
 import type { DownloadCounter } from "./downloads";
 import type { FileStore } from "./files";
 import type { Limiter } from "./limits";
-import type { LoginGuard } from "./login-guard";
+import type { SignInGuard } from "./login-guard";
 import type { ResolvedOptions } from "./options";
 import type { Passwords } from "./passwords";
 import type { ShelfCache } from "./shelf-cache";
@@ -15,7 +15,7 @@ export interface Ctx {
   options: ResolvedOptions;
   files: FileStore;
   passwords: Passwords;
-  guard: LoginGuard;
+  guard: SignInGuard;
   shelf: ShelfCache;
   limiter: Limiter;
   downloads: DownloadCounter;

@@ -11,6 +11,9 @@ import { join } from "node:path";
 import { startServer, type RunningServer } from "./index";
 import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
+import { databaseFor } from "./testing/engine";
+
+export { databaseFor, openTestStore, TEST_ENGINE } from "./testing/engine";
 
 /**
  * Limits of the test servers unless a test gives its own: every request of a test comes from loopback,
@@ -33,7 +36,8 @@ export interface TestServer extends RunningServer {
 /** Starts a server for one test file; password hashing uses a low cost there (the default is OWASP's). */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "lw-server-"));
-  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir });
+  const databaseUrl = options.databaseUrl ?? await databaseFor(dir);
+  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir, databaseUrl });
   return {
     ...server,
     dir,

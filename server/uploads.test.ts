@@ -1,6 +1,5 @@
 // Refused uploads over loopback: limits enforced while the bytes stream in, memory that stays flat,
 // and nothing of a refused request kept (no blob, no temporary file, no row).
-import Database from "better-sqlite3";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { readdirSync } from "node:fs";
@@ -125,16 +124,12 @@ async function measured<T>(work: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-function nothingKept(): void {
+async function nothingKept(): Promise<void> {
   expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
   expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
-  const db = new Database(join(server.dir, "community.sqlite"), { readonly: true });
-  try {
-    expect(db.prepare("SELECT COUNT(*) AS n FROM packs").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM blobs").get()).toEqual({ n: 0 });
-  } finally {
-    db.close();
-  }
+  const { store } = server.built.ctx;
+  expect(await store.get("SELECT COUNT(*) AS n FROM packs")).toEqual({ n: 0 });
+  expect(await store.get("SELECT COUNT(*) AS n FROM blobs")).toEqual({ n: 0 });
 }
 
 async function settle(): Promise<void> {
@@ -156,21 +151,21 @@ describe("refused uploads", () => {
     expect(answer).toBe(status);
     expect(growth).toBeLessThan(12 * MiB);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("accepts an archive of exactly 32 MiB up to the ZIP check, which this one fails", async () => {
     const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: ZIP_HEAD, size: 32 * MiB, type: "application/zip" }]);
     expect(answer).toBe(400);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("refuses a declared length above the request limit before reading it", async () => {
     const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: packZip(), size: packZip().length, type: "application/zip" }], { length: 200 * MiB, stopAfter: 64 * 1024 });
     expect([413, "reset"]).toContain(answer);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("survives a Content-Length that lies in either direction", async () => {
@@ -182,7 +177,7 @@ describe("refused uploads", () => {
     const long = await streamPublish(parts, { length: formLength(parts) + 10 * MiB, stopAfter: MiB });
     expect(long).toBe("reset");
     await settle();
-    nothingKept();
+    await nothingKept();
     expect((await call(server.url, "GET", "/v1/health")).status).toBe(200);
   });
 
@@ -196,7 +191,7 @@ describe("refused uploads", () => {
     expect(response.status).toBe(413);
     expect((await response.json()).error).toMatch(/32 MiB/);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 });
 

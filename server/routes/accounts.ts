@@ -97,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
     // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
+    const wait = await ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
     if (wait > 0) throw tooMany("This network has made enough new accounts for today — try again tomorrow.", wait, "too_many_accounts");
     let user: UserRow;
     try {
@@ -105,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // A guest of the same device key stays as it is: the account is a new user of its own.
       user = await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
-      ctx.limiter.registrations.refund(address);
+      await ctx.limiter.registrations.refund(address);
       if (ctx.store.isUniqueViolation(error)) throw handleTaken();
       throw error;
     }
@@ -121,24 +121,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!wellFormed(password)) throw brokenPassword();
     const address = addressKey(request.ip);
     const key = handle.slice(0, 64);
-    const wait = ctx.guard.retryAfter(key, address);
+    // Counted as a failure in the same step as the check, before the hash: guesses sent at once cannot
+    // all slip in while the first ones hash.
+    const wait = await ctx.guard.attempt(key, address);
     if (wait > 0) {
       throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts — wait a few minutes and try again.",
         undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
     }
     const user = handle.length <= 64 ? await byHandle(ctx, handle) : undefined;
-    // Counted as a failure before the hash: guesses sent at once cannot all slip in while the first ones hash.
-    ctx.guard.failed(key, address);
     let ok: boolean;
     try {
       // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
       ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
     } catch (error) {
-      ctx.guard.unchecked(key, address);
+      await ctx.guard.unchecked(key, address);
       throw error;
     }
     if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
-    ctx.guard.succeeded(key, address);
+    await ctx.guard.succeeded(key, address);
     return auth(ctx, user);
   });
 
@@ -163,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const existing = await byDevice();
     if (existing) return auth(ctx, existing);
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
+    const wait = await ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
     if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
     const name = displayNameOf(displayName, "Forger");
     const asked = wanted === undefined ? "" : cleanHandle(wanted);
@@ -174,17 +174,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return await auth(ctx, await createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
       } catch (error) {
         if (!ctx.store.isUniqueViolation(error)) {
-          ctx.limiter.guests.refund(address);
+          await ctx.limiter.guests.refund(address);
           throw error;
         }
         const raced = await byDevice();
         if (raced) {
-          ctx.limiter.guests.refund(address);
+          await ctx.limiter.guests.refund(address);
           return auth(ctx, raced);
         }
       }
     }
-    ctx.limiter.guests.refund(address);
+    await ctx.limiter.guests.refund(address);
     throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
   });
 

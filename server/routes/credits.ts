@@ -47,12 +47,12 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
     const unlimited = isOwner(ctx, user.id);
     // Counted per address as well, so guests made one after another cannot each collect the top-up.
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
+    const wait = await ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
     if (wait > 0) throw tooMany("This network has topped up enough for today — try again tomorrow.", wait, "too_many_claims");
     try {
       return await claim(ctx, user.id, release, unlimited);
     } catch (error) {
-      ctx.limiter.claims.refund(address);
+      await ctx.limiter.claims.refund(address);
       throw error;
     }
   });

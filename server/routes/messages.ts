@@ -42,18 +42,18 @@ async function insertMessage(ctx: Ctx, q: Queries, from: string, to: string, bod
  */
 async function limited<T>(ctx: Ctx, senderId: string, send: () => Promise<T>): Promise<T> {
   const { limiter, options: { limits } } = ctx;
-  let wait = limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
+  let wait = await limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
   if (wait > 0) throw tooMany("You are sending messages very fast — wait a moment and try again.", wait, "too_many_messages");
-  wait = limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
+  wait = await limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
   if (wait > 0) {
-    limiter.messagesMinute.refund(senderId);
+    await limiter.messagesMinute.refund(senderId);
     throw tooMany("You have sent a lot of messages today — try again tomorrow.", wait, "too_many_messages");
   }
   try {
     return await send();
   } catch (error) {
-    limiter.messagesMinute.refund(senderId);
-    limiter.messagesDay.refund(senderId);
+    await limiter.messagesMinute.refund(senderId);
+    await limiter.messagesDay.refund(senderId);
     throw error;
   }
 }

@@ -50,11 +50,14 @@ interface CachedPage {
 }
 
 /**
- * How many of a search's best matches are ranked and kept at once: 20 pages of 24. The database orders
- * the matches and hands over only these, so a common word costs the same as a rare one; a page past
- * them is asked of the database on its own, in the same order, so no page changes.
+ * How many of a search's best matches are ranked and kept at once: 50 pages of 24. The database orders
+ * the matches and hands over only these, so a common word costs about what a rare one does; a page
+ * past them is asked of the database on its own, in the same order, so no page changes.
  */
-export const SEARCH_CANDIDATES = 480;
+export const SEARCH_CANDIDATES = 1200;
+
+/** Stands for a pack that was deleted after a search ranked it. */
+const GONE = {} as CommunityPack;
 
 /** A search's best matches in the order of its sort, and how many packs it matches in all. */
 interface Ranked {
@@ -84,13 +87,13 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
     let total: number;
     if (words) {
       const ask = { words, minPrefix: ctx.options.limits.searchMinPrefix, version, tag, sort, limit: SEARCH_CANDIDATES, offset: 0 };
-      const countSearch = () => {
-        const wait = ctx.limiter.searches.take(address, ctx.options.limits.searchesPerAddressMinute);
+      const countSearch = async () => {
+        const wait = await ctx.limiter.searches.take(address, ctx.options.limits.searchesPerAddressMinute);
         if (wait > 0) throw tooMany("That is a lot of searching — wait a moment and try again.", wait, "too_many_searches");
       };
       // The best matches are kept apart from the pages, so paging through a search ranks it once.
       const ranked = await ctx.shelf.get(JSON.stringify(["matches", words, version, tag, sort]), async (): Promise<Ranked> => {
-        countSearch();
+        await countSearch();
         const deadline = performance.now() + ctx.options.limits.searchBudgetMs;
         const seqs = await ctx.store.search({ ...ask, deadline });
         // A short list read in time is the whole search; otherwise the database counts the rest.
@@ -104,12 +107,22 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
       let seqs: number[];
       if (from + limit <= ranked.seqs.length || ranked.seqs.length === total) seqs = ranked.seqs.slice(from, from + limit);
       else {
-        countSearch();
+        await countSearch();
         seqs = await ctx.store.search({ ...ask, limit, offset: from });
       }
-      const bySeq = new Map((await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.seq ${inList(seqs.length)}`, ...seqs))
-        .map((r) => [r.seq, r]));
-      rows = seqs.map((seq) => bySeq.get(seq)).filter((r): r is PackRow => r !== undefined);
+      // A search's pages are made of records kept across pages and searches: a page not yet cached costs no read.
+      const packs = await ctx.shelf.packs(base, seqs, async (missing) => {
+        const bySeq = new Map((await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.seq ${inList(missing.length)}`, ...missing))
+          .map((r) => [r.seq, r]));
+        const found = missing.map((seq) => bySeq.get(seq));
+        // A pack deleted since the ranking is left out; the list keeps one entry per asked seq.
+        const made = await packRecords(ctx, base, found.filter((r): r is PackRow => r !== undefined), undefined);
+        let at = 0;
+        return found.map((row) => (row ? made[at++]! : GONE));
+      });
+      const kept = seqs.map((seq, i) => [seq, packs[i]] as const).filter(([, pack]) => pack !== undefined && pack !== GONE);
+      const result: FeedPage = { packs: kept.map(([, pack]) => pack!), total, page, pages: Math.max(1, Math.ceil(total / limit)) };
+      return { page: result, seqs: kept.map(([seq]) => seq), json: JSON.stringify(result) };
     } else {
       const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
       const select = `SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${ORDER[sort]} LIMIT ? OFFSET ?`;

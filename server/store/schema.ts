@@ -140,6 +140,43 @@ export const MIGRATIONS: string[] = [
     slug  TEXT PRIMARY KEY
   ) WITHOUT ROWID;
   `,
+  // Counters that several server processes on one database share: the abuse limits' events and the
+  // sign-in guard's failures, back-offs and known addresses (one process keeps them in memory instead).
+  `
+  CREATE TABLE rate_events (
+    id      INTEGER PRIMARY KEY,
+    bucket  TEXT NOT NULL,
+    key     TEXT NOT NULL,
+    at      INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events(bucket, key, at);
+  CREATE INDEX rate_events_at ON rate_events(at);
+
+  CREATE TABLE login_failures (
+    id       INTEGER PRIMARY KEY,
+    handle   TEXT NOT NULL,
+    address  TEXT NOT NULL,
+    at       INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_handle ON login_failures(handle, at);
+  CREATE INDEX login_failures_address ON login_failures(address, at);
+  CREATE INDEX login_failures_at ON login_failures(at);
+
+  CREATE TABLE login_pairs (
+    handle    TEXT NOT NULL,
+    address   TEXT NOT NULL,
+    failures  INTEGER NOT NULL,
+    last      INTEGER NOT NULL,
+    PRIMARY KEY (handle, address)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE login_known (
+    handle   TEXT NOT NULL,
+    address  TEXT NOT NULL,
+    at       INTEGER NOT NULL,
+    PRIMARY KEY (handle, address)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Where PostgreSQL's words differ from SQLite's in the steps above. */
