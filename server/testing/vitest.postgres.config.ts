@@ -2,7 +2,7 @@
 // run, a fresh database for every test server. `npm test` runs it after the main run; without
 // PostgreSQL's server programs the run says it is skipped and passes.
 import { defineConfig } from "vitest/config";
-import { postgresBin } from "./testing/cluster";
+import { postgresBin } from "./cluster";
 
 const bin = postgresBin();
 if (!bin) console.log("\nServer suite on PostgreSQL: SKIPPED, no PostgreSQL server programs found (Debian: apt-get install postgresql).\n");
@@ -10,7 +10,7 @@ if (!bin) console.log("\nServer suite on PostgreSQL: SKIPPED, no PostgreSQL serv
 export default defineConfig({
   test: {
     name: "postgres",
-    root: new URL("..", import.meta.url).pathname,
+    root: new URL("../..", import.meta.url).pathname,
     include: bin ? ["server/**/*.test.ts"] : [],
     passWithNoTests: true,
     globalSetup: bin ? ["server/testing/postgres-setup.ts"] : [],
