@@ -38,18 +38,19 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const options = resolveOptions(input);
   mkdirSync(options.dataDir, { recursive: true });
   const store = await openStore(options);
-  const files = new FileStore(options.dataDir);
+  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work));
   const ctx: Ctx = {
     downloads: undefined as unknown as DownloadCounter,
     store,
     options,
     files,
     passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
-    // One process on SQLite keeps its counters in memory; processes sharing PostgreSQL share them there.
+    // One process on SQLite keeps its counters in memory; processes sharing PostgreSQL share them there
+    // (the searches' window without a lock: under a burst it may refuse a few early, never let more through).
     guard: store.engine === "sqlite" ? new LoginGuard() : new SharedLoginGuard(store),
     shelf: new ShelfCache(store),
     limiter: store.engine === "sqlite" ? new Limiter(options.limits)
-      : new Limiter(options.limits, Date.now, (bucket, windowMs) => new SharedRateWindow(store, bucket, windowMs)),
+      : new Limiter(options.limits, Date.now, (bucket, windowMs) => new SharedRateWindow(store, bucket, windowMs, bucket !== "searches")),
     owners: new Map(),
     // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
     publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,
@@ -163,6 +164,11 @@ function errorAnswer(error: unknown): { status: number; body: Record<string, unk
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
 async function cleanOrphans(ctx: Ctx): Promise<void> {
   await ctx.store.run("DELETE FROM sessions WHERE expires_at <= ?", ctx.now());
+  // Under the lock of stored files: another process on the same database may be moving one in right now.
+  await ctx.files.exclusive(() => sweepBlobs(ctx));
+}
+
+async function sweepBlobs(ctx: Ctx): Promise<void> {
   await ctx.store.run(`DELETE FROM blobs WHERE hash NOT IN (
     SELECT avatar_hash FROM users WHERE avatar_hash IS NOT NULL
     UNION SELECT icon_hash FROM packs WHERE icon_hash IS NOT NULL

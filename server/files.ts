@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, type ReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -15,15 +16,27 @@ export interface TempFile {
 
 const HASH = /^[0-9a-f]{64}$/;
 
-/** The blob folder of one server. */
+/** A lock that other server processes on the same database honour too. */
+export type SharedLock = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** How long a temporary folder of another process may sit untouched before it counts as left behind. */
+const STALE_TMP_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The blob folder of one server. Several processes may share one data folder (on one disk, or a
+ * network share): each then receives into a temporary folder of its own, and `shared` makes the
+ * exclusive sections exclusive across them.
+ */
 export class FileStore {
   readonly blobDir: string;
   readonly tmpDir: string;
   private lock: Promise<unknown> = Promise.resolve();
+  private readonly tmpRoot: string;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, private readonly shared: SharedLock | undefined = undefined) {
     this.blobDir = join(dataDir, "blobs");
-    this.tmpDir = join(dataDir, "tmp");
+    this.tmpRoot = join(dataDir, "tmp");
+    this.tmpDir = shared ? join(this.tmpRoot, `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`) : this.tmpRoot;
   }
 
   /**
@@ -31,7 +44,8 @@ export class FileStore {
    * not interleave with removing blobs that looked unused.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.lock.then(work, work);
+    const section = this.shared ? () => this.shared!(work) : work;
+    const run = this.lock.then(section, section);
     this.lock = run.catch(() => undefined);
     return run;
   }
@@ -39,7 +53,17 @@ export class FileStore {
   /** Makes the folders and drops leftovers of requests that never finished. */
   async prepare(): Promise<void> {
     await mkdir(this.blobDir, { recursive: true });
-    await rm(this.tmpDir, { recursive: true, force: true });
+    if (this.shared) {
+      // Other processes' folders stay, unless nothing touched them for a day (a process that crashed).
+      await mkdir(this.tmpRoot, { recursive: true });
+      for (const name of await readdir(this.tmpRoot)) {
+        const path = join(this.tmpRoot, name);
+        const info = await stat(path).catch(() => undefined);
+        if (info && Date.now() - info.mtimeMs > STALE_TMP_MS) await rm(path, { recursive: true, force: true });
+      }
+    } else {
+      await rm(this.tmpDir, { recursive: true, force: true });
+    }
     await mkdir(this.tmpDir, { recursive: true });
   }
 
@@ -54,6 +78,7 @@ export class FileStore {
    * chunk is written, with the bytes received so far, and throws to stop; the partial file is removed then.
    */
   async receive(source: Readable, check: (total: number, chunk: Buffer) => void): Promise<TempFile> {
+    if (this.shared) await mkdir(this.tmpDir, { recursive: true });
     const path = join(this.tmpDir, randomBytes(12).toString("hex"));
     const hash = createHash("sha256");
     let size = 0;
@@ -79,6 +104,7 @@ export class FileStore {
 
   /** Writes bytes already in memory (an avatar) to a temporary file. */
   async receiveBytes(bytes: Uint8Array): Promise<TempFile> {
+    if (this.shared) await mkdir(this.tmpDir, { recursive: true });
     const path = join(this.tmpDir, randomBytes(12).toString("hex"));
     const handle = await open(path, "wx");
     try {

@@ -1,7 +1,8 @@
 // The abuse limits and the sign-in guard of several server processes on one PostgreSQL database:
 // the same rules as the in-memory `RateWindow` and `LoginGuard`, with their events in shared tables.
-// Every check-and-count runs in one transaction under an advisory lock of its key, so requests that
-// arrive at once on different processes cannot all pass the check before any of them is counted.
+// Requests that arrive at once on different processes cannot all pass a check before any of them is
+// counted: the sign-in guard checks and counts in one transaction under an advisory lock of the handle,
+// and a limit's window counts an event only after writing it.
 import { GUARD_DEFAULTS, type GuardLimits } from "./login-guard";
 import type { Queries, Store } from "./store";
 
@@ -24,15 +25,36 @@ async function lock(q: Queries, key: string): Promise<void> {
 export class SharedRateWindow {
   private takes = 0;
 
-  constructor(private readonly store: Store, private readonly bucket: string, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+  constructor(private readonly store: Store, private readonly bucket: string, private readonly windowMs: number,
+    private readonly exact = true, private readonly now: () => number = Date.now) {}
 
-  /** Counts one event for `key` when fewer than `limit` fall in the window; answers 0, or the milliseconds until one is free. */
+  /**
+   * Counts one event for `key` when fewer than `limit` fall in the window; answers 0, or the
+   * milliseconds until one is free. A window that is not `exact` takes no lock, so one busy address
+   * does not make its own requests queue (the searches' window):
+   * the event is written first and the window counted after, and one over the limit takes its event
+   * back. Of events that pass, the last to count saw every other one, so no more than `limit` pass;
+   * events arriving together may both be refused, never both let through past the limit.
+   */
   async take(key: string, limit: number): Promise<number> {
     const now = this.now();
     if (++this.takes % SWEEP_EVERY === 0) await this.store.run("DELETE FROM rate_events WHERE at < ?", now - DAY_MS);
+    if (limit === 0) return this.windowMs;
+    if (this.exact) return this.takeInTurn(key, limit, now);
+    const mine = (await this.store.get<{ id: number }>("INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?) RETURNING id", this.bucket, text(key), now))!;
+    const counted = (await this.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM rate_events WHERE bucket = ? AND key = ? AND at > ?",
+      this.bucket, text(key), now - this.windowMs))!.n;
+    if (counted <= limit) return 0;
+    await this.store.run("DELETE FROM rate_events WHERE id = ?", mine.id);
+    const edge = await this.store.get<{ at: number }>("SELECT at FROM rate_events WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+      this.bucket, text(key), now - this.windowMs, limit - 1);
+    return Math.max(1, (edge?.at ?? now) + this.windowMs - now);
+  }
+
+  /** The exact window: check and count in one transaction under the key's advisory lock, as in memory. */
+  private takeInTurn(key: string, limit: number, now: number): Promise<number> {
     return this.store.tx(async (q) => {
       await lock(q, `${this.bucket}:${text(key)}`);
-      if (limit === 0) return this.windowMs;
       const newest = await q.all<{ at: number }>("SELECT at FROM rate_events WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?",
         this.bucket, text(key), now - this.windowMs, limit);
       if (newest.length >= limit) return newest[limit - 1]!.at + this.windowMs - now;

@@ -23,6 +23,8 @@ const RETRY_CODES = new Set(["40001", "40P01"]);
 const RETRIES = 8;
 /** Key of the advisory lock that lets one process at a time migrate. */
 const MIGRATION_LOCK = 0x4c57_0001;
+/** Key of the advisory lock of stored files (see `exclusive`). */
+const FILES_LOCK = 0x4c57_0002;
 
 /** "?" placeholders as PostgreSQL's "$1, $2 …" (no statement of ours has a "?" inside a literal). */
 const numbered = new Map<string, string>();
@@ -176,6 +178,22 @@ export class PostgresStore implements Store {
 
   async bumpShelf(): Promise<void> {
     await this.outside.run("UPDATE shelf_state SET generation = generation + 1");
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [FILES_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [FILES_LOCK]).catch(() => (broken = true));
+      }
+    } finally {
+      // A connection whose unlock failed is dropped, and its lock with it.
+      client.release(broken);
+    }
   }
 
   async close(): Promise<void> {

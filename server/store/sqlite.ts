@@ -150,6 +150,10 @@ export class SqliteStore implements Store {
 
   async bumpShelf(): Promise<void> {}
 
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async close(): Promise<void> {
     await this.free();
     if (this.db.open) this.db.close();

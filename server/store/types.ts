@@ -50,6 +50,12 @@ export interface Store extends Queries {
   shelfGeneration(): Promise<number>;
   /** Bumps the shelf counter (a no-op where one process owns the database). */
   bumpShelf(): Promise<void>;
+  /**
+   * Runs `work` while holding the lock of stored files that every process on this database honours:
+   * moving files in and committing their rows never interleaves with removing files that looked unused.
+   * Where one process owns the database, its own in-process lock is all there is.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Closes the connection(s). */
   close(): Promise<void>;
   /** Whether `close` has not run yet. */
