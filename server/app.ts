@@ -38,7 +38,8 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const options = resolveOptions(input);
   mkdirSync(options.dataDir, { recursive: true });
   const store = await openStore(options);
-  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work));
+  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work),
+    options.bucket ? new (await import("./bucket-backend")).BucketBackend(options.bucket) : undefined);
   const ctx: Ctx = {
     downloads: undefined as unknown as DownloadCounter,
     store,

@@ -1,11 +1,11 @@
 // Archives and images on disk, each named by the SHA-256 of its bytes, outside any served folder.
 // Uploads stream into tmp/ first and move into blobs/ only once the whole request was accepted.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, type ReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { FolderBackend, type BlobBackend } from "./blob-backends";
 
 /** A file received into the temporary folder: where it is, its size in bytes and its SHA-256. */
 export interface TempFile {
@@ -32,9 +32,12 @@ export class FileStore {
   readonly tmpDir: string;
   private lock: Promise<unknown> = Promise.resolve();
   private readonly tmpRoot: string;
+  /** Where accepted blobs are kept: the data folder's `blobs/` unless another engine is given. */
+  readonly backend: BlobBackend;
 
-  constructor(dataDir: string, private readonly shared: SharedLock | undefined = undefined) {
+  constructor(dataDir: string, private readonly shared: SharedLock | undefined = undefined, backend?: BlobBackend) {
     this.blobDir = join(dataDir, "blobs");
+    this.backend = backend ?? new FolderBackend(this.blobDir);
     this.tmpRoot = join(dataDir, "tmp");
     this.tmpDir = shared ? join(this.tmpRoot, `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`) : this.tmpRoot;
   }
@@ -52,7 +55,7 @@ export class FileStore {
 
   /** Makes the folders and drops leftovers of requests that never finished. */
   async prepare(): Promise<void> {
-    await mkdir(this.blobDir, { recursive: true });
+    await this.backend.prepare();
     if (this.shared) {
       // Other processes' folders stay, unless nothing touched them for a day (a process that crashed).
       await mkdir(this.tmpRoot, { recursive: true });
@@ -65,12 +68,6 @@ export class FileStore {
       await rm(this.tmpDir, { recursive: true, force: true });
     }
     await mkdir(this.tmpDir, { recursive: true });
-  }
-
-  /** Path of a stored blob; the hash is checked so no outside text can pick another path. */
-  pathOf(hash: string): string {
-    if (!HASH.test(hash)) throw new Error("not a blob hash");
-    return join(this.blobDir, hash);
   }
 
   /**
@@ -116,16 +113,10 @@ export class FileStore {
     return { path, size: bytes.length, hash: createHash("sha256").update(bytes).digest("hex") };
   }
 
-  /** Moves a received file to its content-hash name; an identical blob already stored is kept. */
+  /** Stores a received file under its content hash; an identical blob already stored is kept. */
   async keep(file: TempFile): Promise<void> {
-    const target = this.pathOf(file.hash);
-    const existing = await stat(target).catch(() => undefined);
-    if (existing?.size === file.size) {
-      await unlink(file.path).catch(() => undefined);
-      return;
-    }
-    await rename(file.path, target);
-    await fsyncPath(this.blobDir);
+    await this.backend.put(file.hash, file.path, file.size);
+    await unlink(file.path).catch(() => undefined);
   }
 
   /** Removes a received file that will not be kept. */
@@ -135,32 +126,26 @@ export class FileStore {
 
   /** Removes a stored blob (after its last reference went away). */
   async remove(hash: string): Promise<void> {
-    await unlink(this.pathOf(hash)).catch(() => undefined);
+    if (HASH.test(hash)) await this.backend.remove(hash);
   }
 
   /** A read stream of a stored blob. */
-  read(hash: string): ReadStream {
-    return createReadStream(this.pathOf(hash));
+  read(hash: string): Promise<Readable> {
+    if (!HASH.test(hash)) throw new Error("not a blob hash");
+    return this.backend.read(hash);
   }
 
   /** Removes stored blobs that no database row names (left by a crash between the move and the commit). */
   async sweep(referenced: (hash: string) => boolean): Promise<number> {
     let removed = 0;
-    for (const name of await readdir(this.blobDir)) {
+    const names: string[] = [];
+    for await (const name of this.backend.list()) names.push(name);
+    for (const name of names) {
       if (!HASH.test(name) || !referenced(name)) {
-        await rm(join(this.blobDir, name), { force: true, recursive: true });
+        await this.backend.removeName(name);
         removed++;
       }
     }
     return removed;
-  }
-}
-
-async function fsyncPath(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

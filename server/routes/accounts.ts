@@ -288,6 +288,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header("content-type", "image/png");
     reply.header("cache-control", "public, max-age=31536000, immutable");
     reply.header("content-security-policy", "default-src 'none'");
-    return reply.send(ctx.files.read(hash));
+    return reply.send(await ctx.files.read(hash));
   });
 }

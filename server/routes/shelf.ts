@@ -244,7 +244,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header("content-length", String(found.size));
     reply.header("content-disposition", `attachment; filename="${fileName}"`);
     reply.header("cache-control", "no-store");
-    return reply.send(ctx.files.read(found.hash));
+    return reply.send(await ctx.files.read(found.hash));
   });
 }
 
