@@ -124,6 +124,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
       await app.close();
       await ctx.downloads.stop().catch((error: unknown) => console.error("community server: download counts:", error));
       await store.close();
+      await files.close();
     },
   };
 }

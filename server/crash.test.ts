@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { call, databaseFor, guest, openTestStore, publish, TEST_ENGINE, type Account } from "./testing";
+import { call, databaseFor, guest, openTestStore, publish, TEST_ENGINE, tmpFiles, type Account } from "./testing";
 
 const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "lw-crash-"));
@@ -96,7 +96,7 @@ describe("a crash during transfers and publishes", () => {
     await Promise.all(work);
 
     const second = await serve();
-    expect(readdirSync(join(dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(dir)).toEqual([]);
     const db = await openTestStore(dir);
     try {
       if (TEST_ENGINE === "sqlite") expect(await db.get("PRAGMA integrity_check")).toEqual({ integrity_check: "ok" });

@@ -57,12 +57,13 @@ export class FileStore {
   async prepare(): Promise<void> {
     await this.backend.prepare();
     if (this.shared) {
-      // Other processes' folders stay, unless nothing touched them for a day (a process that crashed).
+      // Other processes' folders stay, unless their process on this machine has ended or nothing
+      // touched them for a day (a process on another machine that crashed).
       await mkdir(this.tmpRoot, { recursive: true });
       for (const name of await readdir(this.tmpRoot)) {
         const path = join(this.tmpRoot, name);
         const info = await stat(path).catch(() => undefined);
-        if (info && Date.now() - info.mtimeMs > STALE_TMP_MS) await rm(path, { recursive: true, force: true });
+        if ((info && Date.now() - info.mtimeMs > STALE_TMP_MS) || endedHere(name)) await rm(path, { recursive: true, force: true });
       }
     } else {
       await rm(this.tmpDir, { recursive: true, force: true });
@@ -119,6 +120,11 @@ export class FileStore {
     await unlink(file.path).catch(() => undefined);
   }
 
+  /** Drops this process's own temporary folder when it stops (with a shared data folder). */
+  async close(): Promise<void> {
+    if (this.shared) await rm(this.tmpDir, { recursive: true, force: true });
+  }
+
   /** Removes a received file that will not be kept. */
   async discard(file: TempFile | undefined): Promise<void> {
     if (file) await unlink(file.path).catch(() => undefined);
@@ -147,5 +153,17 @@ export class FileStore {
       }
     }
     return removed;
+  }
+}
+
+/** True for a temporary folder ("{host}-{pid}-{random}") of a process of this machine that no longer runs. */
+function endedHere(name: string): boolean {
+  const match = /^(.+)-(\d+)-[0-9a-f]{8}$/.exec(name);
+  if (!match || match[1] !== hostname()) return false;
+  try {
+    process.kill(Number(match[2]), 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
   }
 }

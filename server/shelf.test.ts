@@ -4,7 +4,7 @@ import { zipSync } from "fflate";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, guest, packZip, pngHeader, publish, register, testServer, type Account, type TestServer } from "./testing";
+import { call, guest, packZip, pngHeader, publish, register, testServer, tmpFiles, type Account, type TestServer } from "./testing";
 
 let server: TestServer;
 let base: string;
@@ -60,7 +60,7 @@ describe("publish", () => {
     expect(answer.body.code).toBe(code);
     expect(answer.body.error).toMatch(/\.$/);
     expect(blobCount()).toBe(before);
-    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(server.dir)).toEqual([]);
   });
 
   it("needs a session", async () => {

@@ -4,7 +4,7 @@ import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
 import { afterEach } from "vitest";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -226,4 +226,14 @@ export function statuses(answers: Answer[]): Record<number, number> {
 /** A fresh device key as the app makes one (64 hexadecimal digits). */
 export function deviceKey(): string {
   return randomBytes(32).toString("hex");
+}
+
+/**
+ * The temporary upload files left in a data folder's `tmp/`: its files, or with a shared database the
+ * files inside each process's own folder there.
+ */
+export function tmpFiles(dataDir: string): string[] {
+  const root = join(dataDir, "tmp");
+  return readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? readdirSync(join(root, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name]);
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, packZip, pngHeader, register, testServer, type Account, type TestServer } from "./testing";
+import { call, packZip, pngHeader, register, testServer, tmpFiles, type Account, type TestServer } from "./testing";
 
 const MiB = 1024 * 1024;
 const BOUNDARY = "----lumenwerk-test-boundary";
@@ -126,7 +126,7 @@ async function measured<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 async function nothingKept(): Promise<void> {
   expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
-  expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+  expect(tmpFiles(server.dir)).toEqual([]);
   const { store } = server.built.ctx;
   expect(await store.get("SELECT COUNT(*) AS n FROM packs")).toEqual({ n: 0 });
   expect(await store.get("SELECT COUNT(*) AS n FROM blobs")).toEqual({ n: 0 });
@@ -134,7 +134,7 @@ async function nothingKept(): Promise<void> {
 
 async function settle(): Promise<void> {
   // The server removes a refused request's temporary file as it answers; give it a moment to finish.
-  for (let i = 0; i < 100 && readdirSync(join(server.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && tmpFiles(server.dir).length; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe("refused uploads", () => {
@@ -212,8 +212,8 @@ describe("stopping with an upload in flight", () => {
       `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${MiB}\r\n\r\n` +
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="archive:1.21.11"; filename="x.zip"\r\nContent-Type: application/zip\r\n\r\n`);
     socket.write(Buffer.concat([Buffer.from(ZIP_HEAD), Buffer.alloc(64 * 1024)]));
-    for (let i = 0; i < 100 && !readdirSync(join(local.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(join(local.dir, "tmp"))).toHaveLength(1);
+    for (let i = 0; i < 100 && !tmpFiles(local.dir).length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tmpFiles(local.dir)).toHaveLength(1);
 
     const stopping = local.close(200);
     while (local.built.app.server.listening) await new Promise((r) => setTimeout(r, 2));
@@ -228,7 +228,7 @@ describe("stopping with an upload in flight", () => {
     expect(local.built.ctx.store.open).toBe(false);
     const again = await testServer({ dataDir: local.dir });
     try {
-      expect(readdirSync(join(local.dir, "tmp"))).toEqual([]);
+      expect(tmpFiles(local.dir)).toEqual([]);
       expect(readdirSync(join(local.dir, "blobs"))).toEqual([]);
     } finally {
       await again.stop();

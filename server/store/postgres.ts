@@ -3,6 +3,7 @@
 // (`balance >= amount`, which PostgreSQL re-checks on the locked row when another transfer got there
 // first), `CHECK (balance >= 0)`, and a row lock wherever a check is followed by a write.
 import pg from "pg";
+import { badRequest } from "../errors";
 import { MIGRATIONS, postgresStep } from "./schema";
 import { filters } from "./sqlite";
 import type { Queries, SearchAsk, Store } from "./types";
@@ -43,16 +44,29 @@ export function tsText(words: string[], minPrefix: number): string {
   return words.map((w) => (w.length >= minPrefix ? `${w}:*` : w)).join(" & ");
 }
 
+/** Characters PostgreSQL's text cannot hold (U+0000): refused as the client's mistake, not a server failure. */
+const UNSTORABLE = new Set(["22021", "22P05"]);
+
+async function send(client: pg.Pool | pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult> {
+  try {
+    return await client.query(dollars(sql), params);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== undefined && UNSTORABLE.has(code)) throw badRequest("That text holds a character the community server cannot keep.", "bad_text");
+    throw error;
+  }
+}
+
 function queries(client: pg.Pool | pg.PoolClient): Queries {
   return {
     async get<T>(sql: string, ...params: unknown[]) {
-      return (await client.query(dollars(sql), params)).rows[0] as T | undefined;
+      return (await send(client, sql, params)).rows[0] as T | undefined;
     },
     async all<T>(sql: string, ...params: unknown[]) {
-      return (await client.query(dollars(sql), params)).rows as T[];
+      return (await send(client, sql, params)).rows as T[];
     },
     async run(sql: string, ...params: unknown[]) {
-      return (await client.query(dollars(sql), params)).rowCount ?? 0;
+      return (await send(client, sql, params)).rowCount ?? 0;
     },
     async lockUser(userId: string) {
       await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [userId]);
