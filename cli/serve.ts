@@ -16,6 +16,11 @@ Options (each defaults to its setting, then to the value shown):
   --help            this text
 
 Settings (environment only):
+  LW_DATABASE_URL      postgres://… : keep accounts, the shelf and the ledger in PostgreSQL, which
+                       several server processes can share (default: SQLite in the data folder)
+  LW_S3_BUCKET         keep archives and images in this S3-compatible bucket instead of the data
+                       folder (LW_S3_ENDPOINT, LW_S3_REGION, LW_S3_PREFIX; credentials as the AWS
+                       SDK reads them, such as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)
   LW_OWNER_HANDLES     comma-separated handles with the owner role (unlimited credits, may delete any pack)
   LW_START_CREDITS     starting balance of a new account or guest profile (default 45)
   LW_MODPACK_RELEASES  VERSION=SHA256[,VERSION=SHA256…]: modpack release files a claim accepts
@@ -53,6 +58,8 @@ export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
     port,
     host: option(args, "host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
     dataDir: option(args, "data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
+    databaseUrl: env.LW_DATABASE_URL || undefined,
+    bucket: env.LW_S3_BUCKET ? { bucket: env.LW_S3_BUCKET, endpoint: env.LW_S3_ENDPOINT || undefined, region: env.LW_S3_REGION || undefined, prefix: env.LW_S3_PREFIX || undefined } : undefined,
     ownerHandles: listSetting(env.LW_OWNER_HANDLES),
     startCredits: creditsText ? wholeSetting("LW_START_CREDITS", creditsText) : undefined,
     modpackReleases: parseReleases(env.LW_MODPACK_RELEASES),

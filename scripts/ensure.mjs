@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Installs what a fresh clone is missing before `npm start` / `npm test`:
-// the npm packages from the lock file and, for the browser tests on Debian as root, Chromium.
+// the npm packages from the lock file and, for the tests on Debian as root, Chromium and PostgreSQL.
 import { existsSync, statSync } from "node:fs";
 import { execSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -57,5 +57,24 @@ if (forTests && process.platform === "linux" && (!onPath("gnome-keyring-daemon")
     run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus)");
   } else {
     console.warn("gnome-keyring was not found: the vault's Secret Service tests will be skipped (Debian: apt-get install gnome-keyring dbus).");
+  }
+}
+
+// PostgreSQL's server programs run the server's suite a second time, on its PostgreSQL engine, in a
+// throwaway cluster; without them that run is skipped (and says so).
+function postgresInstalled() {
+  if (onPath("pg_config")) return true;
+  try {
+    execSync("ls /usr/lib/postgresql/*/bin/initdb", { stdio: "ignore", shell: "/bin/sh" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+if (forTests && process.platform === "linux" && !postgresInstalled()) {
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql)");
+  } else {
+    console.warn("PostgreSQL was not found: the server suite will run on SQLite only (Debian: apt-get install postgresql).");
   }
 }

@@ -12,29 +12,27 @@ describe("a one-letter search flood", () => {
   const WORDS = ["amber", "azure", "apple", "arrow", "atlas", "aqua", "alpine", "anvil", "aura", "abyss", "blue", "crystal", "moss", "stone"];
 
   /** Puts `count` packs straight into the database of `server` (publishing 2,000 packs over HTTP proves nothing more). */
-  function seed(server: TestServer, count: number): void {
-    const { db } = server.built.ctx;
-    db.prepare("INSERT INTO users (id, handle, display_name, balance, created_at) VALUES ('seed', 'seeder', 'Seeder', 0, 0)").run();
-    const pack = db.prepare(`INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, published_at)
-      VALUES (?, ?, 'seed', ?, ?, ?, '[]', 1, 1, ?) RETURNING seq`);
-    const text = db.prepare("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, '', 'seeder')");
-    db.transaction(() => {
+  async function seed(server: TestServer, count: number): Promise<void> {
+    const { store } = server.built.ctx;
+    await store.tx(async (q) => {
+      await q.run("INSERT INTO users (id, handle, display_name, balance, created_at) VALUES ('seed', 'seeder', 'Seeder', 0, 0)");
       for (let i = 0; i < count; i++) {
         const words = Array.from({ length: 12 }, (_, k) => WORDS[(i * 7 + k * 5 + i * k) % WORDS.length]).join(" ");
         // Every tenth pack has the one-letter word "a" in its prompt.
         const prompt = i % 10 === 0 ? `a ${words}` : words;
-        const { seq } = pack.get(`seed-${i}`, `seed-${i}`, `Seed ${i}`, words, prompt, i) as { seq: number };
-        text.run(seq, `Seed ${i}`, words, prompt);
+        const { seq } = (await q.get<{ seq: number }>(`INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, published_at)
+          VALUES (?, ?, 'seed', ?, ?, ?, '[]', 1, 1, ?) RETURNING seq`, `seed-${i}`, `seed-${i}`, `Seed ${i}`, words, prompt, i))!;
+        await q.run("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, '', 'seeder')", seq, `Seed ${i}`, words, prompt);
       }
-    })();
-    server.built.ctx.shelf.invalidate();
+    });
+    await server.built.ctx.shelf.invalidate();
   }
 
   it("matches short words whole and limits uncached searches per address", async () => {
     // A budget no search here reaches, so the totals do not depend on how busy the machine is.
     const server = await communityServer({}, { searchBudgetMs: 60_000 });
     const base = server.url;
-    seed(server, 2000);
+    await seed(server, 2000);
     const total = async (q: string) => (await callFrom("127.0.0.9", base, "GET", `/v1/packs?q=${q}`)).body.total;
     // "a" is the word "a", not every word that starts with it; from three letters a word is a prefix.
     expect(await total("a")).toBe(200);
@@ -54,14 +52,18 @@ describe("a one-letter search flood", () => {
     expect((await callFrom("127.0.0.10", base, "GET", "/v1/packs?q=crystal")).status).toBe(200);
   });
 
-  it("serves the best matches read within its time budget", async () => {
-    const server = await communityServer({}, { searchBudgetMs: 0 });
-    seed(server, 2000);
-    const answer = await call(server.url, "GET", "/v1/packs?q=amb");
-    expect(answer.status).toBe(200);
-    expect(answer.body.total).toBe(64);
-    expect(answer.body.packs).toHaveLength(24);
-    expect(answer.body.pages).toBe(3);
+  it("serves the best matches first and counts them all, however little time a search has", async () => {
+    const patient = await communityServer({}, { searchBudgetMs: 60_000 });
+    const hurried = await communityServer({}, { searchBudgetMs: 0 });
+    await seed(patient, 2000);
+    await seed(hurried, 2000);
+    const names = (answer: { body: { packs: { name: string }[] } }) => answer.body.packs.map((p) => p.name);
+    for (const path of ["/v1/packs?q=amb", "/v1/packs?q=amb&sort=newest&page=3", "/v1/packs?q=crystal+moss&page=2"]) {
+      const [slow, quick] = [await call(patient.url, "GET", path), await call(hurried.url, "GET", path)];
+      expect(quick.status).toBe(200);
+      expect(quick.body.packs).toHaveLength(24);
+      expect({ total: quick.body.total, pages: quick.body.pages, names: names(quick) }).toEqual({ total: slow.body.total, pages: slow.body.pages, names: names(slow) });
+    }
   });
 });
 
@@ -82,7 +84,7 @@ describe("pushing counts", () => {
       const reader = await callFrom("127.0.0.12", base, "POST", "/v1/auth/register", { body: { handle: "reader", password: "reader password" } });
       expect((await call(base, "POST", `/v1/packs/${slug}/rating`, { token: reader.body.token, body: { stars: 5 } })).body.rating).toMatchObject({ average: 5, count: 1 });
       // A guest of some age rates like anyone else.
-      server.built.ctx.db.prepare("UPDATE users SET created_at = ? WHERE id = ?").run(Date.now() - 73 * 3_600_000, guests[0]!.body.user.id);
+      await server.built.ctx.store.run("UPDATE users SET created_at = ? WHERE id = ?", Date.now() - 73 * 3_600_000, guests[0]!.body.user.id);
       expect((await call(base, "POST", `/v1/packs/${slug}/rating`, { token: guests[0]!.body.token, body: { stars: 4 } })).body.rating).toMatchObject({ average: 4.5, count: 2 });
 
       const downloads = await flood(200, 20, () => fetch(`${base}/v1/packs/${slug}/archive/1.21.11`).then(async (r) => (await r.arrayBuffer(), r.status)));
@@ -90,7 +92,7 @@ describe("pushing counts", () => {
       expect((await callFrom("127.0.0.13", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);
       // Counted in memory and written in one batch.
       expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(0);
-      server.built.ctx.downloads.flush();
+      await server.built.ctx.downloads.flush();
       expect((await call(base, "GET", `/v1/packs/${slug}`)).body.pack.downloads).toBe(2);
       // Counts still waiting are written when the server stops.
       expect((await callFrom("127.0.0.14", base, "GET", `/v1/packs/${slug}/archive/1.21.11`)).status).toBe(200);

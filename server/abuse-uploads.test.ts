@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "./limits";
-import { call, communityServers, deviceKey, flood, packZip, realPng } from "./testing";
+import { call, communityServers, deviceKey, flood, packZip, realPng, tmpFiles } from "./testing";
 
 const communityServer = communityServers();
 const device = deviceKey;
@@ -54,7 +54,7 @@ describe("a flood of trickling uploads", () => {
     await vi.waitFor(() => expect(closed(uploads)).toHaveLength(300 - allowed), { timeout: 20_000 });
     expect(closed(uploads).every((u) => u.answer!.startsWith("HTTP/1.1 429") && u.answer!.includes("too_many_uploads"))).toBe(true);
     expect(open.count("127.0.0.1")).toBe(allowed);
-    expect(readdirSync(join(server.dir, "tmp")).length).toBeLessThanOrEqual(allowed);
+    expect(tmpFiles(server.dir).length).toBeLessThanOrEqual(allowed);
 
     // The network's own cap: more users from the same address share it.
     const others = await Promise.all([1, 2].map(() => call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } })));
@@ -86,7 +86,7 @@ describe("stray files", () => {
     const published = await fetch(`${base}/v1/packs`, { method: "POST", headers: { authorization: `Bearer ${me.body.token}` }, body: form });
     expect(published.status).toBe(201);
     const pack = ((await published.json()) as { pack: { iconUrl: string } }).pack;
-    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(server.dir)).toEqual([]);
     const lastIcon = createHash("sha256").update(realPng(64, 64, 24)).digest("hex");
     expect(pack.iconUrl.endsWith(`/v1/images/${lastIcon}`)).toBe(true);
 
@@ -94,7 +94,7 @@ describe("stray files", () => {
       token: me.body.token, body: realPng(32, 32, 100 + i), headers: { "content-type": "image/png" },
     })));
     expect(avatars.every((a) => a.status === 200)).toBe(true);
-    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(server.dir)).toEqual([]);
     const current = (await call(base, "GET", "/v1/me", { token: me.body.token })).body.user.avatarUrl as string;
     const stored = readdirSync(join(server.dir, "blobs"));
     // The archive, the publish's one icon and the one avatar: nothing else.
@@ -226,6 +226,6 @@ describe("bombs and disguises", () => {
     }
     expect((await call(base, "GET", "/v1/packs")).body.total).toBe(0);
     expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
-    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(server.dir)).toEqual([]);
   });
 });

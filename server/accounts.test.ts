@@ -1,11 +1,10 @@
 // Accounts, guests, sessions, profiles and avatars over loopback against the real server.
-import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { LoginGuard } from "./login-guard";
 import { HashGate, Passwords } from "./passwords";
-import { call, guest, pngHeader, register, testServer, type TestServer } from "./testing";
+import { call, databaseFor, guest, pngHeader, register, testServer, type TestServer } from "./testing";
 
 let server: TestServer;
 let base: string;
@@ -71,9 +70,7 @@ describe("register and login", () => {
 describe("sessions", () => {
   it("keeps only a digest of each token: a token read from the database works nowhere", async () => {
     const account = await register(base, "dump_reader");
-    const db = new Database(join(server.dir, "community.sqlite"), { readonly: true });
-    const rows = db.prepare("SELECT token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.handle = ?").all("dump_reader") as { token_hash: Buffer }[];
-    db.close();
+    const rows = await server.built.ctx.store.all<{ token_hash: Buffer }>("SELECT token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.handle = ?", "dump_reader");
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash.toString("base64url")).not.toBe(account.token);
     for (const stolen of [rows[0]!.token_hash.toString("base64url").slice(0, 43), rows[0]!.token_hash.toString("hex")]) {
@@ -95,7 +92,8 @@ describe("sessions", () => {
   });
 
   it("expires tokens after their lifetime", async () => {
-    const built = await buildApp({ dataDir: join(server.dir, "short-lived"), scryptLogN: 10, sessionTtlMs: 1 });
+    const dataDir = join(server.dir, "short-lived");
+    const built = await buildApp({ dataDir, databaseUrl: await databaseFor(dataDir), scryptLogN: 10, sessionTtlMs: 1 });
     try {
       const made = await built.app.inject({ method: "POST", url: "/v1/auth/guest", payload: { deviceId: "d".repeat(40) } });
       await new Promise((r) => setTimeout(r, 5));

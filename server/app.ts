@@ -5,7 +5,6 @@ import { mkdirSync } from "node:fs";
 import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
-import { openDatabase } from "./db";
 import { DownloadCounter } from "./downloads";
 import { HttpError } from "./errors";
 import { FileStore } from "./files";
@@ -20,7 +19,8 @@ import { loadOwners } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
 import { shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
-import type { Statement } from "better-sqlite3";
+import { SharedLoginGuard, SharedRateWindow } from "./shared-guards";
+import { openStore } from "./store";
 
 /** A built server that has not started listening: use `app.inject` in tests, or `app.listen`. */
 export interface BuiltApp {
@@ -37,30 +37,28 @@ const JSON_LIMIT = 64 * 1024;
 export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const options = resolveOptions(input);
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(options.dataDir);
-  const statements = new Map<string, Statement>();
-  const files = new FileStore(options.dataDir);
+  const store = await openStore(options);
+  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work),
+    options.bucket ? new (await import("./bucket-backend")).BucketBackend(options.bucket) : undefined);
   const ctx: Ctx = {
     downloads: undefined as unknown as DownloadCounter,
-    db,
+    store,
     options,
     files,
     passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
-    guard: new LoginGuard(),
-    shelf: new ShelfCache(),
-    limiter: new Limiter(options.limits),
+    // One process on SQLite keeps its counters in memory; processes sharing PostgreSQL share them there
+    // (the searches' window without a lock: under a burst it may refuse a few early, never let more through).
+    guard: store.engine === "sqlite" ? new LoginGuard() : new SharedLoginGuard(store),
+    shelf: new ShelfCache(store),
+    limiter: store.engine === "sqlite" ? new Limiter(options.limits)
+      : new Limiter(options.limits, Date.now, (bucket, windowMs) => new SharedRateWindow(store, bucket, windowMs, bucket !== "searches")),
     owners: new Map(),
     // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
     publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,
-    sql(text) {
-      let statement = statements.get(text);
-      if (!statement) statements.set(text, (statement = db.prepare(text)));
-      return statement;
-    },
     now: Date.now,
   };
   ctx.downloads = new DownloadCounter(ctx);
-  loadOwners(ctx);
+  await loadOwners(ctx);
   await files.prepare();
   await cleanOrphans(ctx);
   await ctx.passwords.warm();
@@ -124,8 +122,9 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     ctx,
     async close() {
       await app.close();
-      ctx.downloads.stop();
-      if (db.open) db.close();
+      await ctx.downloads.stop().catch((error: unknown) => console.error("community server: download counts:", error));
+      await store.close();
+      await files.close();
     },
   };
 }
@@ -166,12 +165,17 @@ function errorAnswer(error: unknown): { status: number; body: Record<string, unk
 
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
 async function cleanOrphans(ctx: Ctx): Promise<void> {
-  ctx.sql("DELETE FROM sessions WHERE expires_at <= ?").run(ctx.now());
-  ctx.db.prepare(`DELETE FROM blobs WHERE hash NOT IN (
+  await ctx.store.run("DELETE FROM sessions WHERE expires_at <= ?", ctx.now());
+  // Under the lock of stored files: another process on the same database may be moving one in right now.
+  await ctx.files.exclusive(() => sweepBlobs(ctx));
+}
+
+async function sweepBlobs(ctx: Ctx): Promise<void> {
+  await ctx.store.run(`DELETE FROM blobs WHERE hash NOT IN (
     SELECT avatar_hash FROM users WHERE avatar_hash IS NOT NULL
     UNION SELECT icon_hash FROM packs WHERE icon_hash IS NOT NULL
-    UNION SELECT hash FROM pack_versions)`).run();
-  const kept = new Set((ctx.db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
+    UNION SELECT hash FROM pack_versions)`);
+  const kept = new Set((await ctx.store.all<{ hash: string }>("SELECT hash FROM blobs")).map((b) => b.hash));
   await ctx.files.sweep((hash) => kept.has(hash));
 }
 

@@ -1,18 +1,19 @@
 // Bookkeeping of stored blobs: which rows name them, and removing those no row needs any more.
 import type { Ctx } from "./context";
+import type { Queries } from "./store";
 
 /** True when some user, pack or version still names the blob. */
-export function blobInUse(ctx: Ctx, hash: string): boolean {
+export async function blobInUse(q: Queries, hash: string): Promise<boolean> {
   return Boolean(
-    ctx.sql("SELECT 1 FROM users WHERE avatar_hash = ? LIMIT 1").get(hash) ??
-    ctx.sql("SELECT 1 FROM packs WHERE icon_hash = ? LIMIT 1").get(hash) ??
-    ctx.sql("SELECT 1 FROM pack_versions WHERE hash = ? LIMIT 1").get(hash),
+    (await q.get("SELECT 1 AS x FROM users WHERE avatar_hash = ? LIMIT 1", hash)) ??
+    (await q.get("SELECT 1 AS x FROM packs WHERE icon_hash = ? LIMIT 1", hash)) ??
+    (await q.get("SELECT 1 AS x FROM pack_versions WHERE hash = ? LIMIT 1", hash)),
   );
 }
 
 /** Records a blob's metadata (inside the caller's transaction). */
-export function recordBlob(ctx: Ctx, hash: string, kind: "archive" | "image", size: number): void {
-  ctx.sql("INSERT OR IGNORE INTO blobs (hash, kind, size) VALUES (?, ?, ?)").run(hash, kind, size);
+export async function recordBlob(q: Queries, hash: string, kind: "archive" | "image", size: number): Promise<void> {
+  await q.run("INSERT INTO blobs (hash, kind, size) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", hash, kind, size);
 }
 
 /** After a commit that dropped references: forgets and deletes the blobs nothing names any more. */
@@ -21,11 +22,11 @@ export async function releaseBlobs(ctx: Ctx, hashes: Iterable<string | null | un
   if (!unique.length) return;
   await ctx.files.exclusive(async () => {
     for (const hash of unique) {
-      const gone = ctx.db.transaction(() => {
-        if (blobInUse(ctx, hash)) return false;
-        ctx.sql("DELETE FROM blobs WHERE hash = ?").run(hash);
+      const gone = await ctx.store.tx(async (q) => {
+        if (await blobInUse(q, hash)) return false;
+        await q.run("DELETE FROM blobs WHERE hash = ?", hash);
         return true;
-      }).immediate();
+      });
       if (gone) await ctx.files.remove(hash);
     }
   });

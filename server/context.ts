@@ -1,21 +1,21 @@
-// What every route of one server shares: the database, the blob store, the options and the guards.
-import type { Statement } from "better-sqlite3";
-import type { DB } from "./db";
+// What every route of one server shares: the database engine, the blob store, the options and the guards.
 import type { DownloadCounter } from "./downloads";
 import type { FileStore } from "./files";
 import type { Limiter } from "./limits";
-import type { LoginGuard } from "./login-guard";
+import type { SignInGuard } from "./login-guard";
 import type { ResolvedOptions } from "./options";
 import type { Passwords } from "./passwords";
 import type { ShelfCache } from "./shelf-cache";
+import type { Store } from "./store";
 
 /** The shared state of one running server. */
 export interface Ctx {
-  db: DB;
+  /** The database engine (SQLite or PostgreSQL). */
+  store: Store;
   options: ResolvedOptions;
   files: FileStore;
   passwords: Passwords;
-  guard: LoginGuard;
+  guard: SignInGuard;
   shelf: ShelfCache;
   limiter: Limiter;
   downloads: DownloadCounter;
@@ -23,8 +23,6 @@ export interface Ctx {
   owners: Map<string, string>;
   /** The address clients reach this server at, without trailing "/" (see `publicBase`). */
   publicUrl: string;
-  /** A prepared statement for `text`, compiled once per server. */
-  sql(text: string): Statement;
   /** The current time in milliseconds since the epoch. */
   now(): number;
 }

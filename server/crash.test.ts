@@ -1,7 +1,6 @@
 // The server as a child process, killed with SIGKILL in the middle of transfers and publishes, then
 // restarted on the same data folder: the database is intact, every acknowledged transfer is there,
 // each balance equals its ledger, and no half-published pack is visible.
-import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -10,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { call, guest, publish, type Account } from "./testing";
+import { call, databaseFor, guest, openTestStore, publish, TEST_ENGINE, tmpFiles, type Account } from "./testing";
 
 const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "lw-crash-"));
@@ -24,7 +23,7 @@ afterAll(() => {
 /** Starts `lumenwerk serve` on a free port; answers the child and its address once it prints it. */
 async function serve(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
-    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "",
+    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "", LW_DATABASE_URL: (await databaseFor(dir)) ?? "",
       // Every client of this test is on loopback: the per-address and per-sender limits are lifted.
       LW_SERVER_LIMITS: "guestsPerAddressDay=1000,registrationsPerAddressDay=1000,uploadsPerUser=100,uploadsPerAddress=100,messagesPerSenderMinute=100000,messagesPerSenderDay=100000" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -97,34 +96,34 @@ describe("a crash during transfers and publishes", () => {
     await Promise.all(work);
 
     const second = await serve();
-    expect(readdirSync(join(dir, "tmp"))).toEqual([]);
-    const db = new Database(join(dir, "community.sqlite"), { readonly: true });
+    expect(tmpFiles(dir)).toEqual([]);
+    const db = await openTestStore(dir);
     try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const message = db.prepare("SELECT sender_id, recipient_id, amount, kind FROM messages WHERE id = ?");
-      const legs = db.prepare("SELECT user_id, delta, kind FROM ledger WHERE ref = ? ORDER BY delta");
+      if (TEST_ENGINE === "sqlite") expect(await db.get("PRAGMA integrity_check")).toEqual({ integrity_check: "ok" });
       for (const t of transfers) {
-        expect(message.get(Number(t.id))).toEqual({ sender_id: t.from, recipient_id: t.to, amount: t.amount, kind: "payment" });
-        expect(legs.all(t.id)).toEqual([{ user_id: t.from, delta: -t.amount, kind: "pay_out" }, { user_id: t.to, delta: t.amount, kind: "pay_in" }]);
+        expect(await db.get("SELECT sender_id, recipient_id, amount, kind FROM messages WHERE id = ?", Number(t.id)))
+          .toEqual({ sender_id: t.from, recipient_id: t.to, amount: t.amount, kind: "payment" });
+        expect(await db.all("SELECT user_id, delta, kind FROM ledger WHERE ref = ? ORDER BY delta", t.id))
+          .toEqual([{ user_id: t.from, delta: -t.amount, kind: "pay_out" }, { user_id: t.to, delta: t.amount, kind: "pay_in" }]);
       }
-      const mismatched = db.prepare("SELECT COUNT(*) AS n FROM users u WHERE balance != (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE user_id = u.id)").get() as { n: number };
-      expect(mismatched.n).toBe(0);
-      expect(db.prepare("SELECT SUM(balance) AS s FROM users").get()).toEqual({ s: 8000 });
+      const mismatched = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM users u WHERE balance != (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE user_id = u.id)");
+      expect(mismatched!.n).toBe(0);
+      expect(await db.get("SELECT SUM(balance) AS s FROM users")).toEqual({ s: 8000 });
       // Every visible pack is whole: both versions, each with its stored file.
-      const packs = db.prepare("SELECT seq, slug FROM packs").all() as { seq: number; slug: string }[];
+      const packs = await db.all<{ seq: number; slug: string }>("SELECT seq, slug FROM packs");
       for (const slug of published) expect(packs.map((p) => p.slug)).toContain(slug);
       for (const pack of packs) {
-        const versions = db.prepare("SELECT hash FROM pack_versions WHERE pack_seq = ?").all(pack.seq) as { hash: string }[];
+        const versions = await db.all<{ hash: string }>("SELECT hash FROM pack_versions WHERE pack_seq = ?", pack.seq);
         expect(versions).toHaveLength(2);
         for (const v of versions) expect(existsSync(join(dir, "blobs", v.hash))).toBe(true);
       }
       // And no stored file is left without a pack.
-      const named = new Set((db.prepare("SELECT hash FROM blobs").all() as { hash: string }[]).map((b) => b.hash));
+      const named = new Set((await db.all<{ hash: string }>("SELECT hash FROM blobs")).map((b) => b.hash));
       expect(readdirSync(join(dir, "blobs")).every((name) => named.has(name))).toBe(true);
       const feed = await call(second.url, "GET", "/v1/packs?limit=48");
       expect(feed.body.total).toBe(packs.length);
     } finally {
-      db.close();
+      await db.close();
     }
 
     // The restarted server serves on, and stops cleanly on SIGTERM.

@@ -1,8 +1,6 @@
 // The credit ledger over loopback: forge charges, payments, modpack claims, and the invariants under
 // concurrency (each balance equals its ledger; credits are neither made nor lost by racing requests).
-import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, guest, register, testServer, type Account, type TestServer } from "./testing";
 
@@ -24,21 +22,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function ledgerCheck(dir: string): { users: number; mismatched: number; sum: number; forged: number; claimed: number; started: number } {
-  const db = new Database(join(dir, "community.sqlite"), { readonly: true });
-  try {
-    const mismatched = (db.prepare(`
-      SELECT COUNT(*) AS n FROM users u
-      WHERE u.balance != COALESCE((SELECT SUM(delta) FROM ledger l WHERE l.user_id = u.id), 0)`).get() as { n: number }).n;
-    const totals = db.prepare(`SELECT
-      (SELECT COUNT(*) FROM users) AS users, (SELECT COALESCE(SUM(balance), 0) FROM users) AS sum,
-      (SELECT COALESCE(-SUM(delta), 0) FROM ledger WHERE kind = 'forge') AS forged,
-      (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE kind = 'claim') AS claimed,
-      (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE kind = 'start') AS started`).get() as { users: number; sum: number; forged: number; claimed: number; started: number };
-    return { mismatched, ...totals };
-  } finally {
-    db.close();
-  }
+async function ledgerCheck(server: TestServer): Promise<{ users: number; mismatched: number; sum: number; forged: number; claimed: number; started: number }> {
+  const { store } = server.built.ctx;
+  const mismatched = (await store.get<{ n: number }>(`
+    SELECT COUNT(*) AS n FROM users u
+    WHERE u.balance != COALESCE((SELECT SUM(delta) FROM ledger l WHERE l.user_id = u.id), 0)`))!.n;
+  const totals = (await store.get<{ users: number; sum: number; forged: number; claimed: number; started: number }>(`SELECT
+    (SELECT COUNT(*) FROM users) AS users, (SELECT COALESCE(SUM(balance), 0) FROM users) AS sum,
+    (SELECT COALESCE(-SUM(delta), 0) FROM ledger WHERE kind = 'forge') AS forged,
+    (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE kind = 'claim') AS claimed,
+    (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE kind = 'start') AS started`))!;
+  return { mismatched, ...totals };
 }
 
 describe("balance, forge and payments", () => {
@@ -81,7 +75,7 @@ describe("balance, forge and payments", () => {
       expect(missing.body.error).toMatch(/\.$/);
     }
     expect((await call(base, "GET", "/v1/credits", { token: payer.token })).body.credits).toBe(25);
-    expect(ledgerCheck(server.dir).mismatched).toBe(0);
+    expect((await ledgerCheck(server)).mismatched).toBe(0);
   });
 
   it("lets the owner forge and pay without running out", async () => {
@@ -145,7 +139,7 @@ describe("invariants under concurrency", () => {
       expect(answers.filter((a) => a.status === 402)).toHaveLength(49);
       expect(answers.filter((a) => a.status === 402).every((a) => a.body.credits === 0)).toBe(true);
       expect((await call(local.url, "GET", "/v1/credits", { token: rich.token })).body.credits).toBe(0);
-      const check = ledgerCheck(local.dir);
+      const check = await ledgerCheck(local);
       expect(check.mismatched).toBe(0);
       expect(check.sum + check.forged).toBe(30);
     } finally {
@@ -185,7 +179,7 @@ describe("invariants under concurrency", () => {
       }));
       expect([...statuses.keys()].every((s) => [200, 402, 409].includes(s))).toBe(true);
       expect(statuses.get(200)).toBeGreaterThan(1000);
-      const check = ledgerCheck(local.dir);
+      const check = await ledgerCheck(local);
       expect(check.mismatched).toBe(0);
       expect(check.started).toBe(2000);
       expect(check.sum + check.forged - check.claimed).toBe(2000);
@@ -197,12 +191,7 @@ describe("invariants under concurrency", () => {
     }
   });
 
-  it("keeps CHECK (balance >= 0) as a backstop below the conditional update", () => {
-    const db = new Database(join(server.dir, "community.sqlite"));
-    try {
-      expect(() => db.prepare("UPDATE users SET balance = -1 WHERE rowid = (SELECT MIN(rowid) FROM users)").run()).toThrow(/CHECK/);
-    } finally {
-      db.close();
-    }
+  it("keeps CHECK (balance >= 0) as a backstop below the conditional update", async () => {
+    await expect(server.built.ctx.store.run("UPDATE users SET balance = -1 WHERE id = (SELECT MIN(id) FROM users)")).rejects.toThrow(/check/i);
   });
 });

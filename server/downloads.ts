@@ -1,14 +1,14 @@
 // Download counts: one per address per pack per 24 hours, kept in memory and written in batches, so
 // repeated GETs cannot push a pack up the shelf and a download costs no synced write of its own.
-import type { Statement } from "better-sqlite3";
-import type { DB } from "./db";
+// With several processes each keeps its own "seen" list: an address that a load balancer sends to
+// another process may count once more there, at most once per process per day.
 import type { ShelfCache } from "./shelf-cache";
+import type { Store } from "./store";
 
 /** What the counter needs of the running server: the database, the shelf cache and the clock. */
 export interface CounterHost {
-  db: DB;
+  store: Store;
   shelf: ShelfCache;
-  sql(text: string): Statement;
   now(): number;
 }
 
@@ -20,12 +20,13 @@ export class DownloadCounter {
   private readonly seen = new Map<string, number>();
   private pending = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: CounterHost) {}
 
   /** Starts the periodic writes. */
   start(flushMs: number): void {
-    this.timer = setInterval(() => this.flush(), Math.max(1, flushMs));
+    this.timer = setInterval(() => void this.flush().catch((error: unknown) => console.error("community server: download counts:", error)), Math.max(1, flushMs));
     this.timer.unref();
   }
 
@@ -42,20 +43,32 @@ export class DownloadCounter {
   }
 
   /** Writes the counted downloads in one transaction; the shelf cache is emptied once per batch. */
-  flush(): void {
-    if (!this.pending.size || !this.ctx.db.open) return;
-    const batch = this.pending;
-    this.pending = new Map();
-    const update = this.ctx.sql("UPDATE packs SET downloads = downloads + ?, popularity = popularity + ? WHERE seq = ?");
-    this.ctx.db.transaction(() => {
-      for (const [seq, n] of batch) update.run(n, n, seq);
-    }).immediate();
-    this.ctx.shelf.invalidate();
+  flush(): Promise<void> {
+    const run = this.writing.then(async () => {
+      if (!this.pending.size || !this.ctx.store.open) return;
+      const batch = this.pending;
+      this.pending = new Map();
+      try {
+        await this.ctx.store.tx(async (q) => {
+          // In seq order, so two processes flushing at once take their row locks in the same order.
+          for (const [seq, n] of [...batch].sort((a, b) => a[0] - b[0])) {
+            await q.run("UPDATE packs SET downloads = downloads + ?, popularity = popularity + ? WHERE seq = ?", n, n, seq);
+          }
+        });
+      } catch (error) {
+        // Counted again with the next batch rather than lost.
+        for (const [seq, n] of batch) this.pending.set(seq, (this.pending.get(seq) ?? 0) + n);
+        throw error;
+      }
+      await this.ctx.shelf.invalidate();
+    });
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 
   /** Stops the periodic writes and writes what is left. */
-  stop(): void {
+  async stop(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    await this.flush();
   }
 }

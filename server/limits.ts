@@ -110,7 +110,7 @@ const MAX_KEYS = 100_000;
  * Counts events per key over a sliding window. `take` checks and counts in one step, so requests that
  * arrive together cannot all pass the check before any of them is counted.
  */
-export class RateWindow {
+export class RateWindow implements EventWindow {
   private readonly events = new Map<string, number[]>();
 
   constructor(private readonly windowMs: number, private readonly now: () => number = Date.now) {}
@@ -167,23 +167,35 @@ export class OpenCounter {
   }
 }
 
-/** The counters of one server, one per limit. */
+/** What a limit's counter does: in memory (`RateWindow`) or shared through the database. */
+export interface EventWindow {
+  take(key: string, limit: number): number | Promise<number>;
+  refund(key: string): void | Promise<void>;
+}
+
+/** Makes the counter of one limit: its name (the shared table's bucket) and window in milliseconds. */
+export type WindowMaker = (bucket: string, windowMs: number) => EventWindow;
+
+/**
+ * The counters of one server, one per limit. Open uploads are counted per process even when several
+ * share a database: what they protect (sockets, temporary files and memory) belongs to each process.
+ */
 export class Limiter {
-  readonly guests: RateWindow;
-  readonly registrations: RateWindow;
-  readonly claims: RateWindow;
-  readonly searches: RateWindow;
-  readonly messagesMinute: RateWindow;
-  readonly messagesDay: RateWindow;
+  readonly guests: EventWindow;
+  readonly registrations: EventWindow;
+  readonly claims: EventWindow;
+  readonly searches: EventWindow;
+  readonly messagesMinute: EventWindow;
+  readonly messagesDay: EventWindow;
   readonly uploadsByUser = new OpenCounter();
   readonly uploadsByAddress = new OpenCounter();
 
-  constructor(readonly limits: ServerLimits, now: () => number = Date.now) {
-    this.guests = new RateWindow(DAY_MS, now);
-    this.registrations = new RateWindow(DAY_MS, now);
-    this.claims = new RateWindow(DAY_MS, now);
-    this.searches = new RateWindow(MINUTE_MS, now);
-    this.messagesMinute = new RateWindow(MINUTE_MS, now);
-    this.messagesDay = new RateWindow(DAY_MS, now);
+  constructor(readonly limits: ServerLimits, now: () => number = Date.now, make: WindowMaker = (_bucket, windowMs) => new RateWindow(windowMs, now)) {
+    this.guests = make("guests", DAY_MS);
+    this.registrations = make("registrations", DAY_MS);
+    this.claims = make("claims", DAY_MS);
+    this.searches = make("searches", MINUTE_MS);
+    this.messagesMinute = make("messages-minute", MINUTE_MS);
+    this.messagesDay = make("messages-day", DAY_MS);
   }
 }

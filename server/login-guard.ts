@@ -19,7 +19,8 @@ export interface GuardLimits {
   maxBackoffMs: number;
 }
 
-const DEFAULT_LIMITS: GuardLimits = { perHandle: 100, perAddress: 300, freePerPair: 5, maxBackoffMs: 15 * 60 * 1000 };
+/** The guard's thresholds of a community server. */
+export const GUARD_DEFAULTS: GuardLimits = { perHandle: 100, perAddress: 300, freePerPair: 5, maxBackoffMs: 15 * 60 * 1000 };
 const MAX_KEYS = 100_000;
 
 interface Window {
@@ -31,8 +32,15 @@ interface Pair {
   last: number;
 }
 
+/** What the sign-in route asks of a guard: in memory (`LoginGuard`) or shared through the database (`SharedLoginGuard`). */
+export interface SignInGuard {
+  attempt(handle: string, address: string): number | Promise<number>;
+  unchecked(handle: string, address: string): void | Promise<void>;
+  succeeded(handle: string, address: string): void | Promise<void>;
+}
+
 /** Decides whether a sign-in attempt may be checked, and learns from the outcome. */
-export class LoginGuard {
+export class LoginGuard implements SignInGuard {
   private readonly handles = new Map<string, Window>();
   private readonly addresses = new Map<string, Window>();
   private readonly pairs = new Map<string, Pair>();
@@ -40,7 +48,7 @@ export class LoginGuard {
   private readonly limits: GuardLimits;
 
   constructor(limits: Partial<GuardLimits> = {}, private readonly now: () => number = Date.now) {
-    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.limits = { ...GUARD_DEFAULTS, ...limits };
   }
 
   /** Milliseconds to wait before this attempt may be checked, or 0 when it may go ahead. */
@@ -59,6 +67,13 @@ export class LoginGuard {
     const byAddress = recent(this.addresses.get(address), now);
     if (byAddress.length >= this.limits.perAddress) return byAddress[0]! + HOUR_MS - now;
     return 0;
+  }
+
+  /** Milliseconds to wait, or 0 after counting this attempt as a failure in the same step (`retryAfter`, then `failed`). */
+  attempt(handle: string, address: string): number {
+    const wait = this.retryAfter(handle, address);
+    if (wait === 0) this.failed(handle, address);
+    return wait;
   }
 
   /** Records a failed attempt; call it before checking the password, and `succeeded` or `unchecked` after. */

@@ -1,6 +1,6 @@
 // Direct messages over loopback: threads newest first with unread counts, reading marks read, sending, limits.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, guest, testServer, type Account, type TestServer } from "./testing";
+import { call, guest, TEST_ENGINE, testServer, type Account, type TestServer } from "./testing";
 
 let server: TestServer;
 let base: string;
@@ -73,5 +73,12 @@ describe("direct messages", () => {
       }
     }
     expect((await send({ ...ann, token: "" }, ben.handle, "hello")).status).toBe(401);
+  });
+
+  it("keeps a message with U+0000 where the engine can (SQLite) and refuses it in a sentence where it cannot (PostgreSQL)", async () => {
+    const answer = await send(ann, ben.handle, "before\u0000after");
+    if (TEST_ENGINE === "sqlite") expect(answer.status).toBe(200);
+    else expect(answer.body).toMatchObject({ code: "bad_text", error: expect.stringMatching(/\.$/) });
+    expect((await send(ann, ben.handle, "still fine")).status).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 // What a community server is started with, and the values it falls back to.
+import type { BucketSettings } from "./blob-backends";
 import { resolveLimits, type ServerLimits } from "./limits";
 
 /** Settings of one community server; the command line fills them from the LW_SERVER_* environment. */
@@ -9,6 +10,10 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the SQLite file and the stored archives and images (made when missing). */
   dataDir: string;
+  /** A PostgreSQL address ("postgres://user@host/db"): the shelf, accounts and ledger live there instead of SQLite. */
+  databaseUrl?: string;
+  /** An S3-compatible bucket for archives and images instead of the data folder's `blobs/`. */
+  bucket?: BucketSettings;
   /** Handles that carry the "owner" role: unlimited credits, may delete any pack. */
   ownerHandles?: string[];
   /** Starting balance of a new account or guest profile. Default 45. */
@@ -43,6 +48,8 @@ export interface ResolvedOptions {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string | undefined;
+  bucket: BucketSettings | undefined;
   ownerHandles: Set<string>;
   startCredits: number;
   modpackReleases: Map<string, string>;
@@ -74,6 +81,8 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     port: options.port ?? 8787,
     host: options.host ?? "127.0.0.1",
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl || undefined,
+    bucket: options.bucket?.bucket ? options.bucket : undefined,
     ownerHandles: new Set((options.ownerHandles ?? []).map((h) => h.trim().replace(/^@/, "").toLowerCase()).filter(Boolean)),
     startCredits,
     modpackReleases: releases,

@@ -88,17 +88,26 @@ export function ownerHandleClosed(ctx: Ctx, handle: string, userId: string | nul
 }
 
 /** Binds the configured owner handles that no account holds yet to the accounts that carry them now, and loads them. */
-export function loadOwners(ctx: Ctx): void {
-  ctx.db.transaction(() => {
+export async function loadOwners(ctx: Ctx): Promise<void> {
+  await ctx.store.tx(async (q) => {
     for (const handle of ctx.options.ownerHandles) {
-      const user = ctx.sql("SELECT id FROM users WHERE handle = ?").get(handle) as { id: string } | undefined;
-      if (user) ctx.sql("INSERT OR IGNORE INTO owners (handle, user_id) VALUES (?, ?)").run(handle, user.id);
+      const user = await q.get<{ id: string }>("SELECT id FROM users WHERE handle = ?", handle);
+      if (user) await q.run("INSERT INTO owners (handle, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING", handle, user.id);
     }
-  }).immediate();
+  });
+  const rows = await ctx.store.all<{ handle: string; user_id: string }>("SELECT handle, user_id FROM owners");
   ctx.owners.clear();
-  for (const row of ctx.sql("SELECT handle, user_id FROM owners").all() as { handle: string; user_id: string }[]) {
-    if (isOwnerHandle(ctx, row.handle)) ctx.owners.set(row.handle, row.user_id);
-  }
+  for (const row of rows) if (isOwnerHandle(ctx, row.handle)) ctx.owners.set(row.handle, row.user_id);
+}
+
+/**
+ * With several processes on one database, an owner handle may have been taken on another process:
+ * while some configured owner handle has no account in this process's map, the map is read again.
+ */
+export async function refreshOwners(ctx: Ctx): Promise<void> {
+  if (ctx.store.engine === "sqlite" || ctx.owners.size >= ctx.options.ownerHandles.size) return;
+  const rows = await ctx.store.all<{ handle: string; user_id: string }>("SELECT handle, user_id FROM owners");
+  for (const row of rows) if (isOwnerHandle(ctx, row.handle)) ctx.owners.set(row.handle, row.user_id);
 }
 
 /** The `User` record of a row; `self` adds the balance, which only its holder sees. */

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
 import { unauthorized } from "./errors";
-import type { UserRow } from "./records";
+import { refreshOwners, type UserRow } from "./records";
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -12,11 +12,11 @@ function digest(token: string): Buffer {
 }
 
 /** Makes a new session for the user and answers its token (base64url text). */
-export function issueToken(ctx: Ctx, userId: string): string {
+export async function issueToken(ctx: Ctx, userId: string): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  ctx.sql("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-    .run(digest(token), userId, now, now + ctx.options.sessionTtlMs);
+  await ctx.store.run("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    digest(token), userId, now, now + ctx.options.sessionTtlMs);
   return token;
 }
 
@@ -29,25 +29,26 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request, or null for no token or one that is unknown or expired. */
-export function viewer(ctx: Ctx, request: FastifyRequest): UserRow | null {
+export async function viewer(ctx: Ctx, request: FastifyRequest): Promise<UserRow | null> {
   const token = bearer(request);
   if (!token) return null;
-  const row = ctx.sql(
+  await refreshOwners(ctx);
+  const row = await ctx.store.get<UserRow>(
     "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?",
-  ).get(digest(token), ctx.now()) as UserRow | undefined;
+    digest(token), ctx.now());
   return row ?? null;
 }
 
 /** Ends the session of the request's token (if it has one); answers whether a session ended. */
-export function endSession(ctx: Ctx, request: FastifyRequest): boolean {
+export async function endSession(ctx: Ctx, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request);
-  return token ? ctx.sql("DELETE FROM sessions WHERE token_hash = ?").run(digest(token)).changes > 0 : false;
+  return token ? (await ctx.store.run("DELETE FROM sessions WHERE token_hash = ?", digest(token))) > 0 : false;
 }
 
 /** The signed-in user of a request; 401 when there is none. */
-export function requireUser(ctx: Ctx, request: FastifyRequest): UserRow {
+export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization;
-  const user = viewer(ctx, request);
+  const user = await viewer(ctx, request);
   if (user) return user;
   throw unauthorized(header ? "Your session has expired — sign in again." : "Sign in to do that.");
 }

@@ -1,28 +1,92 @@
 // Shelf answers kept until the shelf changes: the feed is read far more often than packs change.
+// With several processes on one database, a change on one process bumps a counter in the database
+// and the others drop their pages when they see it move (one small read per feed request).
+import type { CommunityPack } from "../src/common/wire";
+import type { Store } from "./store";
+
+/** Pack records kept at most (about a kilobyte each). */
+const RECORD_CAPACITY = 20_000;
 
 /** A small cache of computed shelf pages, emptied by every write that could change one. */
 export class ShelfCache {
   private generation = 0;
-  private readonly entries = new Map<string, unknown>();
+  private seen = 0;
+  private readonly entries = new Map<string, Promise<unknown>>();
+  /** Pack records by base address and seq, shared by every cached page and search they appear on. */
+  private readonly records = new Map<string, CommunityPack>();
 
-  constructor(private readonly capacity = 512) {}
+  constructor(private readonly store: Store | undefined = undefined, private readonly capacity = 512) {}
 
-  /** The cached value for `key`, or the value `make` computes now (and caches). */
-  get<T>(key: string, make: () => T): T {
-    const hit = this.entries.get(key);
-    if (hit !== undefined) return hit as T;
+  /** Drops what this process holds when another process changed the shelf since the last look. */
+  async sync(): Promise<void> {
+    if (!this.store || this.store.engine === "sqlite") return;
+    const shared = await this.store.shelfGeneration();
+    if (shared !== this.seen) {
+      this.seen = shared;
+      this.clear();
+    }
+  }
+
+  /**
+   * The cached value for `key`, or the value `make` computes now (and caches). Requests that ask for
+   * the same key while it is being computed wait for that one computation instead of starting their own.
+   */
+  get<T>(key: string, make: () => Promise<T>): Promise<T> {
+    const hit = this.entries.get(key) as Promise<T> | undefined;
+    if (hit !== undefined) {
+      // Used again: moved to the back, so the first key is always the least recently used.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
     const generation = this.generation;
     const value = make();
-    if (generation === this.generation) {
-      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-      this.entries.set(key, value);
-    }
+    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, value);
+    // A failed computation (a refusal, say) is not kept; nor one that a change overtook while it ran.
+    const forget = () => {
+      if (this.entries.get(key) === value) this.entries.delete(key);
+    };
+    value.then(() => {
+      if (generation !== this.generation) forget();
+    }, forget);
     return value;
   }
 
-  /** Forgets every cached page; called after any change of packs, ratings, downloads or authors. */
-  invalidate(): void {
+  /**
+   * The records of `seqs` under `base`, in the same order (one per seq), from the cache, with `load`
+   * asked once for the ones missing (answering one record per missing seq, in order).
+   */
+  async packs(base: string, seqs: number[], load: (missing: number[]) => Promise<CommunityPack[]>): Promise<CommunityPack[]> {
+    const found = new Map<number, CommunityPack>();
+    const missing: number[] = [];
+    for (const seq of seqs) {
+      const record = this.records.get(`${base}|${seq}`);
+      if (record) found.set(seq, record);
+      else missing.push(seq);
+    }
+    if (missing.length) {
+      const generation = this.generation;
+      const loaded = await load(missing);
+      loaded.forEach((record, i) => found.set(missing[i]!, record));
+      // Kept only when no change overtook the read.
+      if (generation === this.generation) {
+        loaded.forEach((record, i) => this.records.set(`${base}|${missing[i]!}`, record));
+        while (this.records.size > RECORD_CAPACITY) this.records.delete(this.records.keys().next().value as string);
+      }
+    }
+    return seqs.map((seq) => found.get(seq)!);
+  }
+
+  private clear(): void {
     this.generation++;
     this.entries.clear();
+    this.records.clear();
+  }
+
+  /** Forgets every cached page, here and (through the database) in every other process; called after any change of packs, ratings, downloads or authors. */
+  async invalidate(): Promise<void> {
+    this.clear();
+    if (this.store && this.store.engine !== "sqlite") await this.store.bumpShelf();
   }
 }

@@ -4,7 +4,7 @@ import { zipSync } from "fflate";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, guest, packZip, pngHeader, publish, register, testServer, type Account, type TestServer } from "./testing";
+import { call, guest, packZip, pngHeader, publish, register, testServer, tmpFiles, type Account, type TestServer } from "./testing";
 
 let server: TestServer;
 let base: string;
@@ -60,7 +60,7 @@ describe("publish", () => {
     expect(answer.body.code).toBe(code);
     expect(answer.body.error).toMatch(/\.$/);
     expect(blobCount()).toBe(before);
-    expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
+    expect(tmpFiles(server.dir)).toEqual([]);
   });
 
   it("needs a session", async () => {
@@ -143,7 +143,7 @@ describe("feed", () => {
 
     const first = (await feed("?sort=newest&limit=48")).body.packs.find((p: { name: string }) => p.name === "Pack number 3");
     for (let i = 0; i < 2; i++) await fetch(`${shelf.url}/v1/packs/${first.slug}/archive/1.8.9`).then((r) => r.arrayBuffer());
-    shelf.built.ctx.downloads.flush(); // counts are written in batches
+    await shelf.built.ctx.downloads.flush(); // counts are written in batches
     expect((await feed("?sort=downloads&limit=1")).body.packs[0].name).toBe("Pack number 3");
 
     const rater = await guest(shelf.url);
@@ -209,7 +209,7 @@ describe("downloads and the share page", () => {
     expect(response.headers.get("content-type")).toBe("application/zip");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(zip);
     expect((await fetch(`${base}/v1/packs/${made.slug}/archive/1.21.4`, { method: "HEAD" })).status).toBe(200);
-    server.built.ctx.downloads.flush(); // counts are written in batches
+    await server.built.ctx.downloads.flush(); // counts are written in batches
     expect((await call(base, "GET", `/v1/packs/${made.slug}`)).body.pack.downloads).toBe(1);
     expect((await call(base, "GET", "/v1/me", { token: bob.token })).body.downloads).toBeGreaterThanOrEqual(1);
     expect((await fetch(`${base}/v1/packs/${made.slug}/archive/1.8.9`)).status).toBe(404);

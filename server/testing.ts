@@ -4,13 +4,16 @@ import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
 import { afterEach } from "vitest";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "./index";
 import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
+import { databaseFor } from "./testing/engine";
+
+export { databaseFor, openTestStore, TEST_ENGINE } from "./testing/engine";
 
 /**
  * Limits of the test servers unless a test gives its own: every request of a test comes from loopback,
@@ -33,7 +36,8 @@ export interface TestServer extends RunningServer {
 /** Starts a server for one test file; password hashing uses a low cost there (the default is OWASP's). */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), "lw-server-"));
-  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir });
+  const databaseUrl = options.databaseUrl ?? await databaseFor(dir);
+  const server = await startServer({ port: 0, scryptLogN: 10, ...options, limits: { ...TEST_LIMITS, ...options.limits }, dataDir: dir, databaseUrl });
   return {
     ...server,
     dir,
@@ -222,4 +226,14 @@ export function statuses(answers: Answer[]): Record<number, number> {
 /** A fresh device key as the app makes one (64 hexadecimal digits). */
 export function deviceKey(): string {
   return randomBytes(32).toString("hex");
+}
+
+/**
+ * The temporary upload files left in a data folder's `tmp/`: its files, or with a shared database the
+ * files inside each process's own folder there.
+ */
+export function tmpFiles(dataDir: string): string[] {
+  const root = join(dataDir, "tmp");
+  return readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? readdirSync(join(root, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name]);
 }

@@ -13,10 +13,11 @@ import { viewer } from "./sessions";
  */
 export function uploadSlot(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = viewer(ctx, request);
+    // Read before the session lookup: a client that gives up meanwhile takes its socket, and its address, along.
+    const address = addressKey(request.ip ?? "");
+    const user = await viewer(ctx, request);
     if (!user) return;
     const { limiter } = ctx;
-    const address = addressKey(request.ip);
     if (!limiter.uploadsByUser.enter(user.id, ctx.options.limits.uploadsPerUser)) refuse(reply);
     if (!limiter.uploadsByAddress.enter(address, ctx.options.limits.uploadsPerAddress)) {
       limiter.uploadsByUser.leave(user.id);

@@ -1,6 +1,5 @@
 // Refused uploads over loopback: limits enforced while the bytes stream in, memory that stays flat,
 // and nothing of a refused request kept (no blob, no temporary file, no row).
-import Database from "better-sqlite3";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { readdirSync } from "node:fs";
@@ -8,7 +7,7 @@ import { join } from "node:path";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, packZip, pngHeader, register, testServer, type Account, type TestServer } from "./testing";
+import { call, packZip, pngHeader, register, testServer, tmpFiles, type Account, type TestServer } from "./testing";
 
 const MiB = 1024 * 1024;
 const BOUNDARY = "----lumenwerk-test-boundary";
@@ -125,21 +124,17 @@ async function measured<T>(work: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-function nothingKept(): void {
+async function nothingKept(): Promise<void> {
   expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
-  expect(readdirSync(join(server.dir, "tmp"))).toEqual([]);
-  const db = new Database(join(server.dir, "community.sqlite"), { readonly: true });
-  try {
-    expect(db.prepare("SELECT COUNT(*) AS n FROM packs").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM blobs").get()).toEqual({ n: 0 });
-  } finally {
-    db.close();
-  }
+  expect(tmpFiles(server.dir)).toEqual([]);
+  const { store } = server.built.ctx;
+  expect(await store.get("SELECT COUNT(*) AS n FROM packs")).toEqual({ n: 0 });
+  expect(await store.get("SELECT COUNT(*) AS n FROM blobs")).toEqual({ n: 0 });
 }
 
 async function settle(): Promise<void> {
   // The server removes a refused request's temporary file as it answers; give it a moment to finish.
-  for (let i = 0; i < 100 && readdirSync(join(server.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && tmpFiles(server.dir).length; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe("refused uploads", () => {
@@ -156,21 +151,21 @@ describe("refused uploads", () => {
     expect(answer).toBe(status);
     expect(growth).toBeLessThan(12 * MiB);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("accepts an archive of exactly 32 MiB up to the ZIP check, which this one fails", async () => {
     const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: ZIP_HEAD, size: 32 * MiB, type: "application/zip" }]);
     expect(answer).toBe(400);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("refuses a declared length above the request limit before reading it", async () => {
     const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: packZip(), size: packZip().length, type: "application/zip" }], { length: 200 * MiB, stopAfter: 64 * 1024 });
     expect([413, "reset"]).toContain(answer);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 
   it("survives a Content-Length that lies in either direction", async () => {
@@ -182,7 +177,7 @@ describe("refused uploads", () => {
     const long = await streamPublish(parts, { length: formLength(parts) + 10 * MiB, stopAfter: MiB });
     expect(long).toBe("reset");
     await settle();
-    nothingKept();
+    await nothingKept();
     expect((await call(server.url, "GET", "/v1/health")).status).toBe(200);
   });
 
@@ -196,7 +191,7 @@ describe("refused uploads", () => {
     expect(response.status).toBe(413);
     expect((await response.json()).error).toMatch(/32 MiB/);
     await settle();
-    nothingKept();
+    await nothingKept();
   });
 });
 
@@ -217,8 +212,8 @@ describe("stopping with an upload in flight", () => {
       `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${MiB}\r\n\r\n` +
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="archive:1.21.11"; filename="x.zip"\r\nContent-Type: application/zip\r\n\r\n`);
     socket.write(Buffer.concat([Buffer.from(ZIP_HEAD), Buffer.alloc(64 * 1024)]));
-    for (let i = 0; i < 100 && !readdirSync(join(local.dir, "tmp")).length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(join(local.dir, "tmp"))).toHaveLength(1);
+    for (let i = 0; i < 100 && !tmpFiles(local.dir).length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tmpFiles(local.dir)).toHaveLength(1);
 
     const stopping = local.close(200);
     while (local.built.app.server.listening) await new Promise((r) => setTimeout(r, 2));
@@ -230,10 +225,10 @@ describe("stopping with an upload in flight", () => {
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: "stopping", error: expect.stringMatching(/try again/) });
     await stopping;
     await closed;
-    expect(local.built.ctx.db.open).toBe(false);
+    expect(local.built.ctx.store.open).toBe(false);
     const again = await testServer({ dataDir: local.dir });
     try {
-      expect(readdirSync(join(local.dir, "tmp"))).toEqual([]);
+      expect(tmpFiles(local.dir)).toEqual([]);
       expect(readdirSync(join(local.dir, "blobs"))).toEqual([]);
     } finally {
       await again.stop();

@@ -11,7 +11,7 @@ import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
 import { addressKey } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
-import { isOwnerHandle, ownerHandleClosed, toUser, type UserRow } from "../records";
+import { isOwnerHandle, ownerHandleClosed, refreshOwners, toUser, type UserRow } from "../records";
 import { endSession, issueToken, requireUser, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
@@ -30,13 +30,6 @@ function handleTaken(): HttpError {
   return new HttpError(409, "handle_taken", "That handle is taken — try another one.");
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
-function isPrimaryKeyViolation(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
 
 /** Control characters and the bidi embeddings, overrides and isolates that can flip how text around a name reads. */
 const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
@@ -48,16 +41,16 @@ function displayNameOf(text: string | undefined, handle: string): string {
 }
 
 /** Makes a user row with the starting balance and its ledger row, in one transaction. */
-function createUser(ctx: Ctx, fields: { handle: string; displayName: string; passwordHash: string | null; deviceHash: string | null; guest: boolean }): UserRow {
+async function createUser(ctx: Ctx, fields: { handle: string; displayName: string; passwordHash: string | null; deviceHash: string | null; guest: boolean }): Promise<UserRow> {
   const id = randomUUID();
-  const user = immediate(ctx, () => {
-    ctx.sql(
+  const user = await immediate(ctx, async (q) => {
+    await q.run(
       "INSERT INTO users (id, handle, display_name, password_hash, device_hash, is_guest, balance, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
-    ).run(id, fields.handle, fields.displayName, fields.passwordHash, fields.deviceHash, fields.guest ? 1 : 0, ctx.now());
-    if (ctx.options.startCredits > 0) give(ctx, id, ctx.options.startCredits, "start", null, null);
+      id, fields.handle, fields.displayName, fields.passwordHash, fields.deviceHash, fields.guest ? 1 : 0, ctx.now());
+    if (ctx.options.startCredits > 0) await give(ctx, q, id, ctx.options.startCredits, "start", null, null);
     // The first account of an owner handle holds it for good; the primary key refuses a second one.
-    if (isOwnerHandle(ctx, fields.handle)) ctx.sql("INSERT INTO owners (handle, user_id) VALUES (?, ?)").run(fields.handle, id);
-    return ctx.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+    if (isOwnerHandle(ctx, fields.handle)) await q.run("INSERT INTO owners (handle, user_id) VALUES (?, ?)", fields.handle, id);
+    return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", id))!;
   });
   if (isOwnerHandle(ctx, user.handle)) ctx.owners.set(user.handle, user.id);
   return user;
@@ -79,12 +72,12 @@ function handleReserved(): HttpError {
   return new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
 }
 
-function byHandle(ctx: Ctx, handle: string): UserRow | undefined {
-  return ctx.sql("SELECT * FROM users WHERE handle = ?").get(handle) as UserRow | undefined;
+function byHandle(ctx: Ctx, handle: string): Promise<UserRow | undefined> {
+  return ctx.store.get<UserRow>("SELECT * FROM users WHERE handle = ?", handle);
 }
 
-function auth(ctx: Ctx, user: UserRow): AuthResult {
-  return { token: issueToken(ctx, user.id), user: toUser(ctx, publicBase(ctx), user, true) };
+async function auth(ctx: Ctx, user: UserRow): Promise<AuthResult> {
+  return { token: await issueToken(ctx, user.id), user: toUser(ctx, publicBase(ctx), user, true) };
 }
 
 /** The routes of accounts and profiles. */
@@ -100,20 +93,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
     if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
     const displayName = displayNameOf(body.displayName, handle);
-    if (byHandle(ctx, handle)) throw handleTaken();
+    if (await byHandle(ctx, handle)) throw handleTaken();
+    await refreshOwners(ctx);
     if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
     // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
+    const wait = await ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
     if (wait > 0) throw tooMany("This network has made enough new accounts for today — try again tomorrow.", wait, "too_many_accounts");
     let user: UserRow;
     try {
       const passwordHash = await ctx.passwords.hash(password);
       // A guest of the same device key stays as it is: the account is a new user of its own.
-      user = createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
+      user = await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
-      ctx.limiter.registrations.refund(address);
-      if (isUniqueViolation(error) || isPrimaryKeyViolation(error)) throw handleTaken();
+      await ctx.limiter.registrations.refund(address);
+      if (ctx.store.isUniqueViolation(error)) throw handleTaken();
       throw error;
     }
     reply.code(201);
@@ -128,31 +122,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!wellFormed(password)) throw brokenPassword();
     const address = addressKey(request.ip);
     const key = handle.slice(0, 64);
-    const wait = ctx.guard.retryAfter(key, address);
+    // Counted as a failure in the same step as the check, before the hash: guesses sent at once cannot
+    // all slip in while the first ones hash.
+    const wait = await ctx.guard.attempt(key, address);
     if (wait > 0) {
       throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts — wait a few minutes and try again.",
         undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
     }
-    const user = handle.length <= 64 ? byHandle(ctx, handle) : undefined;
-    // Counted as a failure before the hash: guesses sent at once cannot all slip in while the first ones hash.
-    ctx.guard.failed(key, address);
+    const user = handle.length <= 64 ? await byHandle(ctx, handle) : undefined;
     let ok: boolean;
     try {
       // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
       ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
     } catch (error) {
-      ctx.guard.unchecked(key, address);
+      await ctx.guard.unchecked(key, address);
       throw error;
     }
     if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
-    ctx.guard.succeeded(key, address);
+    await ctx.guard.succeeded(key, address);
     return auth(ctx, user);
   });
 
   // Signing out ends the session on the server, so a copied token stops working. A token that already
   // ended (or none) is answered the same way: the app sends this without waiting for the answer.
   app.post("/v1/auth/logout", async (request): Promise<LogoutResult> => {
-    endSession(ctx, request);
+    await endSession(ctx, request);
     return { ok: true };
   });
 
@@ -163,11 +157,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
     // The device key works like a password for its guest, so only its digest is kept.
     const deviceHash = createHash("sha256").update(deviceId).digest("hex");
-    const byDevice = () => ctx.sql("SELECT * FROM users WHERE device_hash = ?").get(deviceHash) as UserRow | undefined;
-    const existing = byDevice();
+    const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
+    const existing = await byDevice();
     if (existing) return auth(ctx, existing);
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
+    const wait = await ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
     if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
     const name = displayNameOf(displayName, "Forger");
     const asked = wanted === undefined ? "" : cleanHandle(wanted);
@@ -175,32 +169,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
     for (const handle of candidates) {
       try {
-        return auth(ctx, createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
+        return await auth(ctx, await createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
       } catch (error) {
-        if (!isUniqueViolation(error)) {
-          ctx.limiter.guests.refund(address);
+        if (!ctx.store.isUniqueViolation(error)) {
+          await ctx.limiter.guests.refund(address);
           throw error;
         }
-        const raced = byDevice();
+        const raced = await byDevice();
         if (raced) {
-          ctx.limiter.guests.refund(address);
+          await ctx.limiter.guests.refund(address);
           return auth(ctx, raced);
         }
       }
     }
-    ctx.limiter.guests.refund(address);
+    await ctx.limiter.guests.refund(address);
     throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
   });
 
   app.get("/v1/me", async (request): Promise<MeResult> => {
-    const user = requireUser(ctx, request);
-    const counts = ctx.sql("SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?")
-      .get(user.id) as { packs: number; downloads: number };
+    const user = await requireUser(ctx, request);
+    const counts = (await ctx.store.get<{ packs: number; downloads: number }>(
+      "SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?", user.id))!;
     return { user: toUser(ctx, publicBase(ctx), user, true), packs: counts.packs, downloads: counts.downloads };
   });
 
   app.patch("/v1/me", async (request): Promise<UserResult> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { handle: handleText, displayName: nameText, bio, discordUsername: discordText } = readBody(request, ProfileFieldsSchema);
     let handle = user.handle;
     if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
@@ -211,6 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!user.is_guest && guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
       // An owner handle belongs to the account that first held it: only that account may take it back.
+      await refreshOwners(ctx);
       if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
     }
     const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
@@ -225,24 +220,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let updated: UserRow;
     try {
-      updated = immediate(ctx, () => {
-        ctx.sql("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?")
-          .run(handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
+      updated = await immediate(ctx, async (q) => {
+        await q.run("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?",
+          handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
         if (handle !== user.handle) {
-          ctx.sql("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)").run(handle, user.id);
+          await q.run("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)", handle, user.id);
         }
-        return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+        return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw handleTaken();
+      if (ctx.store.isUniqueViolation(error)) throw handleTaken();
       throw error;
     }
-    ctx.shelf.invalidate();
+    await ctx.shelf.invalidate();
     return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
   app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, async (request): Promise<UserResult> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");
     const checked = checkPng(bytes, AVATAR_SIDE);
@@ -254,38 +249,39 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       updated = await ctx.files.exclusive(async () => {
         await ctx.files.keep(file);
-        return immediate(ctx, () => {
+        return immediate(ctx, async (q) => {
           // The avatar this one replaces is read here, not at the start: uploads of one user that
           // overlap each release the one they really replaced, so none is left that nothing names.
-          replaced = (ctx.sql("SELECT avatar_hash FROM users WHERE id = ?").get(user.id) as { avatar_hash: string | null }).avatar_hash;
-          recordBlob(ctx, file.hash, "image", file.size);
-          ctx.sql("UPDATE users SET avatar_hash = ? WHERE id = ?").run(file.hash, user.id);
-          return ctx.sql("SELECT * FROM users WHERE id = ?").get(user.id) as UserRow;
+          await q.lockUser(user.id);
+          replaced = (await q.get<{ avatar_hash: string | null }>("SELECT avatar_hash FROM users WHERE id = ?", user.id))!.avatar_hash;
+          await recordBlob(q, file.hash, "image", file.size);
+          await q.run("UPDATE users SET avatar_hash = ? WHERE id = ?", file.hash, user.id);
+          return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
         });
       });
     } finally {
       await ctx.files.discard(file);
     }
-    ctx.shelf.invalidate();
+    await ctx.shelf.invalidate();
     if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
     return { user: toUser(ctx, publicBase(ctx), updated, true) };
   });
 
   app.get<{ Params: { handle: string } }>("/v1/users/:handle", async (request): Promise<UserResult> => {
-    const me = viewer(ctx, request);
+    const me = await viewer(ctx, request);
     const handle = cleanHandle(request.params.handle);
-    const user = byHandle(ctx, handle);
+    const user = await byHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
     return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
 
   app.get<{ Params: { hash: string } }>("/v1/images/:hash", async (request, reply) => {
     const hash = request.params.hash;
-    const row = /^[0-9a-f]{64}$/.test(hash) ? ctx.sql("SELECT size FROM blobs WHERE hash = ? AND kind = 'image'").get(hash) : undefined;
+    const row = /^[0-9a-f]{64}$/.test(hash) ? await ctx.store.get("SELECT size FROM blobs WHERE hash = ? AND kind = 'image'", hash) : undefined;
     if (!row) throw notFound("There is no image at this address.");
     reply.header("content-type", "image/png");
     reply.header("cache-control", "public, max-age=31536000, immutable");
     reply.header("content-security-policy", "default-src 'none'");
-    return reply.send(ctx.files.read(hash));
+    return reply.send(await ctx.files.read(hash));
   });
 }

@@ -16,19 +16,19 @@ const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
 /** The routes of credits. */
 export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/v1/credits", async (request): Promise<CreditsSnapshot> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwner(ctx, user.id) };
     if (ctx.options.modpackUrl) snapshot.modpackUrl = ctx.options.modpackUrl;
     return snapshot;
   });
 
   app.post("/v1/credits/forge", async (request): Promise<ForgeCharge> => {
-    const user = requireUser(ctx, request);
-    if (isOwner(ctx, user.id)) return { cost: 0, credits: balanceOf(ctx, user.id), unlimited: true };
-    return immediate(ctx, () => {
-      const left = take(ctx, user.id, FORGE_COST, "forge", null, null);
+    const user = await requireUser(ctx, request);
+    if (isOwner(ctx, user.id)) return { cost: 0, credits: await balanceOf(ctx.store, user.id), unlimited: true };
+    return immediate(ctx, async (q) => {
+      const left = await take(ctx, q, user.id, FORGE_COST, "forge", null, null);
       if (left === null) {
-        const credits = balanceOf(ctx, user.id);
+        const credits = await balanceOf(q, user.id);
         throw notEnoughCredits(`Forging costs ${FORGE_COST} credits — you have ${credits}.`, credits);
       }
       return { cost: FORGE_COST, credits: left, unlimited: false };
@@ -36,7 +36,7 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/v1/credits/claim", async (request): Promise<ClaimResult> => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const { sha256: digest } = readBody(request, ClaimRequestSchema, {
       sha256: { sentence: "Send the file's SHA-256 as 64 hexadecimal digits.", code: "bad_digest" },
     });
@@ -48,30 +48,33 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
     const unlimited = isOwner(ctx, user.id);
     // Counted per address as well, so guests made one after another cannot each collect the top-up.
     const address = addressKey(request.ip);
-    const wait = ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
+    const wait = await ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
     if (wait > 0) throw tooMany("This network has topped up enough for today — try again tomorrow.", wait, "too_many_claims");
     try {
-      return claim(ctx, user.id, release, unlimited);
+      return await claim(ctx, user.id, release, unlimited);
     } catch (error) {
-      ctx.limiter.claims.refund(address);
+      await ctx.limiter.claims.refund(address);
       throw error;
     }
   });
 }
 
 /** Adds the top-up once per release per 24 hours, in one transaction. */
-function claim(ctx: Ctx, userId: string, release: string, unlimited: boolean): ClaimResult {
-  return immediate(ctx, () => {
+function claim(ctx: Ctx, userId: string, release: string, unlimited: boolean): Promise<ClaimResult> {
+  return immediate(ctx, async (q) => {
+    // The user's row is locked before the look at earlier claims: two claims of one user on two
+    // server processes take turns, so the second sees the first.
+    await q.lockUser(userId);
     const now = ctx.now();
-    const last = ctx.sql("SELECT claimed_at FROM claims WHERE user_id = ? AND release = ? AND claimed_at > ? ORDER BY claimed_at DESC LIMIT 1")
-      .get(userId, release, now - CLAIM_WINDOW_MS) as { claimed_at: number } | undefined;
+    const last = await q.get<{ claimed_at: number }>("SELECT claimed_at FROM claims WHERE user_id = ? AND release = ? AND claimed_at > ? ORDER BY claimed_at DESC LIMIT 1",
+      userId, release, now - CLAIM_WINDOW_MS);
     if (last) {
       const hours = Math.max(1, Math.ceil((last.claimed_at + CLAIM_WINDOW_MS - now) / 3_600_000));
       throw new HttpError(409, "already_claimed",
         `You already topped up with version ${release} — one top-up per version every 24 hours (try again in ${hours} hour${hours === 1 ? "" : "s"}).`);
     }
-    ctx.sql("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)").run(userId, release, CLAIM_CREDITS, now);
-    const credits = give(ctx, userId, CLAIM_CREDITS, "claim", null, release);
+    await q.run("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)", userId, release, CLAIM_CREDITS, now);
+    const credits = await give(ctx, q, userId, CLAIM_CREDITS, "claim", null, release);
     return { added: CLAIM_CREDITS, credits, unlimited };
   });
 }

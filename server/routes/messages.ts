@@ -10,6 +10,7 @@ import { badRequest, notFound, tooMany } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
 import { requireUser } from "../sessions";
+import { inList, type Queries } from "../store";
 
 /** Longest message, in UTF-16 code units. */
 /** Messages a thread page holds (the newest ones, oldest first). */
@@ -17,43 +18,43 @@ const PAGE_MESSAGES = 200;
 /** Threads a list holds. */
 const LIST_THREADS = 100;
 
-function unreadTotal(ctx: Ctx, userId: string): number {
-  return (ctx.sql("SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL").get(userId) as { n: number }).n;
+async function unreadTotal(ctx: Ctx, userId: string): Promise<number> {
+  return (await ctx.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read_at IS NULL", userId))!.n;
 }
 
 /** The other person of a conversation; 404 for an unknown handle or oneself. */
-function peerOf(ctx: Ctx, me: UserRow, handleParam: string): UserRow {
+async function peerOf(ctx: Ctx, me: UserRow, handleParam: string): Promise<UserRow> {
   const handle = cleanHandle(handleParam);
-  const peer = ctx.sql("SELECT * FROM users WHERE handle = ?").get(handle) as UserRow | undefined;
+  const peer = await ctx.store.get<UserRow>("SELECT * FROM users WHERE handle = ?", handle);
   if (!peer) throw notFound(`There is no user @${handle}.`, "user_not_found");
   if (peer.id === me.id) throw notFound("You cannot message yourself.", "self_message");
   return peer;
 }
 
-function insertMessage(ctx: Ctx, from: string, to: string, body: string, amount: number | null): MessageRow {
-  return ctx.sql(
+async function insertMessage(ctx: Ctx, q: Queries, from: string, to: string, body: string, amount: number | null): Promise<MessageRow> {
+  return (await q.get<MessageRow>(
     "INSERT INTO messages (sender_id, recipient_id, body, kind, amount, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *",
-  ).get(from, to, body, amount === null ? null : "payment", amount, ctx.now()) as MessageRow;
+    from, to, body, amount === null ? null : "payment", amount, ctx.now()))!;
 }
 
 /**
  * Counts one message (or payment) of the sender against the per-minute and per-day limits, then runs
  * `send`; a send that fails gives the count back.
  */
-function limited<T>(ctx: Ctx, senderId: string, send: () => T): T {
+async function limited<T>(ctx: Ctx, senderId: string, send: () => Promise<T>): Promise<T> {
   const { limiter, options: { limits } } = ctx;
-  let wait = limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
+  let wait = await limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
   if (wait > 0) throw tooMany("You are sending messages very fast — wait a moment and try again.", wait, "too_many_messages");
-  wait = limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
+  wait = await limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
   if (wait > 0) {
-    limiter.messagesMinute.refund(senderId);
+    await limiter.messagesMinute.refund(senderId);
     throw tooMany("You have sent a lot of messages today — try again tomorrow.", wait, "too_many_messages");
   }
   try {
-    return send();
+    return await send();
   } catch (error) {
-    limiter.messagesMinute.refund(senderId);
-    limiter.messagesDay.refund(senderId);
+    await limiter.messagesMinute.refund(senderId);
+    await limiter.messagesDay.refund(senderId);
     throw error;
   }
 }
@@ -61,71 +62,75 @@ function limited<T>(ctx: Ctx, senderId: string, send: () => T): T {
 /** The routes of direct messages. */
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/v1/dm/threads", async (request): Promise<ThreadList> => {
-    const me = requireUser(ctx, request);
+    const me = await requireUser(ctx, request);
     // The newest message of every conversation, newest conversation first.
-    const rows = ctx.sql(`
+    const rows = await ctx.store.all<MessageRow & { peer_id: string; unread: number }>(`
       WITH mine AS (
-        SELECT CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS peer_id, MAX(id) AS last_id
-        FROM messages WHERE sender_id = @me OR recipient_id = @me GROUP BY peer_id
+        SELECT CASE WHEN sender_id = ? THEN recipient_id ELSE sender_id END AS peer_id, MAX(id) AS last_id
+        FROM messages WHERE sender_id = ? OR recipient_id = ? GROUP BY 1
       )
       SELECT m.*, mine.peer_id,
-        (SELECT COUNT(*) FROM messages u WHERE u.recipient_id = @me AND u.sender_id = mine.peer_id AND u.read_at IS NULL) AS unread
-      FROM mine JOIN messages m ON m.id = mine.last_id ORDER BY m.id DESC LIMIT ${LIST_THREADS}`).all({ me: me.id }) as (MessageRow & { peer_id: string; unread: number })[];
+        (SELECT COUNT(*) FROM messages u WHERE u.recipient_id = ? AND u.sender_id = mine.peer_id AND u.read_at IS NULL) AS unread
+      FROM mine JOIN messages m ON m.id = mine.last_id ORDER BY m.id DESC LIMIT ${LIST_THREADS}`, me.id, me.id, me.id, me.id);
     const origin = base(ctx);
+    const peers = new Map((await ctx.store.all<UserRow>(`SELECT * FROM users WHERE id ${inList(rows.length)}`, ...rows.map((r) => r.peer_id))).map((u) => [u.id, u]));
     const threads: DMThread[] = rows.map((row) => ({
-      user: toUser(ctx, origin, ctx.sql("SELECT * FROM users WHERE id = ?").get(row.peer_id) as UserRow, false),
+      user: toUser(ctx, origin, peers.get(row.peer_id)!, false),
       last: toMessage(row, me.id),
       unread: row.unread,
     }));
-    return { threads, unread: unreadTotal(ctx, me.id) };
+    return { threads, unread: await unreadTotal(ctx, me.id) };
   });
 
   app.get<{ Params: { handle: string } }>("/v1/dm/threads/:handle", async (request): Promise<ThreadPage> => {
-    const me = requireUser(ctx, request);
-    const peer = peerOf(ctx, me, request.params.handle);
-    const rows = immediate(ctx, () => {
-      ctx.sql("UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL").run(ctx.now(), me.id, peer.id);
-      return ctx.sql(`
-        SELECT * FROM messages WHERE (sender_id = @me AND recipient_id = @peer) OR (sender_id = @peer AND recipient_id = @me)
-        ORDER BY id DESC LIMIT ${PAGE_MESSAGES}`).all({ me: me.id, peer: peer.id }) as MessageRow[];
+    const me = await requireUser(ctx, request);
+    const peer = await peerOf(ctx, me, request.params.handle);
+    const rows = await immediate(ctx, async (q) => {
+      await q.run("UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL", ctx.now(), me.id, peer.id);
+      return q.all<MessageRow>(`
+        SELECT * FROM messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
+        ORDER BY id DESC LIMIT ${PAGE_MESSAGES}`, me.id, peer.id, peer.id, me.id);
     });
     return {
       user: toUser(ctx, base(ctx), peer, false),
       messages: rows.reverse().map((row) => toMessage(row, me.id)),
-      unread: unreadTotal(ctx, me.id),
+      unread: await unreadTotal(ctx, me.id),
     };
   });
 
   app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle", async (request): Promise<MessageResult> => {
-    const me = requireUser(ctx, request);
+    const me = await requireUser(ctx, request);
     const { body } = readBody(request, MessageRequestSchema, { body: { sentence: "Write a message first.", code: "empty_message" } });
     if (body.length > MESSAGE_LIMIT) throw badRequest(`Messages can be at most ${MESSAGE_LIMIT} characters.`, "message_too_long");
-    const peer = peerOf(ctx, me, request.params.handle);
-    return limited(ctx, me.id, () => ({ message: toMessage(insertMessage(ctx, me.id, peer.id, body, null), me.id) }));
+    const peer = await peerOf(ctx, me, request.params.handle);
+    return limited(ctx, me.id, async () => ({ message: toMessage(await insertMessage(ctx, ctx.store, me.id, peer.id, body, null), me.id) }));
   });
 
   app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
-    const me = requireUser(ctx, request);
+    const me = await requireUser(ctx, request);
     const { amount } = readBody(request, PaymentRequestSchema, { amount: { sentence: "Send a whole number of credits, at least 1." } });
-    const peer = peerOf(ctx, me, request.params.handle);
+    const peer = await peerOf(ctx, me, request.params.handle);
     const unlimited = isOwner(ctx, me.id);
     const words = `${amount} credit${amount === 1 ? "" : "s"}`;
-    return limited(ctx, me.id, () => immediate(ctx, () => {
-      const message = insertMessage(ctx, me.id, peer.id, `@${me.handle} sent ${words} to @${peer.handle}.`, amount);
+    return limited(ctx, me.id, () => immediate(ctx, async (q) => {
+      // Both rows locked in one order, so payments crossing between two users on two processes wait
+      // for each other instead of deadlocking.
+      for (const id of [me.id, peer.id].sort()) await q.lockUser(id);
+      const message = await insertMessage(ctx, q, me.id, peer.id, `@${me.handle} sent ${words} to @${peer.handle}.`, amount);
       const ref = String(message.id);
       // The owner's credits never run out, so the owner's balance is not touched.
-      const left = unlimited ? balanceOf(ctx, me.id) : take(ctx, me.id, amount, "pay_out", peer.id, ref);
+      const left = unlimited ? await balanceOf(q, me.id) : await take(ctx, q, me.id, amount, "pay_out", peer.id, ref);
       if (left === null) {
-        const credits = balanceOf(ctx, me.id);
+        const credits = await balanceOf(q, me.id);
         throw notEnoughCredits(`Sending ${words} needs more credits — you have ${credits}.`, credits);
       }
-      give(ctx, peer.id, amount, "pay_in", me.id, ref);
+      await give(ctx, q, peer.id, amount, "pay_in", me.id, ref);
       return { message: toMessage(message, me.id), credits: left, unlimited };
     }));
   });
 
   app.get("/v1/dm/unread", async (request): Promise<UnreadResult> => {
-    const me = requireUser(ctx, request);
-    return { unread: unreadTotal(ctx, me.id) };
+    const me = await requireUser(ctx, request);
+    return { unread: await unreadTotal(ctx, me.id) };
   });
 }

@@ -17,6 +17,7 @@ import type { Ctx } from "../context";
 import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
 import { immediate } from "../ledger";
+import type { Queries } from "../store";
 import { packBySlug, packRecords } from "../pack-read";
 import { checkPng, pngSize } from "../png-check";
 import { requireUser } from "../sessions";
@@ -84,11 +85,11 @@ export function slugOf(name: string): string {
   return base || "pack";
 }
 
-function uniqueSlug(ctx: Ctx, name: string): string {
+async function uniqueSlug(q: Queries, name: string): Promise<string> {
   const base = slugOf(name);
-  const taken = (slug: string) => Boolean(ctx.sql("SELECT 1 FROM packs WHERE slug = ?").get(slug) ?? ctx.sql("SELECT 1 FROM retired_slugs WHERE slug = ?").get(slug));
-  if (!taken(base)) return base;
-  for (let n = 2; n < 1000; n++) if (!taken(`${base}-${n}`)) return `${base}-${n}`;
+  const taken = async (slug: string) => Boolean((await q.get("SELECT 1 AS x FROM packs WHERE slug = ?", slug)) ?? (await q.get("SELECT 1 AS x FROM retired_slugs WHERE slug = ?", slug)));
+  if (!(await taken(base))) return base;
+  for (let n = 2; n < 1000; n++) if (!(await taken(`${base}-${n}`))) return `${base}-${n}`;
   return `${base}-${randomUUID().slice(0, 8)}`;
 }
 
@@ -102,7 +103,7 @@ const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> =
 /** The publish route. */
 export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/v1/packs", { onRequest: uploadSlot(ctx) }, async (request, reply) => {
-    const me = requireUser(ctx, request);
+    const me = await requireUser(ctx, request);
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
       // Not worth reading: answer at once and close the connection behind the answer.
@@ -170,11 +171,11 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
           await ctx.files.keep(icon);
           kept.add(icon);
         }
-        return immediate(ctx, () => insertPack(ctx, me.id, me.handle, meta, archives, icon));
+        return insertWithRetry(ctx, me.id, me.handle, meta, archives, icon);
       });
-      ctx.shelf.invalidate();
-      const row = ctx.sql(`SELECT slug FROM packs WHERE seq = ?`).get(seq) as { slug: string };
-      const [pack] = packRecords(ctx, publicBase(ctx), [packBySlug(ctx, row.slug)!], me.id);
+      await ctx.shelf.invalidate();
+      const row = (await ctx.store.get<{ slug: string }>("SELECT slug FROM packs WHERE seq = ?", seq))!;
+      const [pack] = await packRecords(ctx, publicBase(ctx), [(await packBySlug(ctx, row.slug))!], me.id);
       reply.code(201);
       return { pack: pack! } satisfies PublishResult;
     } catch (error) {
@@ -244,23 +245,36 @@ async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
   });
 }
 
-function insertPack(ctx: Ctx, authorId: string, authorHandle: string, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): number {
-  const slug = uniqueSlug(ctx, meta.name);
-  if (icon) recordBlob(ctx, icon.hash, "image", icon.size);
-  const { seq } = ctx.sql(`
+/**
+ * Commits the pack's rows; two publishes of one name on two processes can pick the same free slug at
+ * once, and the one that loses the unique check tries again with the next slug.
+ */
+async function insertWithRetry(ctx: Ctx, authorId: string, authorHandle: string, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await immediate(ctx, (q) => insertPack(ctx, q, authorId, authorHandle, meta, archives, icon));
+    } catch (error) {
+      if (attempt >= 5 || !ctx.store.isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+async function insertPack(ctx: Ctx, q: Queries, authorId: string, authorHandle: string, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): Promise<number> {
+  const slug = await uniqueSlug(q, meta.name);
+  if (icon) await recordBlob(q, icon.hash, "image", icon.size);
+  const { seq } = (await q.get<{ seq: number }>(`
     INSERT INTO packs (id, slug, author_id, name, summary, prompt, tags, texture_count, source_pack_count, icon_hash, published_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`).get(
-    randomUUID(), slug, authorId, meta.name, meta.summary, meta.prompt, JSON.stringify(meta.tags),
-    meta.textureCount, meta.sourcePackCount, icon?.hash ?? null, ctx.now(),
-  ) as { seq: number };
-  meta.versions.forEach((id, position) => {
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+  randomUUID(), slug, authorId, meta.name, meta.summary, meta.prompt, JSON.stringify(meta.tags),
+  meta.textureCount, meta.sourcePackCount, icon?.hash ?? null, ctx.now()))!;
+  for (const [position, id] of meta.versions.entries()) {
     const file = archives.get(id)!;
-    recordBlob(ctx, file.hash, "archive", file.size);
-    ctx.sql("INSERT INTO pack_versions (pack_seq, version_id, position, size, hash) VALUES (?, ?, ?, ?, ?)").run(seq, id, position, file.size, file.hash);
-  });
-  for (const tag of meta.tags) ctx.sql("INSERT INTO pack_tags (tag, pack_seq) VALUES (?, ?)").run(tag, seq);
-  ctx.sql("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(seq, meta.name, meta.summary, meta.prompt, meta.tags.join(" "), authorHandle);
+    await recordBlob(q, file.hash, "archive", file.size);
+    await q.run("INSERT INTO pack_versions (pack_seq, version_id, position, size, hash) VALUES (?, ?, ?, ?, ?)", seq, id, position, file.size, file.hash);
+  }
+  for (const tag of meta.tags) await q.run("INSERT INTO pack_tags (tag, pack_seq) VALUES (?, ?)", tag, seq);
+  await q.run("INSERT INTO packs_fts (rowid, name, summary, prompt, tags, author) VALUES (?, ?, ?, ?, ?, ?)",
+    seq, meta.name, meta.summary, meta.prompt, meta.tags.join(" "), authorHandle);
   return seq;
 }
 

@@ -29,13 +29,13 @@ export function sharePageRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.type("text/html; charset=utf-8");
     reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'");
     reply.header("referrer-policy", "no-referrer");
-    const row = packBySlug(ctx, request.params.slug);
+    const row = await packBySlug(ctx, request.params.slug);
     if (!row) {
       reply.code(404);
       return page("Pack not found · Lumenwerk", "<h1>This pack is not on the shelf any more.</h1><p>It may have been removed by its publisher.</p>");
     }
     const base = publicBase(ctx);
-    const [pack] = packRecords(ctx, base, [row], undefined);
+    const [pack] = await packRecords(ctx, base, [row], undefined);
     const p = pack!;
     const icon = p.iconUrl ? `<img src="${escapeHTML(p.iconUrl)}" alt="">` : "";
     const tags = p.tags.map((t) => `<span class="tag">${escapeHTML(t)}</span>`).join("");
