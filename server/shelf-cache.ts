@@ -27,6 +27,11 @@ export class ShelfCache {
     }
   }
 
+  /** Whether `key` is cached or being computed. */
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
   /**
    * The cached value for `key`, or the value `make` computes now (and caches). Requests that ask for
    * the same key while it is being computed wait for that one computation instead of starting their own.

@@ -90,9 +90,12 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
         const wait = await ctx.limiter.searches.take(address, ctx.options.limits.searchesPerAddressMinute);
         if (wait > 0) throw tooMany("That is a lot of searching — wait a moment and try again.", wait, "too_many_searches");
       };
-      // The best matches are kept apart from the pages, so paging through a search ranks it once.
-      const ranked = await ctx.shelf.get(JSON.stringify(["matches", words, version, tag, sort]), async (): Promise<Ranked> => {
-        await countSearch();
+      // The best matches are kept apart from the pages, so paging through a search ranks it once. The
+      // search is counted before it joins the cache, so a refusal stays with the address it is for,
+      // and requests that find it being ranked wait for that ranking without counting.
+      const rankedKey = JSON.stringify(["matches", words, version, tag, sort]);
+      if (!ctx.shelf.has(rankedKey)) await countSearch();
+      const ranked = await ctx.shelf.get(rankedKey, async (): Promise<Ranked> => {
         const deadline = performance.now() + ctx.options.limits.searchBudgetMs;
         const seqs = await ctx.store.search({ ...ask, deadline });
         // A short list read in time is the whole search; otherwise the database counts the rest.

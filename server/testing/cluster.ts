@@ -85,8 +85,13 @@ export async function startCluster(bin: string): Promise<Cluster> {
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
-        // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing waits.
-        child.kill("SIGINT");
+        // pg_ctl's fast shutdown, as the cluster's own user: a signal to runuser would not reach the server.
+        const [pgCtl, stopArgs] = asUser(join(bin, "pg_ctl"), ["stop", "-D", data, "-m", "fast", "-w", "-t", "30"]);
+        try {
+          execFileSync(pgCtl, stopArgs, { stdio: "ignore", cwd: dir });
+        } catch {
+          child.kill("SIGKILL");
+        }
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });
