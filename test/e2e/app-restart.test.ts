@@ -19,7 +19,7 @@ import { keyringPasswordManager } from "../../host/vault/index";
 import { secretServiceMissing, startSecretService, type SecretService } from "../../host/vault/testing-secret-service";
 import { BROWSER_PATH, SHOTS_DIR } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 const toastTexts = (page: Page) => page.locator(".toast").allInnerTexts();
 
 /** A 16 × 16 opaque PNG of one colour, with one odd pixel so that no two test pictures share bytes. */

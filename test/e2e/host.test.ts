@@ -17,7 +17,7 @@ import { encode } from "fast-png";
 import { writeFile } from "node:fs/promises";
 import { BROWSER_PATH, registerAccount, SHOTS_DIR } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 // A stand-in for the modpack release file: only its digest matters to the server.
 const RELEASE = Buffer.from("Mossfinch27 DK 25 — release file of the window test ".repeat(30));
 const toastTexts = (page: Page) => page.locator(".toast").allInnerTexts();
