@@ -1,17 +1,15 @@
 // The server as a child process, killed with SIGKILL in the middle of transfers and publishes, then
 // restarted on the same data folder: the database is intact, every acknowledged transfer is there,
 // each balance equals its ledger, and no half-published pack is visible.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { call, databaseFor, guest, openTestStore, publish, TEST_ENGINE, tmpFiles, type Account } from "./testing";
+import { call, databaseFor, guest, openTestStore, publish, spawnServe, TEST_ENGINE, tmpFiles, type Account } from "./testing";
 
-const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "lw-crash-"));
 const children: ChildProcess[] = [];
 
@@ -22,25 +20,9 @@ afterAll(() => {
 
 /** Starts `lumenwerk serve` on a free port; answers the child and its address once it prints it. */
 async function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
-    env: { ...process.env, LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "", LW_DATABASE_URL: (await databaseFor(dir)) ?? "",
-      // Every client of this test is on loopback: the per-address and per-sender limits are lifted.
-      LW_SERVER_LIMITS: "guestsPerAddressDay=1000,registrationsPerAddressDay=1000,uploadsPerUser=100,uploadsPerAddress=100,messagesPerSenderMinute=100000,messagesPerSenderDay=100000" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.stderr!.on("data", (chunk: Buffer) => { err += chunk.toString(); });
-    child.once("exit", (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
-  });
-  return { child, url };
+  return spawnServe(dir, { LW_START_CREDITS: "1000", LW_OWNER_HANDLES: "", LW_DATABASE_URL: (await databaseFor(dir)) ?? "",
+    // Every client of this test is on loopback: the per-address and per-sender limits are lifted.
+    LW_SERVER_LIMITS: "guestsPerAddressDay=1000,registrationsPerAddressDay=1000,uploadsPerUser=100,uploadsPerAddress=100,messagesPerSenderMinute=100000,messagesPerSenderDay=100000" }, children);
 }
 
 /** A pack archive of about `size` bytes (stored, so it does not shrink). */

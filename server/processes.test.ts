@@ -1,16 +1,14 @@
 // Several `lumenwerk serve` processes on one PostgreSQL database and one data folder, each on its own
 // loopback port, as a load balancer would spread a community over them: balances, claims, sign-in
 // back-off, the shelf and its cache, and one process killed in the middle of transfers.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { call, databaseFor, guest, openTestStore, packZip, publish, register, statuses, TEST_ENGINE, type Account } from "./testing";
+import { call, databaseFor, guest, openTestStore, packZip, publish, register, spawnServe, statuses, TEST_ENGINE, type Account } from "./testing";
 
-const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
 const RELEASE_SHA = createHash("sha256").update("modpack release 25").digest("hex");
 
 interface Community {
@@ -45,22 +43,8 @@ async function community(count: number, env: Record<string, string> = {}): Promi
   // One after another, so the first one's migrations are in place before the others look (they would
   // wait on the migration lock anyway).
   for (let i = 0; i < count; i++) {
-    const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
-      env: { ...process.env, LW_DATABASE_URL: databaseUrl, LW_OWNER_HANDLES: "", LW_MODPACK_RELEASES: `25=${RELEASE_SHA}`, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    made.children.push(child);
-    made.urls.push(await new Promise<string>((resolve, reject) => {
-      let out = "";
-      let err = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.stderr!.on("data", (chunk: Buffer) => { err += chunk.toString(); });
-      child.once("exit", (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
-    }));
+    const { url } = await spawnServe(dir, { LW_DATABASE_URL: databaseUrl, LW_OWNER_HANDLES: "", LW_MODPACK_RELEASES: `25=${RELEASE_SHA}`, ...env }, made.children);
+    made.urls.push(url);
   }
   return made;
 }

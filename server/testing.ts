@@ -3,11 +3,13 @@
 import { encode as encodePng } from "fast-png";
 import { zipSync, strToU8 } from "fflate";
 import { afterEach } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startServer, type RunningServer } from "./index";
 import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
@@ -236,4 +238,29 @@ export function tmpFiles(dataDir: string): string[] {
   const root = join(dataDir, "tmp");
   return readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? readdirSync(join(root, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name]);
+}
+
+/**
+ * Starts `lumenwerk serve` as a child process on a free loopback port over `dataDir`, with `env` on top
+ * of this process's environment; answers the child and the address it prints. The child joins `children`
+ * at once, so a test's clean-up stops it even when it never prints its address.
+ */
+export async function spawnServe(dataDir: string, env: Record<string, string>, children: ChildProcess[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url)), "serve", "--port", "0", "--data", dataDir], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => { err += chunk.toString(); });
+    child.once("exit", (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
+  });
+  return { child, url };
 }

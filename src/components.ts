@@ -193,3 +193,11 @@ export function avatarNode(user: AvatarUser | null | undefined, size: number): H
   }
   return el;
 }
+
+/** The numbered head a screen's region starts with: "01", its title as a heading, then notes and controls. */
+export function sectionLabel(number: string, title: string, ...rest: (Node | string | null | false)[]): HTMLElement {
+  return h("div", { class: "section-label" },
+    h("span", { class: "section-num", text: number }),
+    h("h2", { class: "section-title", text: title }),
+    ...rest);
+}

@@ -3,13 +3,12 @@
 // with "/pay 15", credits. Threads and messages live in the store; this screen draws them.
 import { MESSAGE_LIMIT } from "../../common/rules";
 import "./messages.css";
-import { avatarNode, notice } from "../../components";
+import { avatarNode, notice, sectionLabel } from "../../components";
 import { clamp, clear, h, linkified, relativeLabel } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { View } from "../../shell";
 import type { CommunityStore } from "../../store";
 import type { DMMessage, DMThread, User } from "../../common/wire";
-import { sectionHead } from "../profile/section";
 
 /** Longest message the composer sends, in characters. */
 /** Longest handle the new-conversation box takes, in characters. */
@@ -70,7 +69,7 @@ export class MessagesView implements View {
         h("button", { class: "btn primary", type: "button", onClick: () => void store.signInGuest() },
           svgIcon("user", { size: 13 }), "Create a profile")));
 
-    this.count = h("span", { class: "people-section-note dm-count" });
+    this.count = h("span", { class: "section-note dm-count" });
     const refresh = h("button", { class: "btn ghost icon-only small", type: "button", title: "Refresh conversations",
       "aria-label": "Refresh conversations", onClick: () => void store.refreshThreads() }, svgIcon("refresh", { size: 13 }));
 
@@ -134,7 +133,7 @@ export class MessagesView implements View {
 
     this.body = h("div", { class: "dm-body" },
       h("aside", { class: "dm-threads", "aria-label": "Conversations" },
-        sectionHead("01", "MESSAGES", this.count, h("span", { class: "people-section-push" }), refresh),
+        sectionLabel("01", "MESSAGES", this.count, h("span", { class: "section-push" }), refresh),
         h("div", { class: "dm-new" }, svgIcon("pencil", { size: 13 }), this.handleInput, this.startButton),
         this.threadList),
       h("div", { class: "dm-conversation" }, this.placeholder, this.pane));

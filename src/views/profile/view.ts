@@ -3,14 +3,13 @@
 // and signing out. Everything is read from the store and changed through its operations.
 import { PROFILE_LIMITS } from "../../common/rules";
 import "./profile.css";
-import { avatarNode, type Field, field, notice, pickFiles, squarePNG } from "../../components";
+import { avatarNode, field, type Field, notice, pickFiles, sectionLabel, squarePNG } from "../../components";
 import { clear, countLabel, h, memberSince } from "../../dom";
 import { svgIcon, starRow } from "../../icons";
 import type { View } from "../../shell";
 import type { CommunityStore } from "../../store";
 import type { CommunityPack, User } from "../../common/wire";
 import { credentialStoreName, packRowMeta } from "./labels";
-import { sectionHead } from "./section";
 
 /** Size of the hero's avatar, in pixels. */
 const HERO_AVATAR = 66;
@@ -163,19 +162,19 @@ export class ProfileView implements View {
       row("sparkle", "Sparkles", h("span", { class: "profile-device-line", text: "Pixel dust follows the cursor and pops on click." }),
         this.sparklesSwitch));
 
-    this.packCount = h("span", { class: "people-section-note profile-pack-count" });
+    this.packCount = h("span", { class: "section-note profile-pack-count" });
     this.packList = h("div", { class: "my-pack-list" });
     const publish = h("button", { class: "btn ghost icon-only small", type: "button", title: "Publish a pack",
       "aria-label": "Publish a pack", onClick: () => this.openPublish() }, svgIcon("plus", { size: 14 }));
 
     this.el = h("section", { class: "profile" },
       h("div", { class: "profile-main" },
-        sectionHead("01", "YOUR PROFILE",
-          h("span", { class: "people-section-note", text: "Everything here is public on the community shelf." }),
-          h("span", { class: "people-section-push" }), this.signOutButton),
+        sectionLabel("01", "YOUR PROFILE",
+          h("span", { class: "section-note", text: "Everything here is public on the community shelf." }),
+          h("span", { class: "section-push" }), this.signOutButton),
         this.hero, this.notices, this.signInPanel, this.fieldsPanel, this.deviceRows),
       h("aside", { class: "profile-rail", "aria-label": "My packs" },
-        sectionHead("02", "MY PACKS", this.packCount, h("span", { class: "people-section-push" }), publish),
+        sectionLabel("02", "MY PACKS", this.packCount, h("span", { class: "section-push" }), publish),
         this.packList));
     this.paint();
   }

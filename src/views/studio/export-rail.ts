@@ -1,12 +1,11 @@
 // Section 04 of the studio: destination, Pack name, Minecraft versions, the totals line, and the
 // Export / Install / Publish buttons.
 import { PUBLISH_LIMITS } from "../../common/rules";
-import { field, versionSelector } from "../../components";
+import { field, sectionLabel, versionSelector } from "../../components";
 import { clamp, clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
-import { sectionLabel } from "./section-label";
 import { leftOutNote, type ArchiveCounts } from "../../studio/export-notes";
 import { totalsLine } from "./studio-labels";
 
@@ -56,7 +55,7 @@ export function buildExportRail(): ExportRail {
   const host = h("div", { class: "export-host" });
   const progress = h("div", { class: "studio-progress", hidden: true, role: "status" });
   const el = h("aside", { class: "export-rail panel" },
-    sectionLabel("04", "EXPORT", h("span", { class: "studio-section-push" }), h("span", { class: "studio-section-note", text: "Java" })),
+    sectionLabel("04", "EXPORT", h("span", { class: "section-push" }), h("span", { class: "section-note", text: "Java" })),
     host,
     h("div", { class: "export-foot" }, progress));
   return { el, host, progress };

@@ -1,11 +1,11 @@
 // Section 02 of the studio: the source packs with their pictures, dots and LEAD marker, the scanning
 // and empty states, the drop zone, Add packs, and the import progress line.
+import { sectionLabel } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Disableable } from "../../studio/imports";
 import type { SourcePack } from "../../studio/packs";
 import type { PackIcons } from "./pack-icons";
-import { sectionLabel } from "./section-label";
 import { editionLabel, litDots } from "./studio-labels";
 
 /** The state the library rail shows. */
@@ -36,7 +36,7 @@ export interface LibraryRail {
 
 /** Builds the library rail once; `paintLibrary` fills its list and count. */
 export function buildLibraryRail(actions: LibraryActions): LibraryRail {
-  const count = h("span", { class: "studio-section-note library-count" });
+  const count = h("span", { class: "section-note library-count" });
   const rescan = h("button", {
     class: "btn ghost icon-only small rescan-button", type: "button", title: "Rescan local packs", "aria-label": "Rescan local packs",
   }, svgIcon("refresh", { size: 13 }));
@@ -49,7 +49,7 @@ export function buildLibraryRail(actions: LibraryActions): LibraryRail {
     svgIcon("plus", { size: 12 }), h("span", { text: "Add packs" }));
   const progress = h("div", { class: "studio-progress", hidden: true, role: "status" });
   const el = h("aside", { class: "library-rail panel" },
-    sectionLabel("02", "LIBRARY", count, h("span", { class: "studio-section-push" }), rescan),
+    sectionLabel("02", "LIBRARY", count, h("span", { class: "section-push" }), rescan),
     list,
     h("div", { class: "library-foot" }, progress, dropZone, addButton));
   return { el, list, count, rescan, dropZone, addButton, progress };

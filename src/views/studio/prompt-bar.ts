@@ -1,12 +1,12 @@
 // Section 01 of the studio: the prompt field with its lead chip, Forge remix, the dye chip and its
 // menu, the packs chip and the TRY chips.
+import { sectionLabel } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import { menuButton, openMenu, type OpenMenu } from "../../menu";
 import { DYES } from "../../studio/dye";
 import { shorten } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
-import { sectionLabel } from "./section-label";
 
 /** What the prompt bar asks of the studio. */
 export interface PromptActions {
@@ -81,7 +81,7 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
   }));
 
   const el = h("header", { class: "studio-prompt panel" },
-    sectionLabel("01", "PROMPT", h("span", { class: "studio-section-note", text: "the prompt decides which texture each slot takes" })),
+    sectionLabel("01", "PROMPT", h("span", { class: "section-note", text: "the prompt decides which texture each slot takes" })),
     h("div", { class: "prompt-row" },
       h("label", { class: "prompt-box" }, h("span", { class: "prompt-wand" }, svgIcon("wand", { size: 16 })), input, leadChip),
       forgeButton),

@@ -1,12 +1,12 @@
 // Section 03 of the studio: the remix head with its tags and first three picks, and the grid with one
 // card per slot, ordered by the pick's score; a right-click swaps a slot's pick.
+import { sectionLabel } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import { DYES } from "../../studio/dye";
 import type { Candidate, Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
 import { textureImage } from "../../page/texture-image";
-import { sectionLabel } from "./section-label";
 import { captionOf, editionLabel, gridOrder, mixedFromTag, quoteLine } from "./studio-labels";
 
 /** The state the centre column shows. */
@@ -32,7 +32,7 @@ export interface RemixColumn {
 
 /** Builds the centre column once; `paintStudio` fills it. */
 export function buildRemixColumn(): RemixColumn {
-  const headNote = h("span", { class: "studio-section-note remix-count" });
+  const headNote = h("span", { class: "section-note remix-count" });
   const remixHead = h("div", { class: "remix-head" });
   const grid = h("div", { class: "texture-grid" });
   const el = h("section", { class: "remix-column panel" },
