@@ -1,5 +1,6 @@
 // Reading JSON bodies (with the wire's schemas) and query values the way every route expects them, with
 // sentences for refusals.
+import { PROFILE_LIMITS } from "../src/common/rules";
 import type { FastifyRequest } from "fastify";
 import * as v from "valibot";
 import type { Schema } from "../src/common/schemas";
@@ -63,9 +64,10 @@ export function cleanHandle(text: string): string {
   return text.trim().replace(/^@/, "").toLowerCase();
 }
 
+const HANDLE_PATTERN = new RegExp(`^[a-z0-9_-]{3,${PROFILE_LIMITS.handle}}$`);
+
 /** True for a handle of 3–24 characters of a–z, 0–9, "_" and "-". */
 export function validHandle(handle: string): boolean {
-  return /^[a-z0-9_-]{3,24}$/.test(handle);
+  return HANDLE_PATTERN.test(handle);
 }
 
-export { isGuestHandle as guestHandle } from "../src/common/rules";

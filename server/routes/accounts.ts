@@ -1,11 +1,11 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
-import { PROFILE_LIMITS } from "../../src/common/rules";
+import { isGuestHandle, PROFILE_LIMITS } from "../../src/common/rules";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { GuestRequestSchema, LoginRequestSchema, ProfileFieldsSchema, RegisterRequestSchema } from "../../src/common/schemas";
-import { cleanHandle, guestHandle, readBody, validHandle } from "../body";
+import { cleanHandle, readBody, validHandle } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
 import { addressKey } from "../limits";
@@ -87,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const handle = cleanHandle(body.handle);
     const { password, deviceId } = body;
     if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
-    if (guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    if (isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
     if (!wellFormed(password)) throw brokenPassword();
     if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
     if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
@@ -165,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
     const name = displayNameOf(displayName, "Forger");
     const asked = wanted === undefined ? "" : cleanHandle(wanted);
-    const candidates = asked && guestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
+    const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
     for (const handle of candidates) {
       try {
@@ -200,10 +200,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
       handle = cleanHandle(handleText);
       if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
-      if (user.is_guest && !guestHandle(handle)) {
+      if (user.is_guest && !isGuestHandle(handle)) {
         throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
       }
-      if (!user.is_guest && guestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+      if (!user.is_guest && isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
       // An owner handle belongs to the account that first held it: only that account may take it back.
       await refreshOwners(ctx);
       if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
