@@ -221,7 +221,7 @@ export class ProfileView implements View {
 
     clear(this.avatarButton);
     // The button is named by a hidden text; the picture or initials beside it are decoration.
-    this.avatarButton.appendChild(h("span", { class: "profile-visually-hidden", text: "Change avatar" }));
+    this.avatarButton.appendChild(h("span", { class: "sr-only", text: "Change avatar" }));
     if (known) {
       const avatar = avatarNode(known, HERO_AVATAR);
       avatar.setAttribute("aria-hidden", "true");
