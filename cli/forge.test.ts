@@ -4,9 +4,11 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { unzipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../src/common/catalog";
+import { tooLargeText } from "../src/common/image-bounds";
+import { pngClaiming } from "../src/studio/testing/png-build";
 import { forge } from "./forge";
 
 const CORPUS = "test/corpus";
@@ -115,6 +117,19 @@ describe("lumenwerk forge", () => {
     expect(run.status).toBe(status);
     expect(run.err).toContain(message);
     expect(run.out).toBe("");
+  });
+
+  it("prints the studio's refusal of a picture too large to dye, and still writes the archives", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lw-forge-"));
+    const huge = pngClaiming(16384, 16384);
+    writeFileSync(join(dir, "Giant.zip"), zipSync({ "assets/minecraft/textures/block/stone.png": huge, "pack.png": huge }));
+    const run = await inProcess("--dye", "gold", "--versions", "1.21.11", "--out", dir, join(dir, "Giant.zip"));
+    expect(run.status).toBe(0);
+    expect(run.err).toBe([tooLargeText([{ name: "stone.png", width: 16384, height: 16384 }]),
+      tooLargeText([{ name: "The picture of Giant", width: 16384, height: 16384 }]), ""].join("\n"));
+    // The texture travels as it came: undyed, byte for byte.
+    const archive = unzipSync(readFileSync(join(dir, "Giant Remix 1.21.11.zip")));
+    expect(Buffer.from(archive["assets/minecraft/textures/block/stone.png"]).equals(Buffer.from(huge))).toBe(true);
   });
 
   it("answers 1 when no pack reads, 2 without --out or packs, and 0 for --help", async () => {

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tooLargeText } from "../src/common/image-bounds";
+import { pngClaiming } from "../src/studio/testing/png-build";
 import { parseInspectArgs } from "./inspect";
 
 const run = promisify(execFile);
@@ -54,6 +56,16 @@ describe("lumenwerk inspect", () => {
       { file: "Tiny.zip", name: "Tiny", bedrock: true, textures: 1, icon: null },
     ]);
     expect(stderr).toContain("not a ZIP archive");
+  });
+
+  it("prints the studio's refusal of pictures too large to work on, and still reads the pack", async () => {
+    const huge = pngClaiming(16384, 16384);
+    await writeFile(join(dir, "Giant.zip"), zipSync({ "textures/blocks/a.png": huge, "textures/blocks/b.png": huge }));
+    const { status, lines, stderr } = await lumenwerk("inspect", join(dir, "Giant.zip"));
+    expect(status).toBe(0);
+    expect(lines).toEqual([{ file: "Giant.zip", name: "Giant", bedrock: true, textures: 2, icon: null }]);
+    expect(stderr).toBe(`lumenwerk inspect: ${join(dir, "Giant.zip")}: ${tooLargeText([
+      { name: "a.png", width: 16384, height: 16384 }, { name: "b.png", width: 16384, height: 16384 }])}\n`);
   });
 
   it("explains itself", async () => {

@@ -2,7 +2,8 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { readPack } from "../src/studio/packs";
+import { imageSize, overBounds, tooLargeText, type RefusedImage } from "../src/common/image-bounds";
+import { readPack, type SourcePack } from "../src/studio/packs";
 
 const HELP = `Usage: lumenwerk inspect FILE…
 
@@ -16,7 +17,8 @@ or, when the studio would refuse the archive, the message it would show:
   {"file":"<base name>","error":"<base name> could not be opened."}
   {"file":"<base name>","error":"<base name> has no textures Lumenwerk can read."}
 
-The reason an archive could not be opened goes to standard error.
+The reason an archive could not be opened goes to standard error, and so does the studio's message
+for pictures in it that are too large to work on (the pack itself still reads).
 Exit status: 0 when every file was read, 1 when any was refused, 2 for a usage error.`;
 
 /** One line of the report. */
@@ -24,8 +26,23 @@ export type InspectLine =
   | { file: string; name: string; bedrock: boolean; textures: number; icon: number | null }
   | { file: string; error: string };
 
-/** Reads one archive file and describes it as the studio sees it; `reason` says why it could not be opened. */
-export async function inspectFile(path: string): Promise<{ line: InspectLine; reason?: string }> {
+/** The pictures of a pack (its textures and its icon) whose headers claim more than the image bounds, in archive order. */
+export function oversizePictures(pack: SourcePack): RefusedImage[] {
+  const refused: RefusedImage[] = [];
+  const check = (name: string, bytes: Uint8Array | undefined) => {
+    const size = bytes && imageSize(bytes);
+    if (size && overBounds(size)) refused.push({ name, width: size.width, height: size.height });
+  };
+  for (const texture of pack.textures) check(texture.name, texture.data);
+  check(`The picture of ${pack.name}`, pack.icon);
+  return refused;
+}
+
+/**
+ * Reads one archive file and describes it as the studio sees it; `reason` says why it could not be
+ * opened, `tooLarge` which of its pictures the studio would leave alone.
+ */
+export async function inspectFile(path: string): Promise<{ line: InspectLine; reason?: string; tooLarge?: string }> {
   const file = basename(path);
   let pack;
   try {
@@ -34,7 +51,9 @@ export async function inspectFile(path: string): Promise<{ line: InspectLine; re
     return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
   }
   if (!pack) return { line: { file, error: `${file} has no textures Lumenwerk can read.` } };
-  return { line: { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null } };
+  const line: InspectLine = { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null };
+  const refused = oversizePictures(pack);
+  return refused.length > 0 ? { line, tooLarge: tooLargeText(refused) } : { line };
 }
 
 /** The command line of the verb: help asked for, the first option it does not know (as typed), and the files. */
@@ -61,9 +80,10 @@ export async function inspect(args: string[]): Promise<number> {
   }
   let status = 0;
   for (const path of files) {
-    const { line, reason } = await inspectFile(path);
+    const { line, reason, tooLarge } = await inspectFile(path);
     if ("error" in line) status = 1;
     if (reason) console.error(`lumenwerk inspect: ${path}: ${reason}`);
+    if (tooLarge) console.error(`lumenwerk inspect: ${path}: ${tooLarge}`);
     process.stdout.write(JSON.stringify(line) + "\n");
   }
   return status;

@@ -1,15 +1,17 @@
 // The export deflate pool in Node: worker threads running node/deflate-worker.mjs.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { linkedWorker, workerPool, type DeflateReply, type DeflateWorker, type Deflater } from "../src/common/zip-write";
+import { linkedWorker, type BatchReply, type BatchWorker } from "../src/common/worker-link";
+import { deflatePool } from "../src/common/worker-pool";
+import type { Deflater } from "../src/common/zip-write";
 
-function nodeWorker(): DeflateWorker {
+function nodeWorker(): BatchWorker {
   return linkedWorker((answer, broke) => {
     // Small heaps: a worker holds one batch at a time, and every idle megabyte of young space is resident memory.
     const worker = new Worker(new URL("./deflate-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 } });
     // An idle pool must not keep the process alive; a busy one must.
     worker.unref();
-    worker.on("message", (reply: DeflateReply) => answer(reply));
+    worker.on("message", (reply: BatchReply) => answer(reply));
     worker.on("error", broke);
     worker.on("exit", (code) => broke(new Error(`deflate worker stopped (${code})`)));
     return {
@@ -22,5 +24,5 @@ function nodeWorker(): DeflateWorker {
 
 /** A deflater over worker threads: two by default, which already halves the export time; each thread costs about 8 MB resident. */
 export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(): void; close(): void } {
-  return workerPool(nodeWorker, size);
+  return deflatePool(nodeWorker, size);
 }

@@ -1,11 +1,8 @@
 // Writing ZIP archives from entries whose DEFLATE data is already made. Export archives for 26
 // targets share the same texture bytes under different paths, so each texture is deflated once
 // (one-shot raw DEFLATE, level 6) and its compressed bytes are copied into every archive.
-import { DEFLATE_LEVEL, deflateRaw, packBatch, unpackBatch, type DeflateReply, type DeflateTask } from "./deflate-batch.mjs";
+import { deflateRaw } from "./deflate-batch.mjs";
 import { crc32 } from "./zip";
-
-export { DEFLATE_LEVEL, deflateRaw, packBatch, unpackBatch };
-export type { DeflateReply, DeflateTask };
 
 /** One entry ready to be written: name, CRC-32 and size of the plain bytes, and their raw DEFLATE stream. */
 export interface DeflatedEntry {
@@ -136,122 +133,4 @@ export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new
 export function zipEntryCount(archive: Uint8Array): number {
   const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
   return view.getUint16(archive.length - END + 10, true);
-}
-
-/** The work of one worker: a batch of byte arrays in, their raw DEFLATE streams out. */
-export interface DeflateWorker {
-  run(items: Uint8Array[]): Promise<Uint8Array[]>;
-  close(): void;
-}
-
-/** Below this many bytes a batch is deflated on this thread: posting it to workers would cost more. */
-export const POOL_MIN_BYTES = 256 * 1024;
-
-/**
- * A deflater that spreads big batches over workers (made on first use, kept for the run), splitting
- * the items into runs of about equal size. Small batches, and any batch whose worker fails, are
- * deflated on this thread, so an export never depends on a worker starting.
- */
-export function workerPool(makeWorker: () => DeflateWorker, size: number): Deflater & { warm(): void; close(): void } {
-  const workers: DeflateWorker[] = [];
-  const start = () => {
-    while (workers.length < size) workers.push(makeWorker());
-  };
-  return {
-    async deflateAll(items) {
-      const bytes = items.reduce((n, d) => n + d.length, 0);
-      if (size < 2 || bytes < POOL_MIN_BYTES) return inlineDeflater.deflateAll(items);
-      try {
-        start();
-      } catch {
-        return inlineDeflater.deflateAll(items);
-      }
-      const runs = splitEvenly(items, size, bytes);
-      const results = await Promise.all(runs.map(async (run, w) => {
-        const slice = items.slice(run.start, run.end);
-        try {
-          return await workers[w].run(slice);
-        } catch {
-          // A worker that fails (or never started) costs speed, not the export.
-          return slice.map(deflateRaw);
-        }
-      }));
-      return results.flat();
-    },
-    /** Starts the workers ahead of the first export (they take a while to boot); failures wait for that export. */
-    warm() {
-      try {
-        start();
-        for (const w of workers) w.run([]).catch(() => {});
-      } catch {
-        // The first export finds out again and deflates on this thread.
-      }
-    },
-    close() {
-      for (const w of workers.splice(0)) w.close();
-    },
-  };
-}
-
-/** Consecutive runs of items with about `bytes / parts` bytes each. */
-function splitEvenly(items: readonly Uint8Array[], parts: number, bytes: number): { start: number; end: number }[] {
-  const runs: { start: number; end: number }[] = [];
-  const share = bytes / parts;
-  let start = 0, sum = 0;
-  for (let i = 0; i < items.length; i++) {
-    sum += items[i].length;
-    if (sum >= share * (runs.length + 1) && runs.length < parts - 1) {
-      runs.push({ start, end: i + 1 });
-      start = i + 1;
-    }
-  }
-  if (start < items.length) runs.push({ start, end: items.length });
-  return runs;
-}
-
-/** A worker as `linkedWorker` drives it: tasks go in (their buffers handed over), and it can be stopped. */
-export interface WorkerLink {
-  post(task: DeflateTask): void;
-  terminate(): void;
-  /** Told whenever tasks start to be outstanding (true) or none are left (false). */
-  busy?(busy: boolean): void;
-}
-
-/**
- * A `DeflateWorker` over any kind of worker (a Web Worker, a Node worker thread): each batch is
- * packed into one transferred buffer, answers are matched to their batch by id, and a worker that
- * fails rejects everything outstanding and every later batch. `connect` starts the worker and wires
- * its answers and failures to the two callbacks.
- */
-export function linkedWorker(connect: (answer: (reply: DeflateReply) => void, broke: (error: Error) => void) => WorkerLink): DeflateWorker {
-  const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (e: Error) => void }>();
-  let seq = 0;
-  let broken: Error | undefined;
-  const link = connect((reply) => {
-    const task = pending.get(reply.id);
-    if (!task) return;
-    pending.delete(reply.id);
-    if (reply.error || !reply.buffer || !reply.ends) task.reject(new Error(reply.error ?? "deflate worker answered nothing"));
-    else task.resolve(unpackBatch(reply.buffer, reply.ends));
-    if (pending.size === 0) link.busy?.(false);
-  }, (error) => {
-    broken = error;
-    for (const task of pending.values()) task.reject(error);
-    pending.clear();
-  });
-  return {
-    run(items) {
-      if (broken) return Promise.reject(broken);
-      const id = ++seq;
-      const { buffer, ends } = packBatch(items);
-      if (pending.size === 0) link.busy?.(true);
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        link.post({ id, buffer, ends });
-      });
-    },
-    close() {
-      link.terminate();
-    },
-  };
 }

@@ -1,5 +1,6 @@
 // Texture tiles for the studio's grid and remix preview: an image element per texture.
 import { encode } from "fast-png";
+import { imageSize, withinBounds } from "../common/image-bounds";
 import type { SourceTexture } from "../studio/packs";
 
 /** A 16 × 16 PNG filled with #131B22: what a texture without bytes shows. */
@@ -15,12 +16,22 @@ export function pngDataURL(bytes: Uint8Array): string {
   return `data:image/png;base64,${btoa(text)}`;
 }
 
-/** An image of the texture's PNG bytes (or the placeholder when they are empty), alt text its file name, loaded lazily. */
+/** True when the bytes are a picture whose header declares a size within the image bounds. */
+export function showable(bytes: Uint8Array | undefined): bytes is Uint8Array {
+  const size = bytes?.length ? imageSize(bytes) : undefined;
+  return !!size && withinBounds(size);
+}
+
+/**
+ * An image of the texture's PNG bytes, alt text its file name, loaded lazily; the placeholder when the
+ * bytes are empty, or when their header claims no size or one over the image bounds (the browser
+ * would otherwise unpack whatever the header claims).
+ */
 export function textureImage(texture: Pick<SourceTexture, "name" | "data">, doc: Document = document): HTMLImageElement {
   const img = doc.createElement("img");
   img.alt = texture.name;
   img.loading = "lazy";
   img.decoding = "async";
-  img.src = pngDataURL(texture.data?.length ? texture.data : PLACEHOLDER_PNG);
+  img.src = pngDataURL(showable(texture.data) ? texture.data : PLACEHOLDER_PNG);
   return img;
 }

@@ -2,6 +2,7 @@
 // archive or a whole set. Every archive is a Java Edition resource pack: pack.mcmeta, pack.png and
 // the winning textures under the target's folder layout.
 import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../common/catalog";
+import { imageSize, overBounds, withinBounds, type RefusedImage } from "../common/image-bounds";
 import { pngBytes, type RasterPort } from "./raster";
 import { crc32 } from "../common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
@@ -170,9 +171,11 @@ export const ICON_SIZE = 128;
 
 /**
  * The 128 × 128 pack.png: a dark checkerboard, then the lead pack's own picture scaled without
- * smoothing when it has one that decodes, or else the cube mark.
+ * smoothing when it has one that decodes, or else the cube mark. A picture whose header claims more
+ * than the image bounds (or no size at all) is never handed to the decoder; `refused` hears of one over the bounds.
  */
-export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort): Promise<Uint8Array> {
+export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort,
+  refused: (image: RefusedImage) => void = () => {}): Promise<Uint8Array> {
   const canvas = raster.createCanvas(ICON_SIZE, ICON_SIZE);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2D drawing context");
@@ -182,7 +185,7 @@ export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort):
   for (let row = 0; row < ICON_SIZE / 16; row++) {
     for (let col = 0; col < ICON_SIZE / 16; col++) if ((row + col) % 2 === 0) ctx.fillRect(col * 16, row * 16, 16, 16);
   }
-  const picture = lead?.icon?.length ? await raster.decodeImage(lead.icon) : undefined;
+  const picture = lead?.icon?.length ? await decodeIcon(lead, lead.icon, raster, refused) : undefined;
   if (picture && picture.width > 0) {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(picture, 0, 0, ICON_SIZE, ICON_SIZE);
@@ -202,6 +205,16 @@ export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort):
     ctx.fill();
   }
   return pngBytes(canvas, raster);
+}
+
+async function decodeIcon(lead: SourcePack, icon: Uint8Array, raster: RasterPort, refused: (image: RefusedImage) => void) {
+  const size = imageSize(icon);
+  if (!size) return undefined;
+  if (!withinBounds(size)) {
+    if (overBounds(size)) refused({ name: `The picture of ${lead.name}`, width: size.width, height: size.height });
+    return undefined;
+  }
+  return raster.decodeImage(icon);
 }
 
 /** "{clean name} {target id}.zip" for every archive, in the map's order. */

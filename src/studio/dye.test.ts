@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { DYES, applyDye, hexComponents, tintChannel, tintPNG } from "./dye";
 import type { Candidate, Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
-import { buildPNG } from "./testing/png-build";
+import { FORGE_PIXEL_BUDGET, ImageTooLarge, MAX_IMAGE_SIDE, imageSize, tooLargeText } from "../common/image-bounds";
+import { buildPNG, pngClaiming } from "./testing/png-build";
+import { testEngine } from "./testing/engine";
 import { H, W, pngCases } from "./testing/png-cases";
 
 const rgbaPNG = (pixels: number[][], width = pixels.length, height = 1) =>
@@ -114,5 +116,73 @@ describe("applyDye", () => {
     expect(dyed[1]).toBe(stone[1]);
     expect(dyed[2]).toBe(stone[2]);
     expect(dyed[3].data).not.toBe(png);
+  });
+});
+
+describe("pictures over the image bounds", () => {
+  it("refuses a 2 KB file claiming 16384 × 16384 from its header, before decoding anything", () => {
+    const claim = pngClaiming(16384, 16384);
+    expect(claim.length).toBeLessThan(2048);
+    const refusal = (() => { try { decodeRGBA(claim); } catch (error) { return error; } })();
+    expect(refusal).toBeInstanceOf(ImageTooLarge);
+    expect(refusal).toMatchObject({ width: 16384, height: 16384 });
+    // One side over the bound is enough; the bound itself still decodes as far as its data goes.
+    expect(() => decodeRGBA(pngClaiming(MAX_IMAGE_SIDE + 1, 1))).toThrow(ImageTooLarge);
+    expect(() => decodeRGBA(pngClaiming(1, MAX_IMAGE_SIDE + 1))).toThrow(ImageTooLarge);
+    expect(decodeRGBA(pngClaiming(MAX_IMAGE_SIDE, 2)).width).toBe(MAX_IMAGE_SIDE);
+  });
+
+  it("refuses image data that inflates far past the size its small header claims", () => {
+    // 64 × 64 pixels need 16,448 bytes of image data; these inflate to 64 MiB.
+    const bomb = pngClaiming(64, 64, 64 << 20);
+    expect(bomb.length).toBeLessThan(100_000);
+    expect(() => decodeRGBA(bomb)).toThrow("inflates past");
+    expect(decodeRGBA(pngClaiming(64, 64)).data.length).toBe(64 * 64 * 4);
+  });
+
+  it("reads the size from PNG, GIF and JPEG headers alone", () => {
+    const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x00, 0x40, 0x10, 0x00]);
+    // Start of image, an APP0 segment of 4 bytes, then a baseline frame header: 8-bit, 300 high, 20000 wide.
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x01, 0x2c, 0x4e, 0x20, 3, 1, 0x11, 0]);
+    expect([imageSize(pngClaiming(3, 5)), imageSize(gif), imageSize(jpeg), imageSize(new Uint8Array([1, 2, 3]))]).toEqual([
+      { width: 3, height: 5, type: "png" }, { width: 16384, height: 16, type: "gif" }, { width: 20000, height: 300, type: "jpeg" }, undefined]);
+  });
+
+  it("leaves pictures over the bounds and past the forge's pixel budget undyed, and says which", async () => {
+    const small = rgbaPNG([[200, 150, 100, 255]]);
+    const huge = pngClaiming(16384, 16384);
+    const stone = [candidate("stone", "stone.png", small), candidate("stone", "huge.png", huge), candidate("stone", "again.png", small)];
+    const remix: Remix = { title: "T", total: 3, slots: new Map([["stone", [...stone]]]) };
+    const seen: number[] = [];
+    const report = await applyDye(remix, "#D9A64A", async (items, tint) => {
+      seen.push(items.length);
+      return items.map((data) => tintPNG(data, ...hexComponents(tint)));
+    });
+    expect(report).toEqual({ refused: [{ name: "huge.png", width: 16384, height: 16384 }], overBudget: 0 });
+    // One byte array shared by two candidates is tinted once, and both get the result.
+    expect(seen).toEqual([1]);
+    const dyed = remix.slots.get("stone")!;
+    expect([dyed[1].data, dyed[0].data === dyed[2].data, dyed[0].data === small]).toEqual([huge, true, false]);
+
+    // Three 2 × 2 textures against a budget of 8 pixels: the third stays as it was.
+    const square = () => rgbaPNG(Array.from({ length: 4 }, () => [1, 2, 3, 255]), 2, 2);
+    const before = [square(), square(), square()];
+    const budgeted: Remix = { title: "T", total: 3, slots: new Map([["stone", before.map((data, i) => candidate("stone", `${i}.png`, data))]]) };
+    expect(await applyDye(budgeted, "#D9A64A", undefined, 8)).toEqual({ refused: [], overBudget: 1 });
+    expect(budgeted.slots.get("stone")!.map((c, i) => c.data === before[i])).toEqual([false, false, true]);
+  });
+
+  it("forges with the dye in one toast for what it left alone, and the forge still stands", async () => {
+    const { engine, toasts } = testEngine();
+    const huge = pngClaiming(9000, 9000);
+    engine.addPacks([{ id: "p", name: "Giant", bedrock: false, textures: [
+      { path: "assets/minecraft/textures/block/stone.png", name: "stone.png", data: huge, packId: "p", packName: "Giant", bedrock: false },
+    ] }], "p");
+    engine.dyeId = "gold";
+    await engine.forge(false);
+    expect(engine.remix?.slots.get("stone")?.[0].data).toBe(huge);
+    expect(toasts).toEqual([["error", tooLargeText([{ name: "stone.png", width: 9000, height: 9000 }])]]);
+    expect(toasts[0][1]).toBe("stone.png is 9000 × 9000 pixels, larger than the 8192 × 8192 Lumenwerk works on; it is left as it is.");
+    expect(FORGE_PIXEL_BUDGET).toBe(2 * 8192 * 8192);
   });
 });

@@ -1,5 +1,6 @@
 // Dyes: recolouring the block textures of a remix while keeping their shading.
 import { encode } from "fast-png";
+import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { SLOT_FOLDERS, type Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
 
@@ -73,21 +74,73 @@ export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint
 }
 
 /**
- * Dyes every block slot of the remix with a "#RRGGBB" tint, one texture after another in slot and list
- * order; each slot gets a new list of candidate copies. A texture that does not decode stays as it was.
+ * Tints PNGs with a "#RRGGBB" colour: one answer per input, in order, the tinted PNG or undefined where
+ * the bytes do not decode. The page runs it in workers, off the interface thread.
  */
-export async function applyDye(remix: Remix | undefined, tint: string): Promise<void> {
-  if (!remix) return;
+export type Tinter = (items: readonly Uint8Array[], tint: string) => Promise<(Uint8Array | undefined)[]>;
+
+/** Tints each PNG of a batch with a "#RRGGBB" colour on this thread; undefined where the bytes do not decode. */
+export function tintBatch(items: readonly Uint8Array[], tint: string): (Uint8Array | undefined)[] {
   const tables = tintTables(...hexComponents(tint));
+  return items.map((data) => {
+    try {
+      return tintWith(data, tables);
+    } catch {
+      return undefined;
+    }
+  });
+}
+
+/** The tinter that works on the calling thread. */
+export const inlineTinter: Tinter = async (items, tint) => tintBatch(items, tint);
+
+/** What a dye left alone: pictures over the image bounds, and textures past the forge's pixel budget. */
+export interface DyeReport {
+  refused: RefusedImage[];
+  overBudget: number;
+}
+
+/**
+ * Dyes every block slot of the remix with a "#RRGGBB" tint; each slot gets a new list of candidate
+ * copies. Sizes are read from the headers first: a picture over the image bounds, or one that would
+ * take the forge past `budget` decoded pixels, stays as it was and is reported; so does one that does
+ * not decode, without a word. Each distinct byte array is tinted once.
+ */
+export async function applyDye(remix: Remix | undefined, tint: string, tinter: Tinter = inlineTinter,
+  budget = FORGE_PIXEL_BUDGET): Promise<DyeReport> {
+  const report: DyeReport = { refused: [], overBudget: 0 };
+  if (!remix) return report;
+  const queued = new Map<Uint8Array, number>();
+  const skipped = new Set<Uint8Array>();
+  let spent = 0;
+  for (const [slotId, list] of remix.slots) {
+    if (SLOT_FOLDERS[slotId] !== "block") continue;
+    for (const { data, name } of list) {
+      if (queued.has(data) || skipped.has(data)) continue;
+      const size = pngSize(data);
+      // Bytes that are no PNG cannot be tinted; they stay, without a message.
+      if (!size) { skipped.add(data); continue; }
+      if (overBounds(size)) {
+        report.refused.push({ name, width: size.width, height: size.height });
+        skipped.add(data);
+      } else if (spent + size.width * size.height > budget) {
+        report.overBudget++;
+        skipped.add(data);
+      } else {
+        spent += size.width * size.height;
+        queued.set(data, queued.size);
+      }
+    }
+  }
+  const sources = [...queued.keys()];
+  const tinted = await tinter(sources, tint);
   for (const [slotId, list] of remix.slots) {
     if (SLOT_FOLDERS[slotId] !== "block") continue;
     remix.slots.set(slotId, list.map((candidate) => {
-      try {
-        return { ...candidate, data: tintWith(candidate.data, tables) };
-      } catch {
-        // Undecodable or empty bytes keep the candidate undyed, without a message.
-        return candidate;
-      }
+      const index = queued.get(candidate.data);
+      const data = index === undefined ? undefined : tinted[index];
+      return data ? { ...candidate, data } : candidate;
     }));
   }
+  return report;
 }

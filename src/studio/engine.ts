@@ -9,7 +9,8 @@ import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
-import { applyDye } from "./dye";
+import { budgetText, tooLargeText } from "../common/image-bounds";
+import { applyDye, inlineTinter, type DyeReport, type Tinter } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
@@ -39,6 +40,8 @@ export interface StudioPorts {
   raster: RasterPort;
   /** Compression of export archives: workers in the page and in Node, or this thread. */
   deflater: Deflater;
+  /** Tinting of dyed textures: workers in the page (default: this thread). */
+  tinter?: Tinter;
   /** The bridge to the host process, absent outside the desktop shell (default: never there). */
   bridge?: () => Bridge | undefined;
   /** Reading an archive into a pack (default: in place). */
@@ -84,6 +87,7 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
+  private readonly tinter: Tinter;
   private readonly download: (file: FileBlob) => void;
   private readonly listeners = new Set<StudioListener>();
 
@@ -91,6 +95,7 @@ export class StudioEngine {
     this.store = ports.store;
     this.raster = ports.raster;
     this.deflater = ports.deflater;
+    this.tinter = ports.tinter ?? inlineTinter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
     this.download = ports.download ?? (() => {});
@@ -171,10 +176,11 @@ export class StudioEngine {
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
-      if (plan.tint) await this.applyDye(plan.tint);
+      const report = plan.tint ? await this.applyDye(plan.tint) : undefined;
       this.busy = false;
       this.emit({ kind: "centre" });
       this.emit({ kind: "rail" });
+      if (report) this.reportDye(report);
     } finally {
       if (this.busy) this.setBusy(false);
     }
@@ -211,14 +217,28 @@ export class StudioEngine {
     return remixTitle(this.prompt, leadName);
   }
 
-  /** Dyes the remix's block slots with a "#RRGGBB" tint. */
-  applyDye(tint: string): Promise<void> {
-    return applyDye(this.remix, tint);
+  /** Dyes the remix's block slots with a "#RRGGBB" tint; answers what it left alone. */
+  applyDye(tint: string): Promise<DyeReport> {
+    return applyDye(this.remix, tint, this.tinter);
   }
+
+  /** One toast for what a dye left alone: pictures over the image bounds, then textures past the pixel budget. */
+  private reportDye({ refused, overBudget }: DyeReport): void {
+    const parts = [refused.length > 0 ? tooLargeText(refused) : "", overBudget > 0 ? budgetText(overBudget) : ""].filter(Boolean);
+    if (parts.length > 0) this.show({ kind: "error", text: parts.join(" ") });
+  }
+
+  /** The lead pack whose picture was last refused as too large, so it is said once, not with every archive. */
+  private refusedIcon: SourcePack | undefined;
 
   /** The 128 × 128 pack.png of the export archives. */
   iconPNG(): Promise<Uint8Array> {
-    return iconPNG(this.leadPack(), this.raster);
+    const lead = this.leadPack();
+    return iconPNG(lead, this.raster, (image) => {
+      if (this.refusedIcon === lead) return;
+      this.refusedIcon = lead;
+      this.show({ kind: "error", text: tooLargeText([image]) });
+    });
   }
 
   /** One archive for a target id (unknown ids build "26.3"). */

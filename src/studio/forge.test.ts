@@ -192,7 +192,7 @@ function forging(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
     else if (change.kind !== "all") log.push(change.kind);
   });
   vi.spyOn(engine, "hydrate").mockImplementation(async (cs) => { log.push(`hydrate ${cs.length}`); if (control.holdHydrate) await gate(); });
-  vi.spyOn(engine, "applyDye").mockImplementation(async (tint) => { log.push(`dye ${tint}`); });
+  vi.spyOn(engine, "applyDye").mockImplementation(async (tint) => { log.push(`dye ${tint}`); return { refused: [], overBudget: 0 }; });
   vi.spyOn(engine.store, "toast").mockImplementation((kind, text) => { log.push(`${kind}: ${text}`); });
   return { engine, log, control };
 }

@@ -3,6 +3,7 @@
 // cut into those sprites; for older targets a pack that has only sprites gets its atlas composed.
 // Both work at the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
 import { encode } from "fast-png";
+import { pngSize } from "../common/image-bounds";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { ATLAS_SIZE, HUD_SPRITES } from "./hud-layout";
 
@@ -46,15 +47,9 @@ export function spritesOf(atlas: AtlasKind): readonly SpriteLayout[] {
 /** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */
 export const MAX_ATLAS_SIDE = 4096;
 
-/** The width and height a PNG's header declares, read before decoding so a huge one is never unpacked. */
-function declaredSize(png: Uint8Array): { width: number; height: number } | undefined {
-  if (png.length < 24) return undefined;
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
+/** True when the PNG's header, read before anything is decoded, declares at most `side` pixels a side. */
 const fits = (png: Uint8Array, side: number) => {
-  const size = declaredSize(png);
+  const size = pngSize(png);
   return !!size && size.width <= side && size.height <= side;
 };
 

@@ -2,8 +2,11 @@
 // fast-png hands back the stored samples (palette indices, packed 1/2/4-bit rows, 16-bit values,
 // tRNS colour keys); turning those into RGBA is done here. Pixels never pass through a canvas,
 // which would premultiply alpha and lose the colour of nearly transparent pixels.
+// Before any of that, the header's size is held to the image bounds and the image data to the size
+// that header implies, so neither a huge claim nor a compressed bomb behind a small one is unpacked.
 import { decode } from "fast-png";
-import { unzlibSync } from "fflate";
+import { Unzlib, unzlibSync } from "fflate";
+import { ImageTooLarge, overBounds, pngSize } from "../common/image-bounds";
 
 /** Decoded pixels: width and height in pixels, and 4 bytes (R, G, B, straight A) per pixel, row by row. */
 export interface RGBAImage {
@@ -14,9 +17,16 @@ export interface RGBAImage {
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
-/** Decodes PNG bytes into 8-bit RGBA; fails when the bytes are not a decodable PNG. */
+/**
+ * Decodes PNG bytes into 8-bit RGBA; fails when the bytes are not a decodable PNG, and with
+ * `ImageTooLarge` (before decoding anything) when the header claims more than the image bounds.
+ */
 export function decodeRGBA(bytes: Uint8Array): RGBAImage {
   if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error("not a PNG");
+  const size = pngSize(bytes);
+  if (!size) throw new Error("not a PNG");
+  if (overBounds(size)) throw new ImageTooLarge(size.width, size.height);
+  holdInflation(bytes, size.width, size.height);
   // fast-png's Adam7 path assumes whole-byte samples and fails on interlaced 1/2/4-bit images,
   // so those are read here from their chunks.
   if (bytes[24] < 8 && bytes[28] === 1) return decodeInterlacedPacked(bytes);
@@ -45,6 +55,50 @@ function decodeInterlacedPacked(bytes: Uint8Array): RGBAImage {
   if (colorType === 3 && !png.palette) throw new Error("palette missing");
   const samples = adam7Samples(png.idat, width, height, 1, depth);
   return { width, height, data: toRGBA(samples, width * height, 1, depth, png.palette, png.transparency) };
+}
+
+/** Channels of each PNG colour type. */
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+/** DEFLATE's largest ratio of output to input bytes. */
+const MOST_RATIO = 1032;
+/** Image data inflating to at most this much more than its header implies is decoded without the check. */
+const SLACK_BYTES = 16 * 1024 * 1024;
+
+/** Bytes of filtered image data a header implies: each row's filter byte and packed samples, over Adam7's passes when interlaced. */
+function impliedBytes(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w > 0 && h > 0 ? h * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0);
+  if (!interlaced) return rows(width, height);
+  return PASSES.reduce((n, [x0, y0, dx, dy]) => n + rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy)), 0);
+}
+
+/**
+ * Fails when the image data would inflate to far more than the header implies (a compressed bomb
+ * behind a small size). Only data that could reach past `SLACK_BYTES` beyond that is inflated to
+ * check, in small steps, and the check stops as soon as it passes the mark.
+ */
+function holdInflation(bytes: Uint8Array, width: number, height: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: Uint8Array[] = [];
+  let compressed = 0;
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (type === "IDAT") {
+      parts.push(bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + length)));
+      compressed += length;
+    } else if (type === "IEND") break;
+    at += 12 + length;
+  }
+  const bits = (CHANNELS[bytes[25]] ?? 4) * Math.max(1, bytes[24]);
+  const implied = impliedBytes(width, height, bits, bytes[28] === 1);
+  if (compressed * MOST_RATIO <= implied + SLACK_BYTES) return;
+  const limit = 2 * implied + 65536;
+  let out = 0;
+  const stream = new Unzlib((chunk) => { out += chunk.length; });
+  for (const part of parts) {
+    for (let i = 0; i < part.length && out <= limit; i += 16384) stream.push(part.subarray(i, i + 16384));
+    if (out > limit) throw new Error("PNG image data inflates past its size");
+  }
 }
 
 type Samples = (index: number) => number;

@@ -180,6 +180,9 @@ describe("studio screen in the browser", () => {
 
     // Gold: the dye menu, then block tiles re-dyed while item tiles stay.
     const undyed = await tileSources(page);
+    // The dye runs in the page's pixel workers, not on the interface thread.
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     await page.locator(".dye-chip").click();
     await page.waitForSelector(".dye-menu");
     await settle(page);
@@ -195,6 +198,8 @@ describe("studio screen in the browser", () => {
     const dyed = await tileSources(page);
     expect(dyed.dirt).not.toBe(undyed.dirt);
     expect(dyed.sword).toBe(undyed.sword);
+    // Built as a worker script of its own (the bundler only does that for the form it knows).
+    expect(workers.some((url) => /pixel-worker-[\w-]+\.js$/.test(url))).toBe(true);
     // A dye forge is free.
     expect(await creditValue(page)).toBe("30");
     await settle(page);
@@ -245,8 +250,10 @@ describe("studio screen in the browser", () => {
       expect(report.meta.pack.pack_format).toBe(legacy ? 1 : 75);
       const textures = report.names.slice(2) as string[];
       expect(textures.length).toBeGreaterThan(100);
-      expect(textures.every((n) => n.startsWith(legacy ? "assets/minecraft/textures/" : "assets/minecraft/textures/"))).toBe(true);
-      expect(textures.some((n) => n.includes(legacy ? "/blocks/" : "/block/"))).toBe(true);
+      expect(textures.every((n) => n.startsWith("assets/minecraft/textures/"))).toBe(true);
+      // Each layout names the block folder its own way, and never the other's.
+      const blockFolders = new Set(textures.filter((n) => /^assets\/minecraft\/textures\/blocks?\//.test(n)).map((n) => n.split("/")[3]));
+      expect([...blockFolders]).toEqual([legacy ? "blocks" : "block"]);
     }
     expect(app.errors).toEqual([]);
   });

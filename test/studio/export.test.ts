@@ -10,8 +10,12 @@ import type { Bridge, FileBlob } from "../../src/common/bridge";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
 import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/studio/archive";
 import { Worker } from "node:worker_threads";
-import { inlineDeflater, linkedWorker, workerPool, type Deflater } from "../../src/common/zip-write";
+import { linkedWorker } from "../../src/common/worker-link";
+import { deflatePool } from "../../src/common/worker-pool";
+import { inlineDeflater, type Deflater } from "../../src/common/zip-write";
+import { tooLargeText } from "../../src/common/image-bounds";
 import { BUILD_FAILED, StudioEngine } from "../../src/studio/engine";
+import { pngClaiming } from "../../src/studio/testing/png-build";
 import { fileNameCollator, type Candidate, type Remix } from "../../src/studio/forge";
 import type { SourcePack } from "../../src/studio/packs";
 import { decodeRGBA } from "../../src/studio/png-rgba";
@@ -134,6 +138,26 @@ describe("pack icon", () => {
   });
 });
 
+describe("a lead picture over the image bounds", () => {
+  it("never reaches the decoder: the archives get the cube mark and one toast says why", async () => {
+    const claim = pngClaiming(16384, 16384);
+    const decoded: number[] = [];
+    const watched = { ...nodeRaster, decodeImage: async (bytes: Uint8Array) => { decoded.push(bytes.length); return nodeRaster.decodeImage(bytes); } };
+    const heard: unknown[] = [];
+    const mark = await iconPNG(undefined, nodeRaster);
+    expect(same(await iconPNG(pack("a", "Giant", [], false, claim), watched, (image) => heard.push(image)), mark)).toBe(true);
+    expect([decoded, heard]).toEqual([[], [{ name: "The picture of Giant", width: 16384, height: 16384 }]]);
+
+    const { engine, store } = studio();
+    engine.addPacks([pack("g", "Giant", [["assets/minecraft/textures/block/stone.png", png(5, 5, 5)]], false, claim)], "g");
+    await engine.forge(false);
+    engine.selectedVersions = new Set(["1.8.9"]);
+    await engine.archives();
+    await engine.archives();
+    expect(store.toasts).toEqual([`error: ${tooLargeText([{ name: "The picture of Giant", width: 16384, height: 16384 }])}`]);
+  });
+});
+
 describe("all 26 archives from the corpus", () => {
   it("inflate entry by entry to their source files and equal the one-by-one archives byte for byte", async () => {
     const { engine } = studio();
@@ -240,7 +264,7 @@ describe("export, install and draft", () => {
     const icon = await engine.iconPNG();
     const ids = ["1.8.9", "1.21.11"];
     const when = new Date(2024, 5, 1, 12, 0, 0);
-    const broken = workerPool(dying, 2);
+    const broken = deflatePool(dying, 2);
     try {
       const mended = await buildZips(engine.remix, ids, icon, broken, when);
       const reference = await buildZips(engine.remix, ids, icon, inlineDeflater, when);

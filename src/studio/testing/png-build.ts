@@ -1,5 +1,5 @@
-// Builds PNG files of any colour type, bit depth, filter and interlacing from raw samples, for tests
-// that check the decoder against files no canvas produced.
+// Builds PNG files for tests: of any colour type, bit depth, filter and interlacing from raw samples
+// (to check the decoder against files no canvas produced), or of hand-picked chunks (hostile ones).
 import { zlibSync } from "fflate";
 
 export interface PNGSpec {
@@ -71,6 +71,38 @@ function filterLine(type: number, line: Uint8Array, prev: Uint8Array, bpp: numbe
 
 const PASSES = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
 
+/** A PNG file of the given chunks, in order, after the signature; each chunk gets its length and CRC. */
+export function pngOfChunks(chunks: readonly [string, Uint8Array][]): Uint8Array {
+  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), ...chunks.map(([type, body]) => chunk(type, body))];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) { out.set(p, o); o += p.length; }
+  return out;
+}
+
+/** An IHDR body: size, bit depth, colour type (default 8-bit RGBA) and interlacing. */
+export function ihdr(width: number, height: number, depth = 8, colorType = 6, interlace = false): Uint8Array {
+  const body = new Uint8Array(13);
+  const view = new DataView(body.buffer);
+  view.setUint32(0, width); view.setUint32(4, height);
+  body.set([depth, colorType, 0, 0, interlace ? 1 : 0], 8);
+  return body;
+}
+
+/**
+ * A small file that claims `width` × `height` 8-bit RGBA pixels; its image data is `raw` bytes of
+ * zeros, compressed, so the file stays tiny whatever it claims (default: all of the image up to a
+ * mebibyte, else its first 8 rows).
+ */
+export function pngClaiming(width: number, height: number, raw = defaultRaw(width, height)): Uint8Array {
+  return pngOfChunks([["IHDR", ihdr(width, height)], ["IDAT", zlibSync(new Uint8Array(raw), { level: 9 })], ["IEND", new Uint8Array(0)]]);
+}
+
+function defaultRaw(width: number, height: number): number {
+  const row = 1 + 4 * width;
+  return height * row <= 1 << 20 ? height * row : Math.min(height, 8) * row;
+}
+
 /** A complete PNG file of the described image; rows cycle through the five filter types. */
 export function buildPNG(spec: PNGSpec): Uint8Array {
   const { width, height, colorType, depth } = spec;
@@ -94,18 +126,9 @@ export function buildPNG(spec: PNGSpec): Uint8Array {
   const raw = new Uint8Array(lines.reduce((n, l) => n + l.length, 0));
   let o = 0;
   for (const l of lines) { raw.set(l, o); o += l.length; }
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, width); view.setUint32(4, height);
-  ihdr.set([depth, colorType, 0, 0, spec.interlace ? 1 : 0], 8);
-  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr)];
-  if (spec.palette) parts.push(chunk("PLTE", new Uint8Array(spec.palette.flat())));
-  if (spec.trns) {
-    parts.push(chunk("tRNS", colorType === 3 ? new Uint8Array(spec.trns) : packLine(spec.trns, 16)));
-  }
-  parts.push(chunk("IDAT", zlibSync(raw)), chunk("IEND", new Uint8Array(0)));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
+  const chunks: [string, Uint8Array][] = [["IHDR", ihdr(width, height, depth, colorType, spec.interlace)]];
+  if (spec.palette) chunks.push(["PLTE", new Uint8Array(spec.palette.flat())]);
+  if (spec.trns) chunks.push(["tRNS", colorType === 3 ? new Uint8Array(spec.trns) : packLine(spec.trns, 16)]);
+  chunks.push(["IDAT", zlibSync(raw)], ["IEND", new Uint8Array(0)]);
+  return pngOfChunks(chunks);
 }

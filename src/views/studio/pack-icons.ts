@@ -4,6 +4,7 @@ import { PACK_FALLBACK_URL } from "../../components";
 import { clear, h } from "../../dom";
 import type { Bridge } from "../../common/bridge";
 import type { SourcePack } from "../../studio/packs";
+import { showable } from "../../page/texture-image";
 import { imageTypeOf } from "./studio-labels";
 
 /** The library's pack pictures and what is known about them this run. */
@@ -24,7 +25,7 @@ export class PackIcons {
     const cached = this.urls.get(pack.id);
     if (cached) {
       box.appendChild(iconPicture(cached));
-    } else if (pack.icon && pack.icon.length > 0) {
+    } else if (showable(pack.icon)) {
       this.show(box, pack.id, pack.icon);
     } else {
       box.appendChild(picture(PACK_FALLBACK_URL, ""));
@@ -59,7 +60,7 @@ export class PackIcons {
     this.requests.add(pack.id);
     try {
       const bytes = await bridge.readIcon(pack.id);
-      if (bytes && bytes.length > 0) {
+      if (showable(bytes)) {
         this.show(box, pack.id, bytes);
         // The list may have been rebuilt while the host answered (saved imports joining, say); the row
         // on screen then holds a newer box that still shows the fallback.

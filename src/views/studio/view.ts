@@ -4,7 +4,7 @@
 import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
-import { pageDeflater } from "../../page/deflater";
+import { pageDeflater, pageTinter } from "../../page/deflater";
 import { offerDownload } from "../../page/download";
 import { pageRaster } from "../../page/raster";
 import { readPackAsync } from "../../page/read-async";
@@ -49,7 +49,9 @@ export class StudioView {
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: readPackAsync, download: offerDownload });
+    this.engine = new StudioEngine({
+      store, bridge, raster: pageRaster, deflater, tinter: pageTinter(), readPack: readPackAsync, download: offerDownload,
+    });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
