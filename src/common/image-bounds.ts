@@ -25,12 +25,16 @@ export interface RefusedImage {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** The big-endian 32-bit number at `at`. */
+const uint32 = (bytes: Uint8Array, at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+
 /** The size a PNG's IHDR declares, or undefined when the bytes do not start like a PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  if (bytes.length < 24 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== "IHDR") return undefined;
-  return { width: view.getUint32(16), height: view.getUint32(20) };
+  if (bytes.length < 24) return undefined;
+  for (let i = 0; i < 8; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return undefined;
+  // "IHDR"
+  if (bytes[12] !== 0x49 || bytes[13] !== 0x48 || bytes[14] !== 0x44 || bytes[15] !== 0x52) return undefined;
+  return { width: uint32(bytes, 16), height: uint32(bytes, 20) };
 }
 
 /** The size of a JPEG from its first frame header, or undefined when none is found. */
