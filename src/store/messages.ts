@@ -99,21 +99,24 @@ export class MessagesLayer extends ShelfLayer {
     if (preset && this.dmPeer) await this.sendMessage(preset);
   }
 
-  /** Sends a message to the open conversation's peer. */
-  async sendMessage(body: string): Promise<void> {
+  /** Sends a message to the open conversation's peer; answers yes when the server took it. */
+  async sendMessage(body: string): Promise<boolean> {
     const peer = this.dmPeer;
-    if (this.frozen || !peer || body.trim() === "") return;
+    if (this.frozen || !peer || body.trim() === "") return false;
     this.sendingMessage = true;
     this.dmError = null;
     this.emit();
+    let sent = false;
     try {
       const message = await this.forSession(this.api.sendMessage(peer.handle, body));
       if (message !== STALE) this.placeMessage(peer, message);
+      sent = true;
     } catch (error) {
       this.dmError = messageOf(error);
     }
     this.sendingMessage = false;
     this.emit();
+    return sent;
   }
 
   /** Sends credits to the open conversation's peer: "ok", "credits" (not enough) or "error". */
@@ -171,7 +174,10 @@ export class MessagesLayer extends ShelfLayer {
         this.dmUnread = unread;
         this.emit();
       }
-      if (this.dmActive) await this.refreshThreads(true);
+      if (this.dmActive) {
+        await this.refreshThreads(true);
+        await this.catchUpOpenThread();
+      }
       const seq = this.balanceSeq;
       const snapshot = await this.forSession(this.api.credits());
       if (snapshot === STALE) return;
@@ -184,6 +190,22 @@ export class MessagesLayer extends ShelfLayer {
     } catch {
       // The first failure ends this poll; the next tick tries again.
     }
+  }
+
+  /** Reloads the open conversation when its thread shows messages this screen has not drawn (they arrived
+   *  since it was opened); reading them there marks them read. */
+  private async catchUpOpenThread(): Promise<void> {
+    const peer = this.dmPeer;
+    if (!peer || this.loadingMessages) return;
+    const thread = this.threads.find((t) => t.user.id === peer.id);
+    const drawn = new Set(this.dmMessages.map((m) => m.id));
+    if (!thread || (thread.unread === 0 && (!thread.last || drawn.has(thread.last.id)))) return;
+    const page = await this.forSession(this.api.thread(peer.handle));
+    if (page === STALE || this.dmPeer?.id !== peer.id) return;
+    this.dmMessages = page.messages;
+    this.dmUnread = page.unread;
+    this.threads = this.threads.map((t) => (t.user.id === peer.id ? { ...t, unread: 0 } : t));
+    this.emit();
   }
 
   /** Puts a sent message into the open conversation (when it is still that peer's) and into the thread list. */

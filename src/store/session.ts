@@ -3,8 +3,8 @@
 import { ApiError, deviceKey } from "../api";
 import type { AuthResult } from "../common/wire";
 import { MessagesLayer } from "./messages";
-import { STALE } from "./state";
-import { removeKey, STORAGE_KEYS, writeKey } from "./storage";
+import { STALE, type StoreOptions } from "./state";
+import { readKey, removeKey, STORAGE_KEYS, writeKey } from "./storage";
 
 /** Wait before the second read of the saved credentials at start, in milliseconds. */
 export const CREDENTIAL_RETRY_MS = 700;
@@ -26,6 +26,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The store's layer of identity operations; the shelf, profile and polling they start are the layers' below. */
 export class SessionLayer extends MessagesLayer {
+  constructor(options: StoreOptions = {}) {
+    super(options);
+    this.api.onAnswer = (status, sentToken) => this.answered(status, sentToken);
+  }
+
   /** The boot: restore the saved account, load the first shelf page, start polling, then `ready`. */
   async init(): Promise<void> {
     if (this.frozen) return;
@@ -39,6 +44,7 @@ export class SessionLayer extends MessagesLayer {
       this.emit();
     }
     await this.browse(1);
+    this.followOtherWindows();
     this.startPolling();
     this.ready = true;
     this.emit();
@@ -221,6 +227,82 @@ export class SessionLayer extends MessagesLayer {
     // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
     if (this.api.token) void this.api.logout().catch(() => undefined);
     removeKey(this.storage, STORAGE_KEYS.token);
+    this.dropSession();
+    this.savedHandle = "";
+    this.savedPassword = null;
+    this.credentialsSaved = false;
+    await this.vault.clear(handle);
+    this.emit();
+  }
+
+  /**
+   * Follows the sign-in state of the other windows of this app (they share local storage): a sign-out
+   * there signs out here, a sign-in there takes that session here too.
+   */
+  followOtherWindows(): void {
+    const scope = globalThis as { addEventListener?: Window["addEventListener"]; localStorage?: unknown };
+    if (typeof scope.addEventListener !== "function" || this.storage === undefined || this.storage !== scope.localStorage) return;
+    scope.addEventListener("storage", (event: StorageEvent) => {
+      if (event.key === STORAGE_KEYS.token || event.key === null) void this.followToken(event.newValue);
+    });
+  }
+
+  /** Takes the session token another window left in local storage (null: it signed out). */
+  async followToken(token: string | null): Promise<void> {
+    if (this.frozen || token === this.api.token) return;
+    if (token === null) {
+      if (!this.api.token && !this.signedIn) return;
+      this.dropSession();
+      this.savedHandle = "";
+      this.savedPassword = null;
+      this.credentialsSaved = false;
+      this.emit();
+      this.toast("info", "Signed out in another window.");
+      return;
+    }
+    this.api.token = token;
+    try {
+      const me = await this.forSession(this.api.me());
+      if (me === STALE) return;
+      if (this.user && this.user.id !== me.user.id) this.dropAccountState();
+      this.user = me.user;
+      this.syncCredits(me.user);
+      this.me = { packs: me.packs, downloads: me.downloads };
+      this.signedIn = true;
+      this.offline = false;
+      this.emit();
+      void this.refreshProfile();
+      void this.checkUnread();
+    } catch {
+      // The other window's session could not be read here; the next answer of the server tells.
+    }
+  }
+
+  /** Every answer of the server: a successful one shows it is reachable again; a refusal of the token in use
+   *  means the session ended elsewhere (signed out in another window, expired), so this window stops showing it. */
+  private answered(status: number, sentToken: string | null): void {
+    if (status >= 200 && status < 300 && this.offline) {
+      this.offline = false;
+      this.emit();
+    }
+    if (status !== 401 || !sentToken || sentToken !== this.api.token || !this.signedIn || this.authBusy) return;
+    // With the token gone from storage another window signed out: the saved pair is not used to come back.
+    const signedOutElsewhere = readKey(this.storage, STORAGE_KEYS.token) === null;
+    this.dropSession();
+    this.emit();
+    if (this.savedHandle && this.savedPassword && !signedOutElsewhere) {
+      void this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true }).then((back) => {
+        if (!back) this.toast("info", "Your session has ended — sign in again on your profile.");
+      });
+    } else {
+      this.toast("info", "Your session has ended — sign in again on your profile.");
+    }
+  }
+
+  /** Forgets the session here: the token (in storage only while it is still this one) and the account's state. */
+  private dropSession(): void {
+    const token = this.api.token;
+    if (token !== null && readKey(this.storage, STORAGE_KEYS.token) === token) removeKey(this.storage, STORAGE_KEYS.token);
     this.api.token = null;
     this.user = null;
     this.me = null;
@@ -232,11 +314,6 @@ export class SessionLayer extends MessagesLayer {
     this.dmPeer = null;
     this.dmMessages = [];
     this.dmUnread = 0;
-    this.savedHandle = "";
-    this.savedPassword = null;
-    this.credentialsSaved = false;
-    await this.vault.clear(handle);
-    this.emit();
   }
 
   /** Stores and holds the token and takes the user. A different person's lists and open conversation are dropped. */

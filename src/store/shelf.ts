@@ -24,11 +24,12 @@ export class ShelfLayer extends CreditsLayer {
       this.packs = answer.packs;
       this.total = answer.total;
       this.page = answer.page;
+      this.packsPage = answer.page;
       this.pages = answer.pages;
       this.feedError = null;
       this.offline = false;
     } catch (error) {
-      // The last good page stays on screen under the error.
+      // The last good page stays on screen under the error (and `packsPage` still names it).
       this.feedError = messageOf(error);
       this.offline = true;
     }

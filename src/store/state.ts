@@ -86,6 +86,8 @@ export class StoreState extends StoreCore {
   tagFilter: string | null = null;
   sort: FeedSort = "relevance";
   page = 1;
+  /** The page whose rows `packs` holds: after a failed load it stays behind `page`, and the pager shows it. */
+  packsPage = 1;
   pages = 1;
   total = 0;
   limit = 20;
