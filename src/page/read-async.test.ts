@@ -88,6 +88,7 @@ describe("readPackAsync in the page", () => {
         name: p.name, bedrock: p.bedrock, count: p.textures.length, icon: p.icon?.length,
         paths: p.textures.slice(0, 5).map((x: any) => x.path), bytes: p.textures.reduce((n: number, x: any) => n + x.data.length, 0),
         ids: p.textures.every((x: any) => x.packId === p.id),
+        metas: p.textures.filter((x: any) => x.meta).map((x: any) => `${x.path} ${Array.from(x.meta as Uint8Array).join(",")}`),
       });
       const off = await t.readPackAsync("P.zip", bytes);
       return { off: summary(off), here: summary(t.readPack("P.zip", bytes)), workers: t.made(), length: bytes.length };
@@ -95,6 +96,8 @@ describe("readPackAsync in the page", () => {
     expect(result.workers).toEqual([1, 1]);
     expect(result.off).toEqual(result.here);
     expect(result.off.count).toBe(2044);
+    // The animated textures bring their metadata across as well.
+    expect(result.off.metas.length).toBeGreaterThan(10);
     expect(result.length).toBeGreaterThan(4_000_000);
   });
 

@@ -100,6 +100,7 @@ export function unpackReply(packed: PackedPack): SourcePack {
       bedrock: packed.bedrock,
     };
   });
+  for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;
   return pack;
