@@ -7,6 +7,7 @@ import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
 import { HttpError } from "./errors";
+import { installHostGuard } from "./host-guard";
 import { FileStore } from "./files";
 import { Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
@@ -85,6 +86,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   });
   app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  if (options.ownHostOnly) installHostGuard(app);
   installCors(app, options);
   // While stopping, requests that still arrive on open connections get a refusal the app can show.
   let closing = false;

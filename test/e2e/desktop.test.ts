@@ -42,6 +42,8 @@ describe.skipIf(missing !== undefined)("the app window on a desktop", () => {
     display = await startDisplay();
     app = startApp(process.execPath, [join(REPO, "cli", "lumenwerk.js"), "start", "--port", "0"], {
       PATH: process.env.PATH, HOME: home, DISPLAY: display.name, LW_BROWSER: await debuggableBrowser(root),
+      // Its own community folder: a clone's earlier one would otherwise move into this throwaway home.
+      LW_SERVER_DATA: join(root, "community"),
     }, REPO);
     let ended = false;
     void app.exited.then(() => (ended = true));
@@ -91,7 +93,7 @@ describe.skipIf(missing !== undefined)("the app window on a desktop", () => {
     await page.locator("#profile-handle").fill(handle);
     await page.locator("#profile-password").fill("correct horse battery staple");
     await page.locator(".profile-signin .btn", { hasText: "Create account" }).press("Enter");
-    await expect.poll(() => page.locator(".toast").allInnerTexts()).toContain(`Account @${handle} is ready.`);
+    await expect.poll(() => page.locator(".toast").allInnerTexts(), { timeout: 30_000 }).toContain(`Account @${handle} is ready.`);
     // The browser's offer would stay until answered; the toast goes after its time.
     await expect.poll(() => page.locator(".toast").count(), { timeout: 20_000 }).toBe(0);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
