@@ -2,6 +2,7 @@
 // this machine and then call the server as "its" origin, so the server on loopback answers only
 // requests addressed to its own loopback address and port.
 import type { FastifyInstance } from "fastify";
+import { HttpError } from "./errors";
 
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -14,10 +15,9 @@ export function isOwnLoopbackHost(host: string | undefined, port: number): boole
 
 /** Refuses every request whose Host is not this server's own loopback address and port. */
 export function installHostGuard(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", async (request) => {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : -1;
-    if (isOwnLoopbackHost(request.headers.host, port)) return;
-    return reply.code(421).send({ error: "This server answers only the app on this computer.", code: "wrong_host" });
+    if (!isOwnLoopbackHost(request.headers.host, port)) throw new HttpError("wrong_host", "This server answers only the app on this computer.");
   });
 }

@@ -20,6 +20,8 @@ export interface PackedPack {
   /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
   ends: Uint32Array;
   data: ArrayBuffer;
+  /** The metadata of the textures that have some, by texture index (few per pack, so cloned as they are). */
+  metas?: [number, Uint8Array][];
 }
 
 /** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
@@ -44,6 +46,9 @@ scope.onmessage = ({ data: request }) => {
       pack.textures.forEach((t, i) => data.set(t.data, ends[i] - t.data.length));
       const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer };
       transfer.push(data.buffer, ends.buffer);
+      const metas: [number, Uint8Array][] = [];
+      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+      if (metas.length > 0) packed.metas = metas;
       if (pack.icon) {
         packed.icon = pack.icon.slice();
         transfer.push(packed.icon.buffer);
