@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { imageSize, overBounds, tooLargeText, type RefusedImage } from "../src/common/image-bounds";
-import { readPack, type SourcePack } from "../src/studio/packs";
+import { readPackOutline, type SourcePack } from "../src/studio/packs";
 
 const HELP = `Usage: lumenwerk inspect FILE…
 
@@ -46,7 +46,7 @@ export async function inspectFile(path: string): Promise<{ line: InspectLine; re
   const file = basename(path);
   let pack;
   try {
-    pack = readPack(file, new Uint8Array(await readFile(path)));
+    pack = readPackOutline(file, new Uint8Array(await readFile(path)));
   } catch (error) {
     return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
   }
