@@ -45,10 +45,14 @@ export async function endSession(ctx: Ctx, request: FastifyRequest): Promise<boo
   return token ? (await ctx.store.run("DELETE FROM sessions WHERE token_hash = ?", digest(token))) > 0 : false;
 }
 
+/** The 401 of a request without a valid session: expired when it sent a token, else not signed in. */
+export function noSession(request: FastifyRequest) {
+  return unauthorized(request.headers.authorization ? "Your session has expired — sign in again." : "Sign in to do that.");
+}
+
 /** The signed-in user of a request; 401 when there is none. */
 export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
-  const header = request.headers.authorization;
   const user = await viewer(ctx, request);
   if (user) return user;
-  throw unauthorized(header ? "Your session has expired — sign in again." : "Sign in to do that.");
+  throw noSession(request);
 }

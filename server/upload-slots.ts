@@ -4,19 +4,22 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
 import { tooMany } from "./errors";
 import { addressKey } from "./limits";
-import { viewer } from "./sessions";
+import { noSession, viewer } from "./sessions";
 
 /**
  * A route hook that takes an upload slot of the request's user and address before the body is read,
  * and gives it back when the answer is done or the connection closes. A request without a valid
- * session passes on to the route, which refuses it.
+ * session is refused here too, before a byte of its body is read, and its connection closed.
  */
 export function uploadSlot(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // Read before the session lookup: a client that gives up meanwhile takes its socket, and its address, along.
     const address = addressKey(request.ip ?? "");
     const user = await viewer(ctx, request);
-    if (!user) return;
+    if (!user) {
+      reply.header("connection", "close");
+      throw noSession(request);
+    }
     const { limiter } = ctx;
     if (!limiter.uploadsByUser.enter(user.id, ctx.options.limits.uploadsPerUser)) refuse(reply);
     if (!limiter.uploadsByAddress.enter(address, ctx.options.limits.uploadsPerAddress)) {
