@@ -40,6 +40,11 @@ export class PackChecks {
     });
   }
 
+  /** Starts one worker ahead of the first check (starting one loads the check's code: a fraction of a second). */
+  warm(): void {
+    if (!this.closed && this.slots.length === 0) this.spawn();
+  }
+
   /** Stops every worker; checks still waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
