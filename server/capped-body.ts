@@ -14,7 +14,7 @@ export function readCappedBody(request: FastifyRequest, raw: IncomingMessage, li
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     const e = refusal();
-    return Promise.reject(new HttpError(e.status, e.code, e.message, e.extra, { ...e.headers, connection: "close" }));
+    return Promise.reject(new HttpError(e.code, e.message, { connection: "close" }));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
