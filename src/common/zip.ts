@@ -94,11 +94,17 @@ const fail = (code: ZipErrorCode, message: string): never => {
 
 /** Unzips a whole archive into a map of entry name → bytes, in central-directory order.
  *  Throws a `ZipError` for anything that is not a sound, plain (stored or deflated) archive within the limits.
- *  A name that occurs twice keeps its first position and the later entry's bytes. */
-export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
+ *  A name that occurs twice keeps its first position and the later entry's bytes. Entries for which
+ *  `keep` says no are inflated and checked all the same, but kept with empty bytes, so a caller that
+ *  needs few of the bytes never holds the rest. */
+export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean): Map<string, Uint8Array> {
   const entries = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
-  for (const entry of entries) out.set(entry.name, readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry));
+  const none = new Uint8Array(0);
+  for (const entry of entries) {
+    const data = readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry);
+    out.set(entry.name, !keep || keep(entry.name) ? data : none);
+  }
   return out;
 }
 

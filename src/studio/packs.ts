@@ -54,6 +54,12 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
+/** `readPack` as a report needs it: the same pack and refusals, every entry checked, but textures kept
+ *  without their bytes (empty `data`), so reading a large archive holds little more than the archive. */
+export function readPackOutline(filename: string, bytes: Uint8Array): SourcePack | undefined {
+  return packFromEntries(filename, readZip(bytes, (name) => !isUsableTexture(name)));
+}
+
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
  *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. */
 export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[]): Promise<SourcePack | undefined> {
