@@ -89,6 +89,12 @@ function belowTextures(path: string): string {
   return at < 0 ? lower : lower.slice(at + "textures/".length);
 }
 
+/** Whether a texture path is a block texture: its first folder below "textures/" is "block/" or "blocks/". */
+export function isBlockTexture(path: string): boolean {
+  const relative = belowTextures(path);
+  return relative.startsWith("block/") || relative.startsWith("blocks/");
+}
+
 const BLOCK_NAMES = [
   "stone", "deepslate", "cobblestone", "mossy_cobblestone", "dirt", "grass_block", "podzol", "sand",
   "sandstone", "gravel", "oak_planks", "spruce_planks", "oak_log", "birch_log", "leaves", "glass",
