@@ -34,6 +34,8 @@ export interface Remix {
   prompt?: string;
   slots: Map<string, Candidate[]>;
   total: number;
+  /** For each atlas whose single sprites the remix holds, the rest of that atlas's sprites from the same pack (not counted in `total`). */
+  atlasSets?: ReadonlyMap<string, readonly SourceTexture[]>;
 }
 
 /** Candidates a slot keeps at most. */

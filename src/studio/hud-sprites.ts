@@ -6,6 +6,7 @@
 import { encode } from "fast-png";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { ATLAS_SIZE, HUD_SPRITES, PARTICLE_ATLAS_SIZE, SPRITE_META } from "./hud-layout";
+import { MAP_SUFFIXES } from "./packs";
 
 export type AtlasKind = "icons" | "widgets" | "particles";
 
@@ -63,9 +64,14 @@ export function spriteLayout(name: string): SpriteLayout | undefined {
 
 const KINDS: readonly AtlasKind[] = ["icons", "widgets", "particles"];
 const CUT_FROM = new Map(KINDS.map((k) => [k, SPRITE_LAYOUT.filter((s) => s.places[0].atlas === k)]));
-/** What an older release's atlas holds: the sprites whose first place lies inside its square (1.13's extra particles do not). */
+/**
+ * What an older release's atlas is composed of: the sprites whose first place lies inside its square
+ * (1.13's extra particles do not). The enchanting glyphs "sga_e", "sga_n" and "sga_s" are left out:
+ * their names end like the material maps no pack reader keeps, so no set of single files has them,
+ * and the composed atlas leaves those three cells clear.
+ */
 const COMPOSED_OF = new Map(KINDS.map((k) => [k, CUT_FROM.get(k)!.filter((s) =>
-  s.places[0].x + s.w <= LAYOUT_SIDE[k] && s.places[0].y + s.h <= LAYOUT_SIDE[k])]));
+  s.places[0].x + s.w <= LAYOUT_SIDE[k] && s.places[0].y + s.h <= LAYOUT_SIDE[k] && !MAP_SUFFIXES.some((end) => `${s.name}.png`.endsWith(end)))]));
 
 /** The sprites cut from an atlas (their first place lies in it). */
 export function spritesOf(atlas: AtlasKind): readonly SpriteLayout[] {
