@@ -1,5 +1,5 @@
 // Source packs and their textures: the records the whole studio shares.
-import { readZip } from "../common/zip";
+import { readZip, readZipShared, type EntryReader } from "../common/zip";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
@@ -54,7 +54,13 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
-/** The pack an unzipped archive makes (the step after unzipping, shared by the in-thread and worker readers). */
+/** `readPack` with the inflating shared between this thread and other threads' entry readers (see
+ *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. */
+export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[]): Promise<SourcePack | undefined> {
+  return packFromEntries(filename, await readZipShared(bytes, readers));
+}
+
+/** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
 export function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
   const names = [...entries.keys()];
   const bedrock = entries.has("manifest.json")
