@@ -71,6 +71,7 @@ function boot(): void {
   overlay.syncNow();
 
   if (!shot) {
+    studio.focusPrompt();
     void studio.engine.restoreLibrary();
     void store.init();
   } else {

@@ -198,6 +198,11 @@ export class StudioView {
     this.onPublish(await this.engine.currentDraft(name));
   }
 
+  /** Puts the keyboard focus into the prompt field, so that typing at start describes the pack. */
+  focusPrompt(): void {
+    this.bar.input.focus({ preventScroll: true });
+  }
+
   /** Sets the prompt and the prompt field's text. */
   setPrompt(text: string): void {
     this.engine.prompt = text;
