@@ -2,7 +2,7 @@
 import { encode } from "fast-png";
 import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
-import { SLOT_FOLDERS, type Remix } from "./forge";
+import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
 
 /** One dye: id, the label of its chip and menu, and its colour ("#RRGGBB"), absent for no dye. */
@@ -149,8 +149,9 @@ export interface DyeReport {
 }
 
 /**
- * Dyes every block slot of the remix with a "#RRGGBB" tint; each slot gets a new list of candidate
- * copies. Sizes are read from the headers first: a picture over the image bounds, or one that would
+ * Dyes the block textures of every block slot with a "#RRGGBB" tint; each slot gets a new list of
+ * candidate copies. Only textures in a block folder are tinted: a legacy pack's items/ may fill a block
+ * slot (items/stone_sword.png in "stone"), and a sword stays a sword's colour. Sizes are read from the headers first: a picture over the image bounds, or one that would
  * take the forge past `budget` decoded pixels, stays as it was and is reported; so does one that does
  * not decode, without a word. Each distinct byte array is tinted once.
  */
@@ -163,8 +164,8 @@ export async function applyDye(remix: Remix | undefined, tint: string, tinter: T
   let spent = 0;
   for (const [slotId, list] of remix.slots) {
     if (SLOT_FOLDERS[slotId] !== "block") continue;
-    for (const { data, name } of list) {
-      if (queued.has(data) || skipped.has(data)) continue;
+    for (const { data, name, path } of list) {
+      if (!isBlockTexture(path) || queued.has(data) || skipped.has(data)) continue;
       const size = pngSize(data);
       // Bytes that are no PNG cannot be tinted; they stay, without a message.
       if (!size) { skipped.add(data); continue; }
@@ -185,6 +186,7 @@ export async function applyDye(remix: Remix | undefined, tint: string, tinter: T
   for (const [slotId, list] of remix.slots) {
     if (SLOT_FOLDERS[slotId] !== "block") continue;
     remix.slots.set(slotId, list.map((candidate) => {
+      if (!isBlockTexture(candidate.path)) return candidate;
       const index = queued.get(candidate.data);
       const data = index === undefined ? undefined : tinted[index];
       return data ? { ...candidate, data } : candidate;

@@ -118,15 +118,13 @@ describe("findPackIcon", () => {
 });
 
 describe("readPackOutline", () => {
-  it("describes a pack as readPack does, holding only the heads of its textures, and refuses what it refuses", () => {
+  it("describes a pack as readPack does, without holding texture bytes, and refuses what it refuses", () => {
     const bytes = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
     const full = readPack("P.zip", bytes)!;
     const outline = readPackOutline("P.zip", bytes)!;
     expect([outline.name, outline.bedrock, outline.icon?.length]).toEqual([full.name, full.bedrock, full.icon?.length]);
     expect(outline.textures.map((t) => t.path)).toEqual(full.textures.map((t) => t.path));
-    // Only each texture's head is kept: enough to tell its size from its header.
-    expect(outline.textures.every((t, i) => t.data.length === Math.min(33, full.textures[i].data.length))).toBe(true);
-    expect(outline.textures.every((t, i) => t.data.every((byte, k) => byte === full.textures[i].data[k]))).toBe(true);
+    expect(outline.textures.every((t) => t.data.length === 0)).toBe(true);
 
     // One byte of a texture's data changed: its CRC fails, though the outline would not keep its bytes.
     const damaged = archive({ [STONE]: png(1), "pack.mcmeta": mcmeta("X") });
