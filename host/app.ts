@@ -9,6 +9,7 @@ import type { Server } from "node:http";
 import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOptions } from "../server/index";
 import { findBrowser } from "./browser";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
+import { bedrockIdStore } from "./bedrock-ids";
 import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
@@ -161,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shell: options.shell ?? systemShell(platform),
     library: createLibrary(root),
     vault: createVault({ root, serverName, platform }),
+    bedrockIds: bedrockIdStore(root),
     onReady: snapshot ? () => (window ? void capture() : void (readyEarly = true)) : undefined,
   });
 

@@ -3,7 +3,7 @@
 // and the clock come in as ports, and every change is announced to the listeners, so the page, the
 // tests and the command line run the same engine.
 import type { Bridge, FileBlob } from "../common/bridge";
-import { MINECRAFT_TARGETS } from "../common/catalog";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
@@ -19,6 +19,8 @@ import {
 } from "./imports";
 import { archiveCounts, type ArchiveCounts } from "./export-notes";
 import { HudCache } from "./hud-sprites";
+import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
+import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
 
@@ -47,6 +49,8 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
+  bedrockIds?: BedrockIdentityPort;
 }
 
 /** The studio's packs, lead, prompt, dye, remix and export state, with the operations that change them. */
@@ -81,6 +85,7 @@ export class StudioEngine implements PackList {
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
   private readonly download: (file: FileBlob) => void;
+  private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
 
   constructor(ports: StudioPorts) {
@@ -92,6 +97,7 @@ export class StudioEngine implements PackList {
     this.download = ports.download ?? (() => {});
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
+    this.bedrockIds = ports.bedrockIds ?? bedrockIdentities(this.bridge);
   }
 
   /** Calls `listener` with every change from now on; returns the call that stops it. */
@@ -173,6 +179,18 @@ export class StudioEngine implements PackList {
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
     return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+  }
+
+  /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
+  async buildBedrock(cleanName: string): Promise<Uint8Array> {
+    const icon = await this.iconPNG();
+    const identity = await this.bedrockIds.next(cleanName);
+    return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
+  }
+
+  /** How many of the remix's textures have no place in a Bedrock pack; undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): number | undefined {
+    return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
   }
 
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */

@@ -1,7 +1,7 @@
 // Leaving the studio: saving the archives to a folder, installing them into the game, and the
 // draft that the publish sheet starts from.
-import { MINECRAFT_TARGETS } from "../common/catalog";
-import type { Bridge, FileBlob } from "../common/bridge";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
+import type { Bridge, FileBlob, InstallResult } from "../common/bridge";
 import { archiveFiles, cleanName, type PublishDraft } from "./archive";
 
 export type { PublishDraft } from "./archive";
@@ -18,6 +18,8 @@ export interface ExportHost {
   bridge(): Bridge | undefined;
   /** Builds the archives of the given target ids, in that order. */
   buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>>;
+  /** Builds the Bedrock pack of the remix under its clean name (an export of that name: its version goes up). */
+  buildBedrock(cleanName: string): Promise<Uint8Array>;
   /** Offers a file as a download (the page outside the desktop shell). */
   offerDownload(file: FileBlob): void;
 }
@@ -35,15 +37,18 @@ export async function allArchives(host: ExportHost): Promise<Map<string, Uint8Ar
   return host.buildArchives(selectedInCatalogOrder(host.selectedVersions));
 }
 
-/** The files for the given Pack name, or undefined after the "pick a version" toast. */
+/** The files for the given Pack name (the Java archives, then the Bedrock pack when selected), or undefined after the "pick a version" toast. */
 async function filesFor(host: ExportHost, remix: Remix, name: string): Promise<{ clean: string; files: FileBlob[] } | undefined> {
+  const bedrock = host.selectedVersions.has(BEDROCK_TARGET.id);
   const archives = await allArchives(host);
-  if (archives.size === 0) {
+  if (archives.size === 0 && !bedrock) {
     host.store.toast("error", "Pick at least one Minecraft version.");
     return undefined;
   }
   const clean = cleanName(name, remix.title);
-  return { clean, files: archiveFiles(clean, archives) };
+  const files = archiveFiles(clean, archives);
+  if (bedrock) files.push({ name: bedrockFileName(clean), bytes: await host.buildBedrock(clean) });
+  return { clean, files };
 }
 
 /** Saves one archive per selected target into a folder the user picks (downloads outside the desktop shell). */
@@ -79,12 +84,22 @@ export async function installPacks(host: ExportHost, name: string): Promise<void
   if (!built) return;
   try {
     const result = await bridge.installPacks(built.files);
-    host.store.toast("success", `Installed ${result.count} pack${plural(result.count)} into ${result.directory}`);
+    host.store.toast("success", installedText(result));
   } catch (error) {
     const fallback = "Could not write into the Minecraft folder.";
     if (host.store.fail) host.store.fail(error, fallback);
     else host.store.toast("error", fallback);
   }
+}
+
+/** The install toast: the Java and the Bedrock place with their counts, or the one place written. */
+export function installedText(result: InstallResult): string {
+  const { java, bedrock } = result;
+  const javaPart = java && java.count > 0 ? `${java.count} pack${plural(java.count)} into ${java.directory}` : undefined;
+  const bedrockPart = bedrock && bedrock.count > 0 ? `${bedrock.count} Bedrock pack${plural(bedrock.count)} into ${bedrock.directory}` : undefined;
+  if (javaPart && bedrockPart) return `Installed ${javaPart} and ${bedrockPart}`;
+  if (bedrockPart) return `Installed ${bedrockPart}`;
+  return `Installed ${result.count} pack${plural(result.count)} into ${result.directory}`;
 }
 
 /** The publish draft: prompt and tags, and with a remix its name, counts and the newest selected target's archive. */
