@@ -73,3 +73,9 @@ export async function buildBedrockPack(plan: BedrockPlan, name: string, identity
   const deflated = await deflater.deflateAll(entries.map((e) => e.data));
   return writeZip(entries.map((e, i) => ({ name: e.name, crc: crc32(e.data), size: e.data.length, deflated: deflated[i] })), modified);
 }
+
+/** The export rail's Bedrock line, e.g. "Bedrock: 12 textures have no place in a Bedrock pack"; undefined for none. */
+export function bedrockNote(placeless: number | undefined): string | undefined {
+  if (!placeless) return undefined;
+  return `Bedrock: ${placeless} texture${placeless === 1 ? " has" : "s have"} no place in a Bedrock pack`;
+}

@@ -1,5 +1,6 @@
 // Source packs and their textures: the records the whole studio shares.
 import { readZip } from "../common/zip";
+import { packFlipbooks } from "./bedrock-read";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
@@ -22,6 +23,8 @@ export interface SourceTexture {
   byteSize?: number;
   /** True until the bytes of a library texture have been tried (library textures only). */
   needsLoad?: boolean;
+  /** The entry the pack's own textures/flipbook_textures.json has for this texture (Bedrock packs only). */
+  flipbook?: Readonly<Record<string, unknown>>;
 }
 
 /** One pack in the studio's list. */
@@ -58,9 +61,13 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, entries, bedrock);
   const textures: SourceTexture[] = [];
+  const flipbooks = bedrock ? packFlipbooks(entries) : undefined;
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
-    textures.push({ path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock });
+    const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
+    const flipbook = flipbooks?.get(path.slice(0, -4));
+    if (flipbook) texture.flipbook = flipbook;
+    textures.push(texture);
   }
   if (textures.length === 0) return undefined;
   const pack: SourcePack = { id, name, bedrock, textures };
