@@ -23,8 +23,9 @@ export interface PromptActions {
 /** The state the chips show. */
 export interface ChipState {
   readonly packs: readonly SourcePack[];
-  readonly leadId?: string;
   readonly dyeId: string;
+  /** The lead pack, or undefined without packs. */
+  leadPack(): SourcePack | undefined;
 }
 
 /** The example prompts offered as TRY chips, in order. */
@@ -96,7 +97,7 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
 
 /** Repaints the lead, dye and packs chips from the engine's state. */
 export function paintChips(view: ChipState, bar: PromptBar): void {
-  const lead = view.packs.find((p) => p.id === view.leadId);
+  const lead = view.leadPack();
   bar.leadChip.textContent = lead ? `lead · ${lead.name}` : "no packs yet";
   bar.leadChip.title = lead ? lead.name : "";
   bar.leadChip.classList.toggle("empty", !lead);
