@@ -1,11 +1,7 @@
 // Reading a pack without freezing the window: large archives go to the page's pack workers.
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
+import { readerCount } from "./entry-readers";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
-
-/** How many pack-reading workers a page keeps: one per spare core, at most four. */
-export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(1, Math.min(4, cores - 1));
-}
 
 /** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
 export interface PackReader {
@@ -104,6 +100,7 @@ export function unpackReply(packed: PackedPack): SourcePack {
       bedrock: packed.bedrock,
     };
   });
+  for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;
   return pack;

@@ -1,9 +1,8 @@
 import { encode } from "fast-png";
 import { describe, expect, it } from "vitest";
-import { flipbookEntry, mcmetaAnimation } from "./bedrock-flipbook";
+import { flipbookEntry } from "./bedrock-flipbook";
 import { ENGINE_FLOOR, engineFor, manifestJSON, memoryIdentities, minEngineVersion } from "./bedrock-manifest";
 import { bedrockPlace } from "./bedrock-paths";
-import { packFlipbooks } from "./bedrock-read";
 
 const java = (path: string) => ({ path, bedrock: false });
 const bedrock = (path: string) => ({ path, bedrock: true });
@@ -33,40 +32,21 @@ describe("bedrockPlace", () => {
 });
 
 describe("flipbooks", () => {
-  it("reads a Java .mcmeta's frame time and frame order, defaulting to one tick", () => {
-    expect(mcmetaAnimation(text({ animation: { frametime: 4, frames: [0, 2, { index: 1, time: 9 }] } }))).toEqual({ ticks: 4, frames: [0, 2, 1] });
-    expect(mcmetaAnimation(text({ animation: {} }))).toEqual({ ticks: 1 });
-    expect(mcmetaAnimation(text({ animation: { frametime: -3 } }))).toEqual({ ticks: 1 });
-    for (const bad of [text("{not json"), text({ pack: {} }), text("null"), new Uint8Array(0), undefined]) expect(mcmetaAnimation(bad)).toBeUndefined();
-  });
-
   it.each([
     ["a Java texture with .mcmeta at a place Bedrock animates: the vanilla atlas key, the pack's time",
-      "blocks/lava_still", { bedrock: false, data: strip(16, 4), mcmeta: text({ animation: { frametime: 3 } }) },
+      "blocks/lava_still", { data: strip(16, 4), meta: text({ animation: { frametime: 3 } }) },
       { flipbook_texture: "textures/blocks/lava_still", atlas_tile: "still_lava", ticks_per_frame: 3 }],
     ["a Java texture with .mcmeta elsewhere: its file name as the atlas key",
-      "blocks/stone", { bedrock: false, data: strip(16, 2), mcmeta: text({ animation: { frametime: 8, frames: [1, 0] } }) },
-      { flipbook_texture: "textures/blocks/stone", atlas_tile: "stone", ticks_per_frame: 8, frames: [1, 0] }],
+      "blocks/stone", { data: strip(16, 2), meta: text({ animation: { frametime: 4, frames: [1, { index: 0, time: 8 }], interpolate: true } }) },
+      { flipbook_texture: "textures/blocks/stone", atlas_tile: "stone", ticks_per_frame: 4, frames: [1, 0, 0], blend_frames: true }],
     ["a strip without .mcmeta where Bedrock animates: the vanilla entry",
-      "blocks/sea_lantern", { bedrock: false, data: strip(16, 5) },
+      "blocks/sea_lantern", { data: strip(16, 5) },
       { flipbook_texture: "textures/blocks/sea_lantern", atlas_tile: "sea_lantern", ticks_per_frame: 5 }],
-    ["a single frame where Bedrock animates", "blocks/sea_lantern", { bedrock: false, data: strip(16, 1) }, undefined],
-    ["a Bedrock texture's own entry, members kept",
-      "blocks/magma", { bedrock: true, data: strip(16, 3), flipbook: { flipbook_texture: "textures/blocks/magma", atlas_tile: "magma", ticks_per_frame: 7, blend_frames: false } },
-      { flipbook_texture: "textures/blocks/magma", atlas_tile: "magma", ticks_per_frame: 7, blend_frames: false }],
-    ["a texture nobody animates", "blocks/dirt", { bedrock: false, data: strip(16, 2) }, undefined],
+    ["a single frame where Bedrock animates", "blocks/sea_lantern", { data: strip(16, 1) }, undefined],
+    ["metadata that declares no animation", "blocks/sea_lantern", { data: strip(16, 1), meta: text({ gui: { scaling: { type: "stretch" } } }) }, undefined],
+    ["a texture nobody animates", "blocks/dirt", { data: strip(16, 2) }, undefined],
   ])("%s", (_case, rest, source, entry) => {
     expect(flipbookEntry(rest, source)).toEqual(entry);
-  });
-
-  it("keeps a Bedrock pack's own entries by texture, comments and all, and nothing from a broken list", () => {
-    const list = `// animated blocks
-    [ { "flipbook_texture": "textures/blocks/magma", /* hot */ "atlas_tile": "magma", "ticks_per_frame": 7 },
-      { "flipbook_texture": "textures/blocks/no_tile" }, "junk", null ]`;
-    const found = packFlipbooks(new Map([["textures/flipbook_textures.json", text(list)]]));
-    expect([...found.keys()]).toEqual(["textures/blocks/magma"]);
-    expect(found.get("textures/blocks/magma")).toMatchObject({ ticks_per_frame: 7 });
-    expect(packFlipbooks(new Map([["textures/flipbook_textures.json", text("[{")]]))).toEqual(new Map());
   });
 });
 

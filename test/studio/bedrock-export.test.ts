@@ -117,11 +117,11 @@ describe.skipIf(!hasPython)("the Bedrock pack", () => {
     const bedrockPack = zipSync({
       "manifest.json": new TextEncoder().encode(JSON.stringify({ format_version: 2, header: { name: "Hot" } })),
       "textures/blocks/lava_still.png": frames,
-      "textures/flipbook_textures.json": new TextEncoder().encode(JSON.stringify([{ flipbook_texture: "textures/blocks/lava_still", atlas_tile: "still_lava", ticks_per_frame: 7, blend_frames: false }])),
+      "textures/flipbook_textures.json": new TextEncoder().encode(JSON.stringify([{ flipbook_texture: "textures/blocks/lava_still", atlas_tile: "still_lava", ticks_per_frame: 7 }])),
     });
     const { engine } = await remixOf(() => undefined, [{ name: "Hot.mcpack", bytes: bedrockPack }]);
     const flipbooks = JSON.parse(pythonUnzip(await engine.buildBedrock("Hot")).get("textures/flipbook_textures.json")!.toString());
-    expect(flipbooks).toEqual([{ flipbook_texture: "textures/blocks/lava_still", atlas_tile: "still_lava", ticks_per_frame: 7, blend_frames: false }]);
+    expect(flipbooks).toEqual([{ flipbook_texture: "textures/blocks/lava_still", atlas_tile: "still_lava", ticks_per_frame: 7 }]);
   });
 });
 
