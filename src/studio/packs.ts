@@ -111,7 +111,8 @@ function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: 
     ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
-const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];
+/** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
+export const MAP_SUFFIXES: readonly string[] = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 
 /** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
  *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */
