@@ -83,6 +83,12 @@ export const RELAXED_ADDRESS_LIMITS: Partial<ServerLimits> = {
   uploadsPerAddress: 64,
   searchesPerAddressMinute: 100_000,
   connectionsPerAddress: 100_000,
+  // The shelf of a server on one person's machine is theirs alone.
+  publishesPerAccountHour: 1000,
+  publishesPerAccountDay: 1000,
+  publishesPerGuestDay: 1000,
+  storedMiBPerAccount: 100_000,
+  storedMiBPerGuest: 100_000,
 };
 
 /** The limits with `given` applied over the defaults; every value must be a whole number of at least 0. */
