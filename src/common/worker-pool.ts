@@ -50,6 +50,8 @@ export function batchPool(makeWorker: () => BatchWorker, size: number, work: Poo
       return results.flat();
     },
     warm() {
+      // A pool of one works on this thread (see run): nothing to start.
+      if (size < 2) return;
       try {
         start();
         for (const w of workers) w.run([]).catch(() => {});

@@ -15,6 +15,8 @@ export interface DeflatedEntry {
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
 export interface Deflater {
   deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
+  /** Starts whatever the first batch would wait for (worker threads), ahead of it. */
+  warm?(): void;
 }
 
 /** A deflater that does the work on the calling thread. */
