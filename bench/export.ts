@@ -8,7 +8,8 @@ import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
 import { crc32 } from "../src/common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
-import { archiveEntries, exportTarget, textureEntries } from "../src/studio/archive";
+import { exportTarget, textureEntries } from "../src/studio/archive";
+import { archiveEntries } from "../src/studio/archive-build";
 import type { Remix } from "../src/studio/forge";
 import { corpusEngine, goal, mb, median, ms, times } from "./studio-fixture";
 

@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName, targetById } from "../src/common/catalog";
 import { bedrockIdStore } from "../host/bedrock-ids";
 import { dataFolder } from "../host/paths";
-import { archiveFiles, cleanName } from "../src/studio/archive";
+import { archiveFiles, cleanName } from "../src/studio/archive-names";
 import { DYES } from "../src/studio/dye";
 import { zipEntryCount } from "../src/common/zip-write";
 import { nodeStudio } from "../node/studio";

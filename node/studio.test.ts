@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { inlineDeflater } from "../src/common/zip-write";
-import { buildZips } from "../src/studio/archive";
+import { buildZips } from "../src/studio/archive-build";
 import { nodeStudio } from "./studio";
 
 const corpus = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(`test/corpus/${name}`)) });

@@ -1,7 +1,9 @@
 // The community client against tiny loopback servers that answer the shapes a real server may send
 // (and some it never should): the request, its headers and body, and the error sentences.
 import { afterAll, describe, expect, it } from "vitest";
-import { ApiError, CommunityAPI, configuredBaseURL, deviceKey, SORT_LABELS } from "./api";
+import { ApiError, CommunityAPI } from "./api";
+import { configuredBaseURL, deviceKey } from "./device";
+import { SORT_LABELS } from "./sort-labels";
 import { memoryStorage } from "./store/storage";
 import { answer, loopback as serve } from "./store/testing";
 import { messageRecord, packRecord, refuse, REFUSALS, userRecord } from "./testing/community";

@@ -1,20 +1,20 @@
 // The community server's HTTP client: one JSON request per operation, the session token attached,
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
 import { ApiError } from "./common/api-error";
-import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
+import { configuredBaseURL } from "./device";
+import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./store/storage";
 import {
   AuthResultSchema, ClaimResultSchema, CreditsSnapshotSchema, FeedPageSchema, fits, ForgeChargeSchema, MeResultSchema,
   MessageResultSchema, PackDetailSchema, PackListSchema, PaymentResultSchema, PublishResultSchema, RatingResultSchema,
   type Schema, ThreadListSchema, ThreadPageSchema, UnreadResultSchema, UserResultSchema,
 } from "./common/schemas";
 import type {
-  AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, FeedSort, ForgeCharge,
+  AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, ForgeCharge,
   MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, ThreadList, ThreadPage,
   User,
 } from "./common/wire";
 
 export { ApiError } from "./common/api-error";
-export type * from "./common/wire";
 
 /** Time-outs of the request procedure, in milliseconds. */
 export const TIMEOUT_MS = { request: 40_000, avatar: 60_000, publish: 180_000 } as const;
@@ -27,45 +27,6 @@ export const API_TEXTS = {
   unreadable: "The server sent an answer Lumenwerk could not read.",
   download: "Download failed.",
 } as const;
-
-/** The shelf's sort values in menu order, with the label and the icon name the browse screen shows. */
-export const SORT_LABELS: readonly { value: FeedSort; label: string; icon: string }[] = [
-  { value: "relevance", label: "Relevance", icon: "sparkle" },
-  { value: "downloads", label: "Downloads", icon: "download" },
-  { value: "newest", label: "Newest", icon: "clock" },
-  { value: "rating", label: "Rating", icon: "star" },
-];
-
-/** The base address when the host names none: the community server `lumenwerk start` runs on loopback. */
-const FALLBACK_BASE = "http://127.0.0.1:8787";
-
-/**
- * The base address the host handed the page when it served it (a `lw-community-base` meta entry),
- * so one build serves any server; else the loopback default.
- */
-export function hostBaseURL(): string {
-  const given = globalThis.document?.querySelector?.('meta[name="lw-community-base"]')?.getAttribute("content") ?? "";
-  return given.startsWith("http:") || given.startsWith("https:") ? given.replace(/\/+$/, "") : FALLBACK_BASE;
-}
-
-/** The base address: `lw.community.base` when it begins with "http:" or "https:" (trailing "/" removed), else the host's. */
-export function configuredBaseURL(storage: KeyValueStorage | undefined = pageStorage()): string {
-  const override = readKey(storage, STORAGE_KEYS.base);
-  if (override !== null && (override.startsWith("http:") || override.startsWith("https:"))) {
-    return override.replace(/\/+$/, "");
-  }
-  return hostBaseURL();
-}
-
-/** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */
-export function deviceKey(storage: KeyValueStorage | undefined = pageStorage()): string {
-  const stored = readKey(storage, STORAGE_KEYS.device);
-  if (stored !== null && stored.length >= 24) return stored;
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  writeKey(storage, STORAGE_KEYS.device, key);
-  return key;
-}
 
 /** A handle as the operations send it: trimmed, one leading "@" removed, letter case kept. */
 export function bareHandle(handle: string): string {

@@ -14,7 +14,6 @@ import { ProfileView } from "./views/profile/view";
 import { openPublishSheet, type SheetDraft } from "./views/publish";
 import { StudioView } from "./views/studio/view";
 
-export type { CreditsReason } from "./views/credits";
 
 function boot(): void {
   const shot = new URLSearchParams(window.location.search).get("shot");

@@ -30,6 +30,7 @@ const refused: [string, string][] = [
   ["src/views/tsconfig.json", "export const r = require('fs');"],
   ["server/tsconfig.json", "export const d = document.body;"],
   ["node/tsconfig.json", "export const d = new HTMLCanvasElement();"],
+  ["host/tsconfig.json", "export const d = document.title;"],
 ];
 
 // [zone config, code the zone's runtime has]
@@ -38,6 +39,7 @@ const allowed: [string, string][] = [
   ["src/common/tsconfig.json", "export const d = new TextDecoder().decode(new Uint8Array(1));"],
   ["src/page/tsconfig.json", "export const n = document.title;"],
   ["server/tsconfig.json", "export const b = Buffer.from([1]);"],
+  ["host/tsconfig.json", "export const b = Buffer.from([1]);"],
 ];
 
 describe("compiler zones", () => {

@@ -1,6 +1,7 @@
 // Who is signed in: the boot sequence, restoring a saved account, password sign-in, registration,
 // device guest profiles, signing out, and keeping the password in the credential vault.
-import { ApiError, deviceKey } from "../api";
+import { ApiError } from "../api";
+import { deviceKey } from "../device";
 import type { AuthResult } from "../common/wire";
 import { MessagesLayer } from "./messages";
 import { STALE, type StoreOptions } from "./state";

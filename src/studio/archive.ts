@@ -1,29 +1,12 @@
-// Export archives: which file goes to which path for a target, the pack icon, and building one
-// archive or a whole set. Every archive is a Java Edition resource pack: pack.mcmeta, pack.png and
-// the winning textures under the target's folder layout.
-import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTarget } from "../common/catalog";
-import { imageSize, overBounds, withinBounds, type RefusedImage } from "../common/image-bounds";
-import { pngBytes, type RasterPort } from "./raster";
-import { crc32 } from "../common/zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
+// What goes where in a target's archive: every slot's candidates laid out at the paths of one folder
+// layout, each path's winner, the target's own names and HUD sprites, and the metadata files that
+// travel beside the textures. Building the ZIP files from that is archive-build's job.
+import { MINECRAFT_TARGETS, javaPath, targetById, type MinecraftTarget } from "../common/catalog";
 import type { Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { hudStep, type Written } from "./hud-step";
 import { isStrip, stripShown } from "./animation";
-import type { SourcePack } from "./packs";
-import { archiveName, pathPlacer, placementKey, type Placement } from "./target-paths";
-
-/** What the studio hands to the publish sheet; the remix fields are present only with a remix. */
-export interface PublishDraft {
-  name?: string;
-  prompt: string;
-  /** The first 5 title tokens of the prompt. */
-  tags: string[];
-  textureCount?: number;
-  sourcePackCount?: number;
-  /** At most one archive: the selected target that comes last in catalog order. */
-  archives?: Map<string, Uint8Array>;
-}
+import { archiveName, pathPlacer, type Placement } from "./target-paths";
 
 /** One file of an archive before compression. */
 export interface PlainEntry {
@@ -37,7 +20,7 @@ export function exportTarget(targetId: string): MinecraftTarget {
 }
 
 /** A candidate's output path in a layout, with what the path step needs of it. */
-interface LaidOut {
+export interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
@@ -155,131 +138,4 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
     if (meta) withMeta++;
   }
   return { entries: withMetaFiles(placed), renamed, unreadable, withMeta };
-}
-
-const encoder = new TextEncoder();
-
-/** Every file of a target's archive, in archive order: pack.mcmeta, pack.png, then the textures. */
-export function archiveEntries(remix: Remix | undefined, target: MinecraftTarget, icon: Uint8Array): PlainEntry[] {
-  return [
-    { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
-    { name: "pack.png", data: icon },
-    ...targetTextures(remix, target).entries,
-  ];
-}
-
-/** One archive, every entry compressed on this thread. */
-export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8Array, modified?: Date): Uint8Array {
-  const entries = archiveEntries(remix, exportTarget(targetId), icon);
-  return writeZip(entries.map((e) => deflateEntry(e.name, e.data)), modified);
-}
-
-/**
- * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one written run of them.
- */
-export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
-  const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
-  // Texture runs keyed by their names and byte arrays, so alike targets share one.
-  const layouts = new Map<string, PlainEntry[]>();
-  const runOf = new Map<string, string>();
-  const ids = new Map<Uint8Array, number>();
-  const plans = new Map<boolean, LaidOut[][]>();
-  const alike = new Map<string, string>();
-  for (const { id, target } of targets) {
-    if (runOf.has(id)) continue;
-    const same = alike.get(placementKey(target));
-    if (same !== undefined) {
-      runOf.set(id, same);
-      continue;
-    }
-    const modern = target.layout === "modern";
-    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const list = targetTextures(remix, target, plan, hud).entries;
-    const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
-    if (!layouts.has(key)) layouts.set(key, list);
-    runOf.set(id, key);
-    alike.set(placementKey(target), key);
-  }
-  const heads = new Map(targets.map(({ id, target }) => [id, [
-    { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
-    { name: "pack.png", data: icon },
-  ]]));
-
-  const distinct = new Map<Uint8Array, DeflatedEntry | undefined>();
-  for (const list of [...layouts.values(), ...heads.values()]) for (const e of list) distinct.set(e.data, undefined);
-  const sources = [...distinct.keys()];
-  const deflated = await deflater.deflateAll(sources);
-  sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...distinct.get(e.data)!, name: e.name });
-
-  const bodies = new Map([...layouts].map(([key, list]) => [key, zipPart(list.map(entry), modified)]));
-  const out = new Map<string, Uint8Array>();
-  for (const { id } of targets) {
-    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(runOf.get(id)!)!]));
-  }
-  return out;
-}
-
-/** Side of the square pack icon, in pixels. */
-export const ICON_SIZE = 128;
-
-/**
- * The 128 × 128 pack.png: a dark checkerboard, then the lead pack's own picture scaled without
- * smoothing when it has one that decodes, or else the cube mark. A picture whose header claims more
- * than the image bounds (or no size at all) is never handed to the decoder; `refused` hears of one over the bounds.
- */
-export async function iconPNG(lead: SourcePack | undefined, raster: RasterPort,
-  refused: (image: RefusedImage) => void = () => {}): Promise<Uint8Array> {
-  const canvas = raster.createCanvas(ICON_SIZE, ICON_SIZE);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("no 2D drawing context");
-  ctx.fillStyle = "#070A0D";
-  ctx.fillRect(0, 0, ICON_SIZE, ICON_SIZE);
-  ctx.fillStyle = "rgba(255, 255, 255, 0.05)";
-  for (let row = 0; row < ICON_SIZE / 16; row++) {
-    for (let col = 0; col < ICON_SIZE / 16; col++) if ((row + col) % 2 === 0) ctx.fillRect(col * 16, row * 16, 16, 16);
-  }
-  const picture = lead?.icon?.length ? await decodeIcon(lead, lead.icon, raster, refused) : undefined;
-  if (picture && picture.width > 0) {
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(picture, 0, 0, ICON_SIZE, ICON_SIZE);
-    return pngBytes(canvas, raster);
-  }
-  const faces: [string, number[]][] = [
-    ["#5CE39B", [64, 26, 100, 46, 64, 66, 28, 46]],
-    ["#1E9B69", [28, 46, 64, 66, 64, 104, 28, 84]],
-    ["#7C5CE6", [64, 66, 100, 46, 100, 84, 64, 104]],
-  ];
-  for (const [colour, p] of faces) {
-    ctx.fillStyle = colour;
-    ctx.beginPath();
-    ctx.moveTo(p[0], p[1]);
-    for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i], p[i + 1]);
-    ctx.closePath();
-    ctx.fill();
-  }
-  return pngBytes(canvas, raster);
-}
-
-async function decodeIcon(lead: SourcePack, icon: Uint8Array, raster: RasterPort, refused: (image: RefusedImage) => void) {
-  const size = imageSize(icon);
-  if (!size) return undefined;
-  if (!withinBounds(size)) {
-    if (overBounds(size)) refused({ name: `The picture of ${lead.name}`, width: size.width, height: size.height });
-    return undefined;
-  }
-  return raster.decodeImage(icon);
-}
-
-/** "{clean name} {target id}.zip" for every archive, in the map's order. */
-export function archiveFiles(cleanName: string, archives: ReadonlyMap<string, Uint8Array>): { name: string; bytes: Uint8Array }[] {
-  return [...archives].map(([id, bytes]) => ({ name: `${cleanName} ${id}.zip`, bytes }));
-}
-
-/** The name files are written under: the given name trimmed, or the remix title when that is empty. */
-export function cleanName(name: string | undefined, title: string): string {
-  const trimmed = (name ?? "").trim();
-  return trimmed === "" ? title : trimmed;
 }

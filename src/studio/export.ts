@@ -3,11 +3,22 @@
 // the user; the engine builds the archives and guards that one export runs at a time.
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import type { Bridge, FileBlob, InstallResult } from "../common/bridge";
-import { archiveFiles, cleanName, type PublishDraft } from "./archive";
+import { archiveFiles, cleanName } from "./archive-names";
 import type { Toast } from "./changes";
 import { titleTokens, type Remix } from "./forge";
 
-export type { PublishDraft } from "./archive";
+
+/** What the studio hands to the publish sheet; the remix fields are present only with a remix. */
+export interface PublishDraft {
+  name?: string;
+  prompt: string;
+  /** The first 5 title tokens of the prompt. */
+  tags: string[];
+  textureCount?: number;
+  sourcePackCount?: number;
+  /** At most one archive: the selected target that comes last in catalog order. */
+  archives?: Map<string, Uint8Array>;
+}
 
 const plural = (n: number) => (n === 1 ? "" : "s");
 

@@ -71,7 +71,7 @@ export async function readPackShared(filename: string, bytes: Uint8Array, reader
 }
 
 /** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
-export function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
+function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
   const names = [...entries.keys()];
   const bedrock = entries.has("manifest.json")
     || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));

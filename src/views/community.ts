@@ -1,7 +1,7 @@
 // The "Community" tab: one page of the shelf with the version and category panels, the search box,
 // sort and page-size menus, the pager, the result strip and the pack rows. The query lives in the
 // store; the screen writes it there, asks the store to load and redraws from what the store holds.
-import { SORT_LABELS } from "../api";
+import { SORT_LABELS } from "../sort-labels";
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import { clamp, clear, countLabel, debounce, h, relativeLabel } from "../dom";
 import { type IconName, starRow, svgIcon } from "../icons";

@@ -3,7 +3,8 @@
 import "./credits.css";
 import { ApiError } from "../common/api-error";
 import { bridge } from "../common/bridge";
-import { notice, pickFiles } from "../components";
+import { notice } from "../components";
+import { pickFiles } from "../pick-files";
 import { clear, h } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";

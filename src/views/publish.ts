@@ -2,7 +2,8 @@
 // Minecraft version, checked against the community limits before one multipart upload. Opened from the
 // studio, it attaches the studio's own archive for every version chosen there, built one after another.
 import { MINECRAFT_TARGETS } from "../common/catalog";
-import { field, notice, pickFiles, squarePNG, versionSelector, type Field, type PickedFile } from "../components";
+import { field, notice, versionSelector, type Field } from "../components";
+import { pickFiles, squarePNG, type PickedFile } from "../pick-files";
 import { bytesApart, bytesLabel, clear, h } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";

@@ -3,7 +3,8 @@
 // and signing out. Everything is read from the store and changed through its operations.
 import { PROFILE_LIMITS } from "../../common/rules";
 import "./profile.css";
-import { avatarNode, field, type Field, notice, pickFiles, sectionLabel, squarePNG } from "../../components";
+import { avatarNode, field, type Field, notice, sectionLabel } from "../../components";
+import { pickFiles, squarePNG } from "../../pick-files";
 import { clear, countLabel, h, memberSince } from "../../dom";
 import { svgIcon, starRow } from "../../icons";
 import type { View } from "../../shell";
