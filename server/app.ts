@@ -7,6 +7,7 @@ import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
 import { HttpError, refusalOf } from "./errors";
+import { openBucketBackend } from "./blob-backends";
 import { FileStore } from "./files";
 import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
@@ -38,9 +39,10 @@ const JSON_LIMIT = 64 * 1024;
 export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const options = resolveOptions(input);
   mkdirSync(options.dataDir, { recursive: true });
+  // The bucket's code first: a server set to a bucket it cannot reach opens no database.
+  const bucket = options.bucket ? await openBucketBackend(options.bucket) : undefined;
   const store = await openStore(options);
-  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work),
-    options.bucket ? new (await import("./bucket-backend")).BucketBackend(options.bucket) : undefined);
+  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work), bucket);
   const ctx: Ctx = {
     downloads: undefined as unknown as DownloadCounter,
     store,
