@@ -2,7 +2,7 @@
 import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
-import { FeedSortSchema, fits, RatingRequestSchema, STARS } from "../../src/common/schemas";
+import { FeedSortSchema, fits, RatingRequestSchema } from "../../src/common/schemas";
 import { queryText, readBody } from "../body";
 import type { Ctx } from "../context";
 import { HttpError, notFound } from "../errors";
@@ -202,7 +202,7 @@ export const packActionRoutes: Room = async (app, { ctx }) => {
 
   app.post<{ Params: { slug: string } }>("/packs/:slug/rating", async (request): Promise<RatingResult> => {
     const me = request.user;
-    const { stars } = readBody(request, RatingRequestSchema, { stars: { sentence: `Rate with ${STARS.min} to ${STARS.max} stars.` } });
+    const { stars } = readBody(request, RatingRequestSchema);
     const row = await packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id === me.id) throw new HttpError("own_pack", "You cannot rate your own pack.");

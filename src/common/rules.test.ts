@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isGuestHandle } from "./rules";
+import { bareHandle, cleanHandle, isGuestHandle, PUBLISH_SIZES_CAPTION, validHandle } from "./rules";
 
 describe("guest handles", () => {
   it.each([
@@ -7,4 +7,23 @@ describe("guest handles", () => {
   ])("%s → %s", (handle, guest) => {
     expect(isGuestHandle(handle)).toBe(guest);
   });
+});
+
+describe("typed handles", () => {
+  it.each([
+    ["  @Moss_Finch ", "Moss_Finch", "moss_finch", true],
+    ["@@moss", "@moss", "@moss", false],
+    ["moss@", "moss@", "moss@", false],
+    ["ab", "ab", "ab", false],
+    ["a".repeat(24), "a".repeat(24), "a".repeat(24), true],
+    ["a".repeat(25), "a".repeat(25), "a".repeat(25), false],
+    ["forger-x1", "forger-x1", "forger-x1", true],
+    ["mössfinch", "mössfinch", "mössfinch", false],
+  ])("%j is sent as %j, kept as %j (takeable: %s)", (typed, bare, clean, takeable) => {
+    expect([bareHandle(typed), cleanHandle(typed), validHandle(cleanHandle(typed))]).toEqual([bare, clean, takeable]);
+  });
+});
+
+it("captions the publish limits in the sheet's words", () => {
+  expect(PUBLISH_SIZES_CAPTION).toBe("32 MB each · 56 MB total");
 });

@@ -5,7 +5,7 @@ import { field, notice, pickFiles, squarePNG, versionSelector, type PickedFile }
 import { bytesLabel, clear, h } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
-import { PUBLISH_LIMITS } from "../common/rules";
+import { PUBLISH_LIMITS, PUBLISH_SIZES_CAPTION } from "../common/rules";
 import type { CommunityStore } from "../store";
 import "./publish.css";
 
@@ -15,6 +15,7 @@ export const PUBLISH_LIMIT = PUBLISH_LIMITS.publishBytes;
 export const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
 /** Tags kept from the tags field. */
 const TAG_CAP = PUBLISH_LIMITS.tags;
+const NAME_MIN = PUBLISH_LIMITS.name.min;
 
 /** What the sheet starts from; every field is optional and an absent draft counts as an empty one. */
 export interface SheetDraft {
@@ -207,7 +208,7 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
     const name = nameField.input.value.trim();
     const { total, over, oversized } = weigh();
     clear(noticeArea);
-    if (name.length > 0 && name.length < 3) noticeArea.appendChild(notice("Give the pack a name of at least 3 characters.", "warning"));
+    if (name.length > 0 && name.length < NAME_MIN) noticeArea.appendChild(notice(`Give the pack a name of at least ${NAME_MIN} characters.`, "warning"));
     if (oversized.length > 0) {
       noticeArea.appendChild(notice(`${oversized.join(", ")} ${oversized.length === 1 ? "is" : "are"} over the ${bytesLabel(ARCHIVE_LIMIT)} limit per version. `
         + "Publish that version on its own after trimming the pack.", "danger"));
@@ -285,7 +286,7 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
       noticeArea),
     h("div", { class: "sheet-foot publish-foot" },
       publishButton, progress, h("span", { class: "spacer" }), sizeNote,
-      h("span", { class: "publish-caption", text: "One ZIP per selected version · 32 MB each · 56 MB total" })));
+      h("span", { class: "publish-caption", text: `One ZIP per selected version · ${PUBLISH_SIZES_CAPTION}` })));
 
   paintSelector();
   paintZips();
