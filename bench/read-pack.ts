@@ -125,8 +125,8 @@ async function inPage(archive: Uint8Array, small: Uint8Array): Promise<{ wall: n
     const pageDir = resolve("src/page");
     await writeFile(join(dir, "index.html"), `<!doctype html><script type="module" src="./entry.ts"></script>`);
     await writeFile(join(dir, "entry.ts"), `
-      import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
-      (globalThis as any).lwBench = { readPackAsync };`);
+      import { packReader } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
+      (globalThis as any).lwBench = { readPackAsync: packReader().read };`);
     await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     const address = server.address();

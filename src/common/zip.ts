@@ -94,11 +94,70 @@ const fail = (code: ZipErrorCode, message: string): never => {
 
 /** Unzips a whole archive into a map of entry name → bytes, in central-directory order.
  *  Throws a `ZipError` for anything that is not a sound, plain (stored or deflated) archive within the limits.
- *  A name that occurs twice keeps its first position and the later entry's bytes. */
-export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
+ *  A name that occurs twice keeps its first position and the later entry's bytes. Entries for which
+ *  `keep` says no are inflated and checked all the same, but kept with empty bytes, so a caller that
+ *  needs few of the bytes never holds the rest. */
+export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean): Map<string, Uint8Array> {
   const entries = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
-  for (const entry of entries) out.set(entry.name, readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry));
+  const none = new Uint8Array(0);
+  for (const entry of entries) {
+    const data = readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry);
+    out.set(entry.name, !keep || keep(entry.name) ? data : none);
+  }
+  return out;
+}
+
+/** What another thread needs of an entry to inflate and check it (see `readEntryData`). */
+export type EntryCheck = Pick<CentralRecord, "name" | "method" | "crc" | "size">;
+
+/**
+ * Reads a run of entries on another thread: their raw data in, their checked bytes out, in order.
+ * Rejects with the `ZipError` of the first entry that fails (`readEntryData` there, so the same limits).
+ */
+export type EntryReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<Uint8Array[]>;
+
+/**
+ * `readZip` with the inflating shared between this thread and `readers` (one run of entries each, of
+ * about equal compressed size, in directory order): the same checks, limits and map. The runs of the
+ * readers are sent off first, so this thread inflates its own while they work.
+ */
+export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[]): Promise<Map<string, Uint8Array>> {
+  const entries = readDirectory(bytes);
+  const raws = entries.map((e) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize));
+  const lanes = readers.length + 1;
+  const total = raws.reduce((n, r) => n + r.length, 0);
+  const bounds = [0];
+  for (let i = 0, sum = 0; i < entries.length && bounds.length < lanes; i++) {
+    sum += raws[i].length;
+    if (sum >= (total / lanes) * bounds.length) bounds.push(i + 1);
+  }
+  while (bounds.length <= lanes) bounds.push(entries.length);
+  // Lane 0, at the start, is this thread's.
+  const away = readers.map((read, k) => {
+    const from = bounds[k + 1], to = bounds[k + 2];
+    if (from >= to) return Promise.resolve([] as Uint8Array[]);
+    return read(entries.slice(from, to).map(({ name, method, crc, size }) => ({ name, method, crc, size })), raws.slice(from, to));
+  });
+  // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
+  const settled = Promise.allSettled(away);
+  let own: Uint8Array[] | undefined;
+  let ownError: unknown;
+  try {
+    own = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
+  } catch (error) {
+    ownError = error;
+  }
+  const results = await settled;
+  if (ownError) throw ownError;
+  const out = new Map<string, Uint8Array>();
+  const parts = [own!, ...results.map((r, k) => {
+    if (r.status === "rejected") throw r.reason;
+    if (r.value.length !== bounds[k + 2] - bounds[k + 1]) throw new Error("an entry reader answered the wrong number of entries");
+    return r.value;
+  })];
+  let i = 0;
+  for (const part of parts) for (const data of part) out.set(entries[i++].name, data);
   return out;
 }
 

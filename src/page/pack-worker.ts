@@ -1,7 +1,8 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
 // cloning tens of thousands of small records would itself block the interface thread.
-import { readPack } from "../studio/packs";
+import { readPack, readPackShared, type SourcePack } from "../studio/packs";
+import { SHARED_READ_BYTES, inflateWorkers, readerCount } from "./entry-readers";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -20,6 +21,8 @@ export interface PackedPack {
   /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
   ends: Uint32Array;
   data: ArrayBuffer;
+  /** The metadata of the textures that have some, by texture index (few per pack, so cloned as they are). */
+  metas?: [number, Uint8Array][];
 }
 
 /** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
@@ -31,11 +34,21 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data: request }) => {
+// A large archive is inflated on this worker and as many helpers as the page keeps pack workers, less this one.
+const helpers = inflateWorkers(readerCount() - 1);
+
+/** The pack of a request's archive, shared with helper workers when it is large. */
+function read(request: PackReadRequest): SourcePack | undefined | Promise<SourcePack | undefined> {
+  if (request.bytes.length < SHARED_READ_BYTES) return readPack(request.filename, request.bytes);
+  const readers = helpers();
+  return readers.length ? readPackShared(request.filename, request.bytes, readers) : readPack(request.filename, request.bytes);
+}
+
+scope.onmessage = async ({ data: request }) => {
   let reply: PackReadReply;
   const transfer: Transferable[] = [];
   try {
-    const pack = readPack(request.filename, request.bytes);
+    const pack = await read(request);
     if (pack) {
       const ends = new Uint32Array(pack.textures.length);
       let total = 0;
@@ -44,6 +57,9 @@ scope.onmessage = ({ data: request }) => {
       pack.textures.forEach((t, i) => data.set(t.data, ends[i] - t.data.length));
       const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer };
       transfer.push(data.buffer, ends.buffer);
+      const metas: [number, Uint8Array][] = [];
+      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+      if (metas.length > 0) packed.metas = metas;
       if (pack.icon) {
         packed.icon = pack.icon.slice();
         transfer.push(packed.icon.buffer);

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -16,15 +17,25 @@ let dir: string;
 let server: Server;
 let browser: Browser;
 let page: Page;
+// Four copies of the corpus pack under their own folders: large enough to be inflated on several workers.
+let big: Uint8Array;
+// The same with one byte of a late entry's data changed, so a helper worker finds the fault.
+let broken: Uint8Array;
 
 beforeAll(async () => {
+  const files: Record<string, Uint8Array> = {};
+  const source = unzipSync(new Uint8Array(await readFile(PACK)));
+  for (let copy = 0; copy < 4; copy++) for (const [name, data] of Object.entries(source)) if (!name.endsWith("/")) files[`copy${copy}/${name}`] = data;
+  big = zipSync(files, { level: 6 });
+  broken = big.slice();
+  broken[Math.floor(broken.length * 0.9)] ^= 0xff;
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
   const pageDir = resolve("src/page");
   const studio = resolve("src/studio");
   await writeFile(join(dir, "index.html"),
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${CSP}"><script type="module" src="./entry.ts"></script>`);
   await writeFile(join(dir, "entry.ts"), `
-    import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
+    import { packReader } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
     import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
     const Native = Worker;
     let made = 0;
@@ -37,13 +48,16 @@ beforeAll(async () => {
       }
     };
     // Workers started, and answers that came back from one (a fallback read in place has none).
-    (globalThis as any).lwTest = { readPackAsync, readPack, made: () => [made, replies] };
+    // One reader of two workers for the whole page, as the studio keeps one.
+    const reader = packReader(2);
+    (globalThis as any).lwTest = { readPackAsync: reader.read, readPack, made: () => [made, replies] };
   `);
   await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
   server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://page").pathname;
     try {
-      const body = path === "/pack.zip" ? await readFile(PACK)
+      const body = path === "/pack.zip" ? await readFile(PACK) : path === "/big.zip" ? big
+        : path === "/big-broken.zip" ? broken
         : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
       res.writeHead(200, { "content-type": type }).end(body);
@@ -74,6 +88,7 @@ describe("readPackAsync in the page", () => {
         name: p.name, bedrock: p.bedrock, count: p.textures.length, icon: p.icon?.length,
         paths: p.textures.slice(0, 5).map((x: any) => x.path), bytes: p.textures.reduce((n: number, x: any) => n + x.data.length, 0),
         ids: p.textures.every((x: any) => x.packId === p.id),
+        metas: p.textures.filter((x: any) => x.meta).map((x: any) => `${x.path} ${Array.from(x.meta as Uint8Array).join(",")}`),
       });
       const off = await t.readPackAsync("P.zip", bytes);
       return { off: summary(off), here: summary(t.readPack("P.zip", bytes)), workers: t.made(), length: bytes.length };
@@ -81,6 +96,8 @@ describe("readPackAsync in the page", () => {
     expect(result.workers).toEqual([1, 1]);
     expect(result.off).toEqual(result.here);
     expect(result.off.count).toBe(2044);
+    // The animated textures bring their metadata across as well.
+    expect(result.off.metas.length).toBeGreaterThan(10);
     expect(result.length).toBeGreaterThan(4_000_000);
   });
 
@@ -110,6 +127,52 @@ describe("readPackAsync in the page", () => {
     });
     expect(result.refused).toBe("not a ZIP archive");
     expect(result.empty).toBe(true);
-    expect(result.workers).toEqual([3, 3]);
+    // The worker that read the first pack answered these two as well.
+    expect(result.workers).toEqual([1, 3]);
+  });
+
+  it("inflates a large archive on several workers into the same pack, and refuses it when any run is damaged", async () => {
+    const helpers: string[] = [];
+    page.on("worker", (worker) => { if (worker.url().includes("inflate-worker")) helpers.push(worker.url()); });
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/big.zip")).arrayBuffer());
+      const off = await t.readPackAsync("Big.zip", bytes);
+      const here = t.readPack("Big.zip", bytes);
+      const same = off.textures.length === here.textures.length && off.name === here.name && off.icon?.length === here.icon?.length
+        && off.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length
+          && x.data.every((b: number, k: number) => b === here.textures[i].data[k]));
+      const damaged = new Uint8Array(await (await fetch("/big-broken.zip")).arrayBuffer());
+      let inPlace = "", shared = "";
+      try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
+      await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
+      return { same, count: off.textures.length, length: bytes.length, inPlace, shared };
+    });
+    expect(result.length).toBeGreaterThan(16 * 1024 * 1024);
+    expect(helpers.length).toBeGreaterThan(0);
+    expect(result.count).toBe(4 * 2044);
+    expect(result.same).toBe(true);
+    expect(result.inPlace).not.toBe("");
+    expect(result.shared).toBe(result.inPlace);
+  });
+
+  it("reads packs dropped together side by side on its workers, each as an in-place read would", async () => {
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/pack.zip")).arrayBuffer());
+      const before = t.made();
+      const packs = await Promise.all(Array.from({ length: 5 }, (_, i) => t.readPackAsync(`P${i}.zip`, bytes)));
+      const here = t.readPack("P.zip", bytes);
+      return {
+        made: t.made()[0] - before[0], replies: t.made()[1] - before[1],
+        same: packs.every((p: any) => p.textures.length === here.textures.length && p.name === here.name
+          && p.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length)),
+        names: packs.map((p: any) => p.id.replace(/-[0-9a-z]{6}$/, "")),
+      };
+    });
+    expect(result.made).toBe(1);
+    expect(result.replies).toBe(5);
+    expect(result.same).toBe(true);
+    expect(result.names).toEqual(["P0.zip", "P1.zip", "P2.zip", "P3.zip", "P4.zip"]);
   });
 });

@@ -135,12 +135,36 @@ describe("collecting", () => {
     const modern = pack("m", "M", ["assets/minecraft/textures/block/fire_0.png", "assets/minecraft/textures/block/soul_fire_0.png",
       "assets/minecraft/textures/item/stone_sword.png", "assets/minecraft/textures/item/stone.png"]);
     const slots = collectSlots([legacy, modern], [], undefined, collator);
-    expect(slots.get("fire")!.map((c) => c.path)).toEqual(["textures/blocks/fire_layer_0.png"]);
-    expect(slots.get("soul_fire")).toBeUndefined();
+    // Fire is a block texture from 1.13 on: its modern names are taken whatever the folder test says.
+    expect(slots.get("fire")!.map((c) => c.path)).toEqual(["assets/minecraft/textures/block/fire_0.png",
+      "textures/blocks/fire_layer_0.png", "assets/minecraft/textures/block/soul_fire_0.png"]);
+    expect(slots.get("soul_fire")!.map((c) => c.path)).toEqual(["assets/minecraft/textures/block/soul_fire_0.png"]);
     expect(slots.get("sword")!.map((c) => c.packId)).toEqual(["l", "m"]);
     expect(slots.get("stone")!.map((c) => c.path)).toEqual(["textures/items/stone_sword.png"]);
     const soul = collectSlots([pack("s", "S", ["textures/blocks/soul_fire_0.png"])], [], undefined, collator);
     expect([...soul.keys()]).toEqual(["soul_fire", "fire"]);
+  });
+
+  it.each([
+    // [path, slots it fills]: the names of later releases, and what they must not drag in.
+    ["assets/minecraft/textures/block/fire_1.png", ["fire"]],
+    ["assets/minecraft/textures/block/soul_fire_1.png", ["soul_fire", "fire"]],
+    ["assets/minecraft/textures/block/campfire_fire.png", []],
+    ["assets/minecraft/textures/block/fire_coral.png", []],
+    ["assets/minecraft/textures/gui/sprites/hud/heart/full.png", ["hearts"]],
+    ["assets/minecraft/textures/gui/sprites/hud/heart/container.png", ["hearts", "inventory"]],
+    ["assets/minecraft/textures/gui/sprites/hud/food_full.png", ["hotbar"]],
+    ["Pack/assets/minecraft/textures/gui/sprites/hud/experience_bar_background.png", ["hotbar"]],
+    ["assets/minecraft/textures/gui/sprites/hud/crosshair.png", ["crosshair", "hotbar"]],
+    ["assets/minecraft/textures/gui/sprites/widget/button.png", ["button"]],
+    ["assets/minecraft/textures/gui/sprites/icon/ping_1.png", []],
+    ["assets/minecraft/textures/particle/flash.png", ["particle"]],
+    ["assets/minecraft/textures/particle/flame.png", ["fire", "particle"]],
+    ["assets/minecraft/textures/entity/particle/x.png", []],
+    ["textures/particle/particles.png", ["particle"]],
+  ])("%s fills %j", (path, expected) => {
+    const slots = collectSlots([pack("p", "P", [path])], [], undefined, collator);
+    expect([...slots.keys()]).toEqual(expected);
   });
 
   it("does not depend on the order tokens were found in packs of equal name", () => {

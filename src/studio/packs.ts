@@ -1,5 +1,6 @@
 // Source packs and their textures: the records the whole studio shares.
-import { readZip } from "../common/zip";
+import { readZip, readZipShared, type EntryReader } from "../common/zip";
+import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
@@ -22,6 +23,9 @@ export interface SourceTexture {
   byteSize?: number;
   /** True until the bytes of a library texture have been tried (library textures only). */
   needsLoad?: boolean;
+  /** The texture's ".png.mcmeta" bytes (animation, GUI scaling…), as the pack has them; for a Bedrock
+   *  pack's animated strip, the Java form of its flipbook entry. */
+  meta?: Uint8Array;
 }
 
 /** One pack in the studio's list. */
@@ -50,23 +54,57 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
-/** The pack an unzipped archive makes (the step after unzipping, shared by the in-thread and worker readers). */
+/** `readPack` as a report needs it: the same pack and refusals, every entry checked, but textures kept
+ *  without their bytes (empty `data`), so reading a large archive holds little more than the archive. */
+export function readPackOutline(filename: string, bytes: Uint8Array): SourcePack | undefined {
+  return packFromEntries(filename, readZip(bytes, (name) => !isUsableTexture(name)));
+}
+
+/** `readPack` with the inflating shared between this thread and other threads' entry readers (see
+ *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. */
+export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[]): Promise<SourcePack | undefined> {
+  return packFromEntries(filename, await readZipShared(bytes, readers));
+}
+
+/** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
 export function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
   const names = [...entries.keys()];
   const bedrock = entries.has("manifest.json")
     || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, entries, bedrock);
+  const metaOf = metaFinder(entries, bedrock);
   const textures: SourceTexture[] = [];
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
-    textures.push({ path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock });
+    const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
+    const meta = metaOf(path);
+    if (meta) texture.meta = meta;
+    textures.push(texture);
   }
   if (textures.length === 0) return undefined;
   const pack: SourcePack = { id, name, bedrock, textures };
   const icon = findPackIcon(entries);
   if (icon) pack.icon = icon;
   return pack;
+}
+
+/**
+ * The metadata of a texture path: its ".mcmeta" entry, matched in any letter case when the exact name
+ * is absent (the game only ever looks for lower case, and the export writes lower case); for a Bedrock
+ * pack without one, the animation its flipbook list gives the strip.
+ */
+function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: string) => Uint8Array | undefined {
+  const lower = new Map<string, Uint8Array>();
+  for (const [name, data] of entries) {
+    if (!name.toLowerCase().endsWith(".png.mcmeta")) continue;
+    const key = name.toLowerCase();
+    // The entry already in lower case wins a clash; otherwise the first in archive order.
+    if (!lower.has(key) || name === key) lower.set(key, data);
+  }
+  const books = bedrock ? flipbookMetas(entries.get(FLIPBOOK_LIST)) : new Map<string, Uint8Array>();
+  return (path) => entries.get(path + ".mcmeta") ?? lower.get(path.toLowerCase() + ".mcmeta")
+    ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
 const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];

@@ -7,7 +7,7 @@ import { h } from "../../dom";
 import { pageDeflater } from "../../page/deflater";
 import { offerDownload } from "../../page/download";
 import { pageRaster } from "../../page/raster";
-import { readPackAsync } from "../../page/read-async";
+import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
 import { StudioEngine, type StudioStore } from "../../studio/engine";
 import type { PublishDraft } from "../../studio/export";
@@ -49,7 +49,7 @@ export class StudioView {
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: readPackAsync, download: offerDownload });
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
