@@ -7,7 +7,7 @@ import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
 import { HttpError, refusalOf } from "./errors";
-import { openBucketBackend } from "./blob-backends";
+import { openBucketBackend } from "./bucket-loader";
 import { FileStore } from "./files";
 import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";

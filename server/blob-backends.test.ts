@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FolderBackend, openBucketBackend, type BlobBackend } from "./blob-backends";
+import { FolderBackend, type BlobBackend } from "./blob-backends";
+import { openBucketBackend } from "./bucket-loader";
 import { BucketBackend } from "./bucket-backend";
 import { call, guest, packZip, publish, testServer } from "./testing";
 

@@ -88,26 +88,3 @@ async function fsyncPath(path: string): Promise<void> {
     await handle.close();
   }
 }
-
-/** The package that bucket storage needs; it is optional, so a server without a bucket runs without it. */
-const BUCKET_PACKAGE = "@aws-sdk/client-s3";
-
-/**
- * The bucket engine for `settings`, its code (and the AWS SDK under it) loaded only now; a clear
- * sentence when the SDK is not installed. `load` is the module loader (tests hand in a failing one).
- */
-export async function openBucketBackend(settings: BucketSettings,
-  load: () => Promise<{ BucketBackend: new (settings: BucketSettings) => BlobBackend }> = () => import("./bucket-backend")): Promise<BlobBackend> {
-  let loaded: Awaited<ReturnType<typeof load>>;
-  try {
-    loaded = await load();
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if ((code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") && String((error as Error).message).includes(BUCKET_PACKAGE)) {
-      throw new Error(`Archives are set to go to the bucket "${settings.bucket}", but ${BUCKET_PACKAGE} is not installed: `
-        + `run "npm install ${BUCKET_PACKAGE}", or unset LW_S3_BUCKET to keep them in the data folder.`, { cause: error });
-    }
-    throw error;
-  }
-  return new loaded.BucketBackend(settings);
-}
