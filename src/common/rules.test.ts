@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bareHandle, cleanHandle, isGuestHandle, PUBLISH_SIZES_CAPTION, validHandle } from "./rules";
+import { bareHandle, cleanHandle, isGuestHandle, validHandle } from "./rules";
 
 describe("guest handles", () => {
   it.each([
@@ -22,8 +22,4 @@ describe("typed handles", () => {
   ])("%j is sent as %j, kept as %j (takeable: %s)", (typed, bare, clean, takeable) => {
     expect([bareHandle(typed), cleanHandle(typed), validHandle(cleanHandle(typed))]).toEqual([bare, clean, takeable]);
   });
-});
-
-it("captions the publish limits in the sheet's words", () => {
-  expect(PUBLISH_SIZES_CAPTION).toBe("32 MB each · 56 MB total");
 });

@@ -67,6 +67,3 @@ export const PASSWORD_LIMITS = { min: 8, max: 256 } as const;
 
 /** Characters of a device key: a stored key shorter than `min` is replaced by a fresh one. */
 export const DEVICE_KEY_LIMITS = { min: 24, max: 256 } as const;
-
-/** The publish sheet's size caption: the per-archive and per-publish limits in MB. */
-export const PUBLISH_SIZES_CAPTION = `${PUBLISH_LIMITS.archiveBytes / MiB} MB each · ${PUBLISH_LIMITS.publishBytes / MiB} MB total`;
