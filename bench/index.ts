@@ -14,6 +14,7 @@ const BENCHES = [
   "feed",
   "bridge-bytes",
   "wire-check",
+  "look",
 ];
 
 const wanted = process.argv.slice(3);

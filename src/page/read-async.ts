@@ -1,4 +1,5 @@
 // Reading a pack without freezing the window: large archives go to a worker when the page has one.
+import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
 
@@ -37,7 +38,7 @@ export async function readPackAsync(filename: string, bytes: Uint8Array): Promis
 export function unpackReply(packed: PackedPack): SourcePack {
   const textures: SourceTexture[] = packed.paths.map((path, i) => {
     const start = i === 0 ? 0 : packed.ends[i - 1];
-    return {
+    const texture: SourceTexture = {
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
       data: new Uint8Array(packed.data, start, packed.ends[i] - start),
@@ -45,6 +46,9 @@ export function unpackReply(packed: PackedPack): SourcePack {
       packName: packed.name,
       bedrock: packed.bedrock,
     };
+    const look = unpackLook(packed.looks, i);
+    if (look) texture.look = look;
+    return texture;
   });
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;

@@ -5,7 +5,7 @@ import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTa
 import { pngBytes, type RasterPort } from "./raster";
 import { crc32 } from "../common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
-import type { Remix } from "./forge";
+import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { hudStep } from "./hud-step";
 import type { SourcePack } from "./packs";
@@ -39,7 +39,8 @@ interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
-  score: number;
+  /** The candidate's ranking key (`rankOf`). */
+  rank: number;
   data: Uint8Array;
 }
 
@@ -48,22 +49,23 @@ export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[]
   if (!remix) return [];
   return [...remix.slots.values()].map((list) => list.map((c) => {
     const path = javaPath(c, modern);
-    return { path, name: archiveName(path), score: c.score, data: c.data };
+    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
+    return { path, name: archiveName(path), rank: rankOf(c), data: c.data };
   }));
 }
 
 /**
  * The texture files of laid-out slots, in first-written order, each at `place`'s path. Within a slot the
- * highest score wins a path (the earlier candidate on equal scores); a later slot overwrites an earlier one's path.
+ * highest rank (the slot order's key) wins a path (the earlier candidate on equal ranks); a later slot overwrites an earlier one's path.
  */
 function writtenEntries(plan: readonly LaidOut[][], place: (c: LaidOut) => Placement): { entry: PlainEntry; at: Placement }[] {
   const written = new Map<string, { entry: PlainEntry; at: Placement }>();
   for (const list of plan) {
-    const winners = new Map<string, { score: number; data: Uint8Array; at: Placement }>();
+    const winners = new Map<string, { rank: number; data: Uint8Array; at: Placement }>();
     for (const candidate of list) {
       const at = place(candidate);
       const held = winners.get(at.path);
-      if (!held || candidate.score > held.score) winners.set(at.path, { score: candidate.score, data: candidate.data, at });
+      if (!held || candidate.rank > held.rank) winners.set(at.path, { rank: candidate.rank, data: candidate.data, at });
     }
     // Map.set keeps a path at the place where it was first written.
     for (const [path, winner] of winners) written.set(path, { entry: { name: path, data: winner.data ?? new Uint8Array(0) }, at: winner.at });

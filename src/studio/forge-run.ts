@@ -3,6 +3,7 @@
 import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import { lookHook, lookOfPrompt } from "./look";
 import type { ChangeSink } from "./changes";
 import type { SourcePack } from "./packs";
 
@@ -13,6 +14,8 @@ export interface ForgeHost extends ChangeSink {
   leadId?: string;
   prompt: string;
   dyeId: string;
+  /** Whether a prompt's colour and mood words rank the textures by their look (default yes). */
+  matchLook?: boolean;
   remix?: Remix;
   busy: boolean;
   remixStamp: number;
@@ -45,12 +48,14 @@ export async function runForge(host: ForgeHost, charge = false): Promise<void> {
     }
     const tokens = tokensOf(host.prompt);
     const dye = DYES.find((d) => d.id === host.dyeId) ?? DYES[0];
-    const slots = collectSlots(host.packs, tokens, host.leadId, host.collator);
+    const look = host.matchLook === false ? undefined : lookOfPrompt(host.prompt);
+    const slots = collectSlots(host.packs, tokens, host.leadId, host.collator, look && lookHook(look));
     const kept = [...slots.values()].flat();
     await host.hydrate(kept);
     // The lead and the prompt are read again here: either may have changed while hydrate waited.
     const lead = host.packs.find((p) => p.id === host.leadId) ?? host.packs[0];
     host.remix = { title: remixTitle(host.prompt, lead.name), prompt: host.prompt, slots, total: kept.length };
+    if (look) host.remix.look = look.label;
     host.remixStamp += 1;
     if (dye.tint) await host.applyDye(dye.tint);
     host.busy = false;

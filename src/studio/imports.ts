@@ -143,16 +143,21 @@ export async function restoreLibrary(list: PackList): Promise<void> {
 }
 
 function libraryPack(entry: LibraryPack): SourcePack {
-  const textures: SourceTexture[] = entry.textures.map((t) => ({
-    path: t.path,
-    name: t.name,
-    data: new Uint8Array(0),
-    packId: entry.id,
-    packName: entry.name,
-    bedrock: entry.bedrock,
-    byteSize: t.size,
-    needsLoad: true,
-  }));
+  const textures: SourceTexture[] = entry.textures.map((t) => {
+    const texture: SourceTexture = {
+      path: t.path,
+      name: t.name,
+      data: new Uint8Array(0),
+      packId: entry.id,
+      packName: entry.name,
+      bedrock: entry.bedrock,
+      byteSize: t.size,
+      needsLoad: true,
+    };
+    // The host measured how the texture looks while indexing; its bytes still come only on demand.
+    if (t.look) texture.look = t.look;
+    return texture;
+  });
   return { id: entry.id, name: entry.name, bedrock: entry.bedrock, textures, hasIcon: entry.hasIcon };
 }
 

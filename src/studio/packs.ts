@@ -1,5 +1,6 @@
 // Source packs and their textures: the records the whole studio shares.
 import { readZip } from "../common/zip";
+import { measureLook, needsLook, type TextureLook } from "./look-features";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
@@ -22,6 +23,9 @@ export interface SourceTexture {
   byteSize?: number;
   /** True until the bytes of a library texture have been tried (library textures only). */
   needsLoad?: boolean;
+  /** How the texture looks, measured when the pack was read (only textures that fit some slot, and
+   *  only pictures that decode within the size limits); absent otherwise. */
+  look?: TextureLook;
 }
 
 /** One pack in the studio's list. */
@@ -60,7 +64,10 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
   const textures: SourceTexture[] = [];
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
-    textures.push({ path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock });
+    const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
+    const look = needsLook(texture.name) ? measureLook(texture.name, data) : undefined;
+    if (look) texture.look = look;
+    textures.push(texture);
   }
   if (textures.length === 0) return undefined;
   const pack: SourcePack = { id, name, bedrock, textures };
