@@ -17,7 +17,7 @@ import { CORPUS, median, ms } from "./studio-fixture";
 type Recolour = (h: number, s: number, l: number, seed: number) => [number, number, number];
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
-const towards = (hue: number, sat: number, lo = 0.18, hi = 0.82): Recolour => (h, s, l, seed) =>
+const towards = (hue: number, sat: number, lo = 0.18, hi = 0.82): Recolour => (_h, s, l, seed) =>
   [hue + ((seed % 17) - 8), Math.max(sat, s), clamp(l, lo, hi)];
 
 /** The copies: what each is recoloured as, and how. */
@@ -27,15 +27,15 @@ const RECOLOURS: Record<string, Recolour> = {
   green: towards(118, 0.55),
   gold: towards(48, 0.8, 0.3, 0.8),
   purple: towards(276, 0.55),
-  pink: (h, s, l, seed) => [328 + ((seed % 11) - 5), Math.max(0.75, s), 0.45 + 0.25 * l],
+  pink: (_h, s, l, seed) => [328 + ((seed % 11) - 5), Math.max(0.75, s), 0.45 + 0.25 * l],
   orange: towards(27, 0.8),
   white: (h, s, l) => [h, Math.min(s, 0.06), 0.82 + 0.16 * l],
   black: (h, s, l) => [h, Math.min(s, 0.1), 0.03 + 0.14 * l],
   dark: (h, s, l) => [h, s, l * 0.38],
   pastel: (h, s, l, seed) => [s < 0.15 ? (seed * 47) % 360 : h, 0.5, 0.74 + 0.16 * (l - 0.5)],
-  icy: (h, s, l, seed) => [195 + ((seed % 15) - 7), 0.35, 0.7 + 0.28 * l],
+  icy: (_h, _s, l, seed) => [195 + ((seed % 15) - 7), 0.35, 0.7 + 0.28 * l],
   vivid: (h, s, l, seed) => [s < 0.15 ? (seed * 47) % 360 : h, 1, 0.38 + 0.24 * l],
-  nether: (h, s, l, seed) => [356 + ((seed % 9) - 4), 0.7, l * 0.55],
+  nether: (_h, _s, l, seed) => [356 + ((seed % 9) - 4), 0.7, l * 0.55],
 };
 
 /** The prompts, and which copies count as matching each. */
