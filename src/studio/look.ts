@@ -25,6 +25,9 @@ function hueShare(look: TextureLook, centre: number, half: number): number {
   return share;
 }
 
+/** The mean chroma (0–1) that the mean saturation and lightness stand for. */
+const chroma = (look: TextureLook) => look.sat * (1 - Math.abs(2 * look.light - 1));
+
 /** The share of the look that is coloured at all (the rest is grey, black or white). */
 const colourful = (look: TextureLook) => look.hues.reduce((n, v) => n + v, 0);
 
@@ -49,7 +52,7 @@ const both = (a: Want, b: Want): Want => (look) => a(look) * b(look);
 // no colour); the moods ask for a lightness, a saturation, or a hue and a lightness together.
 const WANTS: Record<string, Want> = {
   red: hue(0, 15),
-  orange: hue(28, 8),
+  orange: both(hue(28, 8), (look) => ramp(look.light, 0.22, 0.38)),
   gold: hue(50, 10),
   yellow: hue(56, 12),
   lime: hue(90, 15),
@@ -59,13 +62,14 @@ const WANTS: Record<string, Want> = {
   purple: hue(275, 20),
   magenta: hue(305, 15),
   pink: both(hue(330, 20), (look) => ramp(look.light, 0.25, 0.45)),
-  brown: both(hue(30, 20), (look) => ramp(look.light, 0.55, 0.35)),
+  brown: both(hue(30, 20, 0.4), (look) => ramp(look.light, 0.55, 0.35)),
   black: (look) => ramp(look.light, 0.3, 0.08),
   white: (look) => ramp(look.light, 0.65, 0.9) * ramp(look.sat, 0.5, 0.2),
   grey,
   dark,
   light,
-  pastel: (look) => ramp(look.light, 0.6, 0.72) * ramp(look.light, 0.95, 0.88) * ramp(colourful(look), 0.2, 0.45) * ramp(look.sat, 0.9, 0.7),
+  // Light and coloured, but softly: a hot pink is as light as a pastel one, with far more chroma.
+  pastel: (look) => ramp(look.light, 0.6, 0.72) * ramp(look.light, 0.95, 0.88) * ramp(colourful(look), 0.2, 0.45) * ramp(chroma(look), 0.55, 0.4),
   vivid: (look) => ramp(look.sat, 0.6, 0.95) * ramp(colourful(look), 0.5, 0.9) * ramp(Math.abs(look.light - 0.5), 0.4, 0.2),
   // Pale and cold: light, with the little colour there is between cyan and blue.
   icy: (look) => ramp(look.light, 0.55, 0.75) * ramp(hueDistance(look.hue, 200), 45, 25) * ramp(look.sat, 0.08, 0.25),
