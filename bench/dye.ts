@@ -1,9 +1,11 @@
-// Dye: tinting every block texture of a full remix (up to 864), per texture, against only decoding
-// the same PNGs (the floor of any pixel-exact dye) and a plain decode + encode with the decoder's defaults.
+// Dye: tinting every block texture of a full remix (up to 864), per texture; then a 16 × 16 texture's
+// tint plus what its export costs (deflating the dyed PNG into an archive) against a plain fast-png
+// decode + encode of the same texture, and the dyed files' size against the source files'.
 import { decode, encode } from "fast-png";
+import { deflateSync } from "fflate";
 import { SLOT_FOLDERS, type Candidate } from "../src/studio/forge";
 import { applyDye, hexComponents, tintPNG } from "../src/studio/dye";
-import { corpusEngine, median, ms } from "./studio-fixture";
+import { corpusEngine, goal, median, ms, times } from "./studio-fixture";
 
 const RUNS = 9;
 
@@ -20,11 +22,14 @@ export async function run(): Promise<void> {
 
   const whole = await median(RUNS, () => applyDye(fresh(), "#D9A64A"));
   const tint16 = await median(RUNS, () => { for (const c of small) tintPNG(c.data, r, g, b); });
-  const decode16 = await median(RUNS, () => { for (const c of small) decode(c.data); });
+  const exported16 = await median(RUNS, () => { for (const c of small) deflateSync(tintPNG(c.data, r, g, b), { level: 6 }); });
   const floor16 = await median(RUNS, () => { for (const c of small) { const p = decode(c.data); encode({ ...p, data: p.data }); } });
+  const dyedBytes = small.reduce((n, c) => n + tintPNG(c.data, r, g, b).length, 0);
+  const sourceBytes = small.reduce((n, c) => n + c.data.length, 0);
   const us = (total: number, n: number) => `${((total * 1000) / n).toFixed(0)} µs`;
+  const ratio = exported16 / floor16;
   console.log(`dyed remix: ${blocks.length} block textures in ${ms(whole)}, ${us(whole, blocks.length)} per texture`);
-  console.log(`16 × 16 textures (${small.length}): tint ${us(tint16, small.length)} each  (aim: under 200 µs)`);
-  console.log(`  decode only ${us(decode16, small.length)} each: tint ${(tint16 / decode16).toFixed(2)}× of it;` +
-    ` decode + encode with the decoder's defaults ${us(floor16, small.length)}: tint ${(tint16 / floor16).toFixed(2)}× of it`);
+  console.log(`16 × 16 textures (${small.length}): tint ${us(tint16, small.length)} each; tint + deflate for the archive ${us(exported16, small.length)}`);
+  console.log(`  fast-png decode + encode ${us(floor16, small.length)} each: dye with its export ${times(ratio)} of it  ${goal(ratio <= 0.5, "≤ 0.5×")}`);
+  console.log(`  dyed files ${times(dyedBytes / sourceBytes)} the size of their sources`);
 }

@@ -1,4 +1,5 @@
-// Peak memory of exporting all 26 archives, in a process of its own (started by bench/export.ts).
+// Peak memory of the first export of all 26 archives in a process of its own (started by
+// bench/export.ts), the deflate workers it starts included.
 //
 // The process's lifetime peak would still hold the import's peak, so the peak is taken over the
 // export alone: on Linux the kernel's high-water mark is reset just before the export starts
@@ -6,7 +7,7 @@
 // every millisecond while the export runs.
 import { readFileSync, writeFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { corpusEngine, mb } from "./studio-fixture";
+import { corpusEngine, goal, mb } from "./studio-fixture";
 
 /** Resets the process's resident high-water mark to its current size; false where the system cannot. */
 function resetPeak(): boolean {
@@ -44,14 +45,8 @@ function sampler(): { stop(): Promise<number> } {
   };
 }
 
-const { engine, sourceBytes, close, warm } = await corpusEngine();
+const { engine, sourceBytes, close } = await corpusEngine();
 await engine.forge(false);
-await engine.iconPNG();
-// The worker threads start once per run, before the first export; their own memory is reported apart.
-const idle = process.memoryUsage().rss;
-warm();
-await new Promise((resolve) => setTimeout(resolve, 1500));
-const workers = process.memoryUsage().rss - idle;
 
 const exact = resetPeak();
 const watch = exact ? undefined : sampler();
@@ -62,9 +57,7 @@ const peak = Math.max(exact ? kernelPeak() : await watch!.stop(), process.memory
 const total = [...archives.values()].reduce((n, b) => n + b.length, 0);
 close();
 const grown = peak - before;
-const budget = 2 * (total + sourceBytes);
-console.log(`deflate worker threads (started before the export, kept for the run): ${mb(workers)} resident`);
-console.log(`archives ${mb(total)}, source packs ${mb(sourceBytes)}; resident before export ${mb(before)},` +
-  ` peak during export ${mb(peak)} (${exact ? "kernel high-water mark, reset before the export" : "sampled every millisecond"})`);
-console.log(`peak growth during export: ${mb(grown)} = ${(grown / (total + sourceBytes)).toFixed(2)}× (archives + source packs)` +
-  ` (budget 2×: ${mb(budget)})`);
+const ratio = grown / (total + sourceBytes);
+console.log(`archives ${mb(total)}, source packs ${mb(sourceBytes)}; resident before the first export ${mb(before)},` +
+  ` peak during it ${mb(peak)} (${exact ? "kernel high-water mark, reset before the export" : "sampled every millisecond"}), workers included`);
+console.log(`peak growth during the first export: ${mb(grown)} = ${ratio.toFixed(2)}× (archives + source packs)  ${goal(ratio <= 1.5, "≤ 1.5×")}`);

@@ -1,14 +1,16 @@
 // Export: all 26 archives (each distinct texture deflated once, on worker threads, its compressed
-// bytes reused by every archive) against building one archive the plain way (compress everything),
-// in the same run; the same 26 archives against ones whose paths follow the folder layout only (no
-// per-version names, no HUD sprites); then peak memory of exporting all 26 in a fresh process.
+// bytes reused by every archive) against one plain level-6 archive of the same entries, compressed on
+// this thread from entries laid out beforehand (so neither side recuts the HUD sprites in the timed
+// part), in the same run; the first export of the process (workers and HUD cuts cold) against a warm
+// one; the same 26 archives against ones whose paths follow the folder layout only (no per-version
+// names, no HUD sprites); then peak memory of the first export of a fresh process.
 import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
 import { crc32 } from "../src/common/zip";
-import { joinZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
-import { buildZip, textureEntries } from "../src/studio/archive";
+import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
+import { archiveEntries, exportTarget, textureEntries } from "../src/studio/archive";
 import type { Remix } from "../src/studio/forge";
-import { corpusEngine, mb, median, ms } from "./studio-fixture";
+import { corpusEngine, goal, mb, median, ms, times } from "./studio-fixture";
 
 /** The 26 archives with layout-only paths: one run of texture records per layout, shared by its targets. */
 async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): Promise<Uint8Array[]> {
@@ -40,8 +42,10 @@ export async function run(): Promise<void> {
     const first = await engine.archives();
     const cold = performance.now() - coldStart;
     const total = [...first.values()].reduce((n, b) => n + b.length, 0);
-    // The plain archive draws its icon too, as the studio's buildZip does.
-    const naive = await median(RUNS, async () => buildZip(remix, "1.21.11", await engine.iconPNG()));
+    // The plain archive's entries are laid out (and its HUD sprites cut) before the clock starts, as the
+    // warm export holds its cuts and icon cached: both sides time compression and assembly only.
+    const entries = archiveEntries(remix, exportTarget("1.21.11"), await engine.iconPNG());
+    const naive = await median(RUNS, () => writeZip(entries.map((e) => deflateEntry(e.name, e.data))));
     const shared = await median(RUNS, () => engine.archives());
     // Taken in turns, so a busy machine slows both sides alike.
     const turns = { version: [] as number[], layout: [] as number[] };
@@ -54,9 +58,10 @@ export async function run(): Promise<void> {
     const mid = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1];
     const versionPaths = mid(turns.version), plainPaths = mid(turns.layout);
     console.log(`remix: ${remix.total} textures in ${remix.slots.size} slots; 26 archives, ${mb(total)} in all`);
-    console.log(`one archive, plain:        ${ms(naive)}`);
-    console.log(`all 26 archives, shared:   ${ms(shared)}  (first call, starting the workers: ${ms(cold)})`);
-    console.log(`ratio 26 shared / 1 plain: ${(shared / naive).toFixed(2)}×  (aim: at most 1.0×)`);
+    console.log(`one archive (1.21.11), plain level 6, ${entries.length} entries: ${ms(naive)}`);
+    console.log(`all 26 archives, warm:     ${ms(shared)}  ratio ${times(shared / naive)} of the plain archive  ${goal(shared <= 0.5 * naive, "≤ 0.5×")}`);
+    console.log(`all 26 archives, first export of the process (workers and HUD cuts cold): ${ms(cold)}` +
+      `  ${times(cold / shared)} the warm export  ${goal(cold <= 2 * shared, "≤ 2× the warm export")}`);
     console.log(`all 26, layout paths only: ${ms(plainPaths)}`);
     console.log(`all 26, version paths:     ${ms(versionPaths)} (taken in turns with the line above)`);
     // The layout-only archives lack the HUD sprites (about a hundred more entries in 14 archives) and

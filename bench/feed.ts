@@ -13,6 +13,7 @@ import { MINECRAFT_TARGETS } from "../src/common/catalog";
 import pg from "pg";
 import { openStore, type Store } from "../server/store";
 import { postgresBin, startCluster } from "../server/testing/cluster";
+import { goal } from "./report";
 
 const PACKS = 10_000;
 const CONNECTIONS = 100;
@@ -22,6 +23,7 @@ const autocannon = createRequire(import.meta.url)("autocannon") as (options: Rec
 
 const WORDS = ["crystal", "blue", "pvp", "clean", "hud", "fire", "low", "ember", "frost", "glacier", "neon", "forest", "moss",
   "shadow", "gold", "ruby", "faithful", "smooth", "sharp", "retro", "pastel", "dark", "bright", "ocean", "desert", "night"];
+const SORTS = ["relevance", "downloads", "newest", "rating"];
 const TAGS = ["pvp", "survival", "crystal", "faithful", "dark", "pastel", "hud", "low fire", "smooth", "retro"];
 
 /** Fills a fresh database with authors and published packs, straight through the storage interface. */
@@ -96,7 +98,7 @@ async function load(url: string, options: Record<string, unknown> = {}): Promise
 }
 
 function line(label: string, f: Figures, floor: Figures): string {
-  return `${label.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s  p99 ${String(f.p99).padStart(4)} ms  ` +
+  return `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(8)} req/s  p99 ${String(f.p99).padStart(4)} ms  ` +
     `${(f.rps / floor.rps).toFixed(2)}× the trivial route${f.errors ? `  (${f.errors} failed)` : ""}`;
 }
 
@@ -112,11 +114,13 @@ async function measure(engine: string, databaseUrl: string | undefined): Promise
     }
     const server = await serve(dataDir, databaseUrl);
     try {
-      const floor = await load(`${server.url}/v1/health`);
+      // Two load-generating threads for the floor: one thread of autocannon saturates before the server does.
+      const floor = await load(`${server.url}/v1/health`, { workers: 2 });
       const feed = await load(`${server.url}/v1/packs?sort=relevance&page=1&limit=24`);
       let k = 0;
       const pages = await load(`${server.url}/v1/packs`, {
-        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?sort=${["relevance", "downloads", "newest", "rating"][k % 4]}&page=${1 + (k++ % 400)}&limit=24` }) }],
+        // Sort and page move apart (sort every request, page every fourth), so the run asks for all 1,600 distinct pages.
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?sort=${SORTS[k % 4]}&page=${1 + (Math.floor(k++ / 4) % 400)}&limit=24` }) }],
       });
       const search = await load(`${server.url}/v1/packs`, {
         requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?q=${WORDS[k % WORDS.length]}+${k++ % 10_000}` }) }],
@@ -126,12 +130,13 @@ async function measure(engine: string, databaseUrl: string | undefined): Promise
         requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?q=${WORDS[k % WORDS.length]}&page=${1 + (k++ % 40)}` }) }],
       });
       const filtered = await load(`${server.url}/v1/packs`, {
-        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?version=1.21.11&sort=${["relevance", "downloads", "newest", "rating"][k % 4]}&page=${1 + (k++ % 30)}` }) }],
+        requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `/v1/packs?version=1.21.11&sort=${SORTS[k % 4]}&page=${1 + (Math.floor(k++ / 4) % 30)}` }) }],
       });
       console.log(`${engine}: ${PACKS} packs, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
-      console.log(line("trivial JSON route (/v1/health)", floor, floor));
+      console.log(line("trivial JSON route (/v1/health), 2 load threads", floor, floor));
       console.log(line("feed, first page", feed, floor));
-      console.log(line("feed, 1,600 pages × sorts", pages, floor));
+      console.log(line("feed, 1,600 distinct pages × sorts", pages, floor) +
+        `  ${goal(pages.rps >= 0.8 * feed.rps && pages.p99 <= 2 * feed.p99, "a deep page costs what page 1 costs (≥ 0.8× its rate, p99 ≤ 2×)")}`);
       console.log(line("feed, searches missing the cache", search, floor));
       console.log(line("feed, one common word, 40 pages", common, floor));
       console.log(line("feed, version filter, pages × sorts", filtered, floor));

@@ -1,42 +1,57 @@
-// Forge: collecting, scoring and ranking the candidates of all 55 slots over ten copies of
-// PixelPerfectionCE (about 38,000 textures), against a plain loop that only visits every texture once.
+// Forge: collecting, scoring and ranking the candidates of all 55 slots over ten copies of the whole
+// corpus (40 packs, every copy's file names its own), against one simple pass that tests every slot's
+// pattern and folder on every texture: the same matching work, done plainly.
 import { readFileSync } from "node:fs";
-import { collectSlots, fileNameCollator, tokensOf } from "../src/studio/forge";
+import { SLOTS, collectSlots, fileNameCollator, tokensOf } from "../src/studio/forge";
 import { readPack, type SourcePack } from "../src/studio/packs";
-import { CORPUS, PROMPT, median, ms } from "./studio-fixture";
+import { CORPUS, CORPUS_PACKS, PROMPT, goal, median, ms } from "./studio-fixture";
 
 const RUNS = 15;
+const COPIES = 10;
 
-/** Ten packs made of one, each with its own id; `rename` makes every copy's file names its own. */
-function copies(pack: SourcePack, rename: boolean): SourcePack[] {
-  return Array.from({ length: 10 }, (_, k) => {
+/** `COPIES` copies of every pack, each with its own id and pack name, every file name prefixed per copy. */
+function copies(packs: readonly SourcePack[]): SourcePack[] {
+  return Array.from({ length: COPIES }, (_, k) => packs.map((pack) => {
     const id = `${pack.id}-copy${k}`;
     return {
       ...pack, id, name: `${pack.name} ${k}`,
       textures: pack.textures.map((t) => {
-        const name = rename ? `c${k}_${t.name}` : t.name;
-        return { ...t, packId: id, name, path: rename ? t.path.slice(0, t.path.length - t.name.length) + name : t.path };
+        const name = `c${k}_${t.name}`;
+        return { ...t, packId: id, name, path: t.path.slice(0, t.path.length - t.name.length) + name };
       }),
     };
-  });
+  })).flat();
+}
+
+/** The reference: every slot's pattern and folder rule tested on every texture, matches counted. */
+function simplePass(packs: readonly SourcePack[]): number {
+  let hits = 0;
+  for (const pack of packs) {
+    for (const texture of pack.textures) {
+      const name = texture.name.toLowerCase();
+      for (const slot of SLOTS) {
+        if (!slot.match.test(name)) continue;
+        if (slot.folder === "item" ? texture.path.includes("/block/") : texture.path.includes("/item/")) continue;
+        hits++;
+      }
+    }
+  }
+  return hits;
 }
 
 export async function run(): Promise<void> {
-  const pack = readPack("PixelPerfectionCE.zip", new Uint8Array(readFileSync(CORPUS + "PixelPerfectionCE.zip")))!;
+  const read = CORPUS_PACKS.map((file) => readPack(file, new Uint8Array(readFileSync(CORPUS + file)))!);
+  const packs = copies(read);
   const tokens = tokensOf(PROMPT);
   const collator = fileNameCollator("en");
-  for (const rename of [false, true]) {
-    const packs = copies(pack, rename);
-    const textures = packs.reduce((n, p) => n + p.textures.length, 0);
-    let sink = 0;
-    const floor = await median(RUNS, () => {
-      for (const p of packs) for (const t of p.textures) sink += t.name.length;
-    });
-    let kept = 0;
-    const forge = await median(RUNS, () => {
-      kept = [...collectSlots(packs, tokens, packs[0].id, collator).values()].reduce((n, l) => n + l.length, 0);
-    });
-    console.log(`${rename ? "ten copies, every file name its own" : "ten copies of PixelPerfectionCE"}: ${textures} textures, ${kept} kept`);
-    console.log(`  visit every texture once: ${ms(floor)}   collect, score and sort: ${ms(forge)}   ratio ${(forge / floor).toFixed(1)}×  (aim: well under 100 ms)${sink < 0 ? "" : ""}`);
-  }
+  const textures = packs.reduce((n, p) => n + p.textures.length, 0);
+  let hits = 0, kept = 0;
+  const reference = await median(RUNS, () => { hits = simplePass(packs); });
+  const forge = await median(RUNS, () => {
+    kept = [...collectSlots(packs, tokens, packs[0].id, collator).values()].reduce((n, l) => n + l.length, 0);
+  });
+  console.log(`${packs.length} packs (${COPIES} × the corpus, names kept distinct): ${textures} textures, ${hits} slot matches, ${kept} kept`);
+  console.log(`  one simple pass of all slot patterns: ${ms(reference)}`);
+  console.log(`  collect, score and rank:              ${ms(forge)}  ratio ${(forge / reference).toFixed(2)}×`);
+  console.log(`  ${goal(forge < 10, "under 10 ms")}`);
 }

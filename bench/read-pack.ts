@@ -1,6 +1,11 @@
-// Reading pack archives: readPack of a real pack against the system's `unzip -p` of the same file, and
-// how long the interface thread would stay blocked by a 60 MB pack read in place.
-import { openSync, closeSync, readFileSync } from "node:fs";
+// Reading pack archives, each figure against the system's `unzip -p` of the same file in the same run:
+// - `readPack` in this process against unzip's own work (its process start, measured on an empty
+//   archive, taken off, since ours has none);
+// - the page's real path (`readPackAsync`, workers) in Chromium on a 62 MB pack, wall time, and the
+//   longest freeze of the interface thread meanwhile;
+// - 16 packs read at once in the page against one;
+// - `lumenwerk inspect` of the 62 MB pack against `unzip -p`, both whole processes: time and peak memory.
+import { closeSync, openSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -11,25 +16,11 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { readZip } from "../src/common/zip";
 import { readPack } from "../src/studio/packs";
-import { OFF_THREAD_BYTES } from "../src/studio/packs";
+import { goal, mb, median, middle, ms, times } from "./report";
 
 const PACK = "test/corpus/PixelPerfectionCE.zip";
 const RUNS = 11;
-
-/** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */
-function median(runs: number, work: () => void): number {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const TIME = "/usr/bin/time";
 
 /** A pack of about `targetBytes`: the real pack's textures copied under numbered folders, deflated as packs are. */
 function bigPack(targetBytes: number): Uint8Array {
@@ -43,53 +34,87 @@ function bigPack(targetBytes: number): Uint8Array {
   return zipSync(files, { level: 6 });
 }
 
-export async function run(): Promise<void> {
+/** Median wall time of a whole command (ms), or undefined when it cannot run here. */
+function command(runs: number, program: string, args: string[]): number | undefined {
   const devNull = openSync("/dev/null", "w");
-  let nativeWorks = true;
-  const native = median(RUNS, () => {
-    const result = spawnSync("unzip", ["-p", PACK], { stdio: ["ignore", devNull, "ignore"] });
-    if (result.status !== 0) nativeWorks = false;
-  });
-  closeSync(devNull);
-  const ours = median(RUNS, () => {
-    readPack("PixelPerfectionCE.zip", new Uint8Array(readFileSync(PACK)));
-  });
-  if (nativeWorks) {
-    console.log(`readPack ${PACK}: ${ms(ours)}; unzip -p > /dev/null: ${ms(native)}; ratio ${(ours / native).toFixed(2)}× native (aim ≤ 2×, median of ${RUNS})`);
-  } else {
-    console.log(`readPack ${PACK}: ${ms(ours)} (unzip is not installed here: no reference, no ratio)`);
-  }
-
-  const big = bigPack(60e6);
-  const blocked = median(3, () => {
-    readPack("Big.zip", big);
-  });
-  // What the page pays on its own thread to hand the archive to the worker: one copy, then a transfer.
-  const handOver = median(3, () => {
-    const copy = big.slice();
-    structuredClone(copy, { transfer: [copy.buffer] });
-  });
-  console.log(`readPack of a ${(big.length / 1e6).toFixed(0)} MB pack in place: ${ms(blocked)} blocked; ` +
-    `${(blocked / 100).toFixed(1)}× the 100 ms budget (the page reads archives from ${OFF_THREAD_BYTES / 1048576} MiB on in a worker; ` +
-    `handing this one over costs a ${ms(handOver)} copy)`);
-
   try {
-    const page = await inPage(big);
-    console.log(`in Chromium, longest freeze of the interface thread while reading that pack: ${ms(page.worker)} with readPackAsync (worker), ` +
-      `${ms(page.inPlace)} with readPack in place; ratio ${(page.worker / page.inPlace).toFixed(2)}`);
-  } catch (error) {
-    console.log(`in Chromium: not measured (${error instanceof Error ? error.message : String(error)})`);
+    const times: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const start = performance.now();
+      const result = spawnSync(program, args, { stdio: ["ignore", devNull, "ignore"] });
+      if (result.status !== 0) return undefined;
+      if (i > 0) times.push(performance.now() - start);
+    }
+    return middle(times);
+  } finally {
+    closeSync(devNull);
   }
 }
 
-/** Longest freeze of the page's thread (ms) while it reads `archive` in a worker and in place. */
-async function inPage(archive: Uint8Array): Promise<{ worker: number; inPlace: number }> {
+/** Wall time (ms) and peak resident size (bytes) of one command, by /usr/bin/time; undefined without it. */
+function timedProcess(program: string, args: string[]): { ms: number; peak: number } | undefined {
+  const result = spawnSync(TIME, ["-f", "%e %M", program, ...args], { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 20 });
+  const match = /([\d.]+) (\d+)\s*$/.exec(result.stderr ?? "");
+  if (result.status !== 0 || !match) return undefined;
+  return { ms: Number(match[1]) * 1000, peak: Number(match[2]) * 1024 };
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "lw-bench-read-"));
+  try {
+    const empty = join(dir, "empty.zip");
+    await writeFile(empty, zipSync({ "a.txt": new Uint8Array(1) }));
+    const start = command(RUNS, "unzip", ["-p", empty]);
+    const native = command(RUNS, "unzip", ["-p", PACK]);
+    const ours = await median(RUNS, () => readPack("PixelPerfectionCE.zip", new Uint8Array(readFileSync(PACK))));
+    if (native === undefined || start === undefined) {
+      console.log(`readPack ${PACK}: ${ms(ours)} (unzip is not installed here: no reference, no ratio)`);
+    } else {
+      const work = Math.max(0.1, native - start);
+      console.log(`readPack ${PACK}: ${ms(ours)}; unzip -p ${ms(native)} of which ${ms(start)} is starting the process;` +
+        ` ratio ${times(ours / work)} of unzip's own work`);
+    }
+
+    const big = bigPack(62e6);
+    const bigFile = join(dir, "Big.zip");
+    await writeFile(bigFile, big);
+    const bigNative = command(5, "unzip", ["-p", bigFile]);
+    const bigWork = bigNative !== undefined && start !== undefined ? bigNative - start : undefined;
+    console.log(`a ${mb(big.length)} pack: unzip -p ${bigNative === undefined ? "not measured" : ms(bigNative)}`);
+
+    try {
+      const page = await inPage(big, new Uint8Array(readFileSync(PACK)));
+      const ref = bigWork ?? NaN;
+      console.log(`  the page's path (readPackAsync in Chromium): ${ms(page.wall)}  ${times(page.wall / ref)} unzip's work  ${goal(page.wall <= 0.5 * ref, "≤ 0.5×")}`);
+      console.log(`  longest freeze of the interface thread meanwhile: ${ms(page.freeze)}`);
+      console.log(`  16 packs read at once: ${ms(page.sixteen)}, one: ${ms(page.one)}  ${times(page.sixteen / page.one)}  ${goal(page.sixteen <= 6 * page.one, "16 packs ≤ 6× one")}`);
+    } catch (error) {
+      console.log(`  in Chromium: not measured (${error instanceof Error ? error.message : String(error)})`);
+    }
+
+    const unzipRun = timedProcess("unzip", ["-p", bigFile]);
+    const inspectRun = timedProcess(process.execPath, [resolve("cli/lumenwerk.js"), "inspect", bigFile]);
+    if (!unzipRun || !inspectRun) {
+      console.log(`  lumenwerk inspect: not measured (${TIME} or unzip is missing here)`);
+    } else {
+      console.log(`  lumenwerk inspect: ${ms(inspectRun.ms)}, peak ${mb(inspectRun.peak)}; unzip -p: ${ms(unzipRun.ms)}, peak ${mb(unzipRun.peak)}` +
+        `  time ${times(inspectRun.ms / unzipRun.ms)}  ${goal(inspectRun.ms <= unzipRun.ms, "≤ 1×")};` +
+        ` peak ${times(inspectRun.peak / big.length)} the pack  ${goal(inspectRun.peak <= 2 * big.length, "≤ 2× the pack's size")}`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** In Chromium: the page's path on `archive` (median wall time, longest freeze), and 16 copies of `small` at once against one. */
+async function inPage(archive: Uint8Array, small: Uint8Array): Promise<{ wall: number; freeze: number; one: number; sixteen: number }> {
   const dir = await mkdtemp(join(tmpdir(), "lw-bench-"));
   const browser = await chromium.launch({ executablePath: process.env.LW_BROWSER ?? "/usr/bin/chromium" });
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://page").pathname;
     try {
       if (path === "/big.zip") return void res.writeHead(200).end(archive);
+      if (path === "/small.zip") return void res.writeHead(200).end(small);
       const body = await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       res.writeHead(200, { "content-type": path.endsWith(".js") ? "text/javascript" : "text/html" }).end(body);
     } catch {
@@ -98,12 +123,10 @@ async function inPage(archive: Uint8Array): Promise<{ worker: number; inPlace: n
   });
   try {
     const pageDir = resolve("src/page");
-    const studio = resolve("src/studio");
     await writeFile(join(dir, "index.html"), `<!doctype html><script type="module" src="./entry.ts"></script>`);
     await writeFile(join(dir, "entry.ts"), `
-      import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
-      import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
-      (globalThis as any).lwBench = { readPackAsync, readPack };`);
+      import { packReader } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
+      (globalThis as any).lwBench = { readPackAsync: packReader().read };`);
     await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     const address = server.address();
@@ -114,6 +137,14 @@ async function inPage(archive: Uint8Array): Promise<{ worker: number; inPlace: n
     return (await page.evaluate(`(async () => {
       const t = globalThis.lwBench;
       const bytes = new Uint8Array(await (await fetch("/big.zip")).arrayBuffer());
+      const small = new Uint8Array(await (await fetch("/small.zip")).arrayBuffer());
+      const median = async (runs, work) => {
+        await work();
+        const list = [];
+        for (let i = 0; i < runs; i++) { const s = performance.now(); await work(); list.push(performance.now() - s); }
+        list.sort((a, b) => a - b);
+        return list[list.length >> 1];
+      };
       // The longest gap between ticks of a zero-delay timer: how long the window would freeze.
       const longest = async (read) => {
         let most = 0, last = performance.now(), running = true;
@@ -130,10 +161,13 @@ async function inPage(archive: Uint8Array): Promise<{ worker: number; inPlace: n
         running = false;
         return most;
       };
-      const worker = await longest(() => t.readPackAsync("Big.zip", bytes));
-      const inPlace = await longest(async () => t.readPack("Big.zip", bytes));
-      return { worker, inPlace };
-    })()`)) as { worker: number; inPlace: number };
+      const wall = await median(5, () => t.readPackAsync("Big.zip", bytes));
+      const freeze = await longest(() => t.readPackAsync("Big.zip", bytes));
+      const one = await median(5, () => t.readPackAsync("Small.zip", small.slice()));
+      const copies = Array.from({ length: 16 }, () => small.slice());
+      const sixteen = await median(5, () => Promise.all(copies.map((c, i) => t.readPackAsync("Small" + i + ".zip", c))));
+      return { wall, freeze, one, sixteen };
+    })()`)) as { wall: number; freeze: number; one: number; sixteen: number };
   } finally {
     await browser.close();
     server.close();

@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import { nodeStudio } from "../node/studio";
 
+export { goal, mb, median, ms, times } from "./report";
+
 export const CORPUS = "test/corpus/";
 export const CORPUS_PACKS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
 export const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
@@ -16,18 +18,3 @@ export async function corpusEngine() {
   return { engine, deflater, sourceBytes: files.reduce((n, f) => n + f.bytes.length, 0), warm, close };
 }
 
-/** Median wall time of `runs` calls, in milliseconds, after one warm-up call. */
-export async function median(runs: number, work: () => unknown): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
-export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;

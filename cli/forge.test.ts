@@ -68,6 +68,12 @@ describe("lumenwerk forge", () => {
     expect(count("1.8.9").renamed).toBeGreaterThan(50);
     expect(count("26.3").renamed).toBeGreaterThan(0);
     expect(count("26.3").entries).toBeGreaterThan(count("1.20-1.20.1").entries); // the HUD sprites
+    // "metadata" counts the textures written with their .png.mcmeta beside them.
+    for (const a of summary.archives) {
+      const names = Object.keys(unzipSync(readFileSync(join(out, a.file))));
+      expect([a.version, a.metadata]).toEqual([a.version, names.filter((n) => n.endsWith(".png.mcmeta")).length]);
+    }
+    expect(count("26.3").metadata).toBeGreaterThan(0);
 
     if (PYTHON) {
       const script = "import sys, zipfile\nfor f in sys.argv[1:]:\n  z = zipfile.ZipFile(f)\n  assert z.testzip() is None, f\n" +

@@ -40,9 +40,11 @@ ${wrapped(MINECRAFT_TARGETS.map((t) => t.id), "                      ")}
 
 Prints one JSON line on standard output:
   {"title":…,"slots":N,"textures":N,"archives":[{"version":…,"file":…,"bytes":N,"entries":N,
-   "renamed":N,"unreadable":N},…]}
-where "renamed" counts the texture entries written under the name that version reads instead of
-the pack's own, and "unreadable" the entries that version of the game does not read at all.
+   "renamed":N,"unreadable":N,"metadata":N},…]}
+where "renamed" counts the textures written under the name that version reads instead of the
+pack's own, "unreadable" the textures that version of the game cannot show (no path it reads, or
+an animation strip without usable .mcmeta), and "metadata" the textures whose .png.mcmeta
+(animation, GUI scaling) is written beside them.
 Messages about packs that could not be read go to standard error.
 
 Example:
@@ -164,7 +166,9 @@ export async function forge(argv: string[]): Promise<number> {
       for (const [i, file] of files.entries()) {
         const fileName = safeFileName(file.name);
         await writeFile(join(args.out, fileName), file.bytes);
-        summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes), ...counts.get(ids[i]) });
+        const c = counts.get(ids[i]);
+        summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes),
+          renamed: c?.renamed ?? 0, unreadable: c?.unreadable ?? 0, metadata: c?.withMeta ?? 0 });
       }
     } catch (error) {
       console.error(`lumenwerk forge: could not write into ${args.out}: ${(error as Error).message}`);

@@ -4,6 +4,8 @@
 // colour). A sprite found at none, or fully transparent, is left out. A sprite found at several
 // places (the crosshair, heart containers, ping bars) keeps them all, in reading order (icons.png
 // before widgets.png, then top to bottom, left to right): slicing takes the first, composing fills every one.
+// Each located sprite that carries GUI metadata (the nine-slice scaling of buttons and sliders) in
+// 1.20.2 keeps that metadata, checked to be the same in every later version the package has.
 //
 //   node cli/run-ts.js scripts/derive-hud-sprites.ts SCRATCH [OUT.ts]
 //
@@ -13,6 +15,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { decodeRGBA, type RGBAImage } from "../src/studio/png-rgba";
+import { compareVersions } from "../src/studio/vanilla-names";
 
 const [scratch, outFile = "src/studio/hud-layout.ts"] = process.argv.slice(3); // after run-ts.js and this script
 if (!scratch) {
@@ -65,6 +68,18 @@ for (const file of pngsUnder(spriteRoot)) {
   // Most sprites are new art, not cut from the old atlases; only the count of those is shown.
 }
 
+/** The GUI metadata of a sprite in every listed version from 1.20.2 on, which must agree; undefined without any. */
+function spriteMeta(sprite: string): string | undefined {
+  const versions = readdirSync(data!).filter((v) => /^\d+(\.\d+)+$/.test(v) && compareVersions(v, "1.20.2") >= 0);
+  const texts = versions.map((v) => join(data!, v, `${sprite}.png.mcmeta`))
+    .map((file) => (existsSync(file) ? JSON.stringify(JSON.parse(readFileSync(file, "utf8"))) : undefined));
+  const first = texts[versions.indexOf("1.20.2")];
+  if (texts.some((t) => t !== first)) throw new Error(`${sprite}: GUI metadata differs between versions`);
+  return first;
+}
+
+const metas = found.map((f) => [f.sprite, spriteMeta(f.sprite)] as const).filter(([, m]) => m !== undefined);
+
 const lines = found.map((f) => `  [${JSON.stringify(f.sprite)}, ${f.w}, ${f.h}, ${f.places.map((p) => `${JSON.stringify(p.atlas)}, ${p.x}, ${p.y}`).join(", ")}],`);
 const out = `// Derived by scripts/derive-hud-sprites.ts from the vanilla GUI images; do not edit by hand.
 
@@ -76,7 +91,12 @@ export const ATLAS_SIZE = 256;
 export const HUD_SPRITES: readonly (readonly (string | number)[])[] = [
 ${lines.join("\n")}
 ];
+
+/** The GUI metadata (".png.mcmeta", compact JSON) that the game's own sprites above carry from 1.20.2 on. */
+export const SPRITE_META: Readonly<Record<string, string>> = {
+${metas.map(([name, meta]) => `  ${JSON.stringify(name)}: ${JSON.stringify(meta)},`).join("\n")}
+};
 `;
 writeFileSync(outFile, out);
-console.log(`${found.length} sprites located (${found.filter((f) => f.places.length > 1).length} at several places) → ${outFile}`);
+console.log(`${found.length} sprites located (${found.filter((f) => f.places.length > 1).length} at several places, ${metas.length} with GUI metadata) → ${outFile}`);
 for (const s of skipped) console.log(`  left out: ${s}`);

@@ -1,4 +1,5 @@
 // Accounts, guests, sessions, profiles and avatars over loopback against the real server.
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
@@ -191,7 +192,8 @@ describe("profile", () => {
 describe("errors and cross-origin access", () => {
   it("answers JSON refusals for unknown routes, broken JSON and non-objects", async () => {
     const unknown = await call(base, "GET", "/v1/nowhere");
-    expect(unknown).toMatchObject({ status: 404, body: { code: "not_found" } });
+    expect(unknown).toMatchObject({ status: 404, body: { code: "not_found", error: "There is nothing at this address." } });
+    expect(unknown.headers.get("x-content-type-options")).toBe("nosniff");
     const broken = await call(base, "POST", "/v1/auth/login", { body: "{not json" });
     expect(broken).toMatchObject({ status: 400, body: { code: "bad_json" } });
     const list = await call(base, "POST", "/v1/auth/login", { body: "[1,2]" });
@@ -206,6 +208,32 @@ describe("errors and cross-origin access", () => {
       expect(broken, path).toMatchObject({ status: 400, body: { code: "bad_url", error: "That address is not valid." } });
       expect(broken.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
     }
+  });
+
+  it.each([
+    ["POST", "/v1/dm/threads/someone", "application/json", ""],
+    ["POST", "/v1/me/avatar", "image/png", "Bearer " + "x".repeat(43)],
+    ["POST", "/v1/packs", "multipart/form-data; boundary=b", ""],
+  ])("refuses %s %s without a session before reading any of its body", async (method, path, type, authorization) => {
+    // Only the head goes out: an answer can only come from a refusal that did not wait for the body.
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1", () => {
+        socket.write(`${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${type}\r\ncontent-length: 900000\r\n`
+          + (authorization ? `authorization: ${authorization}\r\n` : "") + "\r\n");
+      });
+      let bytes = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        bytes = Buffer.concat([bytes, chunk]);
+        const text = bytes.toString("utf8");
+        if (text.includes("}")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on("error", reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 401/);
+    expect(head).toContain(authorization ? "Your session has expired — sign in again." : "Sign in to do that.");
   });
 
   it.each([
@@ -230,6 +258,8 @@ describe("errors and cross-origin access", () => {
       } else {
         expect(response.status).toBe(403);
         expect(response.headers.get("access-control-allow-origin")).toBeNull();
+        expect(response.headers.get("vary")).toBe("Origin");
+        expect(await response.json()).toEqual({ error: "This page is not allowed to use the community server.", code: "origin_not_allowed" });
       }
       const plain = await fetch(`${local.url}/v1/packs`, { headers: { origin } });
       expect(plain.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);

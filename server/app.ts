@@ -1,23 +1,24 @@
 // Builds one community server: storage, guards, CORS, error answers and every route.
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { mkdirSync } from "node:fs";
-import { AVATAR_BYTES, accountRoutes } from "./routes/accounts";
+import { AVATAR_BYTES, accountRoutes, profileRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
-import { HttpError } from "./errors";
+import { HttpError, refusalOf } from "./errors";
 import { FileStore } from "./files";
-import { Limiter } from "./limits";
+import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
 import { resolveOptions, type ServerOptions } from "./options";
 import { HashGate, Passwords } from "./passwords";
+import { signedIn, type Room } from "./plugins";
 import { creditRoutes } from "./routes/credits";
 import { messageRoutes } from "./routes/messages";
 import { publishRoutes, MULTIPART_LIMITS } from "./routes/publish";
-import { loadOwners } from "./records";
+import { loadOwners, type UserRow } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
-import { shelfRoutes } from "./routes/shelf";
+import { packActionRoutes, shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
 import { SharedLoginGuard, SharedRateWindow } from "./shared-guards";
 import { openStore } from "./store";
@@ -70,10 +71,11 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     // An address that does not decode is refused in the same JSON form as every other failure.
     // Such a request skips the hooks, so it gets the CORS and nosniff headers here.
     frameworkErrors: (error, request, reply) => {
-      const { status, body } = errorAnswer(error);
+      const refusal = refusalOf(error);
       const origin = request.headers.origin;
       if (typeof origin === "string" && originAllowed(options, origin)) reply.header("access-control-allow-origin", origin).header("vary", "Origin");
-      void (reply as FastifyReply).code(status).header("x-content-type-options", "nosniff").type("application/json; charset=utf-8").send(body);
+      void (reply as FastifyReply).code(refusal.status).headers(refusal.headers).header("x-content-type-options", "nosniff")
+        .type("application/json; charset=utf-8").send(refusal.body());
     },
   });
   // An empty JSON body reads as no body, so a route without one does not fail on a stray content type.
@@ -85,36 +87,34 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   });
   app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  // Null until the signed-in rooms' hook sets it (every request starts with the same shape).
+  app.decorateRequest("user", null as unknown as UserRow);
+  app.decorateRequest("address", "");
   installCors(app, options);
   // While stopping, requests that still arrive on open connections get a refusal the app can show.
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onRequest", async (_request, reply) => {
-    if (!closing) return;
-    return reply.code(503).header("retry-after", "5")
-      .send({ error: "The community server is restarting — try again in a moment.", code: "stopping" });
+  app.addHook("onRequest", async (request) => {
+    if (closing) throw new HttpError("stopping", "The community server is restarting — try again in a moment.", { retryAfterMs: 5000 });
+    // Read at once: a client that gives up while the request waits takes its socket, and its address, along.
+    request.address = addressKey(request.ip ?? "");
   });
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
   app.setErrorHandler((error, _request, reply) => {
-    const { status, body, headers } = errorAnswer(error);
-    if (headers) reply.headers(headers);
-    return reply.code(status).type("application/json; charset=utf-8").send(body);
+    const refusal = refusalOf(error);
+    if (refusal.status === 500) console.error("community server:", refusal.cause);
+    return reply.code(refusal.status).headers(refusal.headers).type("application/json; charset=utf-8").send(refusal.body());
   });
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).send({ error: "There is nothing at this address.", code: "not_found" });
+  app.setNotFoundHandler(async () => {
+    throw new HttpError("not_found", "There is nothing at this address.");
   });
 
-  accountRoutes(app, ctx);
-  creditRoutes(app, ctx);
-  messageRoutes(app, ctx);
-  shelfRoutes(app, ctx);
-  publishRoutes(app, ctx);
-  sharePageRoutes(app, ctx);
-  app.get("/v1/health", async () => ({ ok: true }));
+  await app.register(v1, { prefix: "/v1", ctx });
+  await app.register(sharePageRoutes, { ctx });
   ctx.downloads.start(options.limits.downloadFlushMs);
 
   return {
@@ -129,39 +129,13 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   };
 }
 
-/** The status and JSON body of any failure a route or the framework raised. */
-function errorAnswer(error: unknown): { status: number; body: Record<string, unknown>; headers?: Record<string, string> } {
-  if (error instanceof HttpError) {
-    return { status: error.status, body: { error: error.message, code: error.code, ...error.extra }, headers: error.headers };
-  }
-  const e = error as FastifyError;
-  switch (e.code) {
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, body: { error: "That request body is not valid JSON.", code: "bad_json" } };
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-    case "FST_REQ_FILE_TOO_LARGE":
-    case "FST_PARTS_LIMIT":
-    case "FST_FILES_LIMIT":
-    case "FST_FIELDS_LIMIT":
-      return { status: 413, body: { error: "That upload is larger than the community server accepts.", code: "too_large" } };
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      // A body that is not what the route reads is the client's mistake like broken JSON: 400.
-      return { status: 400, body: { error: "The server cannot read that kind of request body.", code: "unsupported_media_type" } };
-    case "FST_ERR_BAD_URL":
-      return { status: 400, body: { error: "That address is not valid.", code: "bad_url" } };
-    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return { status: 400, body: { error: "Send the pack as a multipart form.", code: "bad_form" } };
-  }
-  if (e instanceof SyntaxError && e.statusCode === 400) {
-    return { status: 400, body: { error: "That request body is not valid JSON.", code: "bad_json" } };
-  }
-  const status = typeof e.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
-  if (status === 500) console.error("community server:", error);
-  return status === 500
-    ? { status, body: { error: "Something went wrong on the community server.", code: "internal" } }
-    : { status, body: { error: "The community server could not use that request.", code: "bad_request" } };
-}
+/** The protocol's routes: what anyone may ask, and the rooms of a signed-in user. */
+const v1: Room = async (app, { ctx }) => {
+  app.get("/health", async () => ({ ok: true }));
+  await app.register(accountRoutes, { ctx });
+  await app.register(shelfRoutes, { ctx });
+  await app.register(signedIn(profileRoutes, packActionRoutes, publishRoutes, creditRoutes, messageRoutes), { ctx });
+};
 
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */
 async function cleanOrphans(ctx: Ctx): Promise<void> {

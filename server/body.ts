@@ -4,7 +4,7 @@ import { PROFILE_LIMITS } from "../src/common/rules";
 import type { FastifyRequest } from "fastify";
 import * as v from "valibot";
 import type { Schema } from "../src/common/schemas";
-import { badRequest } from "./errors";
+import { badRequest, type RefusalCode } from "./errors";
 
 /** The request body as a plain JSON object; 400 for anything else. */
 export function jsonObject(request: FastifyRequest): Record<string, unknown> {
@@ -18,7 +18,7 @@ export function jsonObject(request: FastifyRequest): Record<string, unknown> {
 /** The sentence (and code) a route gives when one member of its body does not fit. */
 export interface MemberRefusal {
   sentence: string;
-  code?: string;
+  code?: RefusalCode;
 }
 
 /** A member's refusal, or one chosen by what did not fit (the check, and for a list the item). */

@@ -1,6 +1,7 @@
 // Cross-origin access for the app's page: loopback http on any port, plus configured origins
 // (the desktop window's private https origin among them), with private-network preflights.
 import type { FastifyInstance } from "fastify";
+import { HttpError } from "./errors";
 import type { ResolvedOptions } from "./options";
 
 const LOOPBACK = /^http:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
@@ -32,9 +33,7 @@ export function installCors(app: FastifyInstance, options: ResolvedOptions): voi
     }
     reply.header("vary", "Origin");
     if (!preflight) return;
-    if (!allowed) {
-      return reply.code(403).send({ error: "This page is not allowed to use the community server.", code: "origin_not_allowed" });
-    }
+    if (!allowed) throw new HttpError("origin_not_allowed", "This page is not allowed to use the community server.");
     reply.header("access-control-allow-methods", ALLOWED_METHODS);
     reply.header("access-control-allow-headers", ALLOWED_HEADERS);
     reply.header("access-control-max-age", "600");

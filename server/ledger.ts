@@ -11,7 +11,7 @@ type Kind = "start" | "forge" | "pay_out" | "pay_in" | "claim";
 
 /** 402 for a balance too low for `sentence`'s action, carrying the current balance. */
 export function notEnoughCredits(sentence: string, credits: number): HttpError {
-  return new HttpError(402, "not_enough_credits", sentence, { credits });
+  return new HttpError("not_enough_credits", sentence, { extra: { credits } });
 }
 
 /** Takes `amount` from the user when the balance covers it; answers the new balance, or null when it does not. */
@@ -27,7 +27,7 @@ export async function take(ctx: Ctx, q: Queries, userId: string, amount: number,
 export async function give(ctx: Ctx, q: Queries, userId: string, amount: number, kind: Kind, peerId: string | null, ref: string | null): Promise<number> {
   const row = await q.get<{ balance: number }>("UPDATE users SET balance = balance + ? WHERE id = ? AND balance <= ? RETURNING balance",
     amount, userId, Number.MAX_SAFE_INTEGER - amount);
-  if (!row) throw new HttpError(409, "balance_too_large", "That would push the balance past the largest number Lumenwerk can hold.");
+  if (!row) throw new HttpError("balance_too_large", "That would push the balance past the largest number Lumenwerk can hold.");
   await q.run("INSERT INTO ledger (user_id, delta, balance, kind, peer_id, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     userId, amount, row.balance, kind, peerId, ref, ctx.now());
   return row.balance;

@@ -1,6 +1,7 @@
 // The server's limits against abuse: how many new profiles, uploads, searches and messages one address
 // or one user may make, and the counters that enforce them. Every limit is a setting with a default
 // that holds for a community server, clients on loopback included (tests and reverse proxies arrive there).
+import { tooMany, type RefusalCode } from "./errors";
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -176,26 +177,69 @@ export interface EventWindow {
 /** Makes the counter of one limit: its name (the shared table's bucket) and window in milliseconds. */
 export type WindowMaker = (bucket: string, windowMs: number) => EventWindow;
 
+/** One limit bound to its counter: how many events per key its window lets through, and how it refuses one more. */
+export interface LimitWindow {
+  readonly counter: EventWindow;
+  readonly limit: number;
+  readonly code: RefusalCode;
+  readonly sentence: string;
+}
+
 /**
- * The counters of one server, one per limit. Open uploads are counted per process even when several
- * share a database: what they protect (sockets, temporary files and memory) belongs to each process.
+ * Counts one event of `key` against `window` (429 with `Retry-After` when it is full), then runs `work`;
+ * when `work` fails, or calls `giveBack` (the event turned out not to be one), the count is given back.
+ */
+export async function withSlot<T>(window: LimitWindow, key: string, work: (giveBack: () => Promise<void>) => Promise<T>): Promise<T> {
+  await countEvent(window, key);
+  let given = false;
+  const giveBack = async () => {
+    if (given) return;
+    given = true;
+    await window.counter.refund(key);
+  };
+  try {
+    return await work(giveBack);
+  } catch (error) {
+    await giveBack();
+    throw error;
+  }
+}
+
+/** Counts one event of `key` against `window` for good; 429 with `Retry-After` when it is full. */
+export async function countEvent(window: LimitWindow, key: string): Promise<void> {
+  const wait = await window.counter.take(key, window.limit);
+  if (wait > 0) throw tooMany(window.sentence, wait, window.code);
+}
+
+/**
+ * The counters of one server, one per limit, each bound to its limit and refusal. Open uploads are
+ * counted per process even when several share a database: what they protect (sockets, temporary files
+ * and memory) belongs to each process.
  */
 export class Limiter {
-  readonly guests: EventWindow;
-  readonly registrations: EventWindow;
-  readonly claims: EventWindow;
-  readonly searches: EventWindow;
-  readonly messagesMinute: EventWindow;
-  readonly messagesDay: EventWindow;
+  readonly guests: LimitWindow;
+  readonly registrations: LimitWindow;
+  readonly claims: LimitWindow;
+  readonly searches: LimitWindow;
+  readonly messagesMinute: LimitWindow;
+  readonly messagesDay: LimitWindow;
   readonly uploadsByUser = new OpenCounter();
   readonly uploadsByAddress = new OpenCounter();
 
   constructor(readonly limits: ServerLimits, now: () => number = Date.now, make: WindowMaker = (_bucket, windowMs) => new RateWindow(windowMs, now)) {
-    this.guests = make("guests", DAY_MS);
-    this.registrations = make("registrations", DAY_MS);
-    this.claims = make("claims", DAY_MS);
-    this.searches = make("searches", MINUTE_MS);
-    this.messagesMinute = make("messages-minute", MINUTE_MS);
-    this.messagesDay = make("messages-day", DAY_MS);
+    const bind = (bucket: string, windowMs: number, limit: number, code: RefusalCode, sentence: string): LimitWindow =>
+      ({ counter: make(bucket, windowMs), limit, code, sentence });
+    this.guests = bind("guests", DAY_MS, limits.guestsPerAddressDay, "too_many_guests",
+      "This network has made enough guest profiles for today — sign in or try again tomorrow.");
+    this.registrations = bind("registrations", DAY_MS, limits.registrationsPerAddressDay, "too_many_accounts",
+      "This network has made enough new accounts for today — try again tomorrow.");
+    this.claims = bind("claims", DAY_MS, limits.claimsPerAddressDay, "too_many_claims",
+      "This network has topped up enough for today — try again tomorrow.");
+    this.searches = bind("searches", MINUTE_MS, limits.searchesPerAddressMinute, "too_many_searches",
+      "That is a lot of searching — wait a moment and try again.");
+    this.messagesMinute = bind("messages-minute", MINUTE_MS, limits.messagesPerSenderMinute, "too_many_messages",
+      "You are sending messages very fast — wait a moment and try again.");
+    this.messagesDay = bind("messages-day", DAY_MS, limits.messagesPerSenderDay, "too_many_messages",
+      "You have sent a lot of messages today — try again tomorrow.");
   }
 }

@@ -31,7 +31,7 @@ export class HashGate {
   async run<T>(work: () => Promise<T>, lane: HashLane = "login"): Promise<T> {
     if (this.running >= this.limit) {
       if (this.waiting[lane].length >= this.maxWaiting[lane]) {
-        throw new HttpError(503, "busy", "The community server is busy — try again in a moment.", undefined, { "retry-after": "2" });
+        throw new HttpError("busy", "The community server is busy — try again in a moment.", { retryAfterMs: 2000 });
       }
       await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     } else {

@@ -2,26 +2,20 @@
 // file for up to the request time limit, so one user or one network may hold only a few at a time.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
-import { tooMany } from "./errors";
-import { addressKey } from "./limits";
-import { viewer } from "./sessions";
+import { HttpError } from "./errors";
 
 /**
- * A route hook that takes an upload slot of the request's user and address before the body is read,
- * and gives it back when the answer is done or the connection closes. A request without a valid
- * session passes on to the route, which refuses it.
+ * A hook of a signed-in route that takes an upload slot of the request's user and address before the
+ * body is read, and gives it back when the answer is done or the connection closes.
  */
 export function uploadSlot(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    // Read before the session lookup: a client that gives up meanwhile takes its socket, and its address, along.
-    const address = addressKey(request.ip ?? "");
-    const user = await viewer(ctx, request);
-    if (!user) return;
-    const { limiter } = ctx;
-    if (!limiter.uploadsByUser.enter(user.id, ctx.options.limits.uploadsPerUser)) refuse(reply);
-    if (!limiter.uploadsByAddress.enter(address, ctx.options.limits.uploadsPerAddress)) {
+    const { user, address } = request;
+    const { limiter, options: { limits } } = ctx;
+    if (!limiter.uploadsByUser.enter(user.id, limits.uploadsPerUser)) throw tooManyUploads();
+    if (!limiter.uploadsByAddress.enter(address, limits.uploadsPerAddress)) {
       limiter.uploadsByUser.leave(user.id);
-      refuse(reply);
+      throw tooManyUploads();
     }
     let open = true;
     reply.raw.once("close", () => {
@@ -33,8 +27,8 @@ export function uploadSlot(ctx: Ctx) {
   };
 }
 
-function refuse(reply: FastifyReply): never {
+function tooManyUploads(): HttpError {
   // The body is not worth reading: answer at once and close the connection behind the answer.
-  reply.header("connection", "close");
-  throw tooMany("You have enough uploads running — wait for them to finish and try again.", 5000, "too_many_uploads");
+  return new HttpError("too_many_uploads", "You have enough uploads running — wait for them to finish and try again.",
+    { retryAfterMs: 5000, connection: "close" });
 }

@@ -1,18 +1,19 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
 import { isGuestHandle, PROFILE_LIMITS } from "../../src/common/rules";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
 import { GuestRequestSchema, LoginRequestSchema, ProfileFieldsSchema, RegisterRequestSchema } from "../../src/common/schemas";
 import { cleanHandle, readBody, validHandle } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
-import { addressKey } from "../limits";
+import { withSlot } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, refreshOwners, toUser, type UserRow } from "../records";
-import { endSession, issueToken, requireUser, viewer } from "../sessions";
+import type { Room } from "../plugins";
+import { endSession, issueToken, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
 
@@ -27,9 +28,8 @@ const AVATAR_SIDE = 1024;
 const HANDLE_RULE = "Handles are 3–24 characters: a–z, 0–9, “_” and “-”.";
 
 function handleTaken(): HttpError {
-  return new HttpError(409, "handle_taken", "That handle is taken — try another one.");
+  return new HttpError("handle_taken", "That handle is taken — try another one.");
 }
-
 
 /** Control characters and the bidi embeddings, overrides and isolates that can flip how text around a name reads. */
 const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
@@ -69,7 +69,7 @@ function brokenPassword(): HttpError {
 }
 
 function handleReserved(): HttpError {
-  return new HttpError(409, "handle_taken", "That handle is reserved — try another one.");
+  return new HttpError("handle_taken", "That handle is reserved — try another one.");
 }
 
 function byHandle(ctx: Ctx, handle: string): Promise<UserRow | undefined> {
@@ -80,202 +80,29 @@ async function auth(ctx: Ctx, user: UserRow): Promise<AuthResult> {
   return { token: await issueToken(ctx, user.id), user: toUser(ctx, publicBase(ctx), user, true) };
 }
 
-/** The routes of accounts and profiles. */
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/v1/auth/register", async (request, reply) => {
-    const body = readBody(request, RegisterRequestSchema);
-    const handle = cleanHandle(body.handle);
-    const { password, deviceId } = body;
-    if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
-    if (isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
-    if (!wellFormed(password)) throw brokenPassword();
-    if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
-    if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
-    if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
-    const displayName = displayNameOf(body.displayName, handle);
-    if (await byHandle(ctx, handle)) throw handleTaken();
-    await refreshOwners(ctx);
-    if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
-    // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
-    const address = addressKey(request.ip);
-    const wait = await ctx.limiter.registrations.take(address, ctx.options.limits.registrationsPerAddressDay);
-    if (wait > 0) throw tooMany("This network has made enough new accounts for today — try again tomorrow.", wait, "too_many_accounts");
-    let user: UserRow;
-    try {
-      const passwordHash = await ctx.passwords.hash(password);
-      // A guest of the same device key stays as it is: the account is a new user of its own.
-      user = await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
-    } catch (error) {
-      await ctx.limiter.registrations.refund(address);
-      if (ctx.store.isUniqueViolation(error)) throw handleTaken();
-      throw error;
-    }
+/** The routes of signing up and in, device guests, public users and images. */
+export const accountRoutes: Room = async (app, { ctx }) => {
+  app.post("/auth/register", async (request, reply) => {
+    const user = await register(ctx, request);
     reply.code(201);
     return auth(ctx, user);
   });
-
-  app.post("/v1/auth/login", async (request) => {
-    const body = readBody(request, LoginRequestSchema);
-    const handle = cleanHandle(body.handle);
-    const { password } = body;
-    // No account can have such a password: every registration refuses one.
-    if (!wellFormed(password)) throw brokenPassword();
-    const address = addressKey(request.ip);
-    const key = handle.slice(0, 64);
-    // Counted as a failure in the same step as the check, before the hash: guesses sent at once cannot
-    // all slip in while the first ones hash.
-    const wait = await ctx.guard.attempt(key, address);
-    if (wait > 0) {
-      throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts — wait a few minutes and try again.",
-        undefined, { "retry-after": String(Math.ceil(wait / 1000)) });
-    }
-    const user = handle.length <= 64 ? await byHandle(ctx, handle) : undefined;
-    let ok: boolean;
-    try {
-      // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-      ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
-    } catch (error) {
-      await ctx.guard.unchecked(key, address);
-      throw error;
-    }
-    if (!ok || !user) throw new HttpError(401, "bad_credentials", "That username and password do not match.");
-    await ctx.guard.succeeded(key, address);
-    return auth(ctx, user);
-  });
-
+  app.post("/auth/login", (request) => login(ctx, request));
   // Signing out ends the session on the server, so a copied token stops working. A token that already
   // ended (or none) is answered the same way: the app sends this without waiting for the answer.
-  app.post("/v1/auth/logout", async (request): Promise<LogoutResult> => {
+  app.post("/auth/logout", async (request): Promise<LogoutResult> => {
     await endSession(ctx, request);
     return { ok: true };
   });
-
-  app.post("/v1/auth/guest", async (request) => {
-    const { deviceId, handle: wanted, displayName } = readBody(request, GuestRequestSchema);
-    // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
-    if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
-    if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
-    // The device key works like a password for its guest, so only its digest is kept.
-    const deviceHash = createHash("sha256").update(deviceId).digest("hex");
-    const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
-    const existing = await byDevice();
-    if (existing) return auth(ctx, existing);
-    const address = addressKey(request.ip);
-    const wait = await ctx.limiter.guests.take(address, ctx.options.limits.guestsPerAddressDay);
-    if (wait > 0) throw tooMany("This network has made enough guest profiles for today — sign in or try again tomorrow.", wait, "too_many_guests");
-    const name = displayNameOf(displayName, "Forger");
-    const asked = wanted === undefined ? "" : cleanHandle(wanted);
-    const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
-    for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
-    for (const handle of candidates) {
-      try {
-        return await auth(ctx, await createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
-      } catch (error) {
-        if (!ctx.store.isUniqueViolation(error)) {
-          await ctx.limiter.guests.refund(address);
-          throw error;
-        }
-        const raced = await byDevice();
-        if (raced) {
-          await ctx.limiter.guests.refund(address);
-          return auth(ctx, raced);
-        }
-      }
-    }
-    await ctx.limiter.guests.refund(address);
-    throw new HttpError(503, "busy", "Could not find a free guest handle — try again.");
-  });
-
-  app.get("/v1/me", async (request): Promise<MeResult> => {
-    const user = await requireUser(ctx, request);
-    const counts = (await ctx.store.get<{ packs: number; downloads: number }>(
-      "SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?", user.id))!;
-    return { user: toUser(ctx, publicBase(ctx), user, true), packs: counts.packs, downloads: counts.downloads };
-  });
-
-  app.patch("/v1/me", async (request): Promise<UserResult> => {
-    const user = await requireUser(ctx, request);
-    const { handle: handleText, displayName: nameText, bio, discordUsername: discordText } = readBody(request, ProfileFieldsSchema);
-    let handle = user.handle;
-    if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
-      handle = cleanHandle(handleText);
-      if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
-      if (user.is_guest && !isGuestHandle(handle)) {
-        throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
-      }
-      if (!user.is_guest && isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
-      // An owner handle belongs to the account that first held it: only that account may take it back.
-      await refreshOwners(ctx);
-      if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
-    }
-    const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
-    if (bio !== undefined && bio.length > PROFILE_LIMITS.bio) throw badRequest(`Bios can be at most ${PROFILE_LIMITS.bio} characters.`);
-    let discordName = user.discord_name;
-    let discordId = user.discord_id;
-    if (discordText !== undefined) {
-      const clean = discordText.trim();
-      if (clean.length > PROFILE_LIMITS.discord) throw badRequest(`Discord names can be at most ${PROFILE_LIMITS.discord} characters.`);
-      discordName = clean || null;
-      discordId = clean ? (discordId ?? randomUUID()) : null;
-    }
-    let updated: UserRow;
-    try {
-      updated = await immediate(ctx, async (q) => {
-        await q.run("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?",
-          handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
-        if (handle !== user.handle) {
-          await q.run("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)", handle, user.id);
-        }
-        return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
-      });
-    } catch (error) {
-      if (ctx.store.isUniqueViolation(error)) throw handleTaken();
-      throw error;
-    }
-    await ctx.shelf.invalidate();
-    return { user: toUser(ctx, publicBase(ctx), updated, true) };
-  });
-
-  app.post("/v1/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, async (request): Promise<UserResult> => {
-    const user = await requireUser(ctx, request);
-    const bytes = request.body;
-    if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");
-    const checked = checkPng(bytes, AVATAR_SIDE);
-    if (checked === "too_large") throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
-    if (checked === "not_png") throw badRequest("That avatar is not a PNG image.", "bad_image");
-    const file = await ctx.files.receiveBytes(bytes);
-    let replaced: string | null = null;
-    let updated: UserRow;
-    try {
-      updated = await ctx.files.exclusive(async () => {
-        await ctx.files.keep(file);
-        return immediate(ctx, async (q) => {
-          // The avatar this one replaces is read here, not at the start: uploads of one user that
-          // overlap each release the one they really replaced, so none is left that nothing names.
-          await q.lockUser(user.id);
-          replaced = (await q.get<{ avatar_hash: string | null }>("SELECT avatar_hash FROM users WHERE id = ?", user.id))!.avatar_hash;
-          await recordBlob(q, file.hash, "image", file.size);
-          await q.run("UPDATE users SET avatar_hash = ? WHERE id = ?", file.hash, user.id);
-          return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
-        });
-      });
-    } finally {
-      await ctx.files.discard(file);
-    }
-    await ctx.shelf.invalidate();
-    if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
-    return { user: toUser(ctx, publicBase(ctx), updated, true) };
-  });
-
-  app.get<{ Params: { handle: string } }>("/v1/users/:handle", async (request): Promise<UserResult> => {
+  app.post("/auth/guest", (request) => guest(ctx, request));
+  app.get<{ Params: { handle: string } }>("/users/:handle", async (request): Promise<UserResult> => {
     const me = await viewer(ctx, request);
     const handle = cleanHandle(request.params.handle);
     const user = await byHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
     return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
-
-  app.get<{ Params: { hash: string } }>("/v1/images/:hash", async (request, reply) => {
+  app.get<{ Params: { hash: string } }>("/images/:hash", async (request, reply) => {
     const hash = request.params.hash;
     const row = /^[0-9a-f]{64}$/.test(hash) ? await ctx.store.get("SELECT size FROM blobs WHERE hash = ? AND kind = 'image'", hash) : undefined;
     if (!row) throw notFound("There is no image at this address.");
@@ -284,4 +111,179 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header("content-security-policy", "default-src 'none'");
     return reply.send(await ctx.files.read(hash));
   });
+};
+
+/** The signed-in user's own profile: the counts, the profile fields and the avatar. */
+export const profileRoutes: Room = async (app, { ctx }) => {
+  app.get("/me", async ({ user }): Promise<MeResult> => {
+    const counts = (await ctx.store.get<{ packs: number; downloads: number }>(
+      "SELECT COUNT(*) AS packs, COALESCE(SUM(downloads), 0) AS downloads FROM packs WHERE author_id = ?", user.id))!;
+    return { user: toUser(ctx, publicBase(ctx), user, true), packs: counts.packs, downloads: counts.downloads };
+  });
+  app.patch("/me", (request) => updateProfile(ctx, request));
+  app.post("/me/avatar", { bodyLimit: AVATAR_BYTES, onRequest: uploadSlot(ctx) }, (request) => replaceAvatar(ctx, request));
+};
+
+/** A new account: the handle and password checked, counted per address before the hash. */
+async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
+  const body = readBody(request, RegisterRequestSchema);
+  const handle = cleanHandle(body.handle);
+  const { password, deviceId } = body;
+  if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
+  if (isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+  if (!wellFormed(password)) throw brokenPassword();
+  if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
+  if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
+  if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
+  const displayName = displayNameOf(body.displayName, handle);
+  if (await byHandle(ctx, handle)) throw handleTaken();
+  await refreshOwners(ctx);
+  if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
+  // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
+  return withSlot(ctx.limiter.registrations, request.address, async () => {
+    try {
+      const passwordHash = await ctx.passwords.hash(password);
+      // A guest of the same device key stays as it is: the account is a new user of its own.
+      return await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
+    } catch (error) {
+      if (ctx.store.isUniqueViolation(error)) throw handleTaken();
+      throw error;
+    }
+  });
+}
+
+/** A password sign-in, behind the sign-in guard. */
+async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
+  const body = readBody(request, LoginRequestSchema);
+  const handle = cleanHandle(body.handle);
+  const { password } = body;
+  // No account can have such a password: every registration refuses one.
+  if (!wellFormed(password)) throw brokenPassword();
+  const { address } = request;
+  const key = handle.slice(0, 64);
+  // Counted as a failure in the same step as the check, before the hash: guesses sent at once cannot
+  // all slip in while the first ones hash.
+  const wait = await ctx.guard.attempt(key, address);
+  if (wait > 0) throw tooMany("Too many sign-in attempts — wait a few minutes and try again.", wait, "too_many_attempts");
+  const user = handle.length <= 64 ? await byHandle(ctx, handle) : undefined;
+  let ok: boolean;
+  try {
+    // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
+    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
+  } catch (error) {
+    await ctx.guard.unchecked(key, address);
+    throw error;
+  }
+  if (!ok || !user) throw new HttpError("bad_credentials", "That username and password do not match.");
+  await ctx.guard.succeeded(key, address);
+  return auth(ctx, user);
+}
+
+/** The guest of this device: the one its key already has, or a new one (counted per address). */
+async function guest(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
+  const { deviceId, handle: wanted, displayName } = readBody(request, GuestRequestSchema);
+  // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
+  if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
+  if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
+  // The device key works like a password for its guest, so only its digest is kept.
+  const deviceHash = createHash("sha256").update(deviceId).digest("hex");
+  const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
+  const existing = await byDevice();
+  if (existing) return auth(ctx, existing);
+  return withSlot(ctx.limiter.guests, request.address, async (giveBack) => {
+    const name = displayNameOf(displayName, "Forger");
+    const asked = wanted === undefined ? "" : cleanHandle(wanted);
+    const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
+    for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
+    for (const handle of candidates) {
+      try {
+        return await auth(ctx, await createUser(ctx, { handle, displayName: name, passwordHash: null, deviceHash, guest: true }));
+      } catch (error) {
+        if (!ctx.store.isUniqueViolation(error)) throw error;
+        // Another request of this device made its guest meanwhile: that one is answered, and no new guest counted.
+        const raced = await byDevice();
+        if (raced) {
+          await giveBack();
+          return auth(ctx, raced);
+        }
+      }
+    }
+    throw new HttpError("busy", "Could not find a free guest handle — try again.");
+  });
+}
+
+/** PATCH /me: the members sent change, the others stay. */
+async function updateProfile(ctx: Ctx, request: FastifyRequest): Promise<UserResult> {
+  const { user } = request;
+  const { handle: handleText, displayName: nameText, bio, discordUsername: discordText } = readBody(request, ProfileFieldsSchema);
+  let handle = user.handle;
+  if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
+    handle = cleanHandle(handleText);
+    if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
+    if (user.is_guest && !isGuestHandle(handle)) {
+      throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
+    }
+    if (!user.is_guest && isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    // An owner handle belongs to the account that first held it: only that account may take it back.
+    await refreshOwners(ctx);
+    if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
+  }
+  const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
+  if (bio !== undefined && bio.length > PROFILE_LIMITS.bio) throw badRequest(`Bios can be at most ${PROFILE_LIMITS.bio} characters.`);
+  let discordName = user.discord_name;
+  let discordId = user.discord_id;
+  if (discordText !== undefined) {
+    const clean = discordText.trim();
+    if (clean.length > PROFILE_LIMITS.discord) throw badRequest(`Discord names can be at most ${PROFILE_LIMITS.discord} characters.`);
+    discordName = clean || null;
+    discordId = clean ? (discordId ?? randomUUID()) : null;
+  }
+  let updated: UserRow;
+  try {
+    updated = await immediate(ctx, async (q) => {
+      await q.run("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?",
+        handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
+      if (handle !== user.handle) {
+        await q.run("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)", handle, user.id);
+      }
+      return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
+    });
+  } catch (error) {
+    if (ctx.store.isUniqueViolation(error)) throw handleTaken();
+    throw error;
+  }
+  await ctx.shelf.invalidate();
+  return { user: toUser(ctx, publicBase(ctx), updated, true) };
+}
+
+/** POST /me/avatar: the PNG checked to its end, kept by its hash, and the one it replaced released. */
+async function replaceAvatar(ctx: Ctx, request: FastifyRequest): Promise<UserResult> {
+  const { user } = request;
+  const bytes = request.body;
+  if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest("Send the avatar as PNG bytes.", "bad_image");
+  const checked = checkPng(bytes, AVATAR_SIDE);
+  if (checked === "too_large") throw tooLarge(`Avatars can be at most ${AVATAR_SIDE} × ${AVATAR_SIDE} pixels.`);
+  if (checked === "not_png") throw badRequest("That avatar is not a PNG image.", "bad_image");
+  const file = await ctx.files.receiveBytes(bytes);
+  let replaced: string | null = null;
+  let updated: UserRow;
+  try {
+    updated = await ctx.files.exclusive(async () => {
+      await ctx.files.keep(file);
+      return immediate(ctx, async (q) => {
+        // The avatar this one replaces is read here, not at the start: uploads of one user that
+        // overlap each release the one they really replaced, so none is left that nothing names.
+        await q.lockUser(user.id);
+        replaced = (await q.get<{ avatar_hash: string | null }>("SELECT avatar_hash FROM users WHERE id = ?", user.id))!.avatar_hash;
+        await recordBlob(q, file.hash, "image", file.size);
+        await q.run("UPDATE users SET avatar_hash = ? WHERE id = ?", file.hash, user.id);
+        return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;
+      });
+    });
+  } finally {
+    await ctx.files.discard(file);
+  }
+  await ctx.shelf.invalidate();
+  if (replaced !== file.hash) await releaseBlobs(ctx, [replaced]);
+  return { user: toUser(ctx, publicBase(ctx), updated, true) };
 }

@@ -1,29 +1,26 @@
 // Credits: the balance, the forge charge and the modpack claim.
-import type { FastifyInstance } from "fastify";
 import type { ClaimResult, CreditsSnapshot, ForgeCharge } from "../../src/common/wire";
 import { ClaimRequestSchema } from "../../src/common/schemas";
 import { readBody } from "../body";
 import type { Ctx } from "../context";
-import { HttpError, tooMany } from "../errors";
-import { addressKey } from "../limits";
+import { HttpError } from "../errors";
+import { withSlot } from "../limits";
 import { FORGE_COST } from "../../src/common/rules";
 import { CLAIM_CREDITS, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner } from "../records";
-import { requireUser } from "../sessions";
+import type { Room } from "../plugins";
 
 const CLAIM_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-/** The routes of credits. */
-export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/v1/credits", async (request): Promise<CreditsSnapshot> => {
-    const user = await requireUser(ctx, request);
+/** The routes of credits (signed in). */
+export const creditRoutes: Room = async (app, { ctx }) => {
+  app.get("/credits", async ({ user }): Promise<CreditsSnapshot> => {
     const snapshot: CreditsSnapshot = { credits: user.balance, unlimited: isOwner(ctx, user.id) };
     if (ctx.options.modpackUrl) snapshot.modpackUrl = ctx.options.modpackUrl;
     return snapshot;
   });
 
-  app.post("/v1/credits/forge", async (request): Promise<ForgeCharge> => {
-    const user = await requireUser(ctx, request);
+  app.post("/credits/forge", async ({ user }): Promise<ForgeCharge> => {
     if (isOwner(ctx, user.id)) return { cost: 0, credits: await balanceOf(ctx.store, user.id), unlimited: true };
     return immediate(ctx, async (q) => {
       const left = await take(ctx, q, user.id, FORGE_COST, "forge", null, null);
@@ -35,29 +32,21 @@ export function creditRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post("/v1/credits/claim", async (request): Promise<ClaimResult> => {
-    const user = await requireUser(ctx, request);
+  app.post("/credits/claim", async (request): Promise<ClaimResult> => {
+    const { user } = request;
     const { sha256: digest } = readBody(request, ClaimRequestSchema, {
       sha256: { sentence: "Send the file's SHA-256 as 64 hexadecimal digits.", code: "bad_digest" },
     });
     const release = [...ctx.options.modpackReleases].find(([, hash]) => hash === digest)?.[0];
     if (release === undefined) {
-      throw new HttpError(422, "unknown_file",
+      throw new HttpError("unknown_file",
         "That file is not the modpack release — download it from Modrinth and attach the .mrpack you saved.");
     }
     const unlimited = isOwner(ctx, user.id);
     // Counted per address as well, so guests made one after another cannot each collect the top-up.
-    const address = addressKey(request.ip);
-    const wait = await ctx.limiter.claims.take(address, ctx.options.limits.claimsPerAddressDay);
-    if (wait > 0) throw tooMany("This network has topped up enough for today — try again tomorrow.", wait, "too_many_claims");
-    try {
-      return await claim(ctx, user.id, release, unlimited);
-    } catch (error) {
-      await ctx.limiter.claims.refund(address);
-      throw error;
-    }
+    return withSlot(ctx.limiter.claims, request.address, () => claim(ctx, user.id, release, unlimited));
   });
-}
+};
 
 /** Adds the top-up once per release per 24 hours, in one transaction. */
 function claim(ctx: Ctx, userId: string, release: string, unlimited: boolean): Promise<ClaimResult> {
@@ -70,7 +59,7 @@ function claim(ctx: Ctx, userId: string, release: string, unlimited: boolean): P
       userId, release, now - CLAIM_WINDOW_MS);
     if (last) {
       const hours = Math.max(1, Math.ceil((last.claimed_at + CLAIM_WINDOW_MS - now) / 3_600_000));
-      throw new HttpError(409, "already_claimed",
+      throw new HttpError("already_claimed",
         `You already topped up with version ${release} — one top-up per version every 24 hours (try again in ${hours} hour${hours === 1 ? "" : "s"}).`);
     }
     await q.run("INSERT INTO claims (user_id, release, amount, claimed_at) VALUES (?, ?, ?, ?)", userId, release, CLAIM_CREDITS, now);

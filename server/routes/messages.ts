@@ -1,18 +1,17 @@
 // Direct messages: threads, reading a thread, sending, paying credits, and the unread total.
 import { MESSAGE_LIMIT } from "../../src/common/rules";
-import type { FastifyInstance } from "fastify";
 import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/common/wire";
 import { publicBase as base } from "../base";
 import { MessageRequestSchema, PaymentRequestSchema } from "../../src/common/schemas";
 import { cleanHandle, readBody } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, notFound, tooMany } from "../errors";
+import { badRequest, notFound } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
-import { requireUser } from "../sessions";
+import { withSlot } from "../limits";
+import type { Room } from "../plugins";
 import { inList, type Queries } from "../store";
 
-/** Longest message, in UTF-16 code units. */
 /** Messages a thread page holds (the newest ones, oldest first). */
 const PAGE_MESSAGES = 200;
 /** Threads a list holds. */
@@ -37,32 +36,16 @@ async function insertMessage(ctx: Ctx, q: Queries, from: string, to: string, bod
     from, to, body, amount === null ? null : "payment", amount, ctx.now()))!;
 }
 
-/**
- * Counts one message (or payment) of the sender against the per-minute and per-day limits, then runs
- * `send`; a send that fails gives the count back.
- */
-async function limited<T>(ctx: Ctx, senderId: string, send: () => Promise<T>): Promise<T> {
-  const { limiter, options: { limits } } = ctx;
-  let wait = await limiter.messagesMinute.take(senderId, limits.messagesPerSenderMinute);
-  if (wait > 0) throw tooMany("You are sending messages very fast — wait a moment and try again.", wait, "too_many_messages");
-  wait = await limiter.messagesDay.take(senderId, limits.messagesPerSenderDay);
-  if (wait > 0) {
-    await limiter.messagesMinute.refund(senderId);
-    throw tooMany("You have sent a lot of messages today — try again tomorrow.", wait, "too_many_messages");
-  }
-  try {
-    return await send();
-  } catch (error) {
-    await limiter.messagesMinute.refund(senderId);
-    await limiter.messagesDay.refund(senderId);
-    throw error;
-  }
+/** Counts one message (or payment) of the sender against the per-minute and per-day limits, then runs `send`; a send that fails gives the counts back. */
+function limited<T>(ctx: Ctx, senderId: string, send: () => Promise<T>): Promise<T> {
+  const { messagesMinute, messagesDay } = ctx.limiter;
+  return withSlot(messagesMinute, senderId, () => withSlot(messagesDay, senderId, send));
 }
 
 /** The routes of direct messages. */
-export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/v1/dm/threads", async (request): Promise<ThreadList> => {
-    const me = await requireUser(ctx, request);
+export const messageRoutes: Room = async (app, { ctx }) => {
+  app.get("/dm/threads", async (request): Promise<ThreadList> => {
+    const me = request.user;
     // The newest message of every conversation, newest conversation first.
     const rows = await ctx.store.all<MessageRow & { peer_id: string; unread: number }>(`
       WITH mine AS (
@@ -82,8 +65,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { threads, unread: await unreadTotal(ctx, me.id) };
   });
 
-  app.get<{ Params: { handle: string } }>("/v1/dm/threads/:handle", async (request): Promise<ThreadPage> => {
-    const me = await requireUser(ctx, request);
+  app.get<{ Params: { handle: string } }>("/dm/threads/:handle", async (request): Promise<ThreadPage> => {
+    const me = request.user;
     const peer = await peerOf(ctx, me, request.params.handle);
     const rows = await immediate(ctx, async (q) => {
       await q.run("UPDATE messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL", ctx.now(), me.id, peer.id);
@@ -98,16 +81,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle", async (request): Promise<MessageResult> => {
-    const me = await requireUser(ctx, request);
+  app.post<{ Params: { handle: string } }>("/dm/threads/:handle", async (request): Promise<MessageResult> => {
+    const me = request.user;
     const { body } = readBody(request, MessageRequestSchema, { body: { sentence: "Write a message first.", code: "empty_message" } });
     if (body.length > MESSAGE_LIMIT) throw badRequest(`Messages can be at most ${MESSAGE_LIMIT} characters.`, "message_too_long");
     const peer = await peerOf(ctx, me, request.params.handle);
     return limited(ctx, me.id, async () => ({ message: toMessage(await insertMessage(ctx, ctx.store, me.id, peer.id, body, null), me.id) }));
   });
 
-  app.post<{ Params: { handle: string } }>("/v1/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
-    const me = await requireUser(ctx, request);
+  app.post<{ Params: { handle: string } }>("/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
+    const me = request.user;
     const { amount } = readBody(request, PaymentRequestSchema, { amount: { sentence: "Send a whole number of credits, at least 1." } });
     const peer = await peerOf(ctx, me, request.params.handle);
     const unlimited = isOwner(ctx, me.id);
@@ -129,8 +112,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     }));
   });
 
-  app.get("/v1/dm/unread", async (request): Promise<UnreadResult> => {
-    const me = await requireUser(ctx, request);
+  app.get("/dm/unread", async (request): Promise<UnreadResult> => {
+    const me = request.user;
     return { unread: await unreadTotal(ctx, me.id) };
   });
-}
+};

@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import { PUBLISH_LIMITS } from "../../src/common/rules";
@@ -20,7 +19,7 @@ import { immediate } from "../ledger";
 import type { Queries } from "../store";
 import { packBySlug, packRecords } from "../pack-read";
 import { checkPng, pngSize } from "../png-check";
-import { requireUser } from "../sessions";
+import type { Room } from "../plugins";
 import { uploadSlot } from "../upload-slots";
 import { checkPackZip, type ZipProblem } from "../zip-check";
 
@@ -100,15 +99,14 @@ const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> =
   bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
 };
 
-/** The publish route. */
-export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/v1/packs", { onRequest: uploadSlot(ctx) }, async (request, reply) => {
-    const me = await requireUser(ctx, request);
+/** The publish route (signed in). */
+export const publishRoutes: Room = async (app, { ctx }) => {
+  app.post("/packs", { onRequest: uploadSlot(ctx) }, async (request, reply) => {
+    const me = request.user;
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > REQUEST_LIMIT) {
       // Not worth reading: answer at once and close the connection behind the answer.
-      reply.header("connection", "close");
-      throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
+      throw new HttpError("too_large", `A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`, { connection: "close" });
     }
     if (!request.isMultipart()) throw badRequest("Send the pack as a multipart form.", "bad_form");
 
@@ -188,7 +186,7 @@ export function publishRoutes(app: FastifyInstance, ctx: Ctx): void {
       await discardUnkept();
     }
   });
-}
+};
 
 /** Failures of the form reader itself (a cut or malformed body) are the client's, not the server's. */
 function streamFailure(error: unknown): unknown {

@@ -1,8 +1,7 @@
 // The public page of a pack at /p/{slug}: a small HTML page; every text a user wrote is escaped.
-import type { FastifyInstance } from "fastify";
 import { publicBase } from "../base";
-import type { Ctx } from "../context";
 import { packBySlug, packRecords } from "../pack-read";
+import type { Room } from "../plugins";
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function escapeHTML(text: string): string {
@@ -23,8 +22,8 @@ function page(title: string, body: string): string {
     `<title>${escapeHTML(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
-/** The share page route. */
-export function sharePageRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** The share page route (outside /v1: it is the address people open in a browser). */
+export const sharePageRoutes: Room = async (app, { ctx }) => {
   app.get<{ Params: { slug: string } }>("/p/:slug", async (request, reply) => {
     reply.type("text/html; charset=utf-8");
     reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'");
@@ -53,4 +52,4 @@ export function sharePageRoutes(app: FastifyInstance, ctx: Ctx): void {
       `<h2>Get the pack</h2><ul>${versions}</ul><p><small>Made with Lumenwerk.</small></p>`;
     return page(`${p.name} · Lumenwerk`, body);
   });
-}
+};

@@ -1,18 +1,18 @@
 // The shelf: the feed with search, filters, sorts and paging; one pack; own packs; ratings; delete; downloads.
-import type { FastifyInstance } from "fastify";
 import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
 import { FeedSortSchema, fits, RatingRequestSchema, STARS } from "../../src/common/schemas";
 import { queryText, readBody } from "../body";
 import type { Ctx } from "../context";
-import { HttpError, notFound, tooMany } from "../errors";
-import { addressKey } from "../limits";
+import { HttpError, notFound } from "../errors";
+import { countEvent } from "../limits";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords, ratingsOf } from "../pack-read";
 import { isOwner, PACK_COLUMNS, toRating, type PackRow } from "../records";
 import { inList } from "../store";
-import { requireUser, viewer } from "../sessions";
+import type { Room } from "../plugins";
+import { viewer } from "../sessions";
 
 /** Packs per page: default, smallest and largest (larger asks are clamped). */
 export const FEED_LIMIT = { default: 24, min: 1, max: 48 } as const;
@@ -86,10 +86,7 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
     let total: number;
     if (words) {
       const ask = { words, minPrefix: ctx.options.limits.searchMinPrefix, version, tag, sort, limit: SEARCH_CANDIDATES, offset: 0 };
-      const countSearch = async () => {
-        const wait = await ctx.limiter.searches.take(address, ctx.options.limits.searchesPerAddressMinute);
-        if (wait > 0) throw tooMany("That is a lot of searching — wait a moment and try again.", wait, "too_many_searches");
-      };
+      const countSearch = () => countEvent(ctx.limiter.searches, address);
       // The best matches are kept apart from the pages, so paging through a search ranks it once. The
       // search is counted before it joins the cache, so a refusal stays with the address it is for,
       // and requests that find it being ranked wait for that ranking without counting.
@@ -146,9 +143,9 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
   });
 }
 
-/** The routes of the shelf. */
-export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/v1/packs", async (request, reply) => {
+/** The shelf as anyone sees it: the feed, one pack and its archives. */
+export const shelfRoutes: Room = async (app, { ctx }) => {
+  app.get("/packs", async (request, reply) => {
     const me = await viewer(ctx, request);
     await ctx.shelf.sync();
     const qText = queryText(request, "q")?.slice(0, 200) ?? "";
@@ -160,7 +157,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = Math.min(FEED_LIMIT.max, Math.max(FEED_LIMIT.min, whole(queryText(request, "limit"), FEED_LIMIT.default)));
     // Any page past the last is served as the last; the cap keeps the row offset a safe whole number.
     const page = Math.min(FEED_PAGE_CAP, Math.max(1, whole(queryText(request, "page"), 1)));
-    const cached = await feedPage(ctx, publicBase(ctx), addressKey(request.ip), q, version, tag, sort, page, limit);
+    const cached = await feedPage(ctx, publicBase(ctx), request.address, q, version, tag, sort, page, limit);
     reply.type("application/json; charset=utf-8");
     const mine = await ratingsOf(ctx, me?.id, cached.seqs);
     if (!mine.size) return reply.send(cached.json);
@@ -171,13 +168,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(JSON.stringify({ ...cached.page, packs }));
   });
 
-  app.get("/v1/me/packs", async (request): Promise<PackList> => {
-    const me = await requireUser(ctx, request);
-    const rows = await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.author_id = ? ORDER BY p.published_at DESC, p.seq DESC`, me.id);
-    return { packs: await packRecords(ctx, publicBase(ctx), rows, me.id) };
-  });
-
-  app.get<{ Params: { slug: string } }>("/v1/packs/:slug", async (request): Promise<PackDetail> => {
+  app.get<{ Params: { slug: string } }>("/packs/:slug", async (request): Promise<PackDetail> => {
     const me = await viewer(ctx, request);
     const row = await packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
@@ -185,16 +176,40 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { pack: pack!, isOwner: me?.id === row.author_id };
   });
 
-  app.post<{ Params: { slug: string } }>("/v1/packs/:slug/rating", async (request): Promise<RatingResult> => {
-    const me = await requireUser(ctx, request);
+  app.get<{ Params: { slug: string; version: string } }>("/packs/:slug/archive/:version", async (request, reply) => {
+    const { slug, version } = request.params;
+    const found = await ctx.store.get<{ hash: string; size: number; seq: number }>(
+      "SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?", slug, version);
+    if (!found) throw notFound("That version of the pack is not on the shelf.", "archive_not_found");
+    // A HEAD request (a link preview, say) is not a download.
+    if (request.method === "GET") ctx.downloads.count(request.address, found.seq);
+    const fileName = `${slug}-${version}.zip`.replace(/[^A-Za-z0-9._-]/g, "_");
+    reply.header("content-type", "application/zip");
+    reply.header("content-length", String(found.size));
+    reply.header("content-disposition", `attachment; filename="${fileName}"`);
+    reply.header("cache-control", "no-store");
+    return reply.send(await ctx.files.read(found.hash));
+  });
+};
+
+/** What a signed-in user does on the shelf: list their own packs, rate, delete. */
+export const packActionRoutes: Room = async (app, { ctx }) => {
+  app.get("/me/packs", async (request): Promise<PackList> => {
+    const me = request.user;
+    const rows = await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.author_id = ? ORDER BY p.published_at DESC, p.seq DESC`, me.id);
+    return { packs: await packRecords(ctx, publicBase(ctx), rows, me.id) };
+  });
+
+  app.post<{ Params: { slug: string } }>("/packs/:slug/rating", async (request): Promise<RatingResult> => {
+    const me = request.user;
     const { stars } = readBody(request, RatingRequestSchema, { stars: { sentence: `Rate with ${STARS.min} to ${STARS.max} stars.` } });
     const row = await packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
-    if (row.author_id === me.id) throw new HttpError(403, "own_pack", "You cannot rate your own pack.");
+    if (row.author_id === me.id) throw new HttpError("own_pack", "You cannot rate your own pack.");
     // Fresh guests cost nothing to make, so their stars would let anyone sink or lift a pack.
     const ageHours = ctx.options.limits.guestRatingAgeHours;
     if (me.is_guest && ctx.now() - me.created_at < ageHours * 3_600_000) {
-      throw new HttpError(403, "guest_too_new", `Guest profiles can rate once they are ${ageHours} hours old — create an account to rate now.`);
+      throw new HttpError("guest_too_new", `Guest profiles can rate once they are ${ageHours} hours old — create an account to rate now.`);
     }
     const rating = await immediate(ctx, async (q) => {
       // The pack's row is locked first, so two ratings of one pack (on two processes) add up in turn.
@@ -215,12 +230,12 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { rating };
   });
 
-  app.delete<{ Params: { slug: string } }>("/v1/packs/:slug", async (request): Promise<DeleteResult> => {
-    const me = await requireUser(ctx, request);
+  app.delete<{ Params: { slug: string } }>("/packs/:slug", async (request): Promise<DeleteResult> => {
+    const me = request.user;
     const row = await packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id !== me.id && !isOwner(ctx, me.id)) {
-      throw new HttpError(403, "forbidden", "Only the publisher of this pack can delete it.");
+      throw new HttpError("forbidden", "Only the publisher of this pack can delete it.");
     }
     const hashes = await immediate(ctx, async (q) => {
       const versions = await q.all<{ hash: string }>("SELECT hash FROM pack_versions WHERE pack_seq = ?", row.seq);
@@ -233,22 +248,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Ctx): void {
     await releaseBlobs(ctx, hashes);
     return { ok: true };
   });
-
-  app.get<{ Params: { slug: string; version: string } }>("/v1/packs/:slug/archive/:version", async (request, reply) => {
-    const { slug, version } = request.params;
-    const found = await ctx.store.get<{ hash: string; size: number; seq: number }>(
-      "SELECT v.hash, v.size, p.seq FROM pack_versions v JOIN packs p ON p.seq = v.pack_seq WHERE p.slug = ? AND v.version_id = ?", slug, version);
-    if (!found) throw notFound("That version of the pack is not on the shelf.", "archive_not_found");
-    // A HEAD request (a link preview, say) is not a download.
-    if (request.method === "GET") ctx.downloads.count(addressKey(request.ip), found.seq);
-    const fileName = `${slug}-${version}.zip`.replace(/[^A-Za-z0-9._-]/g, "_");
-    reply.header("content-type", "application/zip");
-    reply.header("content-length", String(found.size));
-    reply.header("content-disposition", `attachment; filename="${fileName}"`);
-    reply.header("cache-control", "no-store");
-    return reply.send(await ctx.files.read(found.hash));
-  });
-}
+};
 
 function packGone(): HttpError {
   return notFound("That pack is not on the shelf any more.", "pack_not_found");

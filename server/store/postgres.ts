@@ -3,7 +3,7 @@
 // (`balance >= amount`, which PostgreSQL re-checks on the locked row when another transfer got there
 // first), `CHECK (balance >= 0)`, and a row lock wherever a check is followed by a write.
 import pg from "pg";
-import { badRequest } from "../errors";
+import { StoreError } from "./errors";
 import { MIGRATIONS, postgresStep } from "./schema";
 import { filters } from "./sqlite";
 import type { Queries, SearchAsk, Store } from "./types";
@@ -52,7 +52,7 @@ async function send(client: pg.Pool | pg.PoolClient, sql: string, params: unknow
     return await client.query(dollars(sql), params);
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (code !== undefined && UNSTORABLE.has(code)) throw badRequest("That text holds a character the community server cannot keep.", "bad_text");
+    if (code !== undefined && UNSTORABLE.has(code)) throw new StoreError("unstorable_text", { cause: error });
     throw error;
   }
 }

@@ -2,14 +2,14 @@
 // calling thread: byte arrays travel packed into one buffer (one transfer moves them all) with their
 // end offsets, and come back as their raw DEFLATE streams packed the same way. Plain JavaScript, so
 // a Node worker thread loads it without a TypeScript loader.
-import { deflateSync } from "fflate";
+import { deflateLevel6 } from "./deflate-raw.mjs";
 
 /** DEFLATE level of every archive entry. */
 export const DEFLATE_LEVEL = 6;
 
-/** Raw DEFLATE of some bytes at the archive level, on this thread. */
+/** Raw DEFLATE of some bytes at the archive level (`DEFLATE_LEVEL`), on this thread. */
 export function deflateRaw(data) {
-  return deflateSync(data, { level: DEFLATE_LEVEL });
+  return deflateLevel6(data);
 }
 
 /** Packs byte arrays into one fresh buffer (so one transfer moves them all) with their end offsets. */

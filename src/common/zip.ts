@@ -102,6 +102,64 @@ export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
   return out;
 }
 
+/** Inflates one entry's raw DEFLATE data somewhere else (native code, a thread pool): answers at most
+ *  `size + 1` bytes (more shows an overshoot, so it may stop there) and rejects when the data is damaged. */
+export interface InflatePort {
+  inflate(raw: Uint8Array, size: number): Promise<Uint8Array>;
+  /** A faster CRC-32 than this module's, when the platform has one. */
+  crc32?(data: Uint8Array): number;
+}
+
+/** Entries with at least this much compressed data go to an `InflatePort`; smaller ones cost less inflated here. */
+export const PORT_MIN_BYTES = 16 * 1024;
+
+/**
+ * `readZip` with the large entries inflated through `port`, up to `parallel` at a time: the same checks,
+ * the same limits, the same map. Entries for which `keep` says no are inflated and verified all the
+ * same, but only their names are kept (with empty bytes), so a caller that needs few of the bytes holds few.
+ */
+export async function readZipAsync(bytes: Uint8Array, port: InflatePort,
+  { keep = () => true, parallel = 4 }: { keep?: (name: string) => boolean; parallel?: number } = {}): Promise<Map<string, Uint8Array>> {
+  const entries = readDirectory(bytes);
+  const out = new Map<string, Uint8Array>();
+  const none = new Uint8Array(0);
+  const crc = port.crc32 ?? crc32;
+  // A name that occurs twice keeps its first position and the later entry's bytes, as in readZip,
+  // whichever of the two is inflated first.
+  const last = new Map<string, DirEntry>();
+  for (const entry of entries) {
+    out.set(entry.name, none);
+    last.set(entry.name, entry);
+  }
+  const store = (entry: DirEntry, data: Uint8Array) => {
+    if (last.get(entry.name) === entry && keep(entry.name)) out.set(entry.name, data);
+  };
+  const remote: { entry: DirEntry; raw: Uint8Array }[] = [];
+  for (const entry of entries) {
+    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    if (entry.method === DEFLATED && raw.length >= PORT_MIN_BYTES) remote.push({ entry, raw });
+    else store(entry, readEntryData(raw, entry));
+  }
+  let next = 0;
+  const lane = async () => {
+    while (next < remote.length) {
+      const { entry, raw } = remote[next++];
+      let data: Uint8Array;
+      try {
+        data = await port.inflate(raw, entry.size);
+      } catch (error) {
+        if (error instanceof RangeError) fail("size-mismatch", `${entry.name} inflates past its declared size`);
+        return fail("bad-data", `${entry.name} is damaged`);
+      }
+      if (data.length !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+      if (crc(data) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+      store(entry, data);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, remote.length)) }, lane));
+  return out;
+}
+
 /** Reads and checks the central directory; inflates nothing. */
 function readDirectory(bytes: Uint8Array): DirEntry[] {
   const view = viewOf(bytes);

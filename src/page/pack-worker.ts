@@ -21,6 +21,8 @@ export interface PackedPack {
   /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
   ends: Uint32Array;
   data: ArrayBuffer;
+  /** The metadata of the textures that have some, by texture index (few per pack, so cloned as they are). */
+  metas?: [number, Uint8Array][];
   /** Each texture's look as `LOOK_FIELDS` numbers in a row (NaN where it has none); see look-pack.ts. */
   looks: Float64Array;
 }
@@ -48,6 +50,9 @@ scope.onmessage = ({ data: request }) => {
       const looks = packLooks(pack.textures);
       const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer, looks };
       transfer.push(data.buffer, ends.buffer, looks.buffer);
+      const metas: [number, Uint8Array][] = [];
+      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+      if (metas.length > 0) packed.metas = metas;
       if (pack.icon) {
         packed.icon = pack.icon.slice();
         transfer.push(packed.icon.buffer);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   await writeFile(join(dir, "index.html"),
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${CSP}"><script type="module" src="./entry.ts"></script>`);
   await writeFile(join(dir, "entry.ts"), `
-    import { readPackAsync } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
+    import { packReader } from ${JSON.stringify(join(pageDir, "read-async.ts"))};
     import { readPack } from ${JSON.stringify(join(studio, "packs.ts"))};
     const Native = Worker;
     let made = 0;
@@ -37,7 +37,9 @@ beforeAll(async () => {
       }
     };
     // Workers started, and answers that came back from one (a fallback read in place has none).
-    (globalThis as any).lwTest = { readPackAsync, readPack, made: () => [made, replies] };
+    // One reader of two workers for the whole page, as the studio keeps one.
+    const reader = packReader(2);
+    (globalThis as any).lwTest = { readPackAsync: reader.read, readPack, made: () => [made, replies] };
   `);
   await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
   server = createServer(async (req, res) => {
@@ -74,6 +76,7 @@ describe("readPackAsync in the page", () => {
         name: p.name, bedrock: p.bedrock, count: p.textures.length, icon: p.icon?.length,
         paths: p.textures.slice(0, 5).map((x: any) => x.path), bytes: p.textures.reduce((n: number, x: any) => n + x.data.length, 0),
         ids: p.textures.every((x: any) => x.packId === p.id),
+        metas: p.textures.filter((x: any) => x.meta).map((x: any) => `${x.path} ${Array.from(x.meta as Uint8Array).join(",")}`),
         // Every texture's look, measured in the worker, comes back as the in-place read measures it.
         looks: p.textures.map((x: any) => x.look ?? null), measured: p.textures.filter((x: any) => x.look).length,
       });
@@ -83,6 +86,8 @@ describe("readPackAsync in the page", () => {
     expect(result.workers).toEqual([1, 1]);
     expect(result.off).toEqual(result.here);
     expect(result.off.count).toBe(2044);
+    // The animated textures bring their metadata across as well.
+    expect(result.off.metas.length).toBeGreaterThan(10);
     expect(result.off.measured).toBeGreaterThan(300);
     expect(result.length).toBeGreaterThan(4_000_000);
   });
@@ -113,6 +118,27 @@ describe("readPackAsync in the page", () => {
     });
     expect(result.refused).toBe("not a ZIP archive");
     expect(result.empty).toBe(true);
-    expect(result.workers).toEqual([3, 3]);
+    // The worker that read the first pack answered these two as well.
+    expect(result.workers).toEqual([1, 3]);
+  });
+
+  it("reads packs dropped together side by side on its workers, each as an in-place read would", async () => {
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/pack.zip")).arrayBuffer());
+      const before = t.made();
+      const packs = await Promise.all(Array.from({ length: 5 }, (_, i) => t.readPackAsync(`P${i}.zip`, bytes)));
+      const here = t.readPack("P.zip", bytes);
+      return {
+        made: t.made()[0] - before[0], replies: t.made()[1] - before[1],
+        same: packs.every((p: any) => p.textures.length === here.textures.length && p.name === here.name
+          && p.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length)),
+        names: packs.map((p: any) => p.id.replace(/-[0-9a-z]{6}$/, "")),
+      };
+    });
+    expect(result.made).toBe(1);
+    expect(result.replies).toBe(5);
+    expect(result.same).toBe(true);
+    expect(result.names).toEqual(["P0.zip", "P1.zip", "P2.zip", "P3.zip", "P4.zip"]);
   });
 });

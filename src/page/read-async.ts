@@ -1,37 +1,95 @@
-// Reading a pack without freezing the window: large archives go to a worker when the page has one.
+// Reading a pack without freezing the window: large archives go to the page's pack workers.
 import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
 
-/** `readPack`, but off the interface thread for large archives when `Worker` exists (the page); in Node,
- *  or when the worker cannot start, it reads in place. Rejects exactly when `readPack` would throw. */
-export async function readPackAsync(filename: string, bytes: Uint8Array): Promise<SourcePack | undefined> {
-  if (bytes.length < OFF_THREAD_BYTES || typeof Worker !== "function") return readPack(filename, bytes);
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./pack-worker.ts", import.meta.url), { type: "module" });
-  } catch {
-    return readPack(filename, bytes); // no workers here (policy or platform): read in place
-  }
-  try {
-    const reply = await new Promise<PackReadReply | "no-worker">((resolve) => {
-      worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        resolve("no-worker");
-      };
-      worker.onmessageerror = () => resolve("no-worker");
-      // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
-      // still saves the unchanged archive afterwards.
-      const copy = bytes.slice();
-      worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
-    });
-    if (reply === "no-worker") return readPack(filename, bytes);
-    if ("error" in reply) throw new Error(reply.error);
-    return reply.pack ? unpackReply(reply.pack) : undefined;
-  } finally {
-    worker.terminate();
-  }
+/** How many pack-reading workers a page keeps: one per spare core, at most four. */
+export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
+export interface PackReader {
+  read(filename: string, bytes: Uint8Array): Promise<SourcePack | undefined>;
+  close(): void;
+}
+
+/**
+ * `readPack`, but off the interface thread for large archives when `Worker` exists (the page), on
+ * workers started on first use and kept: a worker started for each pack spent most of its time
+ * compiling the reader. Packs dropped together are read side by side, one per worker. In Node, or
+ * when a worker cannot start or breaks, the archive is read in place. Rejects exactly when `readPack` would throw.
+ */
+export function packReader(size = readerCount()): PackReader {
+  const idle: Worker[] = [];
+  const all = new Set<Worker>();
+  const waiting: ((worker: Worker | undefined) => void)[] = [];
+  let closed = false;
+
+  const take = (): Promise<Worker | undefined> => {
+    const ready = idle.pop();
+    if (ready) return Promise.resolve(ready);
+    if (all.size < size) {
+      try {
+        const worker = new Worker(new URL("./pack-worker.ts", import.meta.url), { type: "module" });
+        all.add(worker);
+        return Promise.resolve(worker);
+      } catch {
+        return Promise.resolve(undefined); // no workers here (policy or platform): read in place
+      }
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  const give = (worker: Worker, broken: boolean) => {
+    if (broken || closed) {
+      all.delete(worker);
+      worker.terminate();
+      // Whoever waits for this worker's place gets a new worker (or, once closed, reads in place).
+      const next = waiting.shift();
+      if (next) void take().then(next);
+      return;
+    }
+    const next = waiting.shift();
+    if (next) next(worker);
+    else idle.push(worker);
+  };
+
+  const ask = (worker: Worker, filename: string, bytes: Uint8Array) => new Promise<PackReadReply | "no-worker">((resolve) => {
+    worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      resolve("no-worker");
+    };
+    worker.onmessageerror = () => resolve("no-worker");
+    // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
+    // still saves the unchanged archive afterwards.
+    const copy = bytes.slice();
+    worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
+  });
+
+  return {
+    async read(filename, bytes) {
+      if (closed || bytes.length < OFF_THREAD_BYTES || typeof Worker !== "function") return readPack(filename, bytes);
+      const worker = await take();
+      if (!worker) return readPack(filename, bytes);
+      let reply: PackReadReply | "no-worker" = "no-worker";
+      try {
+        reply = await ask(worker, filename, bytes);
+      } finally {
+        give(worker, reply === "no-worker");
+      }
+      if (reply === "no-worker") return readPack(filename, bytes);
+      if ("error" in reply) throw new Error(reply.error);
+      return reply.pack ? unpackReply(reply.pack) : undefined;
+    },
+    close() {
+      closed = true;
+      for (const worker of all) worker.terminate();
+      all.clear();
+      idle.length = 0;
+      for (const next of waiting.splice(0)) next(undefined);
+    },
+  };
 }
 
 /** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its one buffer. */
@@ -50,6 +108,7 @@ export function unpackReply(packed: PackedPack): SourcePack {
     if (look) texture.look = look;
     return texture;
   });
+  for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;
   return pack;

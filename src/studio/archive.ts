@@ -7,7 +7,8 @@ import { crc32 } from "../common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
-import { hudStep } from "./hud-step";
+import { hudStep, type Written } from "./hud-step";
+import { isStrip, stripShown } from "./animation";
 import type { SourcePack } from "./packs";
 import { archiveName, pathPlacer, placementKey, type Placement } from "./target-paths";
 
@@ -39,51 +40,92 @@ interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
-  /** The candidate's ranking key (`rankOf`). */
-  rank: number;
+  /** The candidate's ranking key (`rankOf`): its score, plus the look term when the prompt asked for one. */
+  score: number;
   data: Uint8Array;
-}
-
-/** Every slot's candidates with their javaPath in one layout: the work that all targets of a layout share. */
-export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[][] {
-  if (!remix) return [];
-  return [...remix.slots.values()].map((list) => list.map((c) => {
-    const path = javaPath(c, modern);
-    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
-    return { path, name: archiveName(path), rank: rankOf(c), data: c.data };
-  }));
+  /** The texture's ".png.mcmeta", written beside it under the same final name. */
+  meta?: Uint8Array;
+  /** True when the pack's own name had capitals below textures/ (the game reads lower case only). */
+  folded: boolean;
 }
 
 /**
- * The texture files of laid-out slots, in first-written order, each at `place`'s path. Within a slot the
- * highest rank (the slot order's key) wins a path (the earlier candidate on equal ranks); a later slot overwrites an earlier one's path.
+ * The archive path of a texture in a layout: javaPath of the path in lower case, since the game's
+ * resource names are lower case only ("Dirt.PNG" is never read); and whether that changed the name.
  */
-function writtenEntries(plan: readonly LaidOut[][], place: (c: LaidOut) => Placement): { entry: PlainEntry; at: Placement }[] {
-  const written = new Map<string, { entry: PlainEntry; at: Placement }>();
+export function gamePath(texture: { readonly path: string }, modern: boolean): { path: string; folded: boolean } {
+  const path = javaPath({ path: texture.path.toLowerCase() }, modern);
+  return { path, folded: path !== javaPath(texture, modern) };
+}
+
+/** Every slot's candidates with their archive path in one layout: the work that all targets of a layout share. */
+export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[][] {
+  if (!remix) return [];
+  return [...remix.slots.values()].map((list) => list.map((c) => {
+    const { path, folded } = gamePath(c, modern);
+    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
+    const laid: LaidOut = { path, name: archiveName(path), score: rankOf(c), data: c.data, folded };
+    if (c.meta) laid.meta = c.meta;
+    return laid;
+  }));
+}
+
+/** Whether a candidate for a path beats the one holding it: a name that was lower case already beats a folded one, then the higher score. */
+const beats = (c: { folded: boolean; score: number }, held: { folded: boolean; score: number }) =>
+  c.folded === held.folded ? c.score > held.score : held.folded;
+
+/**
+ * The texture files of laid-out slots, in first-written order, each at `place`'s path. Within a slot the
+ * highest score wins a path (the earlier candidate on equal scores); a later slot overwrites an earlier one's path.
+ */
+function writtenEntries(plan: readonly LaidOut[][], place: (c: LaidOut) => Placement): Written[] {
+  const written = new Map<string, Written & { folded: boolean }>();
   for (const list of plan) {
-    const winners = new Map<string, { rank: number; data: Uint8Array; at: Placement }>();
+    const winners = new Map<string, { candidate: LaidOut; at: Placement }>();
     for (const candidate of list) {
       const at = place(candidate);
       const held = winners.get(at.path);
-      if (!held || candidate.rank > held.rank) winners.set(at.path, { rank: candidate.rank, data: candidate.data, at });
+      if (!held || beats(candidate, held.candidate)) winners.set(at.path, { candidate, at });
     }
-    // Map.set keeps a path at the place where it was first written.
-    for (const [path, winner] of winners) written.set(path, { entry: { name: path, data: winner.data ?? new Uint8Array(0) }, at: winner.at });
+    // Map.set keeps a path at the place where it was first written. A later slot overwrites it,
+    // except that a name folded to lower case never replaces one that was lower case already.
+    for (const [path, { candidate, at }] of winners) {
+      const held = written.get(path);
+      if (held && !held.folded && candidate.folded) continue;
+      const entry: Written & { folded: boolean } = { entry: { name: path, data: candidate.data ?? new Uint8Array(0) }, at, folded: candidate.folded };
+      if (candidate.meta) entry.meta = candidate.meta;
+      written.set(path, entry);
+    }
   }
-  return [...written.values()];
+  return [...written.values()].map(({ folded: _, ...w }) => w);
 }
 
-/** The texture files of a remix for a target layout, at javaPath's paths, in first-written order. */
+/** The texture files of a remix for a target layout, at the layout's paths, in first-written order (metadata beside its texture). */
 export function textureEntries(remix: Remix | undefined, modern: boolean): PlainEntry[] {
   const same = (c: LaidOut): Placement => ({ path: c.path, renamed: false, reads: false });
-  return writtenEntries(layoutPlan(remix, modern), same).map((w) => w.entry);
+  return withMetaFiles(writtenEntries(layoutPlan(remix, modern), same));
 }
 
-/** What a target's archive does with the remix's textures: entries moved to the target's names, and entries it cannot read. */
+/** The archive entries of written textures: each texture, and right after it its ".mcmeta" when it has one. */
+function withMetaFiles(written: readonly Written[]): PlainEntry[] {
+  const out: PlainEntry[] = [];
+  for (const w of written) {
+    out.push(w.entry);
+    if (w.meta) out.push({ name: `${w.entry.name}.mcmeta`, data: w.meta });
+  }
+  return out;
+}
+
+/**
+ * What a target's archive does with the remix's textures: its entries (each texture's metadata right
+ * after it), textures moved to the target's names, textures the target cannot show (no path it
+ * reads, or an animation strip without usable metadata), and textures that carry metadata.
+ */
 export interface TextureReport {
   entries: PlainEntry[];
   renamed: number;
   unreadable: number;
+  withMeta: number;
 }
 
 /**
@@ -94,12 +136,13 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
   plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
   const placer = pathPlacer(target);
   const written = hudStep(writtenEntries(plan, (c) => placer.place(c.path, c.name)), target, hud);
-  let renamed = 0, unreadable = 0;
-  for (const { at } of written) {
+  let renamed = 0, unreadable = 0, withMeta = 0;
+  for (const { at, entry, meta } of written) {
     if (at.renamed) renamed++;
-    if (!at.reads) unreadable++;
+    if (!at.reads || (isStrip(at.name, entry.data) && !stripShown(entry.data, meta))) unreadable++;
+    if (meta) withMeta++;
   }
-  return { entries: written.map((w) => w.entry), renamed, unreadable };
+  return { entries: withMetaFiles(written), renamed, unreadable, withMeta };
 }
 
 const encoder = new TextEncoder();

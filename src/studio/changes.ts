@@ -21,13 +21,18 @@ export type StudioChange =
   | { kind: "import"; done: number; total: number; name?: string }
   /** Archives are being built for export or install (`count` of them), or that work ended (`count` 0). */
   | { kind: "export"; count: number }
+  /** A rescan of the library started (`running` true) or ended; the screen holds its rescan buttons meanwhile. */
+  | { kind: "rescan"; running: boolean }
   /** A charge was refused for lack of credits. */
   | { kind: "credits" };
 
 /** Anything that hears the engine's changes. */
 export type StudioListener = (change: StudioChange) => void;
 
-/** Something that says what changed (the engine, or a test's stand-in). */
-export interface ChangeSink {
-  emit(change: StudioChange): void;
+/** A message for the user that a step answers and the engine shows through its store. */
+export interface Toast {
+  kind: "error" | "success" | "info";
+  text: string;
+  /** The failure behind an error toast, for a store that words failures itself. */
+  error?: unknown;
 }

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { decode, encode } from "fast-png";
+import { encode } from "fast-png";
 import { describe, expect, it } from "vitest";
 import { DYES, applyDye, hexComponents, tintChannel, tintPNG } from "./dye";
 import type { Candidate, Remix } from "./forge";
@@ -80,13 +80,18 @@ describe("PNG decoding to straight-alpha RGBA", () => {
       if (want[o + 3] === 255) for (let c = 0; c < 3; c++) expect(Math.abs(skia[o + c] - want[o + c])).toBeLessThanOrEqual(slack);
     }
 
-    // A tint of such a file keeps its size and transparent pixels and is written as 8-bit RGBA.
-    const tinted = decode(tintPNG(bytes, 58, 107, 196));
-    expect([tinted.width, tinted.height, tinted.channels, tinted.depth]).toEqual([W, H, 4, 8]);
+    // A tint of such a file keeps its size and transparent pixels; a palette file stays a palette
+    // file of its own size (only its palette changes), any other is written as 8-bit RGBA.
+    const out = tintPNG(bytes, 58, 107, 196);
+    // IHDR's bit depth and colour type, read straight from the file (fast-png cannot read every such layout).
+    if (spec.colorType === 3) expect([out[24], out[25], out.length]).toEqual([spec.depth, 3, bytes.length]);
+    else expect([out[24], out[25]]).toEqual([8, 6]);
+    const tinted = decodeRGBA(out);
+    expect([tinted.width, tinted.height]).toEqual([W, H]);
     for (let o = 0; o < want.length; o += 4) {
       expect(tinted.data[o + 3]).toBe(want[o + 3]);
       if (want[o + 3] === 0) expect([...tinted.data.slice(o, o + 3)]).toEqual(want.slice(o, o + 3));
-      else expect(tinted.data[o]).toBe(tintChannel(want[o], 58));
+      else expect([...tinted.data.slice(o, o + 3)]).toEqual([tintChannel(want[o], 58), tintChannel(want[o + 1], 107), tintChannel(want[o + 2], 196)]);
     }
   });
 });

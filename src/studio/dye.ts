@@ -1,5 +1,6 @@
 // Dyes: recolouring the block textures of a remix while keeping their shading.
 import { encode } from "fast-png";
+import { crc32 } from "../common/zip";
 import { SLOT_FOLDERS, type Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
 
@@ -53,7 +54,53 @@ function tintTables(r: number, g: number, b: number): Tables {
  */
 export const STORED_PNG_BYTES = 16 * 1024;
 
-function tintWith(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array {
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const PLTE = 0x504c5445, TRNS = 0x74524e53, IDAT = 0x49444154, IEND = 0x49454e44;
+
+/**
+ * A palette PNG tinted by rewriting its palette alone: every pixel is a palette index, so tinting the
+ * entries that are not fully transparent gives exactly the pixels a decode, tint and encode would, at
+ * the source's own size and without touching the image data. Undefined for any other PNG (or one
+ * whose chunks do not add up), which then takes the decoding path.
+ */
+function tintPalette(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array | undefined {
+  if (data.length < 33 || data[25] !== 3 || SIGNATURE.some((b, i) => data[i] !== b)) return undefined;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let palette = -1, entries = 0, alphas: Uint8Array | undefined, images = 0, ended = false;
+  for (let at = 8; at + 12 <= data.length;) {
+    const length = view.getUint32(at), type = view.getUint32(at + 4);
+    if (length > data.length - at - 12) return undefined;
+    if (type === PLTE) {
+      if (palette >= 0 || length % 3 !== 0 || length === 0 || length > 768) return undefined;
+      palette = at + 8;
+      entries = length / 3;
+    } else if (type === TRNS) {
+      alphas = data.subarray(at + 8, at + 8 + length);
+    } else if (type === IDAT) {
+      images++;
+    } else if (type === IEND) {
+      ended = true;
+      break;
+    }
+    at += 12 + length;
+  }
+  if (palette < 0 || images === 0 || !ended) return undefined;
+  const out = data.slice();
+  for (let i = 0, o = palette; i < entries; i++, o += 3) {
+    if (alphas && i < alphas.length && alphas[i] === 0) continue;
+    out[o] = tr[out[o]];
+    out[o + 1] = tg[out[o + 1]];
+    out[o + 2] = tb[out[o + 2]];
+  }
+  // The chunk's CRC covers its type and data.
+  new DataView(out.buffer).setUint32(palette + entries * 3, crc32(out.subarray(palette - 4, palette + entries * 3)));
+  return out;
+}
+
+function tintWith(data: Uint8Array, tables: Tables): Uint8Array {
+  const paletted = tintPalette(data, tables);
+  if (paletted) return paletted;
+  const [tr, tg, tb] = tables;
   const image = decodeRGBA(data);
   // decodeRGBA may hand back the decoder's own buffer, which is ours to change.
   const px = image.data;
@@ -67,7 +114,8 @@ function tintWith(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array {
   return encode({ width: image.width, height: image.height, data: px, channels: 4, depth: 8 }, { zlib: { level } });
 }
 
-/** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG; fails when the bytes do not decode. */
+/** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG (a palette PNG stays one,
+ *  other PNGs come back as 8-bit RGBA); fails when the bytes do not decode. */
 export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint8Array {
   return tintWith(data, tintTables(r, g, b));
 }

@@ -1,32 +1,34 @@
 // The studio's state and its operations, composed from the rooms beside this file (packs, forge,
 // dye, paths, archive, export). No DOM and no Node here: pixels, compression, pack reading, the host
-// and the clock come in as ports, and every change is announced to the listeners, so the page, the
-// tests and the command line run the same engine.
+// bridge and the clock come in as ports. The steps answer values; only the engine changes its state,
+// and every change is announced to the listeners, so the page, the tests and the command line run
+// the same engine.
 import type { Bridge, FileBlob } from "../common/bridge";
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
-import type { StudioChange, StudioListener } from "./changes";
+import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
-import { allArchives, currentDraft, exportPacks, installPacks, selectedInCatalogOrder, type PublishDraft } from "./export";
+import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
-import type { ChargeOutcome } from "../common/rules";
-import { runForge } from "./forge-run";
+import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
-  type Disableable, type NamedFile, type PackList, type PackReader, type TextureRequest, type Toaster,
-  hydrate, importBytes, importFiles, loadSavedImports, rescanLibrary, restoreLibrary,
+  type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
+  hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
 import { archiveCounts, type ArchiveCounts } from "./export-notes";
 import { HudCache } from "./hud-sprites";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
 
+/** The toast when the archives of an export or install could not be built. */
+export const BUILD_FAILED = "Could not build the packs.";
+
 /** The store operations the studio uses: toasts, and the forge charge and failure toasts of the community store. */
-export interface StudioStore extends Toaster {
-  chargeForge?(): Promise<ChargeOutcome>;
+export interface StudioStore extends ForgeCharger {
+  toast(kind: Toast["kind"], text: string): void;
   fail?(error: unknown, fallback: string): void;
-  readonly frozen?: boolean;
 }
 
 /** Everything the engine reaches outside itself. */
@@ -37,11 +39,11 @@ export interface StudioPorts {
   raster: RasterPort;
   /** Compression of export archives: workers in the page and in Node, or this thread. */
   deflater: Deflater;
-  /** The host bridge, absent outside the desktop shell (default: never there). */
+  /** The bridge to the host process, absent outside the desktop shell (default: never there). */
   bridge?: () => Bridge | undefined;
   /** Reading an archive into a pack (default: in place). */
   readPack?: PackReader;
-  /** Offering a file as a download when there is no host (default: dropped). */
+  /** Offering a file as a download when there is no host process (default: dropped). */
   download?: (file: FileBlob) => void;
   /** Waiting between library reads (default: the runtime's timer). */
   clock?: Clock;
@@ -50,13 +52,15 @@ export interface StudioPorts {
 }
 
 /** The studio's packs, lead, prompt, dye, remix and export state, with the operations that change them. */
-export class StudioEngine implements PackList {
+export class StudioEngine {
   /** The source packs, in the order they arrived; only ever appended to. */
-  packs: SourcePack[] = [];
+  readonly packs: SourcePack[] = [];
   /** Id of the lead pack (score bonus, remix name, export icon), or undefined. */
   leadId: string | undefined = undefined;
   /** True while the host's library is being read. */
   libraryLoading = false;
+  /** True while a rescan of the library runs. */
+  rescanning = false;
   /** The prompt as typed. */
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
@@ -78,8 +82,8 @@ export class StudioEngine implements PackList {
 
   readonly store: StudioStore;
   readonly bridge: () => Bridge | undefined;
-  readonly readPack: PackReader;
-  readonly clock: Clock;
+  private readonly readPack: PackReader;
+  private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
   private readonly download: (file: FileBlob) => void;
@@ -102,14 +106,80 @@ export class StudioEngine implements PackList {
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells every listener what changed. */
-  emit(change: StudioChange): void {
+  private emit(change: StudioChange): void {
     for (const listener of this.listeners) listener(change);
   }
 
+  private show(toast: Toast | undefined): void {
+    if (!toast) return;
+    if (toast.error !== undefined && this.store.fail) this.store.fail(toast.error, toast.text);
+    else this.store.toast(toast.kind, toast.text);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.emit({ kind: "rail" });
+  }
+
+  /** The lead pack: the one with `leadId`, else the first in the list (the engine sets `leadId` whenever packs arrive, so the two agree). */
+  leadPack(): SourcePack | undefined {
+    return this.packs.find((p) => p.id === this.leadId) ?? this.packs[0];
+  }
+
+  /** Whether a pack with this id is in the list. */
+  private has(id: string): boolean {
+    return this.packs.some((p) => p.id === id);
+  }
+
+  /**
+   * Appends the packs whose ids are not listed yet and answers how many joined; `leadId`, when absent,
+   * becomes the first pack's id.
+   */
+  private append(packs: readonly SourcePack[]): number {
+    let added = 0;
+    for (const pack of packs) {
+      if (this.has(pack.id)) continue;
+      this.packs.push(pack);
+      added++;
+    }
+    if (this.leadId === undefined) this.leadId = this.packs[0]?.id;
+    return added;
+  }
+
+  /** Adds packs built elsewhere (the drawn fixtures), makes `leadId` the lead and repaints in full. */
+  addPacks(packs: readonly SourcePack[], leadId: string | undefined): void {
+    this.append(packs);
+    this.leadId = leadId;
+    this.emit({ kind: "all" });
+  }
+
   /** Forges a remix from the packs and the prompt; `charge` (default no) asks the store for the credits first. */
-  forge(charge = false): Promise<void> {
-    return runForge(this, charge);
+  async forge(charge = false): Promise<void> {
+    if (this.packs.length === 0) return this.show(NO_PACKS_TOAST);
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      if (charge) {
+        const outcome = await chargeForge(this.store);
+        if (outcome !== "ok") {
+          // The store has shown its own message for "error". The studio is free again before the credits sheet opens.
+          this.setBusy(false);
+          if (outcome === "credits") this.emit({ kind: "credits" });
+          return;
+        }
+      }
+      const plan = planForge(this);
+      await this.hydrate(plan.kept);
+      // The lead and the prompt are read again here: either may have changed while hydrate waited.
+      this.remix = remixOf(plan, this.prompt, this.leadPack()!);
+      this.remixStamp += 1;
+      if (plan.tint) await this.applyDye(plan.tint);
+      this.busy = false;
+      this.emit({ kind: "centre" });
+      this.emit({ kind: "rail" });
+    } finally {
+      if (this.busy) this.setBusy(false);
+    }
   }
 
   /** Puts a slot's second candidate first (the first goes to the end). */
@@ -156,11 +226,6 @@ export class StudioEngine implements PackList {
     return applyDye(this.remix, tint);
   }
 
-  /** The lead pack: the one with `leadId`, else the first in the list. */
-  leadPack(): SourcePack | undefined {
-    return this.packs.find((p) => p.id === this.leadId) ?? this.packs[0];
-  }
-
   /** The 128 × 128 pack.png of the export archives. */
   iconPNG(): Promise<Uint8Array> {
     return iconPNG(this.leadPack(), this.raster);
@@ -175,7 +240,7 @@ export class StudioEngine implements PackList {
   private hud = { remix: undefined as Remix | undefined, cache: new HudCache() };
 
   /** The HUD cache of the current remix (a new remix starts a new one). */
-  hudCache(): HudCache {
+  private hudCache(): HudCache {
     if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache() };
     return this.hud.cache;
   }
@@ -191,28 +256,54 @@ export class StudioEngine implements PackList {
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */
-  archives(): Promise<Map<string, Uint8Array>> {
-    return allArchives(this);
+  async archives(): Promise<Map<string, Uint8Array>> {
+    if (!this.remix) return new Map();
+    return this.buildArchives(selectedInCatalogOrder(this.selectedVersions));
   }
 
-  /** Offers a file as a download (the page outside the desktop shell). */
-  offerDownload(file: FileBlob): void {
-    this.download(file);
-  }
-
-  /** Saves the archives into a folder the user picks, named after the Pack name field. */
+  /** Saves the archives into a folder the user picks, named after the Pack name field (downloads them without a host process). */
   exportPacks(name: string): Promise<void> {
-    return this.withArchives(() => exportPacks(this, name));
+    return this.deliver(name, (clean, files) => saveFiles(clean, files, this.bridge(), this.download));
   }
 
-  /** Installs the archives into the game's resource-pack folder (downloads them without a host). */
+  /** Installs the archives into the game's resource-pack folder (downloads them without a host process). */
   installPacks(name: string): Promise<void> {
-    return this.withArchives(() => installPacks(this, name));
+    const bridge = this.bridge();
+    if (!bridge) return this.exportPacks(name);
+    return this.deliver(name, (_clean, files) => installFiles(files, bridge));
+  }
+
+  /**
+   * Builds the selected archives and hands their files to `send`, once at a time, announcing the start
+   * and the end; dropped without a remix, while a forge runs or while another export runs.
+   */
+  private async deliver(name: string, send: (clean: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<void> {
+    const remix = this.remix;
+    if (!remix || this.busy || this.exporting) return;
+    this.exporting = true;
+    this.emit({ kind: "export", count: this.selectedVersions.size });
+    try {
+      let archives: Map<string, Uint8Array>;
+      try {
+        archives = await this.archives();
+      } catch (error) {
+        // A compression worker that died or a picture that would not draw: nothing was written.
+        return this.show({ kind: "error", text: BUILD_FAILED, error });
+      }
+      const built = exportFiles(name, remix.title, archives);
+      this.show("files" in built ? await send(built.clean, built.files) : built);
+    } finally {
+      this.exporting = false;
+      this.emit({ kind: "export", count: 0 });
+    }
   }
 
   /** The draft the publish sheet starts from. */
-  currentDraft(name?: string): Promise<PublishDraft> {
-    return currentDraft(this, name);
+  async currentDraft(name?: string): Promise<PublishDraft> {
+    const { prompt, remix } = this;
+    const newest = selectedInCatalogOrder(this.selectedVersions).at(-1);
+    const archives = remix && newest ? await this.buildArchives([newest]) : new Map<string, Uint8Array>();
+    return publishDraft(prompt, remix, this.packs.length, name, archives);
   }
 
   /** Reads dropped or chosen files whole, in order, and imports them. */
@@ -220,7 +311,7 @@ export class StudioEngine implements PackList {
     const list = [...files];
     if (list.length > 0) this.emit({ kind: "reading", count: list.length });
     try {
-      await importFiles(this, list);
+      await this.importEntries(await readFiles(list));
     } finally {
       this.emit({ kind: "import", done: list.length, total: list.length });
     }
@@ -228,39 +319,63 @@ export class StudioEngine implements PackList {
 
   /** Imports (name, bytes) archives in order, toasting the ones that cannot be used. */
   importBytes(entries: readonly FileBlob[]): Promise<void> {
-    return importBytes(this, entries);
+    return this.importEntries(entries);
+  }
+
+  /** Reads archives, lets the host keep a copy of each, appends the packs; with a remix, forges again without charge. */
+  private async importEntries(entries: readonly ImportEntry[]): Promise<void> {
+    const bridge = this.bridge();
+    const { packs, toasts } = await readArchives(entries, {
+      readPack: this.readPack,
+      keep: bridge ? keepWith(bridge) : undefined,
+      progress: (done, total, name) => this.emit({ kind: "import", done, total, name }),
+    });
+    for (const toast of toasts) this.show(toast);
+    // Importing the same archive twice gives two packs; only ids the host handed out twice could meet.
+    for (const pack of packs) this.packs.push(pack);
+    if (this.leadId === undefined) this.leadId = packs[0]?.id;
+    this.emit({ kind: "import", done: entries.length, total: entries.length });
+    this.emit({ kind: "library" });
+    if (this.remix !== undefined) await this.forge(false);
   }
 
   /** Adds the host library's packs, then starts loading the saved imports. */
-  restoreLibrary(): Promise<void> {
-    return restoreLibrary(this);
+  async restoreLibrary(): Promise<void> {
+    const bridge = this.bridge();
+    if (!bridge) return;
+    this.libraryLoading = true;
+    this.emit({ kind: "library" });
+    this.append(await readLibrary(bridge, this.clock));
+    this.libraryLoading = false;
+    this.emit({ kind: "all" });
+    void this.loadSavedImports();
   }
 
-  /** Adds the archives earlier runs imported. */
-  loadSavedImports(): Promise<void> {
-    return loadSavedImports(this);
+  /** Adds the archives earlier runs imported, under their saved ids. */
+  async loadSavedImports(): Promise<void> {
+    const bridge = this.bridge();
+    if (!bridge) return;
+    // The reads may wait; another load could add an import meanwhile, and `append` skips it then.
+    const added = this.append(await readSavedImports(bridge, this.readPack, (id) => this.has(id)));
+    if (added > 0) this.emit({ kind: "all" });
   }
 
-  /** Restores the library again and toasts the counts; `button` is disabled meanwhile. */
-  rescanLibrary(button?: Disableable): Promise<void> {
-    return rescanLibrary(this, button);
+  /** Restores the library again and toasts the counts; the screen holds its rescan buttons while `rescanning`. */
+  async rescanLibrary(): Promise<void> {
+    this.rescanning = true;
+    this.emit({ kind: "rescan", running: true });
+    try {
+      await this.restoreLibrary();
+    } finally {
+      this.rescanning = false;
+      this.emit({ kind: "rescan", running: false });
+    }
+    this.show(rescanToast(this.packs));
   }
 
   /** Loads the bytes of the library textures a forge picked, at most 12 reads at a time. */
-  hydrate(candidates: readonly TextureRequest[]): Promise<void> {
-    return hydrate(this, candidates);
-  }
-
-  /** Runs an export or install once at a time, announcing its start and end; dropped without a remix or while busy. */
-  private async withArchives(run: () => Promise<void>): Promise<void> {
-    if (!this.remix || this.busy || this.exporting) return;
-    this.exporting = true;
-    this.emit({ kind: "export", count: this.selectedVersions.size });
-    try {
-      await run();
-    } finally {
-      this.exporting = false;
-      this.emit({ kind: "export", count: 0 });
-    }
+  async hydrate(candidates: readonly TextureRequest[]): Promise<void> {
+    const bridge = this.bridge();
+    if (bridge) await hydrate(bridge, candidates);
   }
 }

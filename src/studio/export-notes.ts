@@ -1,14 +1,16 @@
 // What each archive of an export does with the remix's textures, told in numbers: how many entries
-// went to another name for the target, and how many the target's version cannot read at all.
+// went to another name for the target, how many the target's version cannot show (no path it reads,
+// or an animation strip without usable metadata), and how many carry their metadata.
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import { exportTarget, layoutPlan, targetTextures } from "./archive";
 import type { Remix } from "./forge";
 import type { HudCache } from "./hud-sprites";
 
-/** Per archive: texture entries moved to the target's names, and entries the target cannot read. */
+/** Per archive: textures moved to the target's names, textures the target cannot show, and textures that carry their ".mcmeta". */
 export interface ArchiveCounts {
   renamed: number;
   unreadable: number;
+  withMeta: number;
 }
 
 /** The counts of every given target id, in the order given (the same path step the archives take). */
@@ -19,8 +21,8 @@ export function archiveCounts(remix: Remix | undefined, ids: readonly string[], 
     const target = exportTarget(id);
     const modern = target.layout === "modern";
     const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const { renamed, unreadable } = targetTextures(remix, target, plan, hud);
-    out.set(id, { renamed, unreadable });
+    const { renamed, unreadable, withMeta } = targetTextures(remix, target, plan, hud);
+    out.set(id, { renamed, unreadable, withMeta });
   }
   return out;
 }

@@ -1,26 +1,13 @@
-// Leaving the studio: saving the archives to a folder, installing them into the game, and the
-// draft that the publish sheet starts from.
+// Leaving the studio: the files a set of archives becomes, saving them to a folder, installing them
+// into the game, and the draft that the publish sheet starts from. Each step answers what to tell
+// the user; the engine builds the archives and guards that one export runs at a time.
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import type { Bridge, FileBlob } from "../common/bridge";
 import { archiveFiles, cleanName, type PublishDraft } from "./archive";
-
-export type { PublishDraft } from "./archive";
+import type { Toast } from "./changes";
 import { titleTokens, type Remix } from "./forge";
 
-/** The studio state and operations that export, install and the draft use (the studio engine provides them). */
-export interface ExportHost {
-  remix?: Remix;
-  busy: boolean;
-  prompt: string;
-  packs: readonly unknown[];
-  selectedVersions: ReadonlySet<string>;
-  store: { toast(kind: "error" | "success" | "info", text: string): void; fail?(error: unknown, fallback: string): void };
-  bridge(): Bridge | undefined;
-  /** Builds the archives of the given target ids, in that order. */
-  buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>>;
-  /** Offers a file as a download (the page outside the desktop shell). */
-  offerDownload(file: FileBlob): void;
-}
+export type { PublishDraft } from "./archive";
 
 const plural = (n: number) => (n === 1 ? "" : "s");
 
@@ -29,77 +16,47 @@ export function selectedInCatalogOrder(selected: ReadonlySet<string>): string[] 
   return MINECRAFT_TARGETS.filter((t) => selected.has(t.id)).map((t) => t.id);
 }
 
-/** The archives of every selected target, in catalog order; empty without a remix. */
-export async function allArchives(host: ExportHost): Promise<Map<string, Uint8Array>> {
-  if (!host.remix) return new Map();
-  return host.buildArchives(selectedInCatalogOrder(host.selectedVersions));
-}
-
-/** The files for the given Pack name, or undefined after the "pick a version" toast. */
-async function filesFor(host: ExportHost, remix: Remix, name: string): Promise<{ clean: string; files: FileBlob[] } | undefined> {
-  const archives = await allArchives(host);
-  if (archives.size === 0) {
-    host.store.toast("error", "Pick at least one Minecraft version.");
-    return undefined;
-  }
-  const clean = cleanName(name, remix.title);
+/** The files archives are written as, named after the Pack name field (else the remix title); a toast when there are none. */
+export function exportFiles(name: string, title: string, archives: ReadonlyMap<string, Uint8Array>): { clean: string; files: FileBlob[] } | Toast {
+  if (archives.size === 0) return { kind: "error", text: "Pick at least one Minecraft version." };
+  const clean = cleanName(name, title);
   return { clean, files: archiveFiles(clean, archives) };
 }
 
-/** Saves one archive per selected target into a folder the user picks (downloads outside the desktop shell). */
-export async function exportPacks(host: ExportHost, name: string): Promise<void> {
-  const remix = host.remix;
-  if (!remix || host.busy) return;
-  const built = await filesFor(host, remix, name);
-  if (!built) return;
-  const { clean, files } = built;
-  const bridge = host.bridge();
+/**
+ * Saves files into a folder the user picks through the host, or offers each as a download without
+ * one; answers the toast to show, or nothing when the save was cancelled or failed.
+ */
+export async function saveFiles(clean: string, files: readonly FileBlob[], bridge: Bridge | undefined,
+  download: (file: FileBlob) => void): Promise<Toast | undefined> {
   if (!bridge) {
-    for (const file of files) host.offerDownload(file);
-    host.store.toast("success", `Exported ${files.length} pack${plural(files.length)}`);
-    return;
+    for (const file of files) download(file);
+    return { kind: "success", text: `Exported ${files.length} pack${plural(files.length)}` };
   }
   let folder: string | undefined;
   try {
-    folder = await bridge.saveAll(clean, files);
+    folder = await bridge.saveAll(clean, [...files]);
   } catch {
     // A failed save shows no message; files written before the failure stay.
-    return;
+    return undefined;
   }
-  if (folder) host.store.toast("success", `Exported ${files.length} pack${plural(files.length)} to ${folder}`);
+  return folder ? { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` } : undefined;
 }
 
-/** Installs one archive per selected target into the game's resource-pack folder. */
-export async function installPacks(host: ExportHost, name: string): Promise<void> {
-  const remix = host.remix;
-  if (!remix || host.busy) return;
-  const bridge = host.bridge();
-  if (!bridge) return exportPacks(host, name);
-  const built = await filesFor(host, remix, name);
-  if (!built) return;
+/** Installs files into the game's resource-pack folder through the host; answers the toast to show. */
+export async function installFiles(files: readonly FileBlob[], bridge: Bridge): Promise<Toast> {
   try {
-    const result = await bridge.installPacks(built.files);
-    host.store.toast("success", `Installed ${result.count} pack${plural(result.count)} into ${result.directory}`);
+    const result = await bridge.installPacks([...files]);
+    return { kind: "success", text: `Installed ${result.count} pack${plural(result.count)} into ${result.directory}` };
   } catch (error) {
-    const fallback = "Could not write into the Minecraft folder.";
-    if (host.store.fail) host.store.fail(error, fallback);
-    else host.store.toast("error", fallback);
+    return { kind: "error", text: "Could not write into the Minecraft folder.", error };
   }
 }
 
-/** The publish draft: prompt and tags, and with a remix its name, counts and the newest selected target's archive. */
-export async function currentDraft(host: ExportHost, name?: string): Promise<PublishDraft> {
-  const prompt = host.prompt;
+/** The publish draft: prompt and tags, and with a remix its name, counts and the archives given (at most the newest selected target's). */
+export function publishDraft(prompt: string, remix: Remix | undefined, sourcePackCount: number, name: string | undefined,
+  archives: Map<string, Uint8Array>): PublishDraft {
   const tags = titleTokens(prompt).slice(0, 5);
-  const remix = host.remix;
   if (!remix) return { prompt, tags };
-  const newest = selectedInCatalogOrder(host.selectedVersions).at(-1);
-  return {
-    name: (name ?? remix.title).trim(),
-    prompt,
-    tags,
-    textureCount: remix.total,
-    sourcePackCount: host.packs.length,
-    archives: newest ? await host.buildArchives([newest]) : new Map(),
-  };
+  return { name: (name ?? remix.title).trim(), prompt, tags, textureCount: remix.total, sourcePackCount, archives };
 }

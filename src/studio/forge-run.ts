@@ -1,70 +1,62 @@
-// One forge from start to finish: the busy rule, the charge, collecting, loading library bytes,
-// naming and dyeing. It waits at most three times: on the charge, on hydrate and on the dye.
+// One forge's steps, each from values to a value: the charge's outcome, the candidates collected
+// for the prompt, and the remix made of them once their bytes are loaded. The engine runs them in
+// order, holds the busy rule and keeps the result.
 import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
 import { lookHook, lookOfPrompt } from "./look";
-import type { ChangeSink } from "./changes";
+import type { Toast } from "./changes";
 import type { SourcePack } from "./packs";
 
+/** The toast of a forge asked for with no packs in the list. */
+export const NO_PACKS_TOAST: Toast = { kind: "error", text: "Add a texture pack first — drop a .zip on the window." };
 
-/** The studio state and operations a forge reads and changes (the studio engine provides them). */
-export interface ForgeHost extends ChangeSink {
-  packs: SourcePack[];
-  leadId?: string;
+/** The store's side of a charged forge. */
+export interface ForgeCharger {
+  chargeForge?(): Promise<ChargeOutcome>;
+  readonly frozen?: boolean;
+}
+
+/** What a forge starts from. */
+export interface ForgeInput {
+  packs: readonly SourcePack[];
   prompt: string;
   dyeId: string;
   /** Whether a prompt's colour and mood words rank the textures by their look (default yes). */
   matchLook?: boolean;
-  remix?: Remix;
-  busy: boolean;
-  remixStamp: number;
+  leadId: string | undefined;
   collator: Intl.Collator;
-  store: { chargeForge?(): Promise<ChargeOutcome>; readonly frozen?: boolean; toast(kind: "error" | "success" | "info", text: string): void };
-  hydrate(candidates: Candidate[]): Promise<void>;
-  applyDye(tint: string): Promise<void>;
 }
 
-/** Forges a remix from the host's packs and prompt; `charge` asks the store first. Requests during a forge are dropped. */
-export async function runForge(host: ForgeHost, charge = false): Promise<void> {
-  if (host.packs.length === 0) {
-    host.store.toast("error", "Add a texture pack first — drop a .zip on the window.");
-    return;
-  }
-  if (host.busy) return;
-  host.busy = true;
-  host.emit({ kind: "rail" });
-  try {
-    if (charge) {
-      // A store without charges (before the community store exists) charges nothing when frozen and refuses otherwise.
-      const outcome = host.store.chargeForge ? await host.store.chargeForge() : host.store.frozen ? "ok" : "error";
-      if (outcome !== "ok") {
-        // The store has shown its own message for "error". The studio is free again before the credits sheet opens.
-        host.busy = false;
-        host.emit({ kind: "rail" });
-        if (outcome === "credits") host.emit({ kind: "credits" });
-        return;
-      }
-    }
-    const tokens = tokensOf(host.prompt);
-    const dye = DYES.find((d) => d.id === host.dyeId) ?? DYES[0];
-    const look = host.matchLook === false ? undefined : lookOfPrompt(host.prompt);
-    const slots = collectSlots(host.packs, tokens, host.leadId, host.collator, look && lookHook(look));
-    const kept = [...slots.values()].flat();
-    await host.hydrate(kept);
-    // The lead and the prompt are read again here: either may have changed while hydrate waited.
-    const lead = host.packs.find((p) => p.id === host.leadId) ?? host.packs[0];
-    host.remix = { title: remixTitle(host.prompt, lead.name), prompt: host.prompt, slots, total: kept.length };
-    if (look) host.remix.look = look.label;
-    host.remixStamp += 1;
-    if (dye.tint) await host.applyDye(dye.tint);
-    host.busy = false;
-    host.emit({ kind: "centre" });
-    host.emit({ kind: "rail" });
-  } finally {
-    if (host.busy) {
-      host.busy = false;
-      host.emit({ kind: "rail" });
-    }
-  }
+/** The candidates a forge collected, and the dye's colour read when it started (absent for no dye). */
+export interface ForgePlan {
+  slots: Map<string, Candidate[]>;
+  /** Every kept candidate, in slot order: the textures whose bytes must be loaded. */
+  kept: Candidate[];
+  tint?: string;
+  /** The colour and mood words the textures' look was matched against, when it was. */
+  look?: string;
+}
+
+/** The charge's outcome; a store without charges (before the community store exists) charges nothing when frozen and refuses otherwise. */
+export function chargeForge(store: ForgeCharger): Promise<ChargeOutcome> {
+  return store.chargeForge ? store.chargeForge() : Promise.resolve(store.frozen ? "ok" : "error");
+}
+
+/** Collects every slot's candidates for the prompt; an unknown dye id counts as no dye. */
+export function planForge(input: ForgeInput): ForgePlan {
+  const tokens = tokensOf(input.prompt);
+  const dye = DYES.find((d) => d.id === input.dyeId) ?? DYES[0];
+  const look = input.matchLook === false ? undefined : lookOfPrompt(input.prompt);
+  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator, look && lookHook(look));
+  const plan: ForgePlan = { slots, kept: [...slots.values()].flat(), tint: dye.tint };
+  if (look) plan.look = look.label;
+  return plan;
+}
+
+/** The remix of a plan, titled for the prompt and the lead pack as they are when the bytes have come in. */
+export function remixOf(plan: ForgePlan, prompt: string, lead: SourcePack): Remix {
+  const remix: Remix = { title: remixTitle(prompt, lead.name), prompt, slots: plan.slots, total: plan.kept.length };
+  if (plan.look) remix.look = plan.look;
+  return remix;
 }

@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   SLOTS, SLOT_FOLDERS, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
   titleTokens, tokensOf, type Candidate, type Remix,
 } from "./forge";
 import type { ChargeOutcome } from "../common/rules";
-import { runForge, type ForgeHost } from "./forge-run";
-import type { SourcePack, SourceTexture } from "./packs";
+import type { SourcePack } from "./packs";
+import { testEngine } from "./testing/engine";
 
 const collator = fileNameCollator("en");
 
@@ -135,12 +135,36 @@ describe("collecting", () => {
     const modern = pack("m", "M", ["assets/minecraft/textures/block/fire_0.png", "assets/minecraft/textures/block/soul_fire_0.png",
       "assets/minecraft/textures/item/stone_sword.png", "assets/minecraft/textures/item/stone.png"]);
     const slots = collectSlots([legacy, modern], [], undefined, collator);
-    expect(slots.get("fire")!.map((c) => c.path)).toEqual(["textures/blocks/fire_layer_0.png"]);
-    expect(slots.get("soul_fire")).toBeUndefined();
+    // Fire is a block texture from 1.13 on: its modern names are taken whatever the folder test says.
+    expect(slots.get("fire")!.map((c) => c.path)).toEqual(["assets/minecraft/textures/block/fire_0.png",
+      "textures/blocks/fire_layer_0.png", "assets/minecraft/textures/block/soul_fire_0.png"]);
+    expect(slots.get("soul_fire")!.map((c) => c.path)).toEqual(["assets/minecraft/textures/block/soul_fire_0.png"]);
     expect(slots.get("sword")!.map((c) => c.packId)).toEqual(["l", "m"]);
     expect(slots.get("stone")!.map((c) => c.path)).toEqual(["textures/items/stone_sword.png"]);
     const soul = collectSlots([pack("s", "S", ["textures/blocks/soul_fire_0.png"])], [], undefined, collator);
     expect([...soul.keys()]).toEqual(["soul_fire", "fire"]);
+  });
+
+  it.each([
+    // [path, slots it fills]: the names of later releases, and what they must not drag in.
+    ["assets/minecraft/textures/block/fire_1.png", ["fire"]],
+    ["assets/minecraft/textures/block/soul_fire_1.png", ["soul_fire", "fire"]],
+    ["assets/minecraft/textures/block/campfire_fire.png", []],
+    ["assets/minecraft/textures/block/fire_coral.png", []],
+    ["assets/minecraft/textures/gui/sprites/hud/heart/full.png", ["hearts"]],
+    ["assets/minecraft/textures/gui/sprites/hud/heart/container.png", ["hearts", "inventory"]],
+    ["assets/minecraft/textures/gui/sprites/hud/food_full.png", ["hotbar"]],
+    ["Pack/assets/minecraft/textures/gui/sprites/hud/experience_bar_background.png", ["hotbar"]],
+    ["assets/minecraft/textures/gui/sprites/hud/crosshair.png", ["crosshair", "hotbar"]],
+    ["assets/minecraft/textures/gui/sprites/widget/button.png", ["button"]],
+    ["assets/minecraft/textures/gui/sprites/icon/ping_1.png", []],
+    ["assets/minecraft/textures/particle/flash.png", ["particle"]],
+    ["assets/minecraft/textures/particle/flame.png", ["fire", "particle"]],
+    ["assets/minecraft/textures/entity/particle/x.png", []],
+    ["textures/particle/particles.png", ["particle"]],
+  ])("%s fills %j", (path, expected) => {
+    const slots = collectSlots([pack("p", "P", [path])], [], undefined, collator);
+    expect([...slots.keys()]).toEqual(expected);
   });
 
   it("does not depend on the order tokens were found in packs of equal name", () => {
@@ -172,23 +196,29 @@ describe("swap and size estimate", () => {
   });
 });
 
-/** A forge host with controllable waits: charge, hydrate and dye resolve when the test says so. */
-function host(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
+/**
+ * An engine over `packs` whose waits the test holds: hydrate and the dye are recorded (hydrate waits
+ * for `release()` while `holdHydrate`), and every change lands in the log with the busy state.
+ */
+function forging(packs: SourcePack[], outcome: ChargeOutcome = "ok") {
   const log: string[] = [];
   let release: () => void = () => {};
   const gate = () => new Promise<void>((resolve) => { release = resolve; });
-  const h: ForgeHost & { log: string[]; holdHydrate: boolean; release: () => void } = {
-    packs, leadId: packs[0]?.id, prompt: "", dyeId: "none", busy: false, remixStamp: 0, collator, log, holdHydrate: false,
-    release: () => release(),
-    store: {
-      chargeForge: async () => { log.push("charge"); return outcome; },
-      toast: (kind, text) => log.push(`${kind}: ${text}`),
-    },
-    emit: (change) => log.push(change.kind === "rail" ? `rail busy=${h.busy}` : change.kind === "credits" ? `credits sheet busy=${h.busy}` : change.kind),
-    hydrate: async (cs: SourceTexture[]) => { log.push(`hydrate ${cs.length}`); if (h.holdHydrate) await gate(); },
-    applyDye: async (tint) => { log.push(`dye ${tint}`); },
-  };
-  return h;
+  const { engine } = testEngine(undefined, {
+    store: { chargeForge: async () => { log.push("charge"); return outcome; } },
+  });
+  engine.collator = collator;
+  engine.addPacks(packs, packs[0]?.id);
+  const control = { holdHydrate: false, release: () => release() };
+  engine.subscribe((change) => {
+    if (change.kind === "rail") log.push(`rail busy=${engine.busy}`);
+    else if (change.kind === "credits") log.push(`credits sheet busy=${engine.busy}`);
+    else if (change.kind !== "all") log.push(change.kind);
+  });
+  vi.spyOn(engine, "hydrate").mockImplementation(async (cs) => { log.push(`hydrate ${cs.length}`); if (control.holdHydrate) await gate(); });
+  vi.spyOn(engine, "applyDye").mockImplementation(async (tint) => { log.push(`dye ${tint}`); });
+  vi.spyOn(engine.store, "toast").mockImplementation((kind, text) => { log.push(`${kind}: ${text}`); });
+  return { engine, log, control };
 }
 
 describe("forge", () => {
@@ -196,62 +226,70 @@ describe("forge", () => {
     pack("b", "Other", ["assets/minecraft/textures/item/diamond_sword.png"])];
 
   it("builds a remix, counts every kept candidate and paints after clearing busy", async () => {
-    const h = host(packs());
-    await runForge(h, true);
-    expect(h.log).toEqual(["rail busy=true", "charge", "hydrate 4", "centre", "rail busy=false"]);
-    expect(h.remix!.title).toBe("Crystal Drift Remix");
-    expect([...h.remix!.slots.keys()]).toEqual(["sword", "soul_fire", "fire", "stone"]);
-    expect(h.remix!.total).toBe(4);
-    expect(h.remixStamp).toBe(1);
+    const { engine, log } = forging(packs());
+    await engine.forge(true);
+    expect(log).toEqual(["rail busy=true", "charge", "hydrate 4", "centre", "rail busy=false"]);
+    expect(engine.remix!.title).toBe("Crystal Drift Remix");
+    expect([...engine.remix!.slots.keys()]).toEqual(["sword", "soul_fire", "fire", "stone"]);
+    expect(engine.remix!.total).toBe(4);
+    expect(engine.remixStamp).toBe(1);
   });
 
   it("refuses without packs, and on a refused charge keeps the old remix", async () => {
-    const empty = host([]);
-    await runForge(empty);
+    const empty = forging([]);
+    await empty.engine.forge();
     expect(empty.log).toEqual(["error: Add a texture pack first — drop a .zip on the window."]);
 
     for (const outcome of ["credits", "error"] as const) {
-      const h = host(packs(), outcome);
-      const old: Remix = { title: "old", total: 0, slots: new Map() };
-      h.remix = old;
-      await runForge(h, true);
-      expect(h.remix).toBe(old);
-      expect(h.busy).toBe(false);
+      const { engine, log } = forging(packs(), outcome);
+      await engine.forge(false);
+      const old = engine.remix;
+      log.length = 0;
+      await engine.forge(true);
+      expect(engine.remix).toBe(old);
+      expect(engine.busy).toBe(false);
       // Busy is cleared and the rail repainted before the credits sheet opens.
-      expect(h.log).toEqual(["rail busy=true", "charge", "rail busy=false", ...(outcome === "credits" ? ["credits sheet busy=false"] : [])]);
-      await runForge(h, false);
-      expect(h.remix).not.toBe(old);
+      expect(log).toEqual(["rail busy=true", "charge", "rail busy=false", ...(outcome === "credits" ? ["credits sheet busy=false"] : [])]);
+      await engine.forge(false);
+      expect(engine.remix).not.toBe(old);
     }
   });
 
   it("drops requests while one runs, reads the dye after the charge and the lead after hydrate", async () => {
-    const h = host(packs());
-    h.holdHydrate = true;
-    h.dyeId = "gold";
-    const first = runForge(h, true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.busy).toBe(true);
-    await runForge(h, true);
-    h.dyeId = "red";
-    h.leadId = "b";
-    h.prompt = "dark nether";
-    h.release();
+    const { engine, log, control } = forging(packs());
+    control.holdHydrate = true;
+    engine.dyeId = "gold";
+    const first = engine.forge(true);
+    await vi.waitFor(() => expect(log).toContain("hydrate 4"));
+    expect(engine.busy).toBe(true);
+    await engine.forge(true);
+    engine.dyeId = "red";
+    engine.leadId = "b";
+    engine.prompt = "dark nether";
+    control.release();
     await first;
-    expect(h.log.filter((l) => l === "charge")).toHaveLength(1);
-    expect(h.log).toContain("dye #D9A64A");
-    expect(h.remix!.title).toBe("Dark Nether Remix");
+    expect(log.filter((l) => l === "charge")).toHaveLength(1);
+    expect(log).toContain("dye #D9A64A");
+    expect(engine.remix!.title).toBe("Dark Nether Remix");
     // The lead bonus belongs to the lead read when candidates were collected.
-    expect(h.remix!.slots.get("stone")![0].score).toBe(1 + 1.2 + 0.2);
-    expect(h.busy).toBe(false);
+    expect(engine.remix!.slots.get("stone")![0].score).toBe(1 + 1.2 + 0.2);
+    expect(engine.busy).toBe(false);
   });
 
   it("treats an unknown dye as none and clears busy when a wait fails", async () => {
-    const h = host(packs());
-    h.dyeId = "plaid";
-    await runForge(h);
-    expect(h.log.some((l) => l.startsWith("dye"))).toBe(false);
-    h.hydrate = async () => { throw new Error("host went away"); };
-    await expect(runForge(h)).rejects.toThrow("host went away");
-    expect(h.busy).toBe(false);
+    const { engine, log } = forging(packs());
+    engine.dyeId = "plaid";
+    await engine.forge();
+    expect(log.some((l) => l.startsWith("dye"))).toBe(false);
+    vi.spyOn(engine, "hydrate").mockRejectedValue(new Error("host went away"));
+    await expect(engine.forge()).rejects.toThrow("host went away");
+    expect(engine.busy).toBe(false);
+  });
+
+  it("names the remix after the first pack when no lead was chosen", async () => {
+    const { engine } = forging([]);
+    engine.addPacks(packs(), undefined);
+    await engine.forge();
+    expect(engine.remix!.title).toBe("Crystal Drift Remix");
   });
 });

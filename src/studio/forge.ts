@@ -13,6 +13,12 @@ export interface Slot {
   readonly folder: SlotFolder;
   /** The words the pattern is built from: a name can only match when it contains one of them. */
   readonly words: readonly string[];
+  /**
+   * The names later releases give this slot's textures, which the file-name pattern and the folder
+   * test miss (block/fire_0.png, the 1.20.2 HUD sprites, the single particle files): tested on the
+   * lower-cased path below "textures/", and taken whatever the folder test says.
+   */
+  readonly modern?: (relative: string) => boolean;
 }
 
 /** A texture collected for one slot: a copy of the texture plus its slot and rank value. */
@@ -61,7 +67,13 @@ type Pattern = { match: RegExp; words: string[] };
 // A word starts at the name's start or after "_", and ends before "_", ".", a digit or the end.
 const word = (...words: string[]): Pattern => ({ match: new RegExp(`(?:^|_)(?:${words.map(escape).join("|")})(?=[_.0-9]|$)`), words });
 const anywhere = (...words: string[]): Pattern => ({ match: new RegExp(words.map(escape).join("|")), words });
-const tool = (id: string, label: string, pattern: Pattern): Slot => ({ id, label, ...pattern, folder: "item" });
+const tool = (id: string, label: string, pattern: Pattern, modern?: (relative: string) => boolean): Slot =>
+  (modern ? { id, label, ...pattern, folder: "item", modern } : { id, label, ...pattern, folder: "item" });
+
+/** A texture directly in one folder below "textures/" (not in a folder under it), with an optional file-name test. */
+const inFolder = (folder: string, name?: RegExp) => (relative: string) =>
+  relative.startsWith(folder) && !relative.includes("/", folder.length) && (!name || name.test(relative.slice(folder.length)));
+const HUD = "gui/sprites/hud/";
 
 /** The 19 item slots: tools, HUD parts, particles and the like. */
 export const TOOL_SLOTS: readonly Slot[] = [
@@ -73,18 +85,31 @@ export const TOOL_SLOTS: readonly Slot[] = [
   tool("bow", "Bow", word("bow")),
   tool("arrow", "Arrow", word("arrow")),
   tool("crosshair", "Crosshair", anywhere("crosshair", "cursor", "pointer")),
-  tool("hotbar", "Hotbar", anywhere("hotbar", "widgets", "icons", "hud")),
-  tool("hearts", "Hearts", anywhere("heart", "health", "life")),
+  // From 1.20.2 the HUD is single sprites: gui/sprites/hud/food_full.png, …/hud/heart/full.png.
+  tool("hotbar", "Hotbar", anywhere("hotbar", "widgets", "icons", "hud"), inFolder(HUD)),
+  tool("hearts", "Hearts", anywhere("heart", "health", "life"), inFolder(`${HUD}heart/`)),
   tool("inventory", "Inventory", anywhere("container", "inventory", "chest_gui")),
   tool("button", "Buttons", anywhere("button")),
-  tool("soul_fire", "Soul fire", anywhere("soul_fire")),
-  tool("fire", "Fire", word("fire", "flame")),
+  // From 1.13 fire is a block texture (block/fire_0.png), which the item folder test would skip.
+  tool("soul_fire", "Soul fire", anywhere("soul_fire"), inFolder("block/", /^soul_fire_\d+\.png$/)),
+  tool("fire", "Fire", word("fire", "flame"), inFolder("block/", /^(?:soul_)?fire_\d+\.png$/)),
   tool("golden_apple", "Golden apple", anywhere("apple")),
   tool("ender_pearl", "Ender pearl", anywhere("pearl")),
   tool("totem", "Totem", anywhere("totem")),
   tool("crystal", "End crystal", anywhere("crystal", "amethyst")),
-  tool("particle", "Particles", { match: /(?:^|_)particle/, words: ["particle"] }),
+  // From 1.14 the particle atlas is single files (particle/flame.png, …).
+  tool("particle", "Particles", { match: /(?:^|_)particle/, words: ["particle"] }, inFolder("particle/")),
 ];
+
+/** The slots that also take modern names, as indexes into `SLOTS`. */
+const MODERN_SLOTS: readonly number[] = TOOL_SLOTS.flatMap((slot, i) => (slot.modern ? [i] : []));
+
+/** A path's part below its first "textures/" folder, in lower case (the part the game's names live in). */
+function belowTextures(path: string): string {
+  const lower = path.toLowerCase();
+  const at = lower.indexOf("textures/");
+  return at < 0 ? lower : lower.slice(at + "textures/".length);
+}
 
 const BLOCK_NAMES = [
   "stone", "deepslate", "cobblestone", "mossy_cobblestone", "dirt", "grass_block", "podzol", "sand",
@@ -213,6 +238,20 @@ function passesFolder(slot: Slot, path: string): boolean {
 }
 
 /**
+ * Indexes into `SLOTS` of the slots that take a texture, in slot order: by its file-name pattern and
+ * the folder test, or by a modern name. `byName` is `slotsMatching` of the lower-cased file name.
+ */
+function slotsTaking(path: string, byName: readonly number[]): number[] {
+  const taken = byName.filter((i) => passesFolder(SLOTS[i], path));
+  let relative: string | undefined;
+  for (const i of MODERN_SLOTS) {
+    if (taken.includes(i)) continue;
+    if (SLOTS[i].modern!((relative ??= belowTextures(path)))) taken.push(i);
+  }
+  return taken.length > 1 ? taken.sort((x, y) => x - y) : taken;
+}
+
+/**
  * Collects, scores and ranks the candidates of every slot over all packs (list order, then texture order),
  * keeping the best 24 per slot; slots without candidates are left out. Candidates are copies.
  */
@@ -232,9 +271,8 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
       }
       // A texture that fits several slots is matched once.
       const match = hook && slots.length > 0 ? hook.match(texture) : 0;
-      for (const i of slots) {
+      for (const i of slotsTaking(texture.path, slots)) {
         const slot = SLOTS[i];
-        if (!passesFolder(slot, texture.path)) continue;
         const value = scoreLowered(name, packName, texture.bedrock, pack.id, slot, tokens, leadId);
         lists[i].push(hook
           ? { ...texture, slotId: slot.id, score: value, rank: value + hook.weight * match, lookMatch: match }

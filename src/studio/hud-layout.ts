@@ -116,3 +116,11 @@ export const HUD_SPRITES: readonly (readonly (string | number)[])[] = [
   ["gui/sprites/widget/unlocked_button_disabled", 20, 20, "widgets", 20, 186],
   ["gui/sprites/widget/unlocked_button_highlighted", 20, 20, "widgets", 20, 166],
 ];
+
+/** The GUI metadata (".png.mcmeta", compact JSON) that the game's own sprites above carry from 1.20.2 on. */
+export const SPRITE_META: Readonly<Record<string, string>> = {
+  "gui/sprites/widget/button": "{\"gui\":{\"scaling\":{\"type\":\"nine_slice\",\"width\":200,\"height\":20,\"border\":3}}}",
+  "gui/sprites/widget/button_disabled": "{\"gui\":{\"scaling\":{\"type\":\"nine_slice\",\"width\":200,\"height\":20,\"border\":1}}}",
+  "gui/sprites/widget/button_highlighted": "{\"gui\":{\"scaling\":{\"type\":\"nine_slice\",\"width\":200,\"height\":20,\"border\":3}}}",
+  "gui/sprites/widget/slider": "{\"gui\":{\"scaling\":{\"type\":\"nine_slice\",\"width\":200,\"height\":20,\"border\":1}}}",
+};

@@ -4,7 +4,7 @@
 // Both work at the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
 import { encode } from "fast-png";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
-import { ATLAS_SIZE, HUD_SPRITES } from "./hud-layout";
+import { ATLAS_SIZE, HUD_SPRITES, SPRITE_META } from "./hud-layout";
 
 export type AtlasKind = "icons" | "widgets";
 
@@ -27,6 +27,13 @@ export const SPRITE_LAYOUT: readonly SpriteLayout[] = HUD_SPRITES.map((row) => {
 });
 
 const BY_NAME = new Map(SPRITE_LAYOUT.map((s) => [s.name, s]));
+
+const SPRITE_META_BYTES = new Map(Object.entries(SPRITE_META).map(([name, text]) => [name, new TextEncoder().encode(text)]));
+
+/** The GUI metadata the game's own sprite of this 1.20.2 name carries (the nine-slice scaling of a button), or undefined. */
+export function spriteMeta(name: string): Uint8Array | undefined {
+  return SPRITE_META_BYTES.get(name);
+}
 
 /** The layout of a sprite table name, or undefined for a name that is no atlas sprite. */
 export function spriteLayout(name: string): SpriteLayout | undefined {

@@ -1,7 +1,7 @@
 // The HUD part of a target's path step: atlases become sprites for targets from 1.20.2 on, and
 // complete sets of sprites become atlases for older ones.
 import type { MinecraftTarget } from "../common/catalog";
-import { ATLAS_NAMES, spriteLayout, spritesOf, type AtlasKind, type HudCache } from "./hud-sprites";
+import { ATLAS_NAMES, spriteLayout, spriteMeta, spritesOf, type AtlasKind, type HudCache } from "./hud-sprites";
 import { renamedAt, vanillaIndex, vanillaReads } from "./renames";
 import { SPRITES_FROM, archiveName, archivePath, familyBefore, familyFrom, targetVersion, type Placement } from "./target-paths";
 
@@ -9,6 +9,8 @@ import { SPRITES_FROM, archiveName, archivePath, familyBefore, familyFrom, targe
 export interface Written {
   entry: { name: string; data: Uint8Array };
   at: Placement;
+  /** The texture's ".png.mcmeta", written beside it. */
+  meta?: Uint8Array;
 }
 
 const KINDS: AtlasKind[] = ["widgets", "icons"];
@@ -36,7 +38,11 @@ export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCac
         const name = renamedAt(sprite, version) ?? sprite;
         const path = archivePath(name, target);
         if (!vanillaReads(name, version) || taken.has(path)) continue;
-        added.push({ entry: { name: path, data }, at: { path, renamed: false, reads: true, name } });
+        const cut: Written = { entry: { name: path, data }, at: { path, renamed: false, reads: true, name } };
+        // A cut button stretches like the game's own only with the same nine-slice metadata.
+        const meta = spriteMeta(sprite);
+        if (meta) cut.meta = meta;
+        added.push(cut);
       }
       const keep = familyBefore(target, SPRITES_FROM);
       const index = out.indexOf(written[at]);

@@ -1,16 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Bridge, LibraryPack, SavedImport } from "../common/bridge";
-import { inlineDeflater } from "../common/zip-write";
-import { StudioEngine } from "./engine";
-import type { RasterPort } from "./raster";
-
-/** Imports never draw. */
-const noRaster: RasterPort = {
-  createCanvas: () => { throw new Error("nothing is drawn while importing"); },
-  decodeImage: async () => undefined,
-  encodePNG: async () => new Uint8Array(0),
-};
+import { testEngine } from "./testing/engine";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const javaZip = (description: string) => zipSync({
@@ -37,14 +28,12 @@ function fakeBridge(parts: Partial<Bridge> = {}) {
 }
 
 function studio(bridge?: Bridge) {
-  const toasts: [string, string][] = [];
-  const engine = new StudioEngine({
-    store: { toast: (kind, text) => toasts.push([kind, text]) }, bridge: () => bridge, raster: noRaster, deflater: inlineDeflater,
-  });
-  const calls = { library: 0, paint: 0, forges: [] as boolean[] };
+  const { engine, toasts } = testEngine(bridge);
+  const calls = { library: 0, paint: 0, forges: [] as boolean[], rescans: [] as boolean[] };
   engine.subscribe((change) => {
     if (change.kind === "library") calls.library++;
     if (change.kind === "all") calls.paint++;
+    if (change.kind === "rescan") calls.rescans.push(change.running);
   });
   engine.forge = async (charge = false) => { calls.forges.push(charge); };
   return { engine, toasts, calls };
@@ -188,17 +177,16 @@ describe("the local library and saved imports", () => {
   it.each<[LibraryPack[], [string, string]]>([
     [[libraryPack("A"), libraryPack("B", true), libraryPack("C")], ["info", "Library scanned — 3 packs, 1 Bedrock."]],
     [[], ["error", "No packs found yet. Add a .zip or .mcpack, then rescan."]],
-  ])("rescans with the button disabled meanwhile and toasts the counts", async (library, toast) => {
+  ])("rescans, saying when it starts and ends, and toasts the counts", async (library, toast) => {
     vi.useFakeTimers();
-    const button = { disabled: false };
     const seen: boolean[] = [];
-    const { bridge } = fakeBridge({ library: async () => { seen.push(button.disabled); return library; } });
-    const { engine, toasts } = studio(bridge);
-    const done = engine.rescanLibrary(button);
+    const { bridge } = fakeBridge({ library: async () => { seen.push(engine.rescanning); return library; } });
+    const { engine, toasts, calls } = studio(bridge);
+    const done = engine.rescanLibrary();
     await vi.advanceTimersByTimeAsync(500);
     await done;
-    expect(seen.every(Boolean)).toBe(true);
-    expect(button.disabled).toBe(false);
+    expect(seen.length > 0 && seen.every(Boolean)).toBe(true);
+    expect([engine.rescanning, calls.rescans]).toEqual([false, [true, false]]);
     expect(toasts).toEqual([toast]);
   });
 });

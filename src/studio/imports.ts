@@ -1,14 +1,10 @@
-// How packs enter the studio's list: dropped or picked archives, the host's local library, the
-// archives earlier runs imported, and the on-demand bytes of library textures a forge picked.
+// How packs enter the studio: dropped or picked archives, the host's local library, the archives
+// earlier runs imported, and the on-demand bytes of library textures a forge picked. Each step reads
+// and answers what it found; the engine decides what joins its list.
 import type { Bridge, FileBlob, LibraryPack } from "../common/bridge";
-import type { SourcePack, SourceTexture } from "./packs";
-import type { ChangeSink } from "./changes";
 import type { Clock } from "../common/clock";
-
-/** Anything that shows toasts (the community store does). */
-export interface Toaster {
-  toast(kind: "error" | "success" | "info", text: string): void;
-}
+import type { Toast } from "./changes";
+import type { SourcePack, SourceTexture } from "./packs";
 
 /** Reads one archive into a pack (undefined when it has no usable textures); rejects when it cannot be opened. */
 export type PackReader = (filename: string, bytes: Uint8Array) => Promise<SourcePack | undefined>;
@@ -19,6 +15,9 @@ export interface NamedFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+/** An archive to import: its name, and its bytes unless the file could not be read. */
+export type ImportEntry = FileBlob | { name: string; bytes: undefined };
+
 /** A texture a forge wants the bytes of (the forge's candidate records fit). */
 export interface TextureRequest {
   packId: string;
@@ -27,25 +26,20 @@ export interface TextureRequest {
   needsLoad?: boolean;
 }
 
-/** Something with a `disabled` switch, such as a button. */
-export interface Disableable {
-  disabled: boolean;
+/** What reading archives for an import needs. */
+export interface ImportPorts {
+  /** Reads an archive (off the interface thread in the page). */
+  readPack: PackReader;
+  /** Lets the host keep a copy; answers the id it is kept under, or undefined when it is not kept. */
+  keep?: (name: string, bytes: Uint8Array) => Promise<string | undefined>;
+  /** Called before each archive is read: `done` of `total`, with the one being read. */
+  progress?: (done: number, total: number, name: string) => void;
 }
 
-/** The studio state and hooks the import operations work on (the studio engine provides them). */
-export interface PackList extends ChangeSink {
+/** The packs an import read, in order, and the toasts for the archives it could not use. */
+export interface ImportResult {
   packs: SourcePack[];
-  leadId: string | undefined;
-  libraryLoading: boolean;
-  readonly store: Toaster;
-  readonly bridge: () => Bridge | undefined;
-  remix: unknown;
-  forge(charge?: boolean): Promise<void>;
-  restoreLibrary(): Promise<void>;
-  loadSavedImports(): Promise<void>;
-  /** Reads an archive (off the interface thread in the page). */
-  readonly readPack: PackReader;
-  readonly clock: Clock;
+  toasts: Toast[];
 }
 
 /** Second library read after an empty first answer, in milliseconds (the host may still be scanning). */
@@ -53,56 +47,54 @@ export const LIBRARY_RETRY_MS = 500;
 /** At most this many library texture reads are outstanding at once. */
 export const HYDRATE_READS = 12;
 
-/** Reads each file whole, in order, then imports them all. */
-export async function importFiles(list: PackList, files: Iterable<NamedFile>): Promise<void> {
-  const pairs: (FileBlob | { name: string; bytes: undefined })[] = [];
+/** Reads each file whole, in order; a file that vanished or cannot be read keeps its name without bytes. */
+export async function readFiles(files: Iterable<NamedFile>): Promise<ImportEntry[]> {
+  const entries: ImportEntry[] = [];
   for (const file of files) {
     try {
-      pairs.push({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
+      entries.push({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
     } catch {
-      // A file that vanished or cannot be read is reported like an unreadable archive.
-      pairs.push({ name: file.name, bytes: undefined });
+      // Reported later like an unreadable archive.
+      entries.push({ name: file.name, bytes: undefined });
     }
   }
-  await importPairs(list, pairs);
+  return entries;
 }
 
-/** Imports archives in order: reads each, lets the host keep a copy, appends the pack; toasts what fails. */
-export async function importBytes(list: PackList, entries: readonly FileBlob[]): Promise<void> {
-  await importPairs(list, entries);
-}
-
-async function importPairs(list: PackList, entries: readonly (FileBlob | { name: string; bytes: undefined })[]): Promise<void> {
+/** Reads archives in order into packs, each under the id the host keeps it by when it does; toasts what fails. */
+export async function readArchives(entries: readonly ImportEntry[], ports: ImportPorts): Promise<ImportResult> {
+  const packs: SourcePack[] = [];
+  const toasts: Toast[] = [];
   for (const [index, { name, bytes }] of entries.entries()) {
-    list.emit({ kind: "import", done: index, total: entries.length, name });
+    ports.progress?.(index, entries.length, name);
     let pack: SourcePack | undefined;
     try {
       if (!bytes) throw new Error("unreadable file");
-      pack = await list.readPack(name, bytes);
+      pack = await ports.readPack(name, bytes);
     } catch {
-      list.store.toast("error", `${name} could not be opened.`);
+      toasts.push({ kind: "error", text: `${name} could not be opened.` });
       continue;
     }
     if (!pack) {
-      list.store.toast("error", `${name} has no textures Lumenwerk can read.`);
+      toasts.push({ kind: "error", text: `${name} has no textures Lumenwerk can read.` });
       continue;
     }
-    const bridge = list.bridge();
-    if (bridge) {
-      let id: string | undefined;
-      try {
-        id = await bridge.saveImport(name, bytes!);
-      } catch {
-        id = undefined; // not kept: the pack lives for this run under its generated id
-      }
-      if (id) renamePack(pack, id);
-    }
-    list.packs.push(pack);
-    if (list.leadId === undefined) list.leadId = pack.id;
+    const id = ports.keep ? await ports.keep(name, bytes!) : undefined;
+    if (id) renamePack(pack, id);
+    packs.push(pack);
   }
-  list.emit({ kind: "import", done: entries.length, total: entries.length });
-  list.emit({ kind: "library" });
-  if (list.remix !== undefined) await list.forge(false);
+  return { packs, toasts };
+}
+
+/** The host's keeping of imported archives; a failure keeps nothing (the pack lives for this run under its generated id). */
+export function keepWith(bridge: Bridge): NonNullable<ImportPorts["keep"]> {
+  return async (name, bytes) => {
+    try {
+      return await bridge.saveImport(name, bytes);
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 /** Gives a pack a new id, and its textures with it. */
@@ -111,14 +103,8 @@ function renamePack(pack: SourcePack, id: string): void {
   for (const texture of pack.textures) texture.packId = id;
 }
 
-const has = (list: PackList, id: string) => list.packs.some((p) => p.id === id);
-
-/** Adds the host library's packs (metadata only) that are not in the list yet, then starts loading saved imports. */
-export async function restoreLibrary(list: PackList): Promise<void> {
-  const bridge = list.bridge();
-  if (!bridge) return;
-  list.libraryLoading = true;
-  list.emit({ kind: "library" });
+/** The host library's packs (metadata only), asked once more after `LIBRARY_RETRY_MS` when the first answer is empty. */
+export async function readLibrary(bridge: Bridge, clock: Clock): Promise<SourcePack[]> {
   const ask = async (): Promise<LibraryPack[]> => {
     try {
       return await bridge.library();
@@ -128,18 +114,11 @@ export async function restoreLibrary(list: PackList): Promise<void> {
   };
   let library = await ask();
   if (library.length === 0) {
-    await list.clock.sleep(LIBRARY_RETRY_MS);
+    await clock.sleep(LIBRARY_RETRY_MS);
     library = await ask();
   }
-  for (const entry of library) {
-    // The host drops packs without textures; a pack in the list is never empty, so skip any that slip through.
-    if (has(list, entry.id) || entry.textures.length === 0) continue;
-    list.packs.push(libraryPack(entry));
-  }
-  if (list.leadId === undefined) list.leadId = list.packs[0]?.id;
-  list.libraryLoading = false;
-  list.emit({ kind: "all" });
-  void list.loadSavedImports();
+  // The host drops packs without textures; a pack in the list is never empty, so skip any that slip through.
+  return library.filter((entry) => entry.textures.length > 0).map(libraryPack);
 }
 
 function libraryPack(entry: LibraryPack): SourcePack {
@@ -161,57 +140,41 @@ function libraryPack(entry: LibraryPack): SourcePack {
   return { id: entry.id, name: entry.name, bedrock: entry.bedrock, textures, hasIcon: entry.hasIcon };
 }
 
-/** Adds the archives the host kept from earlier imports, under their saved ids; unreadable ones are skipped silently. */
-export async function loadSavedImports(list: PackList): Promise<void> {
-  const bridge = list.bridge();
-  if (!bridge) return;
+/** The archives the host kept from earlier imports that `known` does not hold yet, read under their saved ids; unreadable ones are skipped silently. */
+export async function readSavedImports(bridge: Bridge, readPack: PackReader, known: (id: string) => boolean): Promise<SourcePack[]> {
   let saved: Awaited<ReturnType<Bridge["imports"]>>;
   try {
     saved = await bridge.imports();
   } catch {
     saved = []; // a failed read counts as no saved imports
   }
-  let added = 0;
+  const packs: SourcePack[] = [];
   for (const { id, name, bytes } of saved) {
-    if (has(list, id)) continue;
+    if (known(id)) continue;
     let pack: SourcePack | undefined;
     try {
-      pack = await list.readPack(name, bytes);
+      pack = await readPack(name, bytes);
     } catch {
       continue; // a saved archive that no longer reads is skipped without a message
     }
-    // The read may have waited; another load could have added this import meanwhile.
-    if (!pack || has(list, id)) continue;
+    if (!pack) continue;
     renamePack(pack, id);
-    list.packs.push(pack);
-    added++;
+    packs.push(pack);
   }
-  if (list.leadId === undefined) list.leadId = list.packs[0]?.id;
-  if (added > 0) list.emit({ kind: "all" });
+  return packs;
 }
 
-/** Restores the library again (with the button disabled meanwhile) and toasts the counts. */
-export async function rescanLibrary(list: PackList, button?: Disableable): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    await list.restoreLibrary();
-  } finally {
-    if (button) button.disabled = false;
-  }
-  const n = list.packs.length;
-  if (n > 0) {
-    const b = list.packs.filter((p) => p.bedrock).length;
-    list.store.toast("info", `Library scanned — ${n} packs, ${b} Bedrock.`);
-  } else {
-    list.store.toast("error", "No packs found yet. Add a .zip or .mcpack, then rescan.");
-  }
+/** The toast after a rescan: the counts of packs and Bedrock packs, or what to do when there are none. */
+export function rescanToast(packs: readonly SourcePack[]): Toast {
+  const n = packs.length;
+  if (n === 0) return { kind: "error", text: "No packs found yet. Add a .zip or .mcpack, then rescan." };
+  const b = packs.filter((p) => p.bedrock).length;
+  return { kind: "info", text: `Library scanned — ${n} packs, ${b} Bedrock.` };
 }
 
 /** Reads the bytes of the library textures among `requests` that still need them: each texture once,
  *  at most `HYDRATE_READS` at a time. A failed read leaves the data empty and marks it tried. */
-export async function hydrate(list: PackList, requests: readonly TextureRequest[]): Promise<void> {
-  const bridge = list.bridge();
-  if (!bridge) return;
+export async function hydrate(bridge: Bridge, requests: readonly TextureRequest[]): Promise<void> {
   const groups = new Map<string, TextureRequest[]>();
   for (const request of requests) {
     if (!request.needsLoad) continue;

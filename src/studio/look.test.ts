@@ -2,7 +2,7 @@ import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { textureEntries } from "./archive";
 import { collectSlots, fileNameCollator, score, SLOTS, tokensOf, type Remix } from "./forge";
-import { runForge, type ForgeHost } from "./forge-run";
+import { planForge, remixOf } from "./forge-run";
 import { LOOK_WEIGHT, lookHook, lookMatch, lookOfPrompt, lookReason } from "./look";
 import { lookOfPixels } from "./look-features";
 import { readPack, type SourcePack } from "./packs";
@@ -77,54 +77,50 @@ function colouredPack(file: string, rgb: number[], paths = PATHS): SourcePack {
   return pack;
 }
 
-function forgeHost(packs: SourcePack[], prompt: string, matchLook = true): ForgeHost {
-  return {
-    packs, leadId: packs[0].id, prompt, dyeId: "none", matchLook, busy: false, remixStamp: 0, collator,
-    store: { toast: () => {} }, emit: () => {}, hydrate: async () => {}, applyDye: async () => {},
-  };
+/** The remix a forge makes of these packs (the first leads) for a prompt, with ranking by look on or off. */
+function forged(packs: SourcePack[], prompt: string, matchLook = true): Remix {
+  const plan = planForge({ packs, prompt, dyeId: "none", matchLook, leadId: packs[0].id, collator });
+  return remixOf(plan, prompt, packs[0]);
 }
 
 const picks = (remix: Remix) => Object.fromEntries([...remix.slots].map(([id, list]) => [id, list[0].packId]));
 
 describe("the look term in a forge", () => {
-  it("picks the blue pack in every slot where it has a texture, over a red lead of equal names", async () => {
+  it("picks the blue pack in every slot where it has a texture, over a red lead of equal names", () => {
     // The red pack leads (+1.2) and has every slot; the blue one lacks the widgets.
     const red = colouredPack("Red.zip", [200, 30, 30]);
     const blue = colouredPack("Blue.zip", [40, 80, 220], PATHS.filter((p) => !p.endsWith("widgets.png")));
-    const host = forgeHost([red, blue], "blue crystal PvP pack with low fire");
-    await runForge(host);
-    const remix = host.remix!;
+    const prompt = "blue crystal PvP pack with low fire";
+    const remix = forged([red, blue], prompt);
     expect(picks(remix)).toEqual({ sword: blue.id, hotbar: red.id, fire: blue.id, stone: blue.id, water: blue.id });
     expect(remix.look).toBe("blue");
     // `score` is untouched; the rank adds the weighted match after it.
     const sword = remix.slots.get("sword")![0];
-    expect(sword.score).toBe(score(blue.textures[0], blue, SLOTS[0], tokensOf(host.prompt), red.id));
+    expect(sword.score).toBe(score(blue.textures[0], blue, SLOTS[0], tokensOf(prompt), red.id));
     expect(sword.rank).toBe(sword.score + LOOK_WEIGHT * sword.lookMatch!);
     expect(sword.lookWon).toBe(true);
     expect(remix.slots.get("hotbar")![0].lookWon).toBeUndefined(); // the red widgets won by their name terms alone
   });
 
-  it("judges tinted textures as the game shows them", async () => {
+  it("judges tinted textures as the game shows them", () => {
     // Blue leaves under the game's green foliage colour are not blue any more: the red lead keeps them.
     const leaves = ["assets/minecraft/textures/block/oak_leaves.png"];
     const red = colouredPack("Red.zip", [200, 30, 30], leaves);
     const blue = colouredPack("Blue.zip", [40, 80, 220], leaves);
-    const host = forgeHost([red, blue], "blue pack");
-    await runForge(host);
-    expect(picks(host.remix!)).toEqual({ leaves: red.id });
-    expect(host.remix!.slots.get("leaves")!.every((c) => c.lookMatch === 0)).toBe(true);
+    const remix = forged([red, blue], "blue pack");
+    expect(picks(remix)).toEqual({ leaves: red.id });
+    expect(remix.slots.get("leaves")!.every((c) => c.lookMatch === 0)).toBe(true);
   });
 
-  it("ranks exactly as by the names when the prompt names no colour or mood, or the switch is off", async () => {
+  it("ranks exactly as by the names when the prompt names no colour or mood, or the switch is off", () => {
     const red = colouredPack("Red.zip", [200, 30, 30]);
     const blue = colouredPack("Blue.zip", [40, 80, 220]);
     for (const [prompt, on] of [["crystal PvP pack with low fire", true], ["blue crystal PvP pack", false]] as const) {
-      const host = forgeHost([red, blue], prompt, on);
-      await runForge(host);
+      const remix = forged([red, blue], prompt, on);
       const plain = collectSlots([red, blue], tokensOf(prompt), red.id, collator);
-      expect(host.remix!.slots).toEqual(plain);
-      expect(host.remix!.look).toBeUndefined();
-      expect(Object.values(picks(host.remix!)).every((id) => id === red.id)).toBe(true);
+      expect(remix.slots).toEqual(plain);
+      expect(remix.look).toBeUndefined();
+      expect(Object.values(picks(remix)).every((id) => id === red.id)).toBe(true);
     }
   });
 

@@ -1,6 +1,7 @@
 // Source packs and their textures: the records the whole studio shares.
 import { readZip } from "../common/zip";
 import { measureLook, needsLook, type TextureLook } from "./look-features";
+import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
@@ -26,6 +27,9 @@ export interface SourceTexture {
   /** How the texture looks, measured when the pack was read (only textures that fit some slot, and
    *  only pictures that decode within the size limits); absent otherwise. */
   look?: TextureLook;
+  /** The texture's ".png.mcmeta" bytes (animation, GUI scaling…), as the pack has them; for a Bedrock
+   *  pack's animated strip, the Java form of its flipbook entry. */
+  meta?: Uint8Array;
 }
 
 /** One pack in the studio's list. */
@@ -61,12 +65,15 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
     || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, entries, bedrock);
+  const metaOf = metaFinder(entries, bedrock);
   const textures: SourceTexture[] = [];
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
     const look = needsLook(texture.name) ? measureLook(texture.name, data) : undefined;
     if (look) texture.look = look;
+    const meta = metaOf(path);
+    if (meta) texture.meta = meta;
     textures.push(texture);
   }
   if (textures.length === 0) return undefined;
@@ -74,6 +81,24 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
   const icon = findPackIcon(entries);
   if (icon) pack.icon = icon;
   return pack;
+}
+
+/**
+ * The metadata of a texture path: its ".mcmeta" entry, matched in any letter case when the exact name
+ * is absent (the game only ever looks for lower case, and the export writes lower case); for a Bedrock
+ * pack without one, the animation its flipbook list gives the strip.
+ */
+function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: string) => Uint8Array | undefined {
+  const lower = new Map<string, Uint8Array>();
+  for (const [name, data] of entries) {
+    if (!name.toLowerCase().endsWith(".png.mcmeta")) continue;
+    const key = name.toLowerCase();
+    // The entry already in lower case wins a clash; otherwise the first in archive order.
+    if (!lower.has(key) || name === key) lower.set(key, data);
+  }
+  const books = bedrock ? flipbookMetas(entries.get(FLIPBOOK_LIST)) : new Map<string, Uint8Array>();
+  return (path) => entries.get(path + ".mcmeta") ?? lower.get(path.toLowerCase() + ".mcmeta")
+    ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
 const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];

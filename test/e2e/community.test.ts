@@ -235,7 +235,7 @@ describe("sort, page size and pages", () => {
     expect(await page.locator(".menu").count()).toBe(1);
     expect(await page.locator(".menu .menu-item").allInnerTexts()).toEqual(["View: 10", "View: 20", "View: 48"]);
     await page.mouse.click(700, 600);
-    expect(await page.locator(".menu").count()).toBe(0);
+    await expect.poll(() => page.locator(".menu").count()).toBe(0);
     await close();
   });
 

@@ -9,7 +9,9 @@ import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
 import { archiveEntries, buildZip, buildZips, iconPNG } from "../../src/studio/archive";
-import { StudioEngine } from "../../src/studio/engine";
+import { Worker } from "node:worker_threads";
+import { inlineDeflater, linkedWorker, workerPool, type Deflater } from "../../src/common/zip-write";
+import { BUILD_FAILED, StudioEngine } from "../../src/studio/engine";
 import { fileNameCollator, type Candidate, type Remix } from "../../src/studio/forge";
 import type { SourcePack } from "../../src/studio/packs";
 import { decodeRGBA } from "../../src/studio/png-rgba";
@@ -44,7 +46,7 @@ function rawEntries(zip: Uint8Array) {
 
 type Store = { toasts: string[]; toast(kind: string, text: string): void; fail(e: unknown, fallback: string): void; frozen: boolean };
 
-function studio(bridge?: Partial<Bridge>) {
+function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
   const store: Store = {
     toasts: [], frozen: true,
     toast(kind, text) { this.toasts.push(`${kind}: ${text}`); },
@@ -52,7 +54,7 @@ function studio(bridge?: Partial<Bridge>) {
   };
   const downloads: FileBlob[] = [];
   const engine = new StudioEngine({
-    store, raster: nodeRaster, deflater: pool, collator: fileNameCollator("en"),
+    store, raster: nodeRaster, deflater, collator: fileNameCollator("en"),
     bridge: () => bridge as Bridge | undefined, download: (file) => downloads.push(file),
   });
   return { engine, store, downloads };
@@ -221,6 +223,46 @@ describe("export, install and draft", () => {
     await engine.exportPacks("x");
     expect(calls).toBe(1);
     expect(store.toasts).toEqual([]);
+  });
+
+  it("writes the same archives when a worker thread dies in the middle of an export", async () => {
+    // Each worker exits on its first batch; the pool deflates that batch on this thread instead.
+    let exits = 0;
+    const dying = () => linkedWorker((answer, broke) => {
+      const worker = new Worker("require('node:worker_threads').parentPort.once('message', () => process.exit(3))", { eval: true });
+      worker.on("message", answer);
+      worker.on("exit", (code) => { exits += code === 3 ? 1 : 0; broke(new Error(`stopped (${code})`)); });
+      return { post: (task) => worker.postMessage(task, [task.buffer]), terminate: () => void worker.terminate() };
+    });
+    const { engine } = studio(undefined, inlineDeflater);
+    await engine.importBytes([{ name: "PixelPerfectionCE.zip", bytes: new Uint8Array(readFileSync(CORPUS + "PixelPerfectionCE.zip")) }]);
+    await engine.forge(false);
+    const icon = await engine.iconPNG();
+    const ids = ["1.8.9", "1.21.11"];
+    const when = new Date(2024, 5, 1, 12, 0, 0);
+    const broken = workerPool(dying, 2);
+    try {
+      const mended = await buildZips(engine.remix, ids, icon, broken, when);
+      const reference = await buildZips(engine.remix, ids, icon, inlineDeflater, when);
+      expect(ids.map((id) => same(mended.get(id)!, reference.get(id)!))).toEqual([true, true]);
+      expect(exits).toBe(2);
+    } finally {
+      broken.close();
+    }
+  });
+
+  it("reports a compression worker that fails while archives are built, and is free for the next export", async () => {
+    const broken: Deflater = { deflateAll: async () => { throw new Error("worker exited with code 1"); } };
+    const saved: string[] = [];
+    const { engine, store } = studio({ saveAll: async (folder) => { saved.push(folder); return "/out"; } }, broken);
+    engine.addPacks([pack("p", "Crystal Drift", [["assets/minecraft/textures/block/stone.png", png(5, 5, 5)]])], "p");
+    await engine.forge(false);
+    const stages: number[] = [];
+    engine.subscribe((change) => { if (change.kind === "export") stages.push(change.count); });
+    await engine.exportPacks("Glow");
+    await engine.installPacks("Glow");
+    expect(store.toasts).toEqual([`error: ${BUILD_FAILED}`, `error: ${BUILD_FAILED}`]);
+    expect([saved, engine.exporting, stages]).toEqual([[], false, [26, 0, 26, 0]]);
   });
 
   it("installs through the bridge, reports its failure, and falls back to downloads without one", async () => {

@@ -12,11 +12,11 @@ import { totalsLine } from "./studio-labels";
 /** The state the export rail shows. */
 export interface ExportState {
   readonly remix?: Remix;
-  readonly packs: readonly SourcePack[];
-  readonly leadId?: string;
   readonly selectedVersions: Set<string>;
   readonly busy: boolean;
   readonly exporting: boolean;
+  /** The lead pack, or undefined without packs. */
+  leadPack(): SourcePack | undefined;
   /** Size estimate of one archive in bytes. */
   estimateBytes(): number;
   /** Per selected version: texture entries renamed for it, and entries it cannot read. */
@@ -37,7 +37,8 @@ const NAME_LIMIT = PUBLISH_LIMITS.name.max;
 /** The export rail's long-lived elements and the pieces of its last rebuild. */
 export interface ExportRail {
   el: HTMLElement;
-  host: HTMLElement;
+  /** The part that `paintExport` rebuilds. */
+  body: HTMLElement;
   nameInput?: HTMLInputElement;
   /** The Pack name field's counter. */
   nameCount?: HTMLElement;
@@ -50,35 +51,35 @@ export interface ExportRail {
   progress: HTMLElement;
 }
 
-/** Builds the rail's frame once; `paintExport` fills its host. */
+/** Builds the rail's frame once; `paintExport` fills its body. */
 export function buildExportRail(): ExportRail {
-  const host = h("div", { class: "export-host" });
+  const body = h("div", { class: "export-host" });
   const progress = h("div", { class: "studio-progress", hidden: true, role: "status" });
   const el = h("aside", { class: "export-rail panel" },
     sectionLabel("04", "EXPORT", h("span", { class: "section-push" }), h("span", { class: "section-note", text: "Java" })),
-    host,
+    body,
     h("div", { class: "export-foot" }, progress));
-  return { el, host, progress };
+  return { el, body, progress };
 }
 
 /**
  * The Pack name field's starting text: the remix title, else "{lead} Remix", else "New Remix", cut to
  * the field's own limit (a pack named by a long description would otherwise start past it).
  */
-export function startingName(view: Pick<ExportState, "remix" | "packs" | "leadId">): string {
-  const lead = view.packs.find((p) => p.id === view.leadId);
+export function startingName(view: Pick<ExportState, "remix" | "leadPack">): string {
+  const lead = view.leadPack();
   const name = view.remix ? view.remix.title : lead ? `${lead.name} Remix` : "New Remix";
   return clamp(name, NAME_LIMIT);
 }
 
 /** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
 export function paintExport(view: ExportState, rail: ExportRail, actions: ExportActions): void {
-  const scrollTop = rail.host.scrollTop;
+  const scrollTop = rail.body.scrollTop;
   const listTop = rail.versions?.scrollTop ?? 0;
   const old = rail.nameInput;
   const hadFocus = !!old && old.isConnected && document.activeElement === old;
   const caret = hadFocus ? [old.selectionStart, old.selectionEnd] as const : undefined;
-  clear(rail.host);
+  clear(rail.body);
 
   const start = startingName(view);
   const name = field({
@@ -103,7 +104,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
     class: `btn ${style}`, type: "button", disabled, onClick: run,
   }, svgIcon(icon, { size: 13 }), h("span", { text: label }));
 
-  rail.host.append(
+  rail.body.append(
     h("div", { class: "export-destination" },
       h("span", { class: "export-destination-icon" }, svgIcon("folder", { size: 15 })),
       h("span", { class: "export-destination-text" },
@@ -126,7 +127,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
   rail.totals = totals;
   rail.leftOut = leftOut;
   rail.versions = versions;
-  rail.host.scrollTop = scrollTop;
+  rail.body.scrollTop = scrollTop;
   versions.scrollTop = listTop;
   if (hadFocus) {
     nameInput.focus({ preventScroll: true });
@@ -154,7 +155,7 @@ function watchOverflow(list: HTMLElement, hint: HTMLElement): void {
  * Without a remix, brings a Pack name field that nobody has edited up to date with the lead pack
  * ("{lead} Remix"), without rebuilding the rail. A name the user typed stays as it is.
  */
-export function refreshStartingName(view: Pick<ExportState, "remix" | "packs" | "leadId">, rail: ExportRail): void {
+export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack">, rail: ExportRail): void {
   const input = rail.nameInput;
   if (view.remix || !input || input.value !== rail.startName) return;
   const start = startingName(view);

@@ -3,7 +3,6 @@
 import { sectionLabel } from "../../components";
 import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
-import type { Disableable } from "../../studio/imports";
 import type { SourcePack } from "../../studio/packs";
 import type { PackIcons } from "./pack-icons";
 import { editionLabel, litDots } from "./studio-labels";
@@ -13,12 +12,14 @@ export interface LibraryState {
   readonly packs: readonly SourcePack[];
   readonly leadId?: string;
   readonly libraryLoading: boolean;
+  /** While a rescan runs, its buttons are held. */
+  readonly rescanning: boolean;
 }
 
 /** What the library rail's controls ask for. */
 export interface LibraryActions {
-  /** Rescan, with the pressed button disabled meanwhile. */
-  rescan(button: Disableable): void;
+  /** Rescan the library (its buttons are held until the engine says the rescan ended). */
+  rescan(): void;
   pickPacks(): void;
   chooseLead(id: string): void;
 }
@@ -40,7 +41,7 @@ export function buildLibraryRail(actions: LibraryActions): LibraryRail {
   const rescan = h("button", {
     class: "btn ghost icon-only small rescan-button", type: "button", title: "Rescan local packs", "aria-label": "Rescan local packs",
   }, svgIcon("refresh", { size: 13 }));
-  rescan.addEventListener("click", () => actions.rescan(rescan));
+  rescan.addEventListener("click", () => actions.rescan());
   const list = h("div", { class: "library-list" });
   const dropZone = h("div", { class: "drop-zone" },
     h("span", { class: "drop-zone-icon" }, svgIcon("upload", { size: 16 })),
@@ -69,7 +70,7 @@ export function paintLibrary(view: LibraryState, rail: LibraryRail, actions: Lib
       ? h("div", { class: "library-empty scanning" },
         h("span", { class: "library-empty-icon" }, svgIcon("folder", { size: 18 })),
         h("p", { text: "Scanning this computer's library… Bedrock and Java packs both count." }))
-      : emptyState(actions));
+      : emptyState(actions, view.rescanning));
     return;
   }
   for (const pack of view.packs) rail.list.appendChild(packRow(pack, pack.id === view.leadId, actions, icons));
@@ -79,9 +80,16 @@ export function paintLibrary(view: LibraryState, rail: LibraryRail, actions: Lib
   }
 }
 
-function emptyState(actions: LibraryActions): HTMLElement {
-  const button = h("button", { class: "btn small", type: "button" }, svgIcon("refresh", { size: 12 }), h("span", { text: "Rescan library" }));
-  button.addEventListener("click", () => actions.rescan(button));
+/** Holds or frees every rescan button of the rail (the head's, and the empty state's when shown). */
+export function holdRescan(rail: LibraryRail, held: boolean): void {
+  rail.rescan.disabled = held;
+  for (const button of rail.list.querySelectorAll<HTMLButtonElement>(".rescan-library")) button.disabled = held;
+}
+
+function emptyState(actions: LibraryActions, held: boolean): HTMLElement {
+  const button = h("button", { class: "btn small rescan-library", type: "button", disabled: held },
+    svgIcon("refresh", { size: 12 }), h("span", { text: "Rescan library" }));
+  button.addEventListener("click", () => actions.rescan());
   return h("div", { class: "library-empty" },
     h("span", { class: "library-empty-icon" }, svgIcon("folder", { size: 18 })),
     h("p", { text: "No packs loaded. Add a .zip or .mcpack, or rescan the library on this computer." }),

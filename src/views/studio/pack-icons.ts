@@ -10,7 +10,7 @@ import { imageTypeOf } from "./studio-labels";
 export class PackIcons {
   /** Pictures made from icon bytes, by pack id; reused by every repaint, never cleared. */
   readonly urls = new Map<string, string>();
-  /** Library packs whose picture the host could not give; not asked again this run. */
+  /** Library packs whose picture the host process could not give; not asked again this run. */
   readonly misses = new Set<string>();
   /** Library packs whose picture is being fetched. */
   readonly requests = new Set<string>();
@@ -54,11 +54,11 @@ export class PackIcons {
 
   /** Fetches a library pack's picture from the host once; a miss is never asked for again this run. */
   async load(pack: SourcePack, box: HTMLElement): Promise<void> {
-    const host = this.bridge();
-    if (!host || this.requests.has(pack.id) || this.misses.has(pack.id)) return;
+    const bridge = this.bridge();
+    if (!bridge || this.requests.has(pack.id) || this.misses.has(pack.id)) return;
     this.requests.add(pack.id);
     try {
-      const bytes = await host.readIcon(pack.id);
+      const bytes = await bridge.readIcon(pack.id);
       if (bytes && bytes.length > 0) {
         this.show(box, pack.id, bytes);
         // The list may have been rebuilt while the host answered (saved imports joining, say); the row

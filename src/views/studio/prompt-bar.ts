@@ -26,8 +26,9 @@ export interface PromptActions {
 /** The state the chips show. */
 export interface ChipState {
   readonly packs: readonly SourcePack[];
-  readonly leadId?: string;
   readonly dyeId: string;
+  /** The lead pack, or undefined without packs. */
+  leadPack(): SourcePack | undefined;
   readonly prompt: string;
   readonly matchLook: boolean;
 }
@@ -120,7 +121,7 @@ export function paintLook(view: Pick<ChipState, "prompt" | "matchLook">, bar: Pr
 
 /** Repaints the lead, dye and packs chips and the look switch from the engine's state. */
 export function paintChips(view: ChipState, bar: PromptBar): void {
-  const lead = view.packs.find((p) => p.id === view.leadId);
+  const lead = view.leadPack();
   bar.leadChip.textContent = lead ? `lead · ${lead.name}` : "no packs yet";
   bar.leadChip.title = lead ? lead.name : "";
   bar.leadChip.classList.toggle("empty", !lead);

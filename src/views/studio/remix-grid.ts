@@ -14,9 +14,10 @@ import { captionOf, editionLabel, gridOrder, mixedFromTag, quoteLine } from "./s
 export interface RemixState {
   readonly remix?: Remix;
   readonly packs: readonly SourcePack[];
-  readonly leadId?: string;
   readonly dyeId: string;
   readonly prompt: string;
+  /** The lead pack, or undefined without packs. */
+  leadPack(): SourcePack | undefined;
 }
 
 /** Largest side of a grid tile's picture and of a head pick's picture, in CSS pixels. */
@@ -54,7 +55,7 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
   column.headNote.textContent = remix ? `${remix.total} textures` : "nothing forged yet";
   clear(column.remixHead);
   clear(column.grid);
-  const lead = view.packs.find((p) => p.id === view.leadId);
+  const lead = view.leadPack();
   // A list of cards only while there are cards; the empty state is plain text.
   if (!remix || !lead) {
     column.grid.removeAttribute("role");

@@ -75,9 +75,16 @@ describe("repaints", () => {
   it("leaves the scanning state when a rescan finds nothing, although the key is back where it was", async () => {
     (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
     const { view, store } = studio();
+    // The empty state comes back before the rescan ends: its button is held until then.
+    const held: boolean[] = [];
+    view.engine.subscribe((change) => {
+      if (change.kind === "all") held.push(($(view, ".library-empty button") as HTMLButtonElement).disabled, ($(view, ".rescan-button") as HTMLButtonElement).disabled);
+    });
     await view.engine.rescanLibrary();
+    expect(held).toEqual([true, true]);
     expect($(view, ".library-count").textContent).toBe("0 textures");
     expect($(view, ".library-empty button").textContent).toBe("Rescan library");
+    expect(($(view, ".library-empty button") as HTMLButtonElement).disabled).toBe(false);
     expect(store.toast).toHaveBeenCalledWith("error", "No packs found yet. Add a .zip or .mcpack, then rescan.");
   });
 
@@ -221,7 +228,7 @@ describe("library rail", () => {
   it("keeps the rows listed while a rescan loads, with only the count scanning", async () => {
     (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
     const { view } = studio([pack("a", "Alpha", JAVA)]);
-    const scan = view.engine.rescanLibrary($(view, ".rescan-button") as HTMLButtonElement);
+    const scan = view.engine.rescanLibrary();
     expect($(view, ".library-count").textContent).toBe("scanning…");
     expect($$(view, ".pack-row").length).toBe(1);
     expect(($(view, ".rescan-button") as HTMLButtonElement).disabled).toBe(true);

@@ -7,13 +7,13 @@ import { h } from "../../dom";
 import { pageDeflater } from "../../page/deflater";
 import { offerDownload } from "../../page/download";
 import { pageRaster } from "../../page/raster";
-import { readPackAsync } from "../../page/read-async";
+import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
 import { StudioEngine, type StudioStore } from "../../studio/engine";
 import type { PublishDraft } from "../../studio/export";
 import { progressDeflater } from "../../studio/export-progress";
 import { buildExportRail, paintExport, paintTotals, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
-import { buildLibraryRail, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
+import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
 import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
@@ -49,7 +49,7 @@ export class StudioView {
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: readPackAsync, download: offerDownload });
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
@@ -63,7 +63,7 @@ export class StudioView {
       toggleLook: () => engine.setMatchLook(!engine.matchLook),
     });
     this.libraryActions = {
-      rescan: (button) => void engine.rescanLibrary(button),
+      rescan: () => void engine.rescanLibrary(),
       pickPacks: () => void this.pickPacks(),
       chooseLead: (id) => engine.chooseLead(id),
     };
@@ -121,6 +121,8 @@ export class StudioView {
         return;
       case "export":
         return this.exportStage(change.count);
+      case "rescan":
+        return holdRescan(this.library, change.running);
       case "credits":
         return this.onCredits();
     }
@@ -194,7 +196,7 @@ export class StudioView {
   }
 
   private setExportButtons(disabled: boolean): void {
-    for (const button of this.exportRail.host.querySelectorAll<HTMLButtonElement>(".export-actions .btn")) button.disabled = disabled;
+    for (const button of this.exportRail.body.querySelectorAll<HTMLButtonElement>(".export-actions .btn")) button.disabled = disabled;
   }
 
   /** Publish this remix: the draft for the Pack name field's text goes to the publish hook. */
@@ -245,13 +247,13 @@ export class StudioView {
     });
   }
 
-  /** Add packs: the host's dialog through the bridge, or the page's own file chooser without one. */
+  /** Add packs: the host process's dialog through the bridge, or the page's own file chooser without one. */
   async pickPacks(): Promise<void> {
-    const host = this.engine.bridge();
-    if (host) {
-      let picked: Awaited<ReturnType<typeof host.pickFiles>>;
+    const bridge = this.engine.bridge();
+    if (bridge) {
+      let picked: Awaited<ReturnType<typeof bridge.pickFiles>>;
       try {
-        picked = await host.pickFiles("zip");
+        picked = await bridge.pickFiles("zip");
       } catch {
         picked = []; // a dialog that fails counts as cancelled
       }
