@@ -1,6 +1,6 @@
 // The forge's tables and pure steps: texture slots, prompt tokens, titles, scores, and collecting
 // and ranking the candidates of every slot.
-import type { SourcePack, SourceTexture } from "./packs";
+import type { SourcePack, SourceTexture } from "./records";
 
 export type SlotFolder = "item" | "block";
 

@@ -117,6 +117,8 @@ describe("the local library and saved imports", () => {
     const look = { hue: 220, sat: 0.7, light: 0.4, clear: 0, hues: [0, 0, 0, 0, 0, 0, 0, 0.7, 0, 0, 0, 0] };
     const withLook = libraryPack("L2", true);
     withLook.textures[1].look = look;
+    // A look that is not whole (a host of another version, say) is left out rather than trusted.
+    withLook.textures[0].look = { ...look, hues: [1] };
     const answers = [[], [libraryPack("L1"), withLook]];
     const { bridge } = fakeBridge({ library: async () => answers.shift() ?? [] });
     const { engine, calls } = studio(bridge);

@@ -4,6 +4,7 @@
 import type { Bridge, FileBlob, LibraryPack } from "../common/bridge";
 import type { Clock } from "../common/clock";
 import type { Toast } from "./changes";
+import { isTextureLook } from "./look-pack";
 import type { SourcePack, SourceTexture } from "./packs";
 
 /** Reads one archive into a pack (undefined when it has no usable textures); rejects when it cannot be opened. */
@@ -134,7 +135,7 @@ function libraryPack(entry: LibraryPack): SourcePack {
       needsLoad: true,
     };
     // The host measured how the texture looks while indexing; its bytes still come only on demand.
-    if (t.look) texture.look = t.look;
+    if (isTextureLook(t.look)) texture.look = t.look;
     return texture;
   });
   return { id: entry.id, name: entry.name, bedrock: entry.bedrock, textures, hasIcon: entry.hasIcon };

@@ -23,3 +23,13 @@ export function unpackLook(looks: Float64Array | undefined, i: number): TextureL
   if (!looks || at + LOOK_FIELDS > looks.length || Number.isNaN(looks[at])) return undefined;
   return { hue: looks[at], sat: looks[at + 1], light: looks[at + 2], clear: looks[at + 3], hues: Array.from(looks.subarray(at + 4, at + LOOK_FIELDS)) };
 }
+
+const isUnit = (n: unknown) => typeof n === "number" && n >= 0 && n <= 1;
+
+/** Whether a value is a whole look, as the host's library answers hand them over (anything else is dropped). */
+export function isTextureLook(value: unknown): value is TextureLook {
+  if (value === null || typeof value !== "object") return false;
+  const look = value as Partial<TextureLook>;
+  return typeof look.hue === "number" && look.hue >= 0 && look.hue < 360 && isUnit(look.sat) && isUnit(look.light) && isUnit(look.clear)
+    && Array.isArray(look.hues) && look.hues.length === LOOK_HUE_BINS && look.hues.every(isUnit);
+}
