@@ -15,6 +15,7 @@ const BENCHES = [
   "bridge-bytes",
   "wire-check",
   "look",
+  "start",
 ];
 
 const wanted = process.argv.slice(3);

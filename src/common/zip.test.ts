@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { MAX_ENTRIES, ZipError, crc32, readZip } from "./zip";
+import { MAX_ENTRIES, ZipError, crc32, readEntryData, readZip, readZipShared, type EntryReader } from "./zip";
 import { deflateEntry, writeZip } from "./zip-write";
 
 // ---- archives built byte by byte, so every field can lie ----
@@ -233,5 +233,37 @@ describe("readZip refuses hostile and broken archives before they cost much", ()
     // Claim far more entries than the archive could hold; the cap answers before any parsing.
     new DataView(archive.buffer).setBigUint64(archive.length - 22 - 20 - 56 + 32, BigInt(MAX_ENTRIES + 1), true);
     expect(codeOf(archive)).toBe("too-many-entries");
+  });
+});
+
+describe("readZipShared", () => {
+  // Readers that do on this thread what an inflate worker does: the same checks, answers in order.
+  const local = (calls: number[]): EntryReader => async (entries, raws) => {
+    calls.push(entries.length);
+    return entries.map((e, i) => readEntryData(raws[i], e));
+  };
+  const pack = readFileSync("test/corpus/PixelPerfectionCE.zip");
+
+  it.each([0, 1, 3])("gives readZip's map with %i other readers, every reader doing a share", async (count) => {
+    const bytes = new Uint8Array(pack);
+    const calls: number[] = [];
+    const shared = await readZipShared(bytes, Array.from({ length: count }, () => local(calls)));
+    const plain = readZip(bytes);
+    expect([...shared.keys()]).toEqual([...plain.keys()]);
+    expect([...shared].every(([name, data]) => Buffer.from(data).equals(Buffer.from(plain.get(name)!)))).toBe(true);
+    expect(calls.length).toBe(count);
+    expect(calls.every((n) => n > 100)).toBe(true);
+  });
+
+  it("keeps the later bytes of a name that occurs twice, and refuses what any reader refuses", async () => {
+    // A second "a.txt" after "b.txt", as only a hand-made archive has it.
+    const names = writeZip([deflateEntry("a.txt", strToU8("one")), deflateEntry("b.txt", strToU8("two")), deflateEntry("a.txt", strToU8("three"))]);
+    const shared = await readZipShared(names, [local([]), local([])]);
+    expect([...shared].map(([n, d]) => [n, new TextDecoder().decode(d)])).toEqual([["a.txt", "three"], ["b.txt", "two"]]);
+
+    const refusing: EntryReader = async () => { throw new ZipError("bad-crc", "x.png fails its CRC-32 check"); };
+    await expect(readZipShared(new Uint8Array(pack), [local([]), refusing])).rejects.toMatchObject({ code: "bad-crc" });
+    const short: EntryReader = async (entries, raws) => entries.slice(1).map((e, i) => readEntryData(raws[i + 1], e));
+    await expect(readZipShared(new Uint8Array(pack), [short])).rejects.toThrow(/wrong number/);
   });
 });

@@ -102,61 +102,56 @@ export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
   return out;
 }
 
-/** Inflates one entry's raw DEFLATE data somewhere else (native code, a thread pool): answers at most
- *  `size + 1` bytes (more shows an overshoot, so it may stop there) and rejects when the data is damaged. */
-export interface InflatePort {
-  inflate(raw: Uint8Array, size: number): Promise<Uint8Array>;
-  /** A faster CRC-32 than this module's, when the platform has one. */
-  crc32?(data: Uint8Array): number;
-}
-
-/** Entries with at least this much compressed data go to an `InflatePort`; smaller ones cost less inflated here. */
-export const PORT_MIN_BYTES = 16 * 1024;
+/** What another thread needs of an entry to inflate and check it (see `readEntryData`). */
+export type EntryCheck = Pick<CentralRecord, "name" | "method" | "crc" | "size">;
 
 /**
- * `readZip` with the large entries inflated through `port`, up to `parallel` at a time: the same checks,
- * the same limits, the same map. Entries for which `keep` says no are inflated and verified all the
- * same, but only their names are kept (with empty bytes), so a caller that needs few of the bytes holds few.
+ * Reads a run of entries on another thread: their raw data in, their checked bytes out, in order.
+ * Rejects with the `ZipError` of the first entry that fails (`readEntryData` there, so the same limits).
  */
-export async function readZipAsync(bytes: Uint8Array, port: InflatePort,
-  { keep = () => true, parallel = 4 }: { keep?: (name: string) => boolean; parallel?: number } = {}): Promise<Map<string, Uint8Array>> {
+export type EntryReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<Uint8Array[]>;
+
+/**
+ * `readZip` with the inflating shared between this thread and `readers` (one run of entries each, of
+ * about equal compressed size, in directory order): the same checks, limits and map. The runs of the
+ * readers are sent off first, so this thread inflates its own while they work.
+ */
+export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[]): Promise<Map<string, Uint8Array>> {
   const entries = readDirectory(bytes);
+  const raws = entries.map((e) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize));
+  const lanes = readers.length + 1;
+  const total = raws.reduce((n, r) => n + r.length, 0);
+  const bounds = [0];
+  for (let i = 0, sum = 0; i < entries.length && bounds.length < lanes; i++) {
+    sum += raws[i].length;
+    if (sum >= (total / lanes) * bounds.length) bounds.push(i + 1);
+  }
+  while (bounds.length <= lanes) bounds.push(entries.length);
+  // Lane 0, at the start, is this thread's.
+  const away = readers.map((read, k) => {
+    const from = bounds[k + 1], to = bounds[k + 2];
+    if (from >= to) return Promise.resolve([] as Uint8Array[]);
+    return read(entries.slice(from, to).map(({ name, method, crc, size }) => ({ name, method, crc, size })), raws.slice(from, to));
+  });
+  // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
+  const settled = Promise.allSettled(away);
+  let own: Uint8Array[] | undefined;
+  let ownError: unknown;
+  try {
+    own = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
+  } catch (error) {
+    ownError = error;
+  }
+  const results = await settled;
+  if (ownError) throw ownError;
   const out = new Map<string, Uint8Array>();
-  const none = new Uint8Array(0);
-  const crc = port.crc32 ?? crc32;
-  // A name that occurs twice keeps its first position and the later entry's bytes, as in readZip,
-  // whichever of the two is inflated first.
-  const last = new Map<string, DirEntry>();
-  for (const entry of entries) {
-    out.set(entry.name, none);
-    last.set(entry.name, entry);
-  }
-  const store = (entry: DirEntry, data: Uint8Array) => {
-    if (last.get(entry.name) === entry && keep(entry.name)) out.set(entry.name, data);
-  };
-  const remote: { entry: DirEntry; raw: Uint8Array }[] = [];
-  for (const entry of entries) {
-    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
-    if (entry.method === DEFLATED && raw.length >= PORT_MIN_BYTES) remote.push({ entry, raw });
-    else store(entry, readEntryData(raw, entry));
-  }
-  let next = 0;
-  const lane = async () => {
-    while (next < remote.length) {
-      const { entry, raw } = remote[next++];
-      let data: Uint8Array;
-      try {
-        data = await port.inflate(raw, entry.size);
-      } catch (error) {
-        if (error instanceof RangeError) fail("size-mismatch", `${entry.name} inflates past its declared size`);
-        return fail("bad-data", `${entry.name} is damaged`);
-      }
-      if (data.length !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
-      if (crc(data) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
-      store(entry, data);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, remote.length)) }, lane));
+  const parts = [own!, ...results.map((r, k) => {
+    if (r.status === "rejected") throw r.reason;
+    if (r.value.length !== bounds[k + 2] - bounds[k + 1]) throw new Error("an entry reader answered the wrong number of entries");
+    return r.value;
+  })];
+  let i = 0;
+  for (const part of parts) for (const data of part) out.set(entries[i++].name, data);
   return out;
 }
 

@@ -2,7 +2,8 @@
 // form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
 // cloning tens of thousands of small records would itself block the interface thread.
 import { packLooks } from "../studio/look-pack";
-import { readPack } from "../studio/packs";
+import { readPack, readPackShared, type SourcePack } from "../studio/packs";
+import { SHARED_READ_BYTES, inflateWorkers, readerCount } from "./entry-readers";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -36,11 +37,21 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data: request }) => {
+// A large archive is inflated on this worker and as many helpers as the page keeps pack workers, less this one.
+const helpers = inflateWorkers(readerCount() - 1);
+
+/** The pack of a request's archive, shared with helper workers when it is large. */
+function read(request: PackReadRequest): SourcePack | undefined | Promise<SourcePack | undefined> {
+  if (request.bytes.length < SHARED_READ_BYTES) return readPack(request.filename, request.bytes);
+  const readers = helpers();
+  return readers.length ? readPackShared(request.filename, request.bytes, readers) : readPack(request.filename, request.bytes);
+}
+
+scope.onmessage = async ({ data: request }) => {
   let reply: PackReadReply;
   const transfer: Transferable[] = [];
   try {
-    const pack = readPack(request.filename, request.bytes);
+    const pack = await read(request);
     if (pack) {
       const ends = new Uint32Array(pack.textures.length);
       let total = 0;

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -16,8 +17,18 @@ let dir: string;
 let server: Server;
 let browser: Browser;
 let page: Page;
+// Four copies of the corpus pack under their own folders: large enough to be inflated on several workers.
+let big: Uint8Array;
+// The same with one byte of a late entry's data changed, so a helper worker finds the fault.
+let broken: Uint8Array;
 
 beforeAll(async () => {
+  const files: Record<string, Uint8Array> = {};
+  const source = unzipSync(new Uint8Array(await readFile(PACK)));
+  for (let copy = 0; copy < 4; copy++) for (const [name, data] of Object.entries(source)) if (!name.endsWith("/")) files[`copy${copy}/${name}`] = data;
+  big = zipSync(files, { level: 6 });
+  broken = big.slice();
+  broken[Math.floor(broken.length * 0.9)] ^= 0xff;
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
   const pageDir = resolve("src/page");
   const studio = resolve("src/studio");
@@ -45,7 +56,8 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://page").pathname;
     try {
-      const body = path === "/pack.zip" ? await readFile(PACK)
+      const body = path === "/pack.zip" ? await readFile(PACK) : path === "/big.zip" ? big
+        : path === "/big-broken.zip" ? broken
         : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
       res.writeHead(200, { "content-type": type }).end(body);
@@ -120,6 +132,31 @@ describe("readPackAsync in the page", () => {
     expect(result.empty).toBe(true);
     // The worker that read the first pack answered these two as well.
     expect(result.workers).toEqual([1, 3]);
+  });
+
+  it("inflates a large archive on several workers into the same pack, and refuses it when any run is damaged", async () => {
+    const helpers: string[] = [];
+    page.on("worker", (worker) => { if (worker.url().includes("inflate-worker")) helpers.push(worker.url()); });
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/big.zip")).arrayBuffer());
+      const off = await t.readPackAsync("Big.zip", bytes);
+      const here = t.readPack("Big.zip", bytes);
+      const same = off.textures.length === here.textures.length && off.name === here.name && off.icon?.length === here.icon?.length
+        && off.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length
+          && x.data.every((b: number, k: number) => b === here.textures[i].data[k]));
+      const damaged = new Uint8Array(await (await fetch("/big-broken.zip")).arrayBuffer());
+      let inPlace = "", shared = "";
+      try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
+      await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
+      return { same, count: off.textures.length, length: bytes.length, inPlace, shared };
+    });
+    expect(result.length).toBeGreaterThan(16 * 1024 * 1024);
+    expect(helpers.length).toBeGreaterThan(0);
+    expect(result.count).toBe(4 * 2044);
+    expect(result.same).toBe(true);
+    expect(result.inPlace).not.toBe("");
+    expect(result.shared).toBe(result.inPlace);
   });
 
   it("reads packs dropped together side by side on its workers, each as an in-place read would", async () => {

@@ -1,12 +1,8 @@
 // Reading a pack without freezing the window: large archives go to the page's pack workers.
 import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
+import { readerCount } from "./entry-readers";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
-
-/** How many pack-reading workers a page keeps: one per spare core, at most four. */
-export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(1, Math.min(4, cores - 1));
-}
 
 /** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
 export interface PackReader {

@@ -1,5 +1,5 @@
 // Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
-import { readZip } from "../common/zip";
+import { readZip, readZipShared, type EntryReader } from "../common/zip";
 import { measureLook, needsLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 import type { SourcePack, SourceTexture } from "./records";
@@ -22,7 +22,13 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
-/** The pack an unzipped archive makes (the step after unzipping, shared by the in-thread and worker readers). */
+/** `readPack` with the inflating shared between this thread and other threads' entry readers (see
+ *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. */
+export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[]): Promise<SourcePack | undefined> {
+  return packFromEntries(filename, await readZipShared(bytes, readers));
+}
+
+/** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
 export function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
   const names = [...entries.keys()];
   const bedrock = entries.has("manifest.json")

@@ -1,0 +1,54 @@
+// The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
+// the first large archive and kept for the next one.
+import { packBatch, unpackBatch } from "../common/deflate-batch.mjs";
+import { ZipError, type EntryReader } from "../common/zip";
+import type { InflateReply, InflateTask } from "./inflate-worker";
+
+/** How many pack-reading workers a page keeps: one per spare core, at most four. */
+export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** Archives from this size on (16 MiB) are inflated on several workers; below it, starting them costs more than they save. */
+export const SHARED_READ_BYTES = 16 * 1024 * 1024;
+
+/** Entry readers over `count` inflate workers, made when first asked for; none where workers cannot start. */
+export function inflateWorkers(count: number): () => EntryReader[] {
+  let readers: EntryReader[] | undefined;
+  return () => {
+    if (readers) return readers;
+    readers = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        readers.push(linked(new Worker(new URL("./inflate-worker.ts", import.meta.url), { type: "module" })));
+      } catch {
+        break; // fewer helpers: this thread inflates the rest
+      }
+    }
+    return readers;
+  };
+}
+
+/** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks. */
+function linked(worker: Worker): EntryReader {
+  const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (error: Error) => void }>();
+  let seq = 0;
+  worker.onmessage = ({ data: reply }: MessageEvent<InflateReply>) => {
+    const task = pending.get(reply.id);
+    if (!task) return;
+    pending.delete(reply.id);
+    if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
+    else task.resolve(unpackBatch(reply.buffer, reply.ends));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const task of pending.values()) task.reject(new Error("inflate worker failed"));
+    pending.clear();
+  };
+  return (entries, raws) => new Promise((resolve, reject) => {
+    const id = ++seq;
+    const { buffer, ends } = packBatch(raws);
+    pending.set(id, { resolve, reject });
+    worker.postMessage({ id, entries: [...entries], buffer, ends } satisfies InflateTask, [buffer]);
+  });
+}
