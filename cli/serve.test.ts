@@ -21,7 +21,9 @@ describe("lumenwerk serve", () => {
     expect(serveOptions(["--port", "8788", "--data=/tmp/x", "--host", "0.0.0.0"], env)).toMatchObject({ port: 8788, dataDir: "/tmp/x", host: "0.0.0.0" });
     const bare = serveOptions([], {});
     expect(bare).toMatchObject({ port: 8787, host: "127.0.0.1", ownerHandles: [], startCredits: undefined, modpackReleases: {}, trustProxy: false, limits: {} });
-    expect(bare.dataDir).toMatch(/\.lw-data[/\\]community/);
+    // An operator's data stays beside where the server was started, never inside the program's folder.
+    expect(serveOptions([], {}, "/srv/community")).toMatchObject({ dataDir: "/srv/community/lumenwerk-community" });
+    expect(serveOptions([], { LW_SERVER_DATA: "" }, "/srv/community").dataDir).toBe("/srv/community/lumenwerk-community");
   });
 
   it.each([

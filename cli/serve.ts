@@ -1,9 +1,13 @@
 // `lumenwerk serve`: the community server alone, until SIGTERM or Ctrl-C.
-import { fileURLToPath } from "node:url";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import type { EmbeddedServerOptions } from "../host/app";
+import { oldCommunityFolder } from "../host/community-data";
 import { listSetting, parseLimits, parseReleases, startServer, type ServerOptions } from "../server/index";
 
-const DEFAULT_DATA = fileURLToPath(new URL("../.lw-data/community/", import.meta.url));
+/** The operator's data folder when neither --data nor LW_SERVER_DATA names one: in the folder the server is started from. */
+export const SERVE_DATA = "lumenwerk-community";
 
 const HELP = `Usage: lumenwerk serve [--port N] [--host ADDRESS] [--data DIR]
 
@@ -12,7 +16,7 @@ Runs the community server: accounts, the shelf of published packs, direct messag
 Options (each defaults to its setting, then to the value shown):
   --port N          LW_SERVER_PORT       port to listen on (0 picks a free one)      8787
   --host ADDRESS    LW_SERVER_HOST       address to listen on                         127.0.0.1
-  --data DIR        LW_SERVER_DATA       folder of the database and stored archives   .lw-data/community
+  --data DIR        LW_SERVER_DATA       folder of the database and stored archives   ./lumenwerk-community
   --help            this text
 
 Settings (environment only):
@@ -48,8 +52,8 @@ function wholeSetting(name: string, text: string): number {
   return Number(text);
 }
 
-/** Reads the command line and the LW_* settings into server options. */
-export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
+/** Reads the command line and the LW_* settings into server options; the data folder only when one is named. */
+export function serverSettings(args: string[], env: NodeJS.ProcessEnv): EmbeddedServerOptions {
   const portText = option(args, "port") ?? env.LW_SERVER_PORT ?? "8787";
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${portText}" is not a port number.`);
@@ -57,7 +61,7 @@ export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
   return {
     port,
     host: option(args, "host") ?? env.LW_SERVER_HOST ?? "127.0.0.1",
-    dataDir: option(args, "data") ?? env.LW_SERVER_DATA ?? DEFAULT_DATA,
+    dataDir: option(args, "data") ?? (env.LW_SERVER_DATA || undefined),
     databaseUrl: env.LW_DATABASE_URL || undefined,
     bucket: env.LW_S3_BUCKET ? { bucket: env.LW_S3_BUCKET, endpoint: env.LW_S3_ENDPOINT || undefined, region: env.LW_S3_REGION || undefined, prefix: env.LW_S3_PREFIX || undefined } : undefined,
     ownerHandles: listSetting(env.LW_OWNER_HANDLES),
@@ -69,6 +73,12 @@ export function serveOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
     trustProxy: env.LW_TRUST_PROXY === "1" || env.LW_TRUST_PROXY === "true",
     limits: parseLimits(env.LW_SERVER_LIMITS),
   };
+}
+
+/** The options of `serve`: the settings, with the data folder in the working folder unless one is named. */
+export function serveOptions(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerOptions {
+  const settings = serverSettings(args, env);
+  return { ...settings, dataDir: settings.dataDir ?? resolve(cwd, SERVE_DATA) };
 }
 
 /** Runs the server until SIGTERM or SIGINT; answers the exit status. */
@@ -87,6 +97,10 @@ export async function serve(args: string[]): Promise<number> {
     return 2;
   }
   console.log(`Lumenwerk community server at ${server.url} (data in ${options.dataDir})`);
+  // Earlier builds kept a community inside the program's folder; it is not used unless named.
+  if (!option(args, "data") && !process.env.LW_SERVER_DATA && existsSync(oldCommunityFolder())) {
+    console.log(`An earlier community is kept in ${oldCommunityFolder()}: start with --data "${oldCommunityFolder()}" to serve it.`);
+  }
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);

@@ -1,7 +1,7 @@
 // `lumenwerk start`: the app window with the embedded community server on loopback.
 import { runHost } from "../host/app";
 import { servePage } from "../host/page-files";
-import { serveOptions } from "./serve";
+import { serverSettings } from "./serve";
 
 export { servePage };
 
@@ -16,7 +16,7 @@ Options:
   --query=TEXT     extra page query in snapshot mode (such as token=…)
   --no-window      LW_NO_WINDOW=1   serve the page on a loopback address for a browser instead
   --port N         LW_SERVER_PORT   port of the embedded community server (a taken one is replaced)  8787
-  --data DIR       LW_SERVER_DATA   folder of the community server's data                 .lw-data/community
+  --data DIR       LW_SERVER_DATA   folder of the community server's data   Community in the data folder
   --help           this text
 
 Settings:
@@ -37,7 +37,7 @@ export async function start(args: string[]): Promise<number> {
   }
   let server;
   try {
-    server = serveOptions(args.filter((a) => !a.startsWith("--shot=") && !a.startsWith("--query=") && a !== "--no-window"), process.env);
+    server = serverSettings(args.filter((a) => !a.startsWith("--shot=") && !a.startsWith("--query=") && a !== "--no-window"), process.env);
   } catch (error) {
     console.error(`lumenwerk start: ${(error as Error).message}`);
     return 2;

@@ -8,17 +8,21 @@ import { dirname, join } from "node:path";
 import type { Server } from "node:http";
 import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOptions } from "../server/index";
 import { findBrowser } from "./browser";
+import { embeddedCommunityFolder } from "./community-data";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
 import { createServices, type BridgeServices } from "./services";
-import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches } from "./snapshot";
+import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches, type ShotSwitches } from "./snapshot";
 import { createVault } from "./vault/index";
 import { APP_ORIGIN, openWindow, type AppWindow } from "./window";
 
 /** Snapshot fallback: the capture this long after the page loaded, when the page never says `ready`. */
 export const SHOT_FALLBACK_MS = 2400;
+
+/** The embedded community server's options: all of a server's, its data folder defaulting to the app's own. */
+export type EmbeddedServerOptions = Omit<ServerOptions, "dataDir"> & { dataDir?: string };
 
 /** What the host is started with; tests hand in scripted dialogs, a recording shell and temp folders. */
 export interface HostOptions {
@@ -28,8 +32,11 @@ export interface HostOptions {
   home?: string;
   dialogs?: DialogProvider;
   shell?: DesktopShell;
-  /** Community server options (the command line's); the port falls back to a free one when taken. */
-  server?: ServerOptions;
+  /**
+   * Community server options (the command line's); the port falls back to a free one when taken,
+   * the data folder to "Community" in the app's data folder.
+   */
+  server?: EmbeddedServerOptions;
   /** Force a hidden window (the whole-app tests); snapshot mode is always hidden. */
   headless?: boolean;
   out?: (line: string) => void;
@@ -58,10 +65,12 @@ export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string
 async function embeddedServer(options: ServerOptions, err: (line: string) => void): Promise<RunningServer> {
   // Everything that reaches the embedded server on loopback is this person's own app, so the
   // per-address limits (new guests and accounts, top-ups, uploads, searches) are lifted; LW_SERVER_LIMITS still wins.
+  // It answers only requests addressed to itself, so no other site's page reaches it by rebinding its name.
   const withOrigin = {
     ...options,
     limits: { ...RELAXED_ADDRESS_LIMITS, ...options.limits },
     allowedOrigins: [...(options.allowedOrigins ?? []), APP_ORIGIN],
+    ownHostOnly: true,
   };
   try {
     return await startServer(withOrigin);
@@ -70,6 +79,27 @@ async function embeddedServer(options: ServerOptions, err: (line: string) => voi
     const server = await startServer({ ...withOrigin, port: 0 });
     err(`Port ${options.port} is taken; the community server runs on port ${server.port} instead.`);
     return server;
+  }
+}
+
+/** The community the page talks to: LW_COMMUNITY_BASE, or the embedded server started here. */
+async function startCommunity(options: HostOptions, root: string, quiet: boolean): Promise<{ community?: RunningServer; communityBase: string; serverName: string }> {
+  const out = options.out ?? ((line) => console.log(line));
+  const err = options.err ?? ((line) => console.error(line));
+  let community: RunningServer | undefined;
+  let communityBase = (options.env.LW_COMMUNITY_BASE ?? "").replace(/\/+$/, "");
+  if (!communityBase) {
+    const settings = options.server ?? { port: 8787, host: "127.0.0.1" };
+    const dataDir = settings.dataDir ?? await embeddedCommunityFolder(root, err);
+    community = await embeddedServer({ ...settings, dataDir }, err);
+    communityBase = community.url;
+    if (!quiet) out(`Community server at ${community.url}`);
+  }
+  try {
+    return { community, communityBase, serverName: new URL(communityBase).hostname };
+  } catch {
+    await community?.close(1000);
+    throw new Error(`LW_COMMUNITY_BASE is not a web address: ${communityBase}`);
   }
 }
 
@@ -84,6 +114,43 @@ async function loopbackPage(port: number, communityBase: string, err: (line: str
   }
 }
 
+/** Snapshot mode's one capture: the hidden window's picture, then the verdict of the self-test. */
+function snapshotCapture(switches: ShotSwitches, env: HostOptions["env"], lines: { out: (l: string) => void; err: (l: string) => void }) {
+  let captured = false;
+  let report: Record<string, any> | undefined;
+  return {
+    /** Reads the page's console lines for the self-test report. */
+    note(line: string) {
+      report = selfTestReport(line) ?? report;
+    },
+    /** Takes the capture once; answers the exit status, or undefined when it was taken already. */
+    async take(window: AppWindow): Promise<number | undefined> {
+      if (captured) return undefined;
+      captured = true;
+      let code = 0;
+      try {
+        const page = window.page;
+        // Two frames, so the hidden window's last frame is fully composed; a failure here is no matter.
+        await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))).catch(() => undefined);
+        const png = await page.screenshot({ type: "png" });
+        const path = shotPath(env);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, png);
+        lines.out(`shot: ${path}`);
+      } catch (error) {
+        lines.err("shot failed");
+        lines.err((error as Error).message.split("\n")[0]!);
+        code = 1;
+      }
+      if (switches.shot === "selftest" && !selfTestPassed(report)) {
+        lines.err(report ? "The self-test report shows a broken pipeline." : "The self-test gave no report.");
+        code = 1;
+      }
+      return code;
+    },
+  };
+}
+
 /** Starts the host; the returned `done` tells when it is over. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = options.platform ?? process.platform;
@@ -95,28 +162,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const switches = shotSwitches(options.args);
   const snapshot = switches.shot !== "";
 
-  let community: RunningServer | undefined;
-  let communityBase = (env.LW_COMMUNITY_BASE ?? "").replace(/\/+$/, "");
-  if (!communityBase) {
-    community = await embeddedServer(options.server ?? { port: 8787, host: "127.0.0.1", dataDir: join(root, "Community") }, err);
-    communityBase = community.url;
-    if (!snapshot) out(`Community server at ${community.url}`);
-  }
-  let serverName = "127.0.0.1";
-  try {
-    serverName = new URL(communityBase).hostname;
-  } catch {
-    throw new Error(`LW_COMMUNITY_BASE is not a web address: ${communityBase}`);
-  }
+  const { community, communityBase, serverName } = await startCommunity(options, root, snapshot);
 
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
   let window: AppWindow | undefined;
-  let captured = false;
   let readyEarly = false;
-  let report: Record<string, any> | undefined;
   let quitting = false;
-
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
@@ -124,30 +176,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await community?.close(1000);
     finish(code);
   };
-
+  const shot = snapshotCapture(switches, env, { out, err });
   const capture = async () => {
-    if (captured || !window) return;
-    captured = true;
-    let code = 0;
-    try {
-      const page = window.page;
-      // Two frames, so the hidden window's last frame is fully composed; a failure here is no matter.
-      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))).catch(() => undefined);
-      const png = await page.screenshot({ type: "png" });
-      const path = shotPath(env);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, png);
-      out(`shot: ${path}`);
-    } catch (error) {
-      err("shot failed");
-      err((error as Error).message.split("\n")[0]!);
-      code = 1;
-    }
-    if (switches.shot === "selftest" && !selfTestPassed(report)) {
-      err(report ? "The self-test report shows a broken pipeline." : "The self-test gave no report.");
-      code = 1;
-    }
-    await quit(code);
+    if (!window) return;
+    const code = await shot.take(window);
+    if (code !== undefined) await quit(code);
   };
 
   const dialogs = options.dialogs ?? await systemDialogs(platform);
@@ -182,9 +215,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   try {
     if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
-    const browserPath = await findBrowser(env, platform);
     window = await openWindow({
-      services, browserPath,
+      services, browserPath: await findBrowser(env, platform),
       profileDir: join(root, "Browser"),
       headless: snapshot || !!options.headless,
       settings: { communityBase },
@@ -192,7 +224,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       platform, version: `lumenwerk-window/${process.versions.node}`,
       onConsole: snapshot ? (line) => {
         out(line);
-        report = selfTestReport(line) ?? report;
+        shot.note(line);
       } : undefined,
       chooseFiles: (accept, multiple) => dialogs.openFiles(pageChooserDialog(accept, multiple)),
       onCrash: () => {
@@ -211,7 +243,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   return { services, communityBase, community, window, done, stop: () => quit(0) };
 }
-
 /** Runs the host until it is done, stopping on SIGINT or SIGTERM; answers the exit status. No stack traces. */
 export async function runHost(options: HostOptions): Promise<number> {
   const err = options.err ?? ((line) => console.error(line));

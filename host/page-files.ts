@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isOwnLoopbackHost } from "../server/host-guard";
 
 /** The built page's folder. */
 export const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -56,9 +57,18 @@ export async function pageFile(urlPath: string, settings: PageSettings = {}, roo
   }
 }
 
-/** Serves the files of dist/ (and nothing outside it) on 127.0.0.1; port 0 picks a free one. */
+/**
+ * Serves the files of dist/ (and nothing outside it) on 127.0.0.1; port 0 picks a free one. Only
+ * requests addressed to that loopback address and port are answered: a page of another site that
+ * points its own name at this machine (DNS rebinding) gets nothing.
+ */
 export async function servePage(port: number, settings: PageSettings = {}): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
+    const address = server.address();
+    if (!isOwnLoopbackHost(req.headers.host, typeof address === "object" && address ? address.port : -1)) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff" }).end("This page is served only to this computer's own address.");
+      return;
+    }
     const file = await pageFile(new URL(req.url ?? "/", "http://page").pathname, settings);
     // No caching: a rebuilt page is what the next load shows.
     res.writeHead(file.status, { "content-type": file.type, "x-content-type-options": "nosniff", "cache-control": "no-store" }).end(file.body);

@@ -7,15 +7,16 @@
 import { chromium, type BrowserContext, type FileChooser, type Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../src/common/bridge";
 import { bridgeScript } from "./bridge-script";
+import { prepareProfile, WINDOW_SIZE, windowEnvironment, windowSwitches } from "./browser-profile";
 import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
 import { callChannel } from "./channels";
 import { pageFile, type PageSettings } from "./page-files";
 import type { BridgeServices } from "./services";
 
+
 /** The app page's origin: never a real host, so only the routing answers it. */
 export const APP_ORIGIN = "https://app.lumenwerk.invalid";
-/** Window size and its minimum, in layout pixels. */
-export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+/** The window's smallest size, in layout pixels. */
 export const MIN_SIZE = { width: 1180, height: 760 } as const;
 /** Byte arrays from this size go over the bulk channel rather than the browser pipe. */
 export const BULK_THRESHOLD = 256 * 1024;
@@ -91,9 +92,6 @@ function incoming(bulk: BulkChannel, args: unknown): unknown {
     return arg;
   });
 }
-
-/** Where the window waits, out of sight, for the page's first frame. */
-const OFF_SCREEN = -32000;
 
 /** Moves the window into the middle of the screen once the page has drawn two frames. */
 async function showWhenDrawn(page: Page): Promise<void> {
@@ -184,6 +182,7 @@ async function answerChooser(chooser: FileChooser, page: Page, choose: WindowOpt
 
 /** Opens the app window and loads the page into it. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  await prepareProfile(options.profileDir, APP_ORIGIN);
   const bulk = await startBulk(APP_ORIGIN);
   let context: BrowserContext;
   try {
@@ -195,22 +194,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       // The renderer's sandbox keeps the page away from files and processes; only root on Linux
       // (a container, this machine) cannot start it.
       chromiumSandbox: !(process.platform === "linux" && process.getuid?.() === 0),
+      env: windowEnvironment(process.env, options.profileDir),
       colorScheme: "dark",
       // The persistent profile's start page and the automation banner are not for an app window.
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: [
-        ...(options.headless ? [] : ["--app=about:blank"]),
-        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-        // The window opens out of sight and comes into view once the page's first frame is drawn.
-        ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
-        // The page (on its private origin) talks to the community server and the bulk channel on loopback.
-        "--disable-features=LocalNetworkAccessChecks",
-        // Timers and animation frames keep their rate while the window is hidden or in the background.
-        "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows",
-        "--no-first-run", "--no-default-browser-check",
-        // No bar about command-line switches above the app.
-        "--test-type",
-      ],
+      args: windowSwitches({ origin: APP_ORIGIN, profileDir: options.profileDir, headless: options.headless }),
     });
   } catch (error) {
     await bulk.close();

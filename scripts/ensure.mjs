@@ -60,6 +60,16 @@ if (forTests && process.platform === "linux" && (!onPath("gnome-keyring-daemon")
   }
 }
 
+// A virtual X display (Xvfb), xdotool and xwd let the desktop tests look at the real app window as
+// a person sees it; without them those tests are skipped.
+if (forTests && process.platform === "linux" && (!onPath("Xvfb") || !onPath("xdotool") || !onPath("xwd"))) {
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb xdotool x11-apps || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb xdotool x11-apps)");
+  } else {
+    console.warn("Xvfb, xdotool or xwd was not found: the desktop window tests will be skipped (Debian: apt-get install xvfb xdotool x11-apps).");
+  }
+}
+
 // PostgreSQL's server programs run the server's suite a second time, on its PostgreSQL engine, in a
 // throwaway cluster; without them that run is skipped (and says so).
 function postgresInstalled() {

@@ -7,6 +7,7 @@ import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
 import { HttpError, refusalOf } from "./errors";
+import { installHostGuard } from "./host-guard";
 import { FileStore } from "./files";
 import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
@@ -90,6 +91,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   // Null until the signed-in rooms' hook sets it (every request starts with the same shape).
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("address", "");
+  if (options.ownHostOnly) installHostGuard(app);
   installCors(app, options);
   // While stopping, requests that still arrive on open connections get a refusal the app can show.
   let closing = false;

@@ -43,6 +43,8 @@ export const REFUSAL_STATUS = {
   already_claimed: 409,
   balance_too_large: 409,
   too_large: 413,
+  // A request addressed to another name than the embedded server's own (DNS rebinding).
+  wrong_host: 421,
   unknown_file: 422,
   rate_limited: 429,
   too_many_attempts: 429,

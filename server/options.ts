@@ -41,6 +41,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Take the client address from X-Forwarded-For when the connection comes from a proxy on loopback. Default false. */
   trustProxy?: boolean;
+  /**
+   * Answer only requests whose Host is the loopback address and port the server listens on (the
+   * app's embedded server, which no other site may reach by rebinding its name). Default false.
+   */
+  ownHostOnly?: boolean;
 }
 
 /** Server options with every default applied. */
@@ -62,6 +67,7 @@ export interface ResolvedOptions {
   limits: ServerLimits;
   publicUrl: string | undefined;
   trustProxy: boolean;
+  ownHostOnly: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -95,6 +101,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     limits: resolveLimits(options.limits),
     publicUrl: publicUrlOf(options.publicUrl),
     trustProxy: options.trustProxy ?? false,
+    ownHostOnly: options.ownHostOnly ?? false,
   };
 }
 

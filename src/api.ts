@@ -100,6 +100,8 @@ export class CommunityAPI {
   baseURL: string;
   /** Session token; the store changes it when the session changes. */
   token: string | null;
+  /** Told of every answer the server gave (any status), with the token the request carried. */
+  onAnswer: ((status: number, sentToken: string | null) => void) | undefined;
 
   constructor(options: { baseURL?: string; token?: string | null; storage?: KeyValueStorage } = {}) {
     const storage = "storage" in options ? options.storage : pageStorage();
@@ -129,7 +131,8 @@ export class CommunityAPI {
     }, options.timeout ?? TIMEOUT_MS.request);
 
     const headers: Record<string, string> = { accept: "application/json" };
-    if (options.auth !== false && this.token) headers.authorization = `Bearer ${this.token}`;
+    const sentToken = options.auth !== false ? this.token : null;
+    if (sentToken) headers.authorization = `Bearer ${sentToken}`;
     if (options.contentType) headers["content-type"] = options.contentType;
 
     let response: Response;
@@ -146,6 +149,7 @@ export class CommunityAPI {
       clearTimeout(timer);
     }
 
+    this.onAnswer?.(response.status, sentToken);
     const text = new TextDecoder().decode(await response.arrayBuffer());
     let body: unknown = undefined;
     if (text !== "") {
@@ -308,6 +312,7 @@ export class CommunityAPI {
   /** An archive's bytes: no headers, no token, no time-out and no cache; a network failure is passed on as is. */
   async download(slug: string, version: string): Promise<Uint8Array> {
     const response = await fetch(this.archiveURL(slug, version), { cache: "no-store" });
+    this.onAnswer?.(response.status, null);
     if (!response.ok) throw new ApiError(API_TEXTS.download, response.status);
     return new Uint8Array(await response.arrayBuffer());
   }

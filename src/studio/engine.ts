@@ -169,7 +169,7 @@ export class StudioEngine {
         }
       }
       const plan = planForge(this);
-      await this.hydrate(plan.kept);
+      await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;

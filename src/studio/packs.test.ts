@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { findPackIcon, readPack } from "./packs";
+import { findPackIcon, readPack, readPackOutline } from "./packs";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const archive = (files: Record<string, Uint8Array | string>) =>
@@ -114,5 +114,22 @@ describe("findPackIcon", () => {
     [["textures/pack.png.txt", "packs.png"], undefined],
   ])("among %j picks %s", (names, wanted) => {
     expect(pick(names)).toBe(wanted);
+  });
+});
+
+describe("readPackOutline", () => {
+  it("describes a pack as readPack does, without holding texture bytes, and refuses what it refuses", () => {
+    const bytes = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
+    const full = readPack("P.zip", bytes)!;
+    const outline = readPackOutline("P.zip", bytes)!;
+    expect([outline.name, outline.bedrock, outline.icon?.length]).toEqual([full.name, full.bedrock, full.icon?.length]);
+    expect(outline.textures.map((t) => t.path)).toEqual(full.textures.map((t) => t.path));
+    expect(outline.textures.every((t) => t.data.length === 0)).toBe(true);
+
+    // One byte of a texture's data changed: its CRC fails, though the outline would not keep its bytes.
+    const damaged = archive({ [STONE]: png(1), "pack.mcmeta": mcmeta("X") });
+    damaged[34 + STONE.length] ^= 0xff;
+    expect(() => readPack("D.zip", damaged)).toThrow();
+    expect(() => readPackOutline("D.zip", damaged)).toThrow();
   });
 });

@@ -57,8 +57,9 @@ describe("screens and sheets from the keyboard", () => {
     await page.waitForFunction(() => document.querySelector(".credit-chip")?.textContent?.trim() === "45");
     await audit(page, "studio, signed in");
 
-    // The strip is one tab stop: the first Tab lands on the shown tab.
-    await page.keyboard.press("Tab");
+    // The prompt field holds the keyboard at start; back from it, the strip is one tab stop: the shown tab.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("prompt-input"))).toBe(true);
+    await tabTo(page, ".tab", { back: true });
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.tab)).toBe("studio");
     expect(await page.locator(".tab").evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).tabIndex))).toEqual([0, -1, -1, -1]);
     await page.keyboard.press("ArrowRight");

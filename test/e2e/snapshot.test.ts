@@ -42,7 +42,8 @@ describe("snapshot mode", () => {
     const path = join(root, "cli-selftest.png");
     const run = spawnSync(process.execPath, ["cli/lumenwerk.js", "start", "--shot=selftest", "--port", "0"], {
       cwd: fileURLToPath(new URL("../../", import.meta.url)), encoding: "utf8", timeout: 90_000,
-      env: { ...process.env, LW_DATA_DIR: join(root, "cli-data"), LW_SHOT_OUT: path, LW_BROWSER: BROWSER_PATH, LW_COMMUNITY_BASE: "" },
+      // Its own community folder: a clone's earlier one would otherwise move into the throwaway data folder.
+      env: { ...process.env, LW_DATA_DIR: join(root, "cli-data"), LW_SERVER_DATA: join(root, "cli-community"), LW_SHOT_OUT: path, LW_BROWSER: BROWSER_PATH, LW_COMMUNITY_BASE: "" },
     });
     expect(run.status, run.stderr).toBe(0);
     const lines = run.stdout.trim().split("\n");

@@ -10,7 +10,8 @@ import { pageRaster } from "../../page/raster";
 import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
 import { StudioEngine, type StudioStore } from "../../studio/engine";
-import type { PublishDraft } from "../../studio/export";
+import { selectedInCatalogOrder } from "../../studio/export";
+import type { SheetDraft } from "../publish";
 import { progressDeflater } from "../../studio/export-progress";
 import { buildExportRail, paintExport, paintTotals, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
@@ -30,7 +31,7 @@ export class StudioView {
   /** The repaint key of the last full repaint. */
   lastPaintKey = "";
   /** Publishing the remix; the boot connects it to the publish sheet. */
-  onPublish: (draft: PublishDraft) => void = () => {};
+  onPublish: (draft: SheetDraft) => void = () => {};
   /** Runs when a charge is refused for lack of credits; the boot opens the credits sheet. */
   onCredits: () => void = () => {};
 
@@ -201,7 +202,30 @@ export class StudioView {
 
   /** Publish this remix: the draft for the Pack name field's text goes to the publish hook. */
   async publish(name: string): Promise<void> {
-    this.onPublish(await this.engine.currentDraft(name));
+    this.onPublish(await this.publishDraft(name));
+  }
+
+  /**
+   * What the publish sheet starts from: the engine's draft, and with a remix the versions chosen in the
+   * export rail with a way to build this remix's archive for each (refused once another remix replaced it).
+   */
+  async publishDraft(name?: string): Promise<SheetDraft> {
+    const engine = this.engine;
+    const draft = await engine.currentDraft(name);
+    const remix = engine.remix;
+    if (!remix) return draft;
+    const build = async (id: string): Promise<Uint8Array> => {
+      if (engine.remix !== remix) throw new Error("The remix changed since the sheet opened.");
+      const bytes = (await engine.buildArchives([id])).get(id);
+      if (!bytes) throw new Error(`No archive was built for ${id}.`);
+      return bytes;
+    };
+    return { ...draft, studio: { versions: selectedInCatalogOrder(engine.selectedVersions), build } };
+  }
+
+  /** Puts the keyboard focus into the prompt field, so that typing at start describes the pack. */
+  focusPrompt(): void {
+    this.bar.input.focus({ preventScroll: true });
   }
 
   /** Sets the prompt and the prompt field's text. */
