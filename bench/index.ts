@@ -9,6 +9,7 @@ export {};
 const BENCHES = [
   "read-pack",
   "export",
+  "bedrock",
   "forge",
   "dye",
   "feed",

@@ -265,8 +265,8 @@ export class StudioEngine {
     return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
   }
 
-  /** How many of the remix's textures have no place in a Bedrock pack; undefined while the Bedrock pack is not selected. */
-  bedrockPlaceless(): number | undefined {
+  /** The remix's textures with no place in a Bedrock pack (by name); undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): string[] | undefined {
     return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
   }
 
