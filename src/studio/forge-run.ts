@@ -3,7 +3,7 @@
 // order, holds the busy rule and keeps the result.
 import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
-import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix, type SlotIndex } from "./forge";
 import type { Toast } from "./changes";
 import { atlasSets } from "./atlas-sets";
 import type { SourcePack, SourceTexture } from "./packs";
@@ -24,6 +24,8 @@ export interface ForgeInput {
   dyeId: string;
   leadId: string | undefined;
   collator: Intl.Collator;
+  /** Which slots the textures fit, kept from forge to forge. */
+  slotIndex?: SlotIndex;
 }
 
 /** The candidates a forge collected, and the dye's colour read when it started (absent for no dye). */
@@ -47,7 +49,7 @@ export function chargeForge(store: ForgeCharger): Promise<ChargeOutcome> {
 export function planForge(input: ForgeInput): ForgePlan {
   const tokens = tokensOf(input.prompt);
   const dye = DYES.find((d) => d.id === input.dyeId) ?? DYES[0];
-  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator);
+  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator, input.slotIndex);
   const kept = [...slots.values()].flat();
   const sets: Map<string, SourceTexture[]> = atlasSets(slots, input.packs);
   return { slots, kept, atlasSets: sets, loads: [...kept, ...[...sets.values()].flat()], tint: dye.tint };
