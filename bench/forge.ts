@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
   // As the studio forges: one slot index for its packs, filled by the first forge.
   const index = new SlotIndex();
   const forge = await median(RUNS, () => {
-    kept = [...collectSlots(packs, tokens, packs[0].id, collator, index).values()].reduce((n, l) => n + l.length, 0);
+    kept = [...collectSlots(packs, tokens, packs[0].id, collator, undefined, index).values()].reduce((n, l) => n + l.length, 0);
   });
   console.log(`${packs.length} packs (${COPIES} × the corpus, names kept distinct): ${textures} textures, ${hits} slot matches, ${kept} kept`);
   console.log(`  one simple pass of all slot patterns: ${ms(reference)}`);

@@ -206,8 +206,8 @@ describe("collecting, measured against the plain way", () => {
       expect(shape(collectSlots(packs, tokens, lead, collator))).toEqual(plainSlots(packs, tokens, lead));
       // A kept index gives the same answer on the second forge.
       const index = new SlotIndex();
-      collectSlots(packs, tokens, lead, collator, index);
-      expect(shape(collectSlots(packs, tokens, lead, collator, index))).toEqual(plainSlots(packs, tokens, lead));
+      collectSlots(packs, tokens, lead, collator, undefined, index);
+      expect(shape(collectSlots(packs, tokens, lead, collator, undefined, index))).toEqual(plainSlots(packs, tokens, lead));
     }
   });
 });

@@ -1,6 +1,6 @@
 // The forge's tables and pure steps: texture slots, prompt tokens, titles, scores, and collecting
 // and ranking the candidates of every slot.
-import type { SourcePack, SourceTexture } from "./packs";
+import type { SourcePack, SourceTexture } from "./records";
 
 export type SlotFolder = "item" | "block";
 
@@ -25,6 +25,26 @@ export interface Slot {
 export interface Candidate extends SourceTexture {
   slotId: string;
   score: number;
+  /** The ranking key when a term was added after `score` (the look of the texture); absent: `score`. */
+  rank?: number;
+  /** How well the texture's look matches the prompt's colours and moods (0–1), when that took part. */
+  lookMatch?: number;
+  /** Set on a slot's pick when its look, not the name terms, made it the pick. */
+  lookWon?: boolean;
+}
+
+/** The key candidates are ranked by: `score`, plus whatever term was added after it. */
+export function rankOf(candidate: { score: number; rank?: number }): number {
+  return candidate.rank ?? candidate.score;
+}
+
+/** A term added to the ranking after `score` (the look): a candidate's rank is its score plus `weight`
+ *  times its texture's 0–1 `match`; `ranked` hears each ranked slot with the candidate the name terms
+ *  alone would have picked. */
+export interface RankHook {
+  readonly weight: number;
+  match(texture: SourceTexture): number;
+  ranked(list: Candidate[], plainPick: Candidate): void;
 }
 
 /** The forge's result: title, slots in slot order (1 to 24 candidates each, pick first), candidate count. */
@@ -32,6 +52,8 @@ export interface Remix {
   title: string;
   /** The prompt the remix was forged from (its title was made from it); absent for remixes built by hand. */
   prompt?: string;
+  /** The colour and mood words the ranking matched the textures' look against ("blue"); absent when it did not. */
+  look?: string;
   slots: Map<string, Candidate[]>;
   total: number;
   /** For each atlas whose single sprites the remix holds, the rest of that atlas's sprites from the same pack (not counted in `total`). */
@@ -300,10 +322,13 @@ function scoreHits(name: Uint8Array, slot: Uint8Array, pack: Uint8Array, lead: b
   return s;
 }
 
-/** One slot's matches while collecting: the textures and their scores, in collection order. */
+/** One slot's matches while collecting, in collection order: the textures, their scores, their ranking
+ *  keys (the score plus the look term, when one takes part) and their looks' matches. */
 interface Matches {
   textures: SourceTexture[];
   scores: number[];
+  ranks: number[];
+  looks: number[];
 }
 
 /** The `SLOT_CAP`-th highest of some values, counting equal ones (-Infinity when there are no more
@@ -354,13 +379,13 @@ function firstByName(at: readonly number[], room: number, nameOf: (k: number) =>
 
 /**
  * Collects, scores and ranks the candidates of every slot over all packs (list order, then texture order),
- * keeping the best 24 per slot (by score, then file name, then collection order); slots without
- * candidates are left out. Candidates are copies, made only for the textures a slot keeps. `index`
- * says which slots the textures fit (a new one works it out afresh).
+ * keeping the best 24 per slot (by ranking key, then file name, then collection order); slots without
+ * candidates are left out. Candidates are copies, made only for the textures a slot keeps. `hook` adds
+ * the look term after the score; `index` says which slots the textures fit (a new one works it out afresh).
  */
 export function collectSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined,
-  collator: Intl.Collator, index: SlotIndex = new SlotIndex()): Map<string, Candidate[]> {
-  const matches: Matches[] = SLOTS.map(() => ({ textures: [], scores: [] }));
+  collator: Intl.Collator, hook?: RankHook, index: SlotIndex = new SlotIndex()): Map<string, Candidate[]> {
+  const matches: Matches[] = SLOTS.map(() => ({ textures: [], scores: [], ranks: [], looks: [] }));
   const slotHits = SLOTS.map((slot) => Uint8Array.from(tokens, (token) => (slot.id.includes(token) || slot.label.includes(token) ? 1 : 0)));
   // One texture's hits at a time, refilled for each.
   const nameHits = new Uint8Array(tokens.length);
@@ -371,32 +396,57 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
     for (let j = 0; j < textures.length; j++) {
       const texture = textures[j];
       tokenHits(names[j], tokens, nameHits);
+      // A texture that fits several slots is matched once.
+      const look = hook ? hook.match(texture) : 0;
       for (const i of fits[j]) {
         const m = matches[i];
+        const value = scoreHits(nameHits, slotHits[i], packHits, lead, texture.bedrock, plain[j]);
         m.textures.push(texture);
-        m.scores.push(scoreHits(nameHits, slotHits[i], packHits, lead, texture.bedrock, plain[j]));
+        m.scores.push(value);
+        m.ranks.push(hook ? value + hook.weight * look : value);
+        m.looks.push(look);
       }
     }
   }
   const result = new Map<string, Candidate[]>();
-  const byName = (a: Candidate, b: Candidate) => b.score - a.score || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
+  const byName = (a: Candidate, b: Candidate) => rankOf(b) - rankOf(a) || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
   for (let i = 0; i < SLOTS.length; i++) {
     const m = matches[i];
     if (m.textures.length === 0) continue;
     const slotId = SLOTS[i].id;
-    const candidate = (k: number): Candidate => ({ ...m.textures[k], slotId, score: m.scores[k] });
-    const floor = capFloor(m.scores);
+    const candidate = (k: number): Candidate => hook
+      ? { ...m.textures[k], slotId, score: m.scores[k], rank: m.ranks[k], lookMatch: m.looks[k] }
+      : { ...m.textures[k], slotId, score: m.scores[k] };
+    const floor = capFloor(m.ranks);
     // Everything above the floor is kept; the room left goes to the matches at the floor, first by name.
     const above: number[] = [], tied: number[] = [];
-    m.scores.forEach((value, k) => {
+    m.ranks.forEach((value, k) => {
       if (value > floor) above.push(k);
       else if (value === floor) tied.push(k);
     });
-    const list = above.map(candidate).sort(byName);
-    for (const k of firstByName(tied, SLOT_CAP - list.length, (x) => m.textures[x].name, collator)) list.push(candidate(k));
+    const made = new Map<number, Candidate>();
+    const make = (k: number) => made.get(k) ?? made.set(k, candidate(k)).get(k)!;
+    const list = above.map(make).sort(byName);
+    for (const k of firstByName(tied, SLOT_CAP - list.length, (x) => m.textures[x].name, collator)) list.push(make(k));
+    // The pick the name terms alone would make is the same object as in the list when it is there.
+    if (hook) hook.ranked(list, make(plainBest(m, collator)));
     result.set(slotId, list);
   }
   return result;
+}
+
+/** Which match ranks first by `score` alone (then file name, then collection order). */
+function plainBest(m: Matches, collator: Intl.Collator): number {
+  let top = -Infinity;
+  for (const s of m.scores) if (s > top) top = s;
+  // Only matches at the top score need the (slow) collation; the first of equal names stays.
+  let best = -1;
+  for (let k = 0; k < m.scores.length; k++) {
+    if (m.scores[k] !== top) continue;
+    const name = m.textures[k].name;
+    if (best < 0 || (name !== m.textures[best].name && collator.compare(name, m.textures[best].name) < 0)) best = k;
+  }
+  return best;
 }
 
 /** Moves a slot's pick to the end of its list; answers whether anything changed (needs 2+ candidates). */
