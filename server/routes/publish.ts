@@ -21,7 +21,8 @@ import { packBySlug, packRecords } from "../pack-read";
 import { checkPng, pngSize } from "../png-check";
 import type { Room } from "../plugins";
 import { uploadSlot } from "../upload-slots";
-import { checkPackZip, type ZipProblem } from "../zip-check";
+import { MAX_JSON_DEPTH, parseShallowJson } from "../json-bound";
+import { MCMETA_BYTES, type ZipProblem } from "../pack-scan";
 
 const MiB = 1024 * 1024;
 const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
@@ -67,12 +68,12 @@ const META_REFUSALS: MemberRefusals = {
 
 /** Reads and checks the form's `meta` JSON text. */
 export function parseMeta(raw: string): PublishMeta {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    throw badRequest("The pack's details (meta) are not valid JSON.", "bad_json");
+  const read = parseShallowJson(raw);
+  if ("refused" in read) {
+    throw badRequest(read.refused === "deep" ? `The pack's details (meta) nest deeper than ${MAX_JSON_DEPTH} levels.`
+      : "The pack's details (meta) are not valid JSON.", "bad_json");
   }
+  const parsed = read.value;
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
   return readMembers(parsed as Record<string, unknown>, PublishMetaSchema, META_REFUSALS);
 }
@@ -97,6 +98,10 @@ const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> =
   too_large: (id) => `The ${id} archive unpacks to more than Lumenwerk reads in a pack.`,
   no_mcmeta: (id) => `The ${id} archive has no pack.mcmeta at its root.`,
   bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
+  big_mcmeta: (id) => `The pack.mcmeta of the ${id} archive is larger than ${MCMETA_BYTES / 1024} KiB.`,
+  deep_mcmeta: (id) => `The pack.mcmeta of the ${id} archive nests deeper than ${MAX_JSON_DEPTH} levels.`,
+  bad_name: (id) => `The ${id} archive holds an entry named outside the pack (an absolute path, “..”, a backslash or NUL).`,
+  link: (id) => `The ${id} archive holds a link; a pack holds only files and folders.`,
 };
 
 /** The publish route (signed in). */
@@ -156,7 +161,7 @@ export const publishRoutes: Room = async (app, { ctx }) => {
       for (const id of archives.keys()) if (!meta.versions.includes(id)) throw badRequest(`The ${id} archive is not listed in the pack's versions.`, "bad_form");
       for (const id of meta.versions) {
         const file = archives.get(id)!;
-        const problem = await checkPackZip(file.path, file.size);
+        const problem = await ctx.packChecks.check(file.path, file.size);
         if (problem) throw badRequest(ZIP_SENTENCES[problem](id), "bad_archive");
       }
 
