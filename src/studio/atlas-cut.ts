@@ -4,7 +4,6 @@
 import { encode } from "fast-png";
 import { Unzlib } from "fflate";
 import { sampleReader, toRGBA, unfilter } from "./png-rgba";
-import { spritesOf, type AtlasKind } from "./hud-sprites";
 
 /** Largest side of an atlas that is cut (the largest texture the game accepts). */
 export const MAX_CUT_SIDE = 8192;
@@ -52,9 +51,18 @@ function readHeader(png: Uint8Array): Header | undefined {
   return h.width > 0 && h.height > 0 && CHANNELS[h.colorType] !== undefined && h.idat.length > 0 ? h : undefined;
 }
 
-/** One sprite being cut: its rectangle in the image and its pixels so far. */
-interface Cut {
+/** A sprite's rectangle in layout pixels (16× resolution). */
+export interface SpriteRect {
   name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** One rectangle being cut (shared by the sprites that sit at the same place): its place in the image and its pixels so far. */
+interface Cut {
+  names: string[];
   left: number;
   top: number;
   width: number;
@@ -63,23 +71,27 @@ interface Cut {
 }
 
 /**
- * The sprites of an atlas whose side is `units` layout pixels, cut from a non-interlaced PNG row by
- * row, scaled by the atlas's size against the layout (a 2× atlas gives 2× sprites). Undefined when
- * the file cannot be read this way (interlaced, damaged, larger than `MAX_CUT_SIDE`).
+ * Sprites cut from a non-interlaced PNG row by row: each rectangle of an atlas whose side is `units`
+ * layout pixels, scaled by the atlas's size against the layout (a 2× atlas gives 2× sprites).
+ * Undefined when the file cannot be read this way (interlaced, damaged, larger than `MAX_CUT_SIDE`).
  */
-export function cutRows(png: Uint8Array, atlas: AtlasKind, units: number): Map<string, Uint8Array> | undefined {
+export function cutRows(png: Uint8Array, rects: readonly SpriteRect[], units: number): Map<string, Uint8Array> | undefined {
   const h = readHeader(png);
   if (!h || h.interlaced || h.width > MAX_CUT_SIDE || h.height > MAX_CUT_SIDE) return undefined;
   if (h.colorType === 3 && !h.palette) return undefined;
   const sx = h.width / units, sy = h.height / units;
   if (h.width < units / 16 || h.height < units / 16) return undefined;
-  const cuts: Cut[] = [];
-  for (const sprite of spritesOf(atlas)) {
-    const { x, y } = sprite.places[0];
-    const cut = { name: sprite.name, left: Math.round(x * sx), top: Math.round(y * sy),
-      width: Math.max(1, Math.round(sprite.w * sx)), height: Math.max(1, Math.round(sprite.h * sy)) };
-    if (cut.left + cut.width <= h.width && cut.top + cut.height <= h.height) cuts.push(cut);
+  const byPlace = new Map<string, Cut>();
+  for (const r of rects) {
+    const left = Math.round(r.x * sx), top = Math.round(r.y * sy);
+    const width = Math.max(1, Math.round(r.w * sx)), height = Math.max(1, Math.round(r.h * sy));
+    if (left + width > h.width || top + height > h.height) continue;
+    const key = `${left} ${top} ${width} ${height}`;
+    const same = byPlace.get(key);
+    if (same) same.names.push(r.name);
+    else byPlace.set(key, { names: [r.name], left, top, width, height });
   }
+  const cuts = [...byPlace.values()];
   const channels = CHANNELS[h.colorType];
   const stride = Math.ceil((h.width * channels * h.depth) / 8);
   const bpp = Math.max(1, (channels * h.depth) >> 3);
@@ -93,17 +105,22 @@ export function cutRows(png: Uint8Array, atlas: AtlasKind, units: number): Map<s
     prev = cur;
     const live = cuts.filter((c) => c.top <= y && y < c.top + c.height);
     if (live.length > 0) {
-      let rgba = cur;
+      // Only the columns some sprite crosses are turned into pixels.
+      const from = Math.min(...live.map((c) => c.left)), to = Math.max(...live.map((c) => c.left + c.width));
+      let rgba = cur, shift = 0;
       // 8-bit RGBA rows are the pixels already; every other kind goes through the general reader.
       if (h.colorType !== 6 || h.depth !== 8) {
         const samples = h.depth === 16 ? Uint16Array.from({ length: stride >> 1 }, (_, i) => (cur[2 * i] << 8) | cur[2 * i + 1]) : cur;
-        rgba = toRGBA(sampleReader(samples, h.width, channels, h.depth), h.width, channels, h.depth, h.palette, h.transparency);
+        const read = sampleReader(samples, h.width, channels, h.depth), skip = from * channels;
+        rgba = toRGBA((k) => read(k + skip), to - from, channels, h.depth, h.palette, h.transparency);
+        shift = from;
       }
       for (const c of live) {
         c.data ??= new Uint8Array(c.width * c.height * 4);
-        c.data.set(rgba.subarray(c.left * 4, (c.left + c.width) * 4), (y - c.top) * c.width * 4);
+        c.data.set(rgba.subarray((c.left - shift) * 4, (c.left - shift + c.width) * 4), (y - c.top) * c.width * 4);
         if (y === c.top + c.height - 1) {
-          out.set(c.name, encode({ width: c.width, height: c.height, data: c.data, channels: 4, depth: 8 }));
+          const bytes = encode({ width: c.width, height: c.height, data: c.data, channels: 4, depth: 8 });
+          for (const name of c.names) out.set(name, bytes);
           c.data = undefined;
         }
       }

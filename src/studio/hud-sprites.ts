@@ -113,7 +113,7 @@ export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8
   // Row by row where the layout's side is known up front (the HUD atlases, and a particle atlas too
   // big to look at whole); the whole image for the rest, and for what the row reader cannot read.
   if (atlas !== "particles" || !fits(png, MAX_ATLAS_SIDE)) {
-    const rows = cutRows(png, atlas, LAYOUT_SIDE[atlas]);
+    const rows = cutRows(png, spritesOf(atlas).map((s) => ({ name: s.name, x: s.places[0].x, y: s.places[0].y, w: s.w, h: s.h })), LAYOUT_SIDE[atlas]);
     if (rows || !fits(png, MAX_ATLAS_SIDE)) return rows;
   }
   let image: RGBAImage;

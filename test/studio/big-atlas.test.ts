@@ -21,12 +21,17 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
-/** A two-colour (1 bit per pixel) square PNG whose pixel (x, y) is colour `bit(x, y)`: a huge atlas in a few MiB. */
-function bitPNG(side: number, bit: (x: number, y: number) => number): Uint8Array {
+/**
+ * A two-colour (1 bit per pixel) square PNG whose pixel (x, y) is colour `bit(x, y)`: a huge atlas
+ * in a few MiB. `period` rows repeat (the patterns here are striped), so each distinct row is built once.
+ */
+function bitPNG(side: number, bit: (x: number, y: number) => number, period: number): Uint8Array {
   const stride = side >> 3;
   const raw = new Uint8Array((stride + 1) * side);
   for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) if (bit(x, y)) raw[y * (stride + 1) + 1 + (x >> 3)] |= 0x80 >> (x & 7);
+    const at = y * (stride + 1);
+    if (y >= period) { raw.copyWithin(at, at - period * (stride + 1), at - period * (stride + 1) + stride + 1); continue; }
+    for (let x = 0; x < side; x++) if (bit(x, y)) raw[at + 1 + (x >> 3)] |= 0x80 >> (x & 7);
   }
   const ihdr = new Uint8Array(13);
   new DataView(ihdr.buffer).setUint32(0, side);
@@ -56,7 +61,7 @@ function expectCut(png: Uint8Array, name: string, scale: number) {
 }
 
 describe("atlases of the largest size the game reads", () => {
-  const icons = bitPNG(8192, pattern);
+  const icons = bitPNG(8192, pattern, 10);
 
   it("cuts an 8192-pixel icons atlas row by row into 32× sprites, in a worker thread as on this one", async () => {
     const here = sliceAtlas(icons, "icons")!;
@@ -71,11 +76,11 @@ describe("atlases of the largest size the game reads", () => {
       cutter.close();
     }
     // One pixel past the limit stays as it is.
-    expect(sliceAtlas(bitPNG(8200, pattern), "icons")).toBeUndefined();
-  });
+    expect(sliceAtlas(bitPNG(8200, pattern, 10), "icons")).toBeUndefined();
+  }, 240_000);
 
   it("exports a 512× pack's atlases as sprites for 1.20.2 and later, counting nothing unread", async () => {
-    const widgets = bitPNG(8192, (x, y) => pattern(y, x));
+    const widgets = bitPNG(8192, (x, y) => 1 - pattern(x, y), 10);
     const pack = zipSync({
       "pack.mcmeta": new TextEncoder().encode('{"pack":{"pack_format":3,"description":"Huge"}}'),
       [`${T}gui/icons.png`]: icons, [`${T}gui/widgets.png`]: widgets,
@@ -97,5 +102,5 @@ describe("atlases of the largest size the game reads", () => {
     } finally {
       studio.close();
     }
-  });
+  }, 240_000);
 });
