@@ -11,6 +11,7 @@ const BENCHES = [
   "export",
   "forge",
   "dye",
+  "atlas-cut",
   "feed",
   "bridge-bytes",
   "wire-check",

@@ -1,53 +1,20 @@
 // The atlases of a 512× pack: 8192 × 8192, the largest the game accepts, cut row by row in a worker
 // thread into the sprites 1.20.2 and later read, each at 32× with the right pixels.
-import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { unzipSync, zipSync } from "fflate";
 import { nodeStudio } from "../../node/studio";
 import { nodeCutter } from "../../node/cutter";
-import { crc32 } from "../../src/common/zip";
 import { sliceAtlas, spriteLayout, spritesOf } from "../../src/studio/hud-sprites";
 import { decodeRGBA } from "../../src/studio/png-rgba";
+import { stripedBitPNG } from "../../src/studio/testing/png-build";
 
 const T = "assets/minecraft/textures/";
-
-function chunk(type: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, body.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
-  return out;
-}
-
-/**
- * A two-colour (1 bit per pixel) square PNG whose pixel (x, y) is colour `bit(x, y)`: a huge atlas
- * in a few MiB. `period` rows repeat (the patterns here are striped), so each distinct row is built once.
- */
-function bitPNG(side: number, bit: (x: number, y: number) => number, period: number): Uint8Array {
-  const stride = side >> 3;
-  const raw = new Uint8Array((stride + 1) * side);
-  for (let y = 0; y < side; y++) {
-    const at = y * (stride + 1);
-    if (y >= period) { raw.copyWithin(at, at - period * (stride + 1), at - period * (stride + 1) + stride + 1); continue; }
-    for (let x = 0; x < side; x++) if (bit(x, y)) raw[at + 1 + (x >> 3)] |= 0x80 >> (x & 7);
-  }
-  const ihdr = new Uint8Array(13);
-  new DataView(ihdr.buffer).setUint32(0, side);
-  new DataView(ihdr.buffer).setUint32(4, side);
-  ihdr.set([1, 3, 0, 0, 0], 8);
-  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr),
-    chunk("PLTE", new Uint8Array([10, 20, 30, 200, 100, 50])), chunk("IDAT", zlibSync(raw, { level: 1 })), chunk("IEND", new Uint8Array(0))];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) { out.set(p, at); at += p.length; }
-  return out;
-}
 
 // Cells of 7 × 5 image pixels: any cut a pixel off in either direction shows.
 const pattern = (x: number, y: number) => (Math.floor(x / 7) + Math.floor(y / 5)) & 1;
 const colour = (x: number, y: number) => (pattern(x, y) ? [200, 100, 50, 255] : [10, 20, 30, 255]);
+const bitPNG = (side: number, bit: (x: number, y: number) => number, period: number) =>
+  stripedBitPNG(side, bit, period, [[10, 20, 30], [200, 100, 50]]);
 
 function expectCut(png: Uint8Array, name: string, scale: number) {
   const { x, y } = spriteLayout(name)!.places[0];
