@@ -123,7 +123,7 @@ describe("pack.mcmeta built to freeze the parser", () => {
 
 describe("archives that inflate past what a pack needs", () => {
   it("refuses a gigabyte of small zero entries behind a stored entry and keeps nothing of it", async () => {
-    const server = await communityServer({}, { uploadsPerUser: 4 });
+    const server = await communityServer({}, { uploadsPerUser: 4, publishesPerGuestDay: 10 });
     const base = server.url;
     const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: deviceKey() } });
     // A stored 10.6 MiB entry lifts the archive above the whole-archive ratio; 1,000 exempt 1 MiB entries do the rest.

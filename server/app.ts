@@ -10,6 +10,7 @@ import { DownloadCounter } from "./downloads";
 import { badRequest, HttpError, refusalOf, tooLarge } from "./errors";
 import { readCappedBody } from "./capped-body";
 import { installHostGuard } from "./host-guard";
+import { capConnections, installBodyPace } from "./body-pace";
 import { FileStore } from "./files";
 import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
@@ -100,6 +101,9 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   app.decorateRequest("address", "");
   if (options.ownHostOnly) installHostGuard(app);
   installCors(app, options);
+  installBodyPace(app, { windowMs: options.limits.bodyWindowSeconds * 1000, minBytesPerSecond: options.limits.bodyMinBytesPerSecond });
+  // Behind a proxy every connection comes from the proxy, which holds its clients to their own share.
+  if (!options.trustProxy) capConnections(app, options.limits.connectionsPerAddress);
   // While stopping, requests that still arrive on open connections get a refusal the app can show.
   let closing = false;
   app.addHook("preClose", async () => {

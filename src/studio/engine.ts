@@ -181,6 +181,8 @@ export class StudioEngine {
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
+      // An export may follow: its compression workers boot while the remix is looked at.
+      this.deflater.warm?.();
       if (plan.tint) await this.applyDye(plan.tint);
       this.busy = false;
       this.emit({ kind: "centre" });
