@@ -12,9 +12,11 @@ const BENCHES = [
   "bedrock",
   "forge",
   "dye",
+  "atlas-cut",
   "feed",
   "bridge-bytes",
   "wire-check",
+  "look",
   "start",
 ];
 

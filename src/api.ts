@@ -1,6 +1,7 @@
 // The community server's HTTP client: one JSON request per operation, the session token attached,
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
 import { ApiError } from "./common/api-error";
+import { bareHandle } from "./common/rules";
 import { configuredBaseURL } from "./device";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./store/storage";
 import {
@@ -28,11 +29,6 @@ export const API_TEXTS = {
   download: "Download failed.",
 } as const;
 
-/** A handle as the operations send it: trimmed, one leading "@" removed, letter case kept. */
-export function bareHandle(handle: string): string {
-  const trimmed = handle.trim();
-  return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
-}
 
 /** One path segment: a handle, slug or version id percent-encoded as a single URI component. */
 function segment(value: string): string {

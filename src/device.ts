@@ -1,4 +1,5 @@
 // Where this copy of the app finds its community, and the key that names this device to it.
+import { DEVICE_KEY_LIMITS } from "./common/rules";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
 
 /** The base address when the host names none: the community server `lumenwerk start` runs on loopback. */
@@ -25,7 +26,7 @@ export function configuredBaseURL(storage: KeyValueStorage | undefined = pageSto
 /** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */
 export function deviceKey(storage: KeyValueStorage | undefined = pageStorage()): string {
   const stored = readKey(storage, STORAGE_KEYS.device);
-  if (stored !== null && stored.length >= 24) return stored;
+  if (stored !== null && stored.length >= DEVICE_KEY_LIMITS.min) return stored;
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   writeKey(storage, STORAGE_KEYS.device, key);

@@ -2,8 +2,8 @@
 // layout, each path's winner, the target's own names and HUD sprites, and the metadata files that
 // travel beside the textures. Building the ZIP files from that is archive-build's job.
 import { MINECRAFT_TARGETS, javaPath, targetById, type MinecraftTarget } from "../common/catalog";
-import type { Remix } from "./forge";
-import { HudCache } from "./hud-sprites";
+import { rankOf, type Remix } from "./forge";
+import { ATLAS_NAMES, HudCache, type AtlasKind } from "./hud-sprites";
 import { hudStep, type Written } from "./hud-step";
 import { isStrip, stripShown } from "./animation";
 import { archiveName, pathPlacer, type Placement } from "./target-paths";
@@ -24,6 +24,7 @@ export interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
+  /** The candidate's ranking key (`rankOf`): its score, plus the look term when the prompt asked for one. */
   score: number;
   data: Uint8Array;
   /** The texture's ".png.mcmeta", written beside it under the same final name. */
@@ -46,7 +47,8 @@ export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[]
   if (!remix) return [];
   return [...remix.slots.values()].map((list) => list.map((c) => {
     const { path, folded } = gamePath(c, modern);
-    const laid: LaidOut = { path, name: archiveName(path), score: c.score, data: c.data, folded };
+    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
+    const laid: LaidOut = { path, name: archiveName(path), score: rankOf(c), data: c.data, folded };
     if (c.meta) laid.meta = c.meta;
     return laid;
   }));
@@ -115,7 +117,7 @@ export interface TextureReport {
  * the HUD atlases cut into sprites or composed from them as the target needs (`hud` keeps each cut once).
  */
 export function targetTextures(remix: Remix | undefined, target: MinecraftTarget,
-  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
+  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache(), predict = false): TextureReport {
   const placer = pathPlacer(target);
   const written = writtenEntries(plan, (c) => placer.place(c.path, c.name));
   // The rest of an atlas's sprites from the pack the remix took some of them from, where the remix has none of its own.
@@ -130,7 +132,7 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
       written.push(extra);
     }
   }
-  const placed = hudStep(written, target, hud);
+  const placed = hudStep(written, target, hud, predict);
   let renamed = 0, unreadable = 0, withMeta = 0;
   for (const { at, entry, meta } of placed) {
     if (at.renamed) renamed++;
@@ -139,3 +141,17 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
   }
   return { entries: withMetaFiles(placed), renamed, unreadable, withMeta };
 }
+
+/** The atlases among a remix's candidates (any layout, any target): what an export may have to cut. */
+export function atlasesOf(remix: Remix | undefined): { png: Uint8Array; atlas: AtlasKind }[] {
+  const kinds = new Map(Object.entries(ATLAS_NAMES).map(([kind, name]) => [name, kind as AtlasKind]));
+  const out: { png: Uint8Array; atlas: AtlasKind }[] = [];
+  for (const list of layoutPlan(remix, true)) {
+    for (const c of list) {
+      const atlas = c.name === undefined ? undefined : kinds.get(c.name);
+      if (atlas && c.data.length > 0 && !out.some((a) => a.png === c.data)) out.push({ png: c.data, atlas });
+    }
+  }
+  return out;
+}
+

@@ -7,20 +7,21 @@ import type { Bridge, FileBlob } from "../common/bridge";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
+import { atlasesOf } from "./archive";
 import { buildZip, buildZips } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { budgetText, tooLargeText } from "../common/image-bounds";
 import { applyDye, inlineTinter, type DyeReport, type Tinter } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
-import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
+import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
 import { archiveCounts, type ArchiveCounts } from "./export-notes";
-import { HudCache } from "./hud-sprites";
+import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
@@ -55,6 +56,8 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Cutting HUD and particle atlases into sprites: a worker in the page and in Node (default: this thread). */
+  cutter?: AtlasCutter;
   /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
   bedrockIds?: BedrockIdentityPort;
 }
@@ -73,6 +76,8 @@ export class StudioEngine {
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
   dyeId = "none";
+  /** Whether a prompt's colour and mood words rank the textures by their look; the prompt bar's switch. */
+  matchLook = true;
   /** The current remix; each forge replaces it whole. */
   remix: Remix | undefined = undefined;
   /** True while a forge runs; forges asked for meanwhile are dropped. */
@@ -85,6 +90,8 @@ export class StudioEngine {
   selectedVersions = new Set<string>(MINECRAFT_TARGETS.map((t) => t.id));
   /** Tie-break collation of file names. */
   collator: Intl.Collator;
+  /** Which slots each texture of the packs fits, worked out at its first forge. */
+  readonly slotIndex = new SlotIndex();
 
   readonly store: StudioStore;
   readonly bridge: () => Bridge | undefined;
@@ -93,6 +100,7 @@ export class StudioEngine {
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
   private readonly tinter: Tinter;
+  private readonly cutter: AtlasCutter;
   private readonly download: (file: FileBlob) => void;
   private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
@@ -102,6 +110,7 @@ export class StudioEngine {
     this.raster = ports.raster;
     this.deflater = ports.deflater;
     this.tinter = ports.tinter ?? inlineTinter;
+    this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
     this.download = ports.download ?? (() => {});
@@ -209,6 +218,14 @@ export class StudioEngine {
     if (this.remix) void this.forge(false);
   }
 
+  /** Turns ranking by look on or off; with a remix, forges again without charge. */
+  setMatchLook(on: boolean): void {
+    if (this.matchLook === on) return;
+    this.matchLook = on;
+    this.emit({ kind: "look" });
+    if (this.remix) void this.forge(false);
+  }
+
   /** Makes a pack the lead and runs a preview forge (also the first one). */
   chooseLead(id: string): void {
     this.leadId = id;
@@ -266,7 +283,10 @@ export class StudioEngine {
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+    const hud = this.hudCache();
+    // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
+    await hud.prepare(atlasesOf(this.remix), this.cutter);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */

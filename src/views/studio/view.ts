@@ -4,6 +4,7 @@
 import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
+import { pageCutter } from "../../page/cutter";
 import { pageDeflater, pageTinter } from "../../page/deflater";
 import { offerDownload } from "../../page/download";
 import { pageRaster } from "../../page/raster";
@@ -17,7 +18,7 @@ import { buildExportRail, paintExport, paintTotals, refreshStartingName, type Ex
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
-import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
+import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
 
@@ -51,15 +52,19 @@ export class StudioView {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
     this.engine = new StudioEngine({
-      store, bridge, raster: pageRaster, deflater, tinter: pageTinter(), readPack: packReader().read, download: offerDownload,
+      store, bridge, raster: pageRaster, deflater, tinter: pageTinter(), readPack: packReader().read, download: offerDownload, cutter: pageCutter(),
     });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
-      typed: (text) => { engine.prompt = text; },
+      typed: (text) => {
+        engine.prompt = text;
+        paintLook(engine, this.bar);
+      },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
       openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
+      toggleLook: () => engine.setMatchLook(!engine.matchLook),
     });
     this.libraryActions = {
       rescan: () => void engine.rescanLibrary(),
@@ -101,6 +106,8 @@ export class StudioView {
         return;
       case "dye":
         return this.paintChips();
+      case "look":
+        return paintLook(this.engine, this.bar);
       case "all":
         return this.paint();
       case "centre":
@@ -228,6 +235,7 @@ export class StudioView {
   setPrompt(text: string): void {
     this.engine.prompt = text;
     this.bar.input.value = text;
+    paintLook(this.engine, this.bar);
   }
 
   /** Makes the whole window a drop target for .zip and .mcpack archives. */
