@@ -52,10 +52,11 @@ function formLength(parts: Part[]): number {
 
 /**
  * Streams a publish with backpressure; answers the status of the answer (or "reset" when the
- * connection went away without one). `length` overrides the Content-Length header; `stopAfter`
- * ends the connection after that many bytes.
+ * connection went away without one). `length` overrides the Content-Length header (a shorter one
+ * sends just that many bytes); `stopAfter` stops sending after that many bytes, then hangs up, or
+ * with `await` waits for the server's answer first.
  */
-function streamPublish(parts: Part[], options: { length?: number; stopAfter?: number } = {}): Promise<number | "reset"> {
+function streamPublish(parts: Part[], options: { length?: number; stopAfter?: number; await?: boolean; sample?: () => void } = {}): Promise<number | "reset"> {
   const url = new URL(`${server.url}/v1/packs`);
   return new Promise((resolve) => {
     let settled = false;
@@ -78,18 +79,26 @@ function streamPublish(parts: Part[], options: { length?: number; stopAfter?: nu
     });
     req.on("error", () => done("reset"));
     const chunks = formChunks(parts);
+    const declared = options.length ?? formLength(parts);
     let sent = 0;
     const pump = () => {
       for (;;) {
         const next = chunks.next();
-        if (next.done || (options.stopAfter !== undefined && sent >= options.stopAfter)) {
-          if (options.stopAfter !== undefined) req.destroy();
-          else req.end();
-          if (options.stopAfter !== undefined) setTimeout(() => done("reset"), 200);
+        const stop = options.stopAfter !== undefined && sent >= options.stopAfter;
+        if (next.done || stop || sent >= declared) {
+          if (!stop) req.end();
+          // Hanging up leaves no answer to wait for; a patient client waits for one, giving up after a while.
+          else if (options.await) setTimeout(() => { req.destroy(); done("reset"); }, 20_000);
+          else {
+            req.destroy();
+            setTimeout(() => done("reset"), 200);
+          }
           return;
         }
-        sent += next.value.length;
-        if (!req.write(next.value)) {
+        const piece = next.value.subarray(0, declared - sent);
+        if (options.sample && Math.floor((sent + piece.length) / SAMPLE_BYTES) > Math.floor(sent / SAMPLE_BYTES)) options.sample();
+        sent += piece.length;
+        if (!req.write(piece)) {
           req.once("drain", pump);
           return;
         }
@@ -109,20 +118,23 @@ const ZIP_HEAD = new Uint8Array([0x50, 0x4b, 0x03, 0x04]);
 v8.setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-/** Runs `work` while sampling this process's retained memory; answers its result and the peak growth in bytes. */
-async function measured<T>(work: () => Promise<T>): Promise<[T, number]> {
+/**
+ * Runs `work`, which calls `sample` as it goes, measuring this process's retained memory at each
+ * call; answers its result and the peak growth in bytes. Each sample collects all garbage first,
+ * which is costly, so the work samples by its progress, not by the clock: a busy machine then
+ * takes as many samples as an idle one.
+ */
+async function measured<T>(work: (sample: () => void) => Promise<T>): Promise<[T, number]> {
   const used = () => { gc(); const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
   const start = used();
   let peak = start;
-  const timer = setInterval(() => { peak = Math.max(peak, used()); }, 25);
-  try {
-    const result = await work();
-    peak = Math.max(peak, used());
-    return [result, peak - start];
-  } finally {
-    clearInterval(timer);
-  }
+  const result = await work(() => { peak = Math.max(peak, used()); });
+  peak = Math.max(peak, used());
+  return [result, peak - start];
 }
+
+/** Bytes sent between two memory samples. */
+const SAMPLE_BYTES = MiB;
 
 async function nothingKept(): Promise<void> {
   expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
@@ -147,7 +159,7 @@ describe("refused uploads", () => {
     ["an icon of 1 MiB + 1", [meta(["1.21.11"]), { file: "icon", head: pngHeader(64, 64), size: MiB + 1, type: "image/png" }], 413],
     ["an archive that is HTML", [meta(["1.21.11"]), { file: "archive:1.21.11", head: new TextEncoder().encode("<!doctype html>"), size: 4 * MiB, type: "application/zip" }], 400],
   ] as const)("refuses %s with flat memory and keeps nothing", async (_label, parts, status) => {
-    const [answer, growth] = await measured(() => streamPublish(parts as unknown as Part[]));
+    const [answer, growth] = await measured((sample) => streamPublish(parts as unknown as Part[], { sample }));
     expect(answer).toBe(status);
     expect(growth).toBeLessThan(12 * MiB);
     await settle();
@@ -162,8 +174,9 @@ describe("refused uploads", () => {
   });
 
   it("refuses a declared length above the request limit before reading it", async () => {
-    const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: packZip(), size: packZip().length, type: "application/zip" }], { length: 200 * MiB, stopAfter: 64 * 1024 });
-    expect([413, "reset"]).toContain(answer);
+    // The client sends a little, then waits: the refusal must come without the rest of the body.
+    const answer = await streamPublish([meta(["1.21.11"]), { file: "archive:1.21.11", head: packZip(), size: packZip().length, type: "application/zip" }], { length: 200 * MiB, stopAfter: 64 * 1024, await: true });
+    expect(answer).toBe(413);
     await settle();
     await nothingKept();
   });
@@ -171,8 +184,9 @@ describe("refused uploads", () => {
   it("survives a Content-Length that lies in either direction", async () => {
     const zip = packZip();
     const parts: Part[] = [meta(["1.21.11"]), { file: "archive:1.21.11", head: zip, size: zip.length + 2 * MiB, type: "application/zip" }];
+    // Claims less than the form: the body the server reads ends inside the form.
     const short = await streamPublish(parts, { length: 1000 });
-    expect(typeof short === "number" ? short : 400).toBeGreaterThanOrEqual(400);
+    expect(short).toBe(400);
     // Claims more than it sends, then hangs up.
     const long = await streamPublish(parts, { length: formLength(parts) + 10 * MiB, stopAfter: MiB });
     expect(long).toBe("reset");

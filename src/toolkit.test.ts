@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarNode, field, notice, versionSelector } from "./components";
 import { append, apply, clear, debounce, h, linkified } from "./dom";
 import { cubeMark, STROKE, starIcon, starRow, starStates, svgIcon } from "./icons";
+import type { Bridge } from "./common/bridge";
 import { groupedByEra } from "./common/catalog";
+import { fakeBridge } from "./common/testing";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,15 +96,16 @@ describe("linkified", () => {
     ["http:// alone", ["http:// alone"]],
   ])("%j", (body, expected) => expect(parts(body)).toEqual(expected));
 
-  it("a click opens the address through the bridge and never navigates; without a bridge it does nothing", () => {
-    const opened: string[] = [];
+  it("a click opens the address through the bridge and never navigates; without a bridge it does nothing", async () => {
     const link = linkified("go https://a.example now").childNodes[1] as HTMLAnchorElement;
     const event = new MouseEvent("click", { cancelable: true, bubbles: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    (globalThis as { lw?: unknown }).lw = { openExternal: async (url: string) => void opened.push(url) };
+    // The bridge the host's contract suite holds to the real services; it records what it opened.
+    const bridge = fakeBridge({ java: "/games/java", bedrock: "/games/bedrock" });
+    (globalThis as { lw?: Bridge }).lw = bridge;
     link.click();
-    expect(opened).toEqual(["https://a.example"]);
+    await vi.waitFor(() => expect(bridge.opened).toEqual(["https://a.example"]));
   });
 });
 

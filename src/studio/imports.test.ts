@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Bridge, LibraryPack, SavedImport } from "../common/bridge";
+import { fakeBridge, type FakeBridge } from "../common/testing";
 import { testEngine } from "./testing/engine";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
@@ -11,20 +12,12 @@ const javaZip = (description: string) => zipSync({
 });
 const bedrockZip = () => zipSync({ "manifest.json": strToU8('{"header":{"name":"Rock"}}'), "textures/blocks/dirt.png": png(3) });
 
-/** A host stand-in: only the operations the import code uses, each recording its calls. */
-function fakeBridge(parts: Partial<Bridge> = {}) {
-  const saved: { name: string; bytes: Uint8Array }[] = [];
-  const bridge = {
-    saveImport: async (name: string, bytes: Uint8Array) => {
-      saved.push({ name, bytes });
-      return `saved-${saved.length}`;
-    },
-    library: async () => [],
-    imports: async () => [],
-    readTexture: async () => { throw new Error("no such texture"); },
-    ...parts,
-  } as unknown as Bridge;
-  return { bridge, saved };
+/**
+ * The host's side: the in-memory fake the host's contract suite holds to the real services, with
+ * `parts` standing in for the operations a test scripts itself. It keeps imports as "import-1", ….
+ */
+function fakeHost(parts: Partial<Bridge> = {}): FakeBridge {
+  return Object.assign(fakeBridge({ java: "/games/java", bedrock: "/games/bedrock" }), parts);
 }
 
 function studio(bridge?: Bridge) {
@@ -50,20 +43,20 @@ afterEach(() => {
 
 describe("importing archives", () => {
   it("imports the same archive twice as two packs, both kept by the host under its ids", async () => {
-    const { bridge, saved } = fakeBridge();
+    const bridge = fakeHost();
     const { engine, calls } = studio(bridge);
     const bytes = javaZip("Crystal");
     await engine.importBytes([{ name: "Crystal.zip", bytes }, { name: "Crystal.zip", bytes }]);
-    expect(engine.packs.map((p) => [p.id, p.name])).toEqual([["saved-1", "Crystal"], ["saved-2", "Crystal"]]);
-    expect(engine.packs.flatMap((p) => p.textures.map((t) => t.packId))).toEqual(["saved-1", "saved-1", "saved-2", "saved-2"]);
-    expect(saved.map((s) => s.bytes)).toEqual([bytes, bytes]);
-    expect(engine.leadId).toBe("saved-1");
+    expect(engine.packs.map((p) => [p.id, p.name])).toEqual([["import-1", "Crystal"], ["import-2", "Crystal"]]);
+    expect(engine.packs.flatMap((p) => p.textures.map((t) => t.packId))).toEqual(["import-1", "import-1", "import-2", "import-2"]);
+    expect((await bridge.imports()).map((s) => [s.id, s.bytes])).toEqual([["import-1", bytes], ["import-2", bytes]]);
+    expect(engine.leadId).toBe("import-1");
     expect(calls.library).toBe(1);
     expect(calls.forges).toEqual([]);
   });
 
   it("keeps generated ids without a bridge, or when the host cannot keep the archive", async () => {
-    for (const bridge of [undefined, fakeBridge({ saveImport: async () => { throw new Error("disk full"); } }).bridge]) {
+    for (const bridge of [undefined, fakeHost({ saveImport: async () => { throw new Error("disk full"); } })]) {
       const { engine } = studio(bridge);
       await engine.importBytes([{ name: "A.zip", bytes: javaZip("A") }]);
       expect(engine.packs[0].id).toMatch(/^A\.zip-[0-9a-z]{6}$/);
@@ -72,8 +65,7 @@ describe("importing archives", () => {
   });
 
   it("imports the good files of a drop that mixes in broken, empty and hostile archives, with the exact toasts", async () => {
-    const { bridge } = fakeBridge();
-    const { engine, toasts } = studio(bridge);
+    const { engine, toasts } = studio(fakeHost());
     const bomb = zipSync({ "textures/blocks/zeros.png": [new Uint8Array(8 << 20), { level: 9 }] }); // a 1000:1 entry
     const truncated = javaZip("Cut").subarray(0, 60);
     const stone = "assets/minecraft/textures/block/stone.png";
@@ -102,7 +94,7 @@ describe("importing archives", () => {
   });
 
   it("runs one forge without charge after an import while a remix exists, even for an empty import", async () => {
-    const { engine, calls } = studio(fakeBridge().bridge);
+    const { engine, calls } = studio(fakeHost());
     engine.remix = { title: "Old", slots: new Map(), total: 0 };
     await engine.importBytes([]);
     await engine.importBytes([{ name: "A.zip", bytes: javaZip("A") }, { name: "B.zip", bytes: javaZip("B") }]);
@@ -120,7 +112,7 @@ describe("the local library and saved imports", () => {
     // A look that is not whole (a host of another version, say) is left out rather than trusted.
     withLook.textures[0].look = { ...look, hues: [1] };
     const answers = [[], [libraryPack("L1"), withLook]];
-    const { bridge } = fakeBridge({ library: async () => answers.shift() ?? [] });
+    const bridge = fakeHost({ library: async () => answers.shift() ?? [] });
     const { engine, calls } = studio(bridge);
     const done = engine.restoreLibrary();
     await vi.advanceTimersByTimeAsync(0);
@@ -143,7 +135,7 @@ describe("the local library and saved imports", () => {
 
   it("leaves the list empty after two empty (or failed) answers", async () => {
     vi.useFakeTimers();
-    const { bridge } = fakeBridge({ library: async () => { throw new Error("unreadable"); } });
+    const bridge = fakeHost({ library: async () => { throw new Error("unreadable"); } });
     const { engine } = studio(bridge);
     const done = engine.restoreLibrary();
     await vi.advanceTimersByTimeAsync(500);
@@ -158,7 +150,7 @@ describe("the local library and saved imports", () => {
       { id: "L1", name: "Dup.zip", bytes: javaZip("Dup") },
       { id: "imp-3", name: "Rock.mcpack", bytes: bedrockZip() },
     ];
-    const { bridge } = fakeBridge({ library: async () => [libraryPack("L1")], imports: async () => saved });
+    const bridge = fakeHost({ library: async () => [libraryPack("L1")], imports: async () => saved });
     const { engine, toasts, calls } = studio(bridge);
     await Promise.all([engine.restoreLibrary(), engine.restoreLibrary()]);
     await Promise.all([engine.loadSavedImports(), engine.loadSavedImports()]);
@@ -182,7 +174,7 @@ describe("the local library and saved imports", () => {
   ])("rescans, saying when it starts and ends, and toasts the counts", async (library, toast) => {
     vi.useFakeTimers();
     const seen: boolean[] = [];
-    const { bridge } = fakeBridge({ library: async () => { seen.push(engine.rescanning); return library; } });
+    const bridge = fakeHost({ library: async () => { seen.push(engine.rescanning); return library; } });
     const { engine, toasts, calls } = studio(bridge);
     const done = engine.rescanLibrary();
     await vi.advanceTimersByTimeAsync(500);
@@ -198,7 +190,7 @@ describe("hydrate", () => {
     let outstanding = 0;
     let most = 0;
     const reads: string[] = [];
-    const { bridge } = fakeBridge({
+    const bridge = fakeHost({
       readTexture: async (packID: string, path: string) => {
         reads.push(`${packID}/${path}`);
         most = Math.max(most, ++outstanding);

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedShelf, type SeededShelf } from "./shelf-seed";
 import { axeAudit } from "./audit";
 import { type AppPage, type Harness, SHOTS_DIR, startHarness } from "./support";
@@ -25,7 +25,9 @@ beforeAll(async () => {
     { headers: { "x-forwarded-for": `198.51.100.${n + 1}` } }).then((r) => r.arrayBuffer());
   for (let n = 0; n < 5; n++) await fetchArchive(10, n);
   for (let n = 0; n < 3; n++) await fetchArchive(20, n);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The counts are written in the next batch: wait until the server shows them.
+  const downloads = async (i: number) => (await (await fetch(`${base}/v1/packs/${shelf.packs[i].slug}`)).json()).pack.downloads;
+  await vi.waitFor(async () => expect([await downloads(10), await downloads(20)]).toEqual([5, 3]), { timeout: 10_000, interval: 25 });
   const rate = (i: number, handle: string, stars: number) => fetch(`${base}/v1/packs/${shelf.packs[i].slug}/rating`, {
     method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${shelf.authors.get(handle)!.token}` },
     body: JSON.stringify({ stars }),

@@ -180,10 +180,12 @@ describe("the app window", () => {
     expect(fromFrame.unknown).not.toBe("answered");
 
     // Navigation away is stopped; the window still shows the app and the bridge still answers.
+    // The host answers the navigation with "no content", which leaves the page where it is.
+    const answered = page.waitForEvent("response", (r) => r.url().startsWith("https://example.com/"));
     await page.evaluate(() => {
       location.href = "https://example.com/";
     });
-    await page.waitForTimeout(500);
+    expect((await answered).status()).toBe(204);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     expect(host.window!.context.pages()).toHaveLength(1);
     expect(await page.evaluate(() => (window as any).lw.resourcepacksPath())).toBe(java);

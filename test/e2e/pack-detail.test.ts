@@ -117,7 +117,8 @@ describe("pack detail", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await page.evaluate(() => !!document.activeElement?.closest(".detail-sheet"))).toBe(true);
 
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The sheet's entrance ends before the picture is taken.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.screenshot({ path: join(SHOTS_DIR, "pack-detail.png") });
     expect(await axeAudit(page, ".sheet-layer")).toEqual([]);
 
@@ -216,8 +217,8 @@ describe("pack detail", () => {
     await again.click();
     expect(await again.innerText()).toBe("Saving…");
     await expect.poll(() => cancelled.page.evaluate(() => (window as any).hostCalls.length)).toBe(1);
+    // A toast would come before the label goes back (the download's last step), so none will.
     await expect.poll(() => again.innerText()).toBe("Download");
-    await cancelled.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await toastTexts(cancelled.page)).toEqual([]);
     await cancelled.close();
   });
@@ -327,9 +328,13 @@ describe("deleting", () => {
 
   it("a reader sees no delete button", async () => {
     const { page, close } = await openAs(readerToken);
+    // The sheet draws at once and again when the pack's own answer (with who owns it) is in.
+    const refreshed = page.waitForEvent("requestfinished", (r) => new URL(r.url()).pathname === `/v1/packs/${shelf.packs[6].slug}`);
     await openPack(page, 6);
     await page.locator(".detail-stats").waitFor();
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await refreshed;
+    // The answer is read and drawn in the page's next turns.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await page.locator(".delete-pack").count()).toBe(0);
     await close();
   });

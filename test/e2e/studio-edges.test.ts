@@ -117,7 +117,9 @@ describe("studio edges in the browser", () => {
 
     // A narrower window keeps every region in view.
     await page.setViewportSize({ width: 1180, height: 760 });
-    await page.waitForTimeout(400);
+    // The layout follows the new size by the next frame.
+    await page.waitForFunction(() => innerWidth === 1180 && innerHeight === 760);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const boxes = await page.$$eval([".library-rail", ".remix-column", ".export-rail", ".export-button", ".forge-button"].join(","),
       (els) => els.map((e) => { const r = e.getBoundingClientRect(); return { right: r.right, bottom: r.bottom }; }));
     for (const box of boxes) {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { nodeDeflater } from "../../node/deflate-pool";
 import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
+import { fakeBridge } from "../../src/common/testing";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
 import { archiveEntries, buildZip, buildZips } from "../../src/studio/archive-build";
 import { iconPNG } from "../../src/studio/pack-icon";
@@ -51,7 +52,12 @@ function rawEntries(zip: Uint8Array) {
 
 type Store = { toasts: string[]; toast(kind: string, text: string): void; fail(e: unknown, fallback: string): void; frozen: boolean };
 
+/**
+ * The real engine over Node's ports. With `bridge`, the host is the in-memory fake the host's contract
+ * suite holds to the real services, those operations scripted by the test; without, there is no host.
+ */
 function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
+  const host = bridge && Object.assign(fakeBridge({ java: "/games/java", bedrock: "/games/bedrock" }), bridge);
   const store: Store = {
     toasts: [], frozen: true,
     toast(kind, text) { this.toasts.push(`${kind}: ${text}`); },
@@ -60,7 +66,7 @@ function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
   const downloads: FileBlob[] = [];
   const engine = new StudioEngine({
     store, raster: nodeRaster, deflater, collator: fileNameCollator("en"),
-    bridge: () => bridge as Bridge | undefined, download: (file) => downloads.push(file),
+    bridge: () => host, download: (file) => downloads.push(file),
   });
   return { engine, store, downloads };
 }

@@ -5,6 +5,7 @@ import { encode } from "fast-png";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../common/bridge";
+import { fakeBridge, type FakeBridge } from "../../common/testing";
 import { PACK_FALLBACK_URL } from "../../components";
 import type { ChargeOutcome } from "../../common/rules";
 import type { SourcePack, SourceTexture } from "../../studio/packs";
@@ -35,6 +36,16 @@ function studio(packs: SourcePack[] = [], store = makeStore()) {
   if (packs.length) view.engine.leadId = packs[0].id;
   view.paint();
   return { view, store };
+}
+
+/**
+ * The page's bridge in these tests: the in-memory fake the host's contract suite holds to the real
+ * services, with `parts` standing in for the operations a test scripts itself.
+ */
+function hostBridge(parts: Partial<Bridge> = {}): FakeBridge {
+  const bridge = Object.assign(fakeBridge({ java: "/games/java", bedrock: "/games/bedrock" }), parts);
+  (globalThis as { lw?: Bridge }).lw = bridge;
+  return bridge;
 }
 
 const $ = (view: StudioView, selector: string) => view.el.querySelector<HTMLElement>(selector)!;
@@ -73,7 +84,7 @@ describe("repaints", () => {
   });
 
   it("leaves the scanning state when a rescan finds nothing, although the key is back where it was", async () => {
-    (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
+    hostBridge();
     const { view, store } = studio();
     // The empty state comes back before the rescan ends: its button is held until then.
     const held: boolean[] = [];
@@ -182,14 +193,17 @@ describe("prompt bar", () => {
   it("closes the menu on a press outside, but not on the click that opened it, and opens a fresh one per click", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
     const chip = $(view, ".dye-chip");
+    // An open menu listens for presses outside it from the page's next turn on (the opening click is not one).
+    const nextTurn = () => new Promise((r) => setTimeout(r, 0));
     chip.click();
-    await new Promise((r) => setTimeout(r, 5));
+    await nextTurn();
     expect(document.querySelectorAll(".dye-menu").length).toBe(1);
+    const first = document.querySelector(".dye-menu");
     // The next click on the chip: its press lies outside the open menu, then the click opens a new one.
     chip.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
     chip.click();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(document.querySelectorAll(".dye-menu").length).toBe(1);
+    await nextTurn();
+    expect([...document.querySelectorAll(".dye-menu")].map((m) => m === first)).toEqual([false]);
     document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
     expect(document.querySelectorAll(".dye-menu").length).toBe(0);
   });
@@ -226,7 +240,7 @@ describe("library rail", () => {
   });
 
   it("keeps the rows listed while a rescan loads, with only the count scanning", async () => {
-    (globalThis as { lw?: Partial<Bridge> }).lw = { library: async () => [], imports: async () => [] };
+    hostBridge();
     const { view } = studio([pack("a", "Alpha", JAVA)]);
     const scan = view.engine.rescanLibrary();
     expect($(view, ".library-count").textContent).toBe("scanning…");
@@ -239,7 +253,7 @@ describe("library rail", () => {
 
   it("asks the host once for a library pack's picture and keeps the fallback after a miss", async () => {
     const readIcon = vi.fn(async (id: string) => (id === "good" ? png([1, 2, 3]) : undefined));
-    (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
+    hostBridge({ readIcon });
     const { view } = studio([pack("good", "Good", JAVA, { hasIcon: true }), pack("miss", "Miss", JAVA, { hasIcon: true })]);
     await vi.waitFor(() => expect(view.icons.requests.size).toBe(0));
     expect(view.icons.misses).toEqual(new Set(["miss"]));
@@ -257,7 +271,7 @@ describe("library rail", () => {
   it("puts a late picture into the row that is listed now, when the list was rebuilt meanwhile", async () => {
     let answer!: (bytes: Uint8Array) => void;
     const readIcon = vi.fn(() => new Promise<Uint8Array>((r) => (answer = r)));
-    (globalThis as { lw?: Partial<Bridge> }).lw = { readIcon };
+    hostBridge({ readIcon });
     const { view } = studio([pack("lib", "Library Pack", JAVA, { hasIcon: true })]);
     // Saved imports join while the host is still looking for the picture: the rows are rebuilt.
     view.engine.packs.push(pack("b", "Beta", JAVA));
@@ -314,15 +328,18 @@ describe("dropping and picking files", () => {
   });
 
   it("passes the host's chosen archives on through the bridge, and a cancelled dialog still finishes an import", async () => {
-    const blobs = [{ name: "a.zip", bytes: new Uint8Array(3) }];
-    const pickFiles = vi.fn().mockResolvedValueOnce(blobs).mockResolvedValueOnce([]);
-    (globalThis as { lw?: Partial<Bridge> }).lw = { pickFiles };
+    // The fake's open dialog chooses what its script names from its disk, then is cancelled.
+    const bridge = hostBridge();
+    bridge.disk.set("/downloads/a.zip", new Uint8Array(3));
+    bridge.script.files = ["/downloads/a.zip"];
+    const pickFiles = vi.spyOn(bridge, "pickFiles");
     const { view } = studio();
     const importBytes = vi.spyOn(view.engine, "importBytes").mockResolvedValue();
     await view.pickPacks();
+    bridge.script.files = [];
     await view.pickPacks();
     expect(pickFiles).toHaveBeenCalledWith("zip");
-    expect(importBytes.mock.calls).toEqual([[blobs], [[]]]);
+    expect(importBytes.mock.calls).toEqual([[[{ name: "a.zip", bytes: new Uint8Array(3) }]], [[]]]);
   });
 });
 
