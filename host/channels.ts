@@ -17,6 +17,7 @@ const ARGS: Record<BridgeOperation, readonly Arg[]> = {
   saveAll: ["text", "files"],
   installPacks: ["files"],
   resourcepacksPath: [],
+  minecraftFolders: [],
   openPath: ["text"],
   openExternal: ["text"],
   pickFiles: ["text"],

@@ -76,6 +76,11 @@ export function createServices(parts: ServiceParts): BridgeServices {
       return { directory, count };
     },
     resourcepacksPath: async () => dirs().java,
+    async minecraftFolders() {
+      const { java, bedrock } = dirs();
+      const folder = async (path: string) => !!(await stat(path).catch(() => undefined))?.isDirectory();
+      return { java: await folder(java), bedrock: await folder(bedrock) };
+    },
     async openPath(target) {
       // Only a folder that exists, shown in the file manager: a file handed to the default handler
       // could be a program or a launcher, and the page must not start those.

@@ -37,6 +37,12 @@ export interface SavedImport {
   bytes: Uint8Array;
 }
 
+/** Whether the Java and the Bedrock resource-pack folders exist (installing makes a missing one). */
+export interface MinecraftFolders {
+  java: boolean;
+  bedrock: boolean;
+}
+
 /** A saved handle and password; both non-empty whenever a pair is answered. */
 export interface SavedCredentials {
   handle: string;
@@ -53,6 +59,8 @@ export interface Bridge {
   saveAll(suggestedFolder: string, files: FileBlob[]): Promise<string | undefined>;
   installPacks(files: FileBlob[]): Promise<InstallResult>;
   resourcepacksPath(): Promise<string>;
+  /** Which of the game's resource-pack folders exist on this computer now. */
+  minecraftFolders(): Promise<MinecraftFolders>;
   openPath(target: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   pickFiles(kind: string): Promise<FileBlob[]>;
@@ -75,6 +83,7 @@ export const BRIDGE_CHANNELS = {
   saveAll: "lw:save-all",
   installPacks: "lw:install",
   resourcepacksPath: "lw:resourcepacks",
+  minecraftFolders: "lw:minecraft-folders",
   openPath: "lw:open-path",
   openExternal: "lw:open-external",
   pickFiles: "lw:pick-files",

@@ -76,7 +76,7 @@ describe("the app window", () => {
       const bridge = (window as any).lw;
       return { platform: bridge.platform, version: /^\d+\.\d+/.test(bridge.version), operations: Object.keys(bridge).filter((k) => typeof bridge[k] === "function").length, frozen: Object.isFrozen(bridge) };
     });
-    expect(lw).toEqual({ platform: "linux", version: true, operations: 18, frozen: true });
+    expect(lw).toEqual({ platform: "linux", version: true, operations: 19, frozen: true });
     expect(await page.evaluate(() => document.querySelector('meta[name="lw-community-base"]')?.getAttribute("content"))).toBe(host.communityBase);
     expect(await page.evaluate(() => (window as any).lw.resourcepacksPath())).toBe(java);
     expect(page.viewportSize()).toEqual({ width: 1440, height: 900 });
@@ -95,6 +95,8 @@ describe("the app window", () => {
     await page.waitForSelector(".texture-card", { timeout: 30_000 });
     await page.waitForFunction(() => !document.querySelector(".studio.busy"));
     await page.locator(".pack-name-input").fill("Window Test");
+    const folderNote = () => page.locator(".export-destination-note").innerText();
+    await expect.poll(folderNote).toBe("no Minecraft folder yet: installing makes one");
 
     const out = join(root, "exports");
     dialogs.script.folder = out;
@@ -107,6 +109,7 @@ describe("the app window", () => {
 
     await page.locator(".install-button").click();
     await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain(`Installed 26 packs into ${java}`);
+    await expect.poll(folderNote).toBe("the Java folder is detected; no Bedrock folder yet");
     const installed = outsideZipCheck(java);
     expect(Object.keys(installed).sort()).toEqual(Object.keys(exported).sort());
     expect(installed).toEqual(exported);
