@@ -77,7 +77,10 @@ export function refreshFolders(rail: ExportRail): void {
     Promise.resolve().then(() => host.minecraftFolders()).then((folders) => {
       rail.folderText = folderNoteText(folders);
       if (rail.folderNote) rail.folderNote.textContent = rail.folderText;
-    }, () => undefined).finally(() => {
+    }, () => {
+      rail.folderText = "installing makes any missing game folder";
+      if (rail.folderNote) rail.folderNote.textContent = rail.folderText;
+    }).finally(() => {
       rail.askingFolders = false;
     });
   }
