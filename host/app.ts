@@ -11,6 +11,7 @@ import { findBrowser } from "./browser";
 import { embeddedCommunityFolder } from "./community-data";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { folderMemory, folderMemoryFile } from "./last-folders";
+import { bedrockIdStore } from "./bedrock-ids";
 import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
@@ -196,6 +197,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     library: createLibrary(root),
     vault: createVault({ root, serverName, platform }),
     folders: folderMemory(place, folderMemoryFile(root)),
+    bedrockIds: bedrockIdStore(root),
     onReady: snapshot ? () => (window ? void capture() : void (readyEarly = true)) : undefined,
   });
 

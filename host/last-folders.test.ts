@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bedrockIdStore } from "./bedrock-ids";
 import { folderMemory, folderMemoryFile } from "./last-folders";
 import { createLibrary } from "./library/index";
 import type { PlatformPlace } from "./paths";
@@ -27,6 +28,7 @@ describe("where save dialogs start", () => {
     const bridge = createServices({
       place, dialogs, shell: recordingShell(), library: createLibrary(join(root, "data")),
       vault: createVault({ root: join(root, "data"), serverName: "127.0.0.1" }), folders: folderMemory(place, folderMemoryFile(join(root, "data"))),
+      bedrockIds: bedrockIdStore(join(root, "data")),
     });
     return { dialogs, bridge };
   };

@@ -1,6 +1,7 @@
 // The community server's HTTP client: one JSON request per operation, the session token attached,
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
 import { ApiError } from "./common/api-error";
+import { bareHandle, DEVICE_KEY_LIMITS } from "./common/rules";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
 import {
   AuthResultSchema, ClaimResultSchema, CreditsSnapshotSchema, FeedPageSchema, fits, ForgeChargeSchema, MeResultSchema,
@@ -60,18 +61,13 @@ export function configuredBaseURL(storage: KeyValueStorage | undefined = pageSto
 /** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */
 export function deviceKey(storage: KeyValueStorage | undefined = pageStorage()): string {
   const stored = readKey(storage, STORAGE_KEYS.device);
-  if (stored !== null && stored.length >= 24) return stored;
+  if (stored !== null && stored.length >= DEVICE_KEY_LIMITS.min) return stored;
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   writeKey(storage, STORAGE_KEYS.device, key);
   return key;
 }
 
-/** A handle as the operations send it: trimmed, one leading "@" removed, letter case kept. */
-export function bareHandle(handle: string): string {
-  const trimmed = handle.trim();
-  return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
-}
 
 /** One path segment: a handle, slug or version id percent-encoded as a single URI component. */
 function segment(value: string): string {
@@ -100,6 +96,8 @@ export class CommunityAPI {
   baseURL: string;
   /** Session token; the store changes it when the session changes. */
   token: string | null;
+  /** Told of every answer the server gave (any status), with the token the request carried. */
+  onAnswer: ((status: number, sentToken: string | null) => void) | undefined;
 
   constructor(options: { baseURL?: string; token?: string | null; storage?: KeyValueStorage } = {}) {
     const storage = "storage" in options ? options.storage : pageStorage();
@@ -129,7 +127,8 @@ export class CommunityAPI {
     }, options.timeout ?? TIMEOUT_MS.request);
 
     const headers: Record<string, string> = { accept: "application/json" };
-    if (options.auth !== false && this.token) headers.authorization = `Bearer ${this.token}`;
+    const sentToken = options.auth !== false ? this.token : null;
+    if (sentToken) headers.authorization = `Bearer ${sentToken}`;
     if (options.contentType) headers["content-type"] = options.contentType;
 
     let response: Response;
@@ -146,6 +145,7 @@ export class CommunityAPI {
       clearTimeout(timer);
     }
 
+    this.onAnswer?.(response.status, sentToken);
     const text = new TextDecoder().decode(await response.arrayBuffer());
     let body: unknown = undefined;
     if (text !== "") {
@@ -308,6 +308,7 @@ export class CommunityAPI {
   /** An archive's bytes: no headers, no token, no time-out and no cache; a network failure is passed on as is. */
   async download(slug: string, version: string): Promise<Uint8Array> {
     const response = await fetch(this.archiveURL(slug, version), { cache: "no-store" });
+    this.onAnswer?.(response.status, null);
     if (!response.ok) throw new ApiError(API_TEXTS.download, response.status);
     return new Uint8Array(await response.arrayBuffer());
   }

@@ -146,6 +146,14 @@ export function bytesLabel(n: number): string {
   return `${n} B`;
 }
 
+/** Two sizes as labels that tell them apart: `bytesLabel` of each, or exact byte counts where those would read the same. */
+export function bytesApart(a: number, b: number): [string, string] {
+  const [la, lb] = [bytesLabel(a), bytesLabel(b)];
+  if (la !== lb || a === b) return [la, lb];
+  const exact = (n: number) => `${n.toLocaleString("en-US")} bytes`;
+  return [exact(a), exact(b)];
+}
+
 /** The first two characters of the trimmed name in upper case; "LW" for an empty or blank name. */
 export function initials(name: string | null | undefined): string {
   const trimmed = (name ?? "").trim();

@@ -51,7 +51,7 @@ function boot(): void {
   shell.register("profile", profile);
   shell.register("dms", messages);
 
-  shell.onPublish = () => openPublish(studio.engine.currentDraft());
+  shell.onPublish = () => openPublish(studio.publishDraft());
   shell.onChip = () => {
     shell.show("profile");
     if (!store.signedIn || store.isGuest) profile.focusSignIn();
@@ -85,7 +85,7 @@ function boot(): void {
       shell.show("profile");
     } else if (event.key === "p" || event.key === "P") {
       event.preventDefault();
-      openPublish(studio.engine.currentDraft());
+      openPublish(studio.publishDraft());
     }
   });
 }

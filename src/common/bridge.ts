@@ -7,17 +7,53 @@ export interface FileBlob {
   bytes: Uint8Array;
 }
 
-/** Where an install wrote its files: the folder of the last file written, and how many files. */
-export interface InstallResult {
+/** One game folder an install wrote into, and how many packs went there. */
+export interface InstallPlace {
   directory: string;
   count: number;
 }
 
-/** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes. */
+/**
+ * Where an install wrote its files: the folder of the last file written and how many files, and per
+ * edition the folder and count (the Bedrock folder is the one that holds the unpacked pack folders).
+ */
+export interface InstallResult {
+  directory: string;
+  count: number;
+  java?: InstallPlace;
+  bedrock?: InstallPlace;
+}
+
+/**
+ * How a texture looks, measured once from its pixels (after the game's default tint for the textures it
+ * tints): alpha-weighted means of the opaque pixels, the share of them in each hue sector, and how much
+ * of the image is transparent. Plain numbers, so ranking compares numbers and never reads pixels.
+ */
+export interface TextureLook {
+  /** Mean hue in degrees (0–360), weighted by alpha and chroma; 0 when nothing is coloured. */
+  hue: number;
+  /** Mean HSL saturation, 0–1. */
+  sat: number;
+  /** Mean HSL lightness, 0–1. */
+  light: number;
+  /** Transparent share of the image, 0–1 (alpha-weighted). */
+  clear: number;
+  /** `LOOK_HUE_BINS` shares (0–1) of the opaque weight, by 30° hue sector centred on 0°, 30°, …: each
+   *  coloured pixel counts with its alpha times its saturation, so grey, black, white and dull pixels
+   *  add little or nothing. */
+  hues: number[];
+}
+
+/** Number of hue sectors in `TextureLook.hues`. */
+export const LOOK_HUE_BINS = 12;
+
+/** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes,
+ *  and how it looks when the host could measure it. */
 export interface LibraryTexture {
   path: string;
   name: string;
   size: number;
+  look?: TextureLook;
 }
 
 /** One pack of the native application's local library, metadata only. */
@@ -43,6 +79,14 @@ export interface MinecraftFolders {
   bedrock: boolean;
 }
 
+/** Who an exported Bedrock pack is to the game: header and module uuids (stable per remix name on one
+ *  machine) and the pack version of this export ([1, 0, 0] first, raised by one on each later export). */
+export interface BedrockIdentity {
+  header: string;
+  module: string;
+  version: [number, number, number];
+}
+
 /** A saved handle and password; both non-empty whenever a pair is answered. */
 export interface SavedCredentials {
   handle: string;
@@ -58,6 +102,7 @@ export interface Bridge {
   saveFile(name: string, bytes: Uint8Array): Promise<string | undefined>;
   saveAll(suggestedFolder: string, files: FileBlob[]): Promise<string | undefined>;
   installPacks(files: FileBlob[]): Promise<InstallResult>;
+  bedrockIdentity(name: string): Promise<BedrockIdentity>;
   resourcepacksPath(): Promise<string>;
   /** Which of the game's resource-pack folders exist on this computer now. */
   minecraftFolders(): Promise<MinecraftFolders>;
@@ -82,6 +127,7 @@ export const BRIDGE_CHANNELS = {
   saveFile: "lw:save-file",
   saveAll: "lw:save-all",
   installPacks: "lw:install",
+  bedrockIdentity: "lw:bedrock-identity",
   resourcepacksPath: "lw:resourcepacks",
   minecraftFolders: "lw:minecraft-folders",
   openPath: "lw:open-path",

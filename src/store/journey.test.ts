@@ -221,7 +221,7 @@ describe("a user's journey through the community", () => {
       .toEqual([null, [], "There is no user @nobody-here."]);
   });
 
-  it("polls with two requests, a third while the messages screen shows, and none without a token", async () => {
+  it("polls with two requests, more while the messages screen shows, and none without a token", async () => {
     let emits = 0;
     moss.store.subscribe(() => emits++);
     let mark = requests.length;
@@ -233,8 +233,13 @@ describe("a user's journey through the community", () => {
     moss.store.dmActive = true;
     mark = requests.length;
     await moss.store.poll();
-    expect(since(mark)).toEqual(["GET /v1/dm/unread", "GET /v1/dm/threads", "GET /v1/credits"]);
+    // Birch's answer arrived in the conversation moss has open: it is read there, and marked read.
+    expect(since(mark)).toEqual(["GET /v1/dm/unread", "GET /v1/dm/threads", "GET /v1/dm/threads/birch", "GET /v1/credits"]);
     expect(moss.store.threads[0].last.body).toBe("thanks!");
+    expect([moss.store.dmMessages.at(-1)?.body, moss.store.dmUnread, moss.store.threads[0].unread]).toEqual(["thanks!", 0, 0]);
+    mark = requests.length;
+    await moss.store.poll();
+    expect(since(mark)).toEqual(["GET /v1/dm/unread", "GET /v1/dm/threads", "GET /v1/credits"]);
     moss.store.dmActive = false;
 
     const signedOut = device();

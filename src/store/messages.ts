@@ -1,9 +1,11 @@
 // Direct messages: the thread list, the open conversation, sending, /pay transfers, and polling.
-import { ApiError, bareHandle } from "../api";
+import { ApiError } from "../api";
+import { bareHandle } from "../common/rules";
 import type { DMMessage, User } from "../common/wire";
 import { messageOf } from "./core";
 import { refusedBalance } from "./credits";
-import type { StoreLinks, StoreState } from "./state";
+import { ShelfLayer } from "./shelf";
+import { STALE } from "./state";
 import type { ChargeOutcome } from "../common/rules";
 
 /** How often polling runs, in milliseconds. */
@@ -27,64 +29,60 @@ export function parsePayCommand(body: string): number | null {
   return amount >= 1n && amount <= MAX_PAY ? Number(amount) : 0;
 }
 
-/** Thread, message, payment and polling operations. */
-export class MessagesSlice {
-  constructor(private readonly store: StoreState & StoreLinks) {}
-
+/** The store's layer of thread, message, payment and polling operations. */
+export class MessagesLayer extends ShelfLayer {
   /** Counts `openThread` calls, so only the newest one's answer is applied. */
   private openTicket = 0;
 
   /** Reloads the thread list; a quiet reload (polling, a new conversation) shows no spinner and no failure. */
   async refreshThreads(quiet = false): Promise<void> {
-    if (this.store.frozen || !this.store.signedIn) return;
+    if (this.frozen || !this.signedIn) return;
     if (!quiet) {
-      this.store.loadingThreads = true;
-      this.store.emit();
+      this.loadingThreads = true;
+      this.emit();
     }
-    const token = this.store.api.token;
     try {
-      const list = await this.store.api.threads();
-      if (this.store.api.token === token) {
-        this.store.threads = list.threads;
-        this.store.dmUnread = list.unread;
+      const list = await this.forSession(this.api.threads());
+      if (list !== STALE) {
+        this.threads = list.threads;
+        this.dmUnread = list.unread;
       }
     } catch (error) {
-      if (!quiet) this.store.fail(error, "Could not load conversations.");
+      if (!quiet) this.fail(error, "Could not load conversations.");
     }
-    this.store.loadingThreads = false;
-    this.store.emit();
+    this.loadingThreads = false;
+    this.emit();
   }
 
   /** Opens the conversation with a user; marks its thread read. The conversation chosen last wins. */
   async openThread(handle: string): Promise<void> {
-    if (this.store.frozen || !this.store.signedIn) return;
+    if (this.frozen || !this.signedIn) return;
     const ticket = ++this.openTicket;
-    this.store.loadingMessages = true;
-    this.store.dmError = null;
-    this.store.emit();
-    const token = this.store.api.token;
+    this.loadingMessages = true;
+    this.dmError = null;
+    this.emit();
     try {
-      const page = await this.store.api.thread(handle);
+      const page = await this.forSession(this.api.thread(handle));
       // A conversation chosen meanwhile owns the screen (and the spinner): an older answer arriving
       // late must not swap it back, or the next message would go to the person left behind.
       if (ticket !== this.openTicket) return;
-      if (this.store.api.token !== token) return this.stopLoadingMessages(); // signed out or switched meanwhile
-      this.store.dmPeer = page.user;
-      this.store.dmMessages = page.messages;
-      this.store.dmUnread = page.unread;
-      this.store.threads = this.store.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
+      if (page === STALE) return this.stopLoadingMessages(); // signed out or switched meanwhile
+      this.dmPeer = page.user;
+      this.dmMessages = page.messages;
+      this.dmUnread = page.unread;
+      this.threads = this.threads.map((t) => (t.user.id === page.user.id ? { ...t, unread: 0 } : t));
     } catch (error) {
       if (ticket !== this.openTicket) return;
-      this.store.dmPeer = null;
-      this.store.dmMessages = [];
-      this.store.dmError = messageOf(error);
+      this.dmPeer = null;
+      this.dmMessages = [];
+      this.dmError = messageOf(error);
     }
     this.stopLoadingMessages();
   }
 
   private stopLoadingMessages(): void {
-    this.store.loadingMessages = false;
-    this.store.emit();
+    this.loadingMessages = false;
+    this.emit();
   }
 
   /** Opens a conversation with a handle as typed; a new one is brought into the thread list. */
@@ -92,65 +90,66 @@ export class MessagesSlice {
     const bare = bareHandle(handle);
     if (!bare) return;
     await this.openThread(bare);
-    const peer = this.store.dmPeer;
-    if (peer && !this.store.threads.some((t) => t.user.id === peer.id)) await this.refreshThreads(true);
+    const peer = this.dmPeer;
+    if (peer && !this.threads.some((t) => t.user.id === peer.id)) await this.refreshThreads(true);
   }
 
   /** Opens a conversation and, when a first message is given, sends it. */
   async messageUser(handle: string, preset?: string): Promise<void> {
     await this.startThread(handle);
-    if (preset && this.store.dmPeer) await this.sendMessage(preset);
+    if (preset && this.dmPeer) await this.sendMessage(preset);
   }
 
-  /** Sends a message to the open conversation's peer. */
-  async sendMessage(body: string): Promise<void> {
-    const peer = this.store.dmPeer;
-    if (this.store.frozen || !peer || body.trim() === "") return;
-    this.store.sendingMessage = true;
-    this.store.dmError = null;
-    this.store.emit();
-    const token = this.store.api.token;
+  /** Sends a message to the open conversation's peer; answers yes when the server took it. */
+  async sendMessage(body: string): Promise<boolean> {
+    const peer = this.dmPeer;
+    if (this.frozen || !peer || body.trim() === "") return false;
+    this.sendingMessage = true;
+    this.dmError = null;
+    this.emit();
+    let sent = false;
     try {
-      const message = await this.store.api.sendMessage(peer.handle, body);
-      if (this.store.api.token === token) this.placeMessage(peer, message);
+      const message = await this.forSession(this.api.sendMessage(peer.handle, body));
+      if (message !== STALE) this.placeMessage(peer, message);
+      sent = true;
     } catch (error) {
-      this.store.dmError = messageOf(error);
+      this.dmError = messageOf(error);
     }
-    this.store.sendingMessage = false;
-    this.store.emit();
+    this.sendingMessage = false;
+    this.emit();
+    return sent;
   }
 
   /** Sends credits to the open conversation's peer: "ok", "credits" (not enough) or "error". */
   async payCredits(amount: number): Promise<ChargeOutcome> {
-    const peer = this.store.dmPeer;
-    if (this.store.frozen || !peer || this.store.sendingMessage) return "error";
+    const peer = this.dmPeer;
+    if (this.frozen || !peer || this.sendingMessage) return "error";
     if (!Number.isSafeInteger(amount) || amount < 1) return "error";
-    this.store.sendingMessage = true;
-    this.store.dmError = null;
-    this.store.emit();
-    const token = this.store.api.token;
+    this.sendingMessage = true;
+    this.dmError = null;
+    this.emit();
     try {
-      const payment = await this.store.api.pay(peer.handle, amount);
+      const payment = await this.forSession(this.api.pay(peer.handle, amount));
       // After a sign-out meanwhile the payment still happened, but its balance is no longer this session's.
-      if (this.store.api.token === token) {
+      if (payment !== STALE) {
         this.placeMessage(peer, payment.message);
-        this.store.applyBalance(payment, true);
+        this.applyBalance(payment, true);
       }
-      this.store.sendingMessage = false;
-      this.store.emit();
-      this.store.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
+      this.sendingMessage = false;
+      this.emit();
+      this.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
       return "ok";
     } catch (error) {
-      this.store.sendingMessage = false;
+      this.sendingMessage = false;
       if (error instanceof ApiError && error.isCredits) {
         const balance = refusedBalance(error);
-        if (balance !== undefined) this.store.takeRefusedBalance(balance);
-        this.store.dmError = error.message;
-        this.store.emit();
+        if (balance !== undefined) this.takeRefusedBalance(balance);
+        this.dmError = error.message;
+        this.emit();
         return "credits";
       }
-      this.store.dmError = messageOf(error);
-      this.store.emit();
+      this.dmError = messageOf(error);
+      this.emit();
       return "error";
     }
   }
@@ -162,44 +161,62 @@ export class MessagesSlice {
 
   /** Starts polling every 25 s, once; it is never stopped (without a token each tick does nothing). */
   startPolling(): void {
-    if (this.store.pollTimer) return;
-    this.store.pollTimer = setInterval(() => void this.poll(), POLL_MS);
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
   }
 
   /** One poll: the unread count, the thread list while the messages screen shows, the balance. Silent on failure. */
   async poll(): Promise<void> {
-    if (this.store.frozen || !this.store.api.token) return;
-    const token = this.store.api.token;
+    if (this.frozen || !this.api.token) return;
     try {
-      const unread = await this.store.api.unread();
-      if (this.store.api.token !== token) return;
-      if (unread !== this.store.dmUnread) {
-        this.store.dmUnread = unread;
-        this.store.emit();
+      const unread = await this.forSession(this.api.unread());
+      if (unread === STALE) return;
+      if (unread !== this.dmUnread) {
+        this.dmUnread = unread;
+        this.emit();
       }
-      if (this.store.dmActive) await this.refreshThreads(true);
-      const seq = this.store.balanceSeq;
-      const snapshot = await this.store.api.credits();
-      if (this.store.api.token !== token) return;
+      if (this.dmActive) {
+        await this.refreshThreads(true);
+        await this.catchUpOpenThread();
+      }
+      const seq = this.balanceSeq;
+      const snapshot = await this.forSession(this.api.credits());
+      if (snapshot === STALE) return;
       // A balance answered while this read was on its way (a forge, a payment) is the newer one.
-      if (this.store.balanceSeq !== seq) return;
-      if (snapshot.credits !== this.store.credits || snapshot.unlimited !== this.store.unlimitedCredits) {
-        this.store.applyBalance(snapshot, true);
-        this.store.emit();
+      if (this.balanceSeq !== seq) return;
+      if (snapshot.credits !== this.credits || snapshot.unlimited !== this.unlimitedCredits) {
+        this.applyBalance(snapshot, true);
+        this.emit();
       }
     } catch {
       // The first failure ends this poll; the next tick tries again.
     }
   }
 
+  /** Reloads the open conversation when its thread shows messages this screen has not drawn (they arrived
+   *  since it was opened); reading them there marks them read. */
+  private async catchUpOpenThread(): Promise<void> {
+    const peer = this.dmPeer;
+    if (!peer || this.loadingMessages) return;
+    const thread = this.threads.find((t) => t.user.id === peer.id);
+    const drawn = new Set(this.dmMessages.map((m) => m.id));
+    if (!thread || (thread.unread === 0 && (!thread.last || drawn.has(thread.last.id)))) return;
+    const page = await this.forSession(this.api.thread(peer.handle));
+    if (page === STALE || this.dmPeer?.id !== peer.id) return;
+    this.dmMessages = page.messages;
+    this.dmUnread = page.unread;
+    this.threads = this.threads.map((t) => (t.user.id === peer.id ? { ...t, unread: 0 } : t));
+    this.emit();
+  }
+
   /** Puts a sent message into the open conversation (when it is still that peer's) and into the thread list. */
   private placeMessage(peer: User, message: DMMessage): void {
-    if (this.store.dmPeer?.id === peer.id) this.store.dmMessages = [...this.store.dmMessages, message];
-    const index = this.store.threads.findIndex((t) => t.user.id === peer.id);
+    if (this.dmPeer?.id === peer.id) this.dmMessages = [...this.dmMessages, message];
+    const index = this.threads.findIndex((t) => t.user.id === peer.id);
     if (index >= 0) {
-      this.store.threads = this.store.threads.map((t, i) => (i === index ? { ...t, user: peer, last: message } : t));
+      this.threads = this.threads.map((t, i) => (i === index ? { ...t, user: peer, last: message } : t));
     } else {
-      this.store.threads = [{ user: peer, last: message, unread: 0 }, ...this.store.threads];
+      this.threads = [{ user: peer, last: message, unread: 0 }, ...this.threads];
     }
   }
 }

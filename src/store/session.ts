@@ -1,18 +1,15 @@
 // Who is signed in: the boot sequence, restoring a saved account, password sign-in, registration,
 // device guest profiles, signing out, and keeping the password in the credential vault.
 import { ApiError, deviceKey } from "../api";
+import { cleanHandle } from "../common/rules";
 import type { AuthResult } from "../common/wire";
-import type { StoreLinks, StoreState } from "./state";
-import { removeKey, STORAGE_KEYS, writeKey } from "./storage";
+import { MessagesLayer } from "./messages";
+import { STALE, type StoreOptions } from "./state";
+import { readKey, removeKey, STORAGE_KEYS, writeKey } from "./storage";
 
 /** Wait before the second read of the saved credentials at start, in milliseconds. */
 export const CREDENTIAL_RETRY_MS = 700;
 
-/** A handle as typed, cleaned for signing in: trimmed, one leading "@" removed, lower case. */
-export function cleanHandle(handle: string): string {
-  const trimmed = handle.trim();
-  return (trimmed.startsWith("@") ? trimmed.slice(1) : trimmed).toLowerCase();
-}
 
 export interface SignInOptions {
   /** No toasts (the start-up restore). Default no. */
@@ -23,83 +20,87 @@ export interface SignInOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Identity operations; the shelf, profile and polling they start come from the other slices, through the store. */
-export class SessionSlice {
-  constructor(private readonly store: StoreState & StoreLinks) {}
+/** The store's layer of identity operations; the shelf, profile and polling they start are the layers' below. */
+export class SessionLayer extends MessagesLayer {
+  constructor(options: StoreOptions = {}) {
+    super(options);
+    this.api.onAnswer = (status, sentToken) => this.answered(status, sentToken);
+  }
 
   /** The boot: restore the saved account, load the first shelf page, start polling, then `ready`. */
   async init(): Promise<void> {
-    if (this.store.frozen) return;
-    this.store.authBusy = true;
-    this.store.emit();
+    if (this.frozen) return;
+    this.authBusy = true;
+    this.emit();
     try {
       await this.loadSavedCredentials();
       await this.ensureIdentity();
     } finally {
-      this.store.authBusy = false;
-      this.store.emit();
+      this.authBusy = false;
+      this.emit();
     }
-    await this.store.browse(1);
-    this.store.startPolling();
-    this.store.ready = true;
-    this.store.emit();
+    await this.browse(1);
+    this.followOtherWindows();
+    this.startPolling();
+    this.ready = true;
+    this.emit();
   }
 
   /** Reads the saved pair from the vault (a second time after 700 ms when there is neither pair nor token). */
   async loadSavedCredentials(): Promise<void> {
-    if (!this.store.vault.available) return;
-    let pair = await this.store.vault.load();
-    if (!pair && !this.store.api.token) {
+    if (!this.vault.available) return;
+    let pair = await this.vault.load();
+    if (!pair && !this.api.token) {
       await sleep(CREDENTIAL_RETRY_MS);
-      pair = await this.store.vault.load();
+      pair = await this.vault.load();
     }
     if (!pair) return;
-    this.store.savedHandle = pair.handle;
-    this.store.savedPassword = pair.password;
-    this.store.credentialsSaved = true;
+    this.savedHandle = pair.handle;
+    this.savedPassword = pair.password;
+    this.credentialsSaved = true;
     // A pair found only in the encrypted file shows up in the password manager too; the answer does not matter.
-    void this.store.vault.saveEntry(pair.handle, pair.password);
-    this.store.emit();
+    void this.vault.saveEntry(pair.handle, pair.password);
+    this.emit();
   }
 
   /** A valid session wins, else the saved pair; otherwise signed out. Never makes a guest profile. */
   async ensureIdentity(): Promise<void> {
-    if (this.store.api.token) {
+    if (this.api.token) {
       try {
-        const me = await this.store.api.me();
-        this.store.user = me.user;
-        this.store.syncCredits(me.user);
-        this.store.me = { packs: me.packs, downloads: me.downloads };
-        this.store.signedIn = true;
-        this.store.offline = false;
-        this.store.emit();
+        const me = await this.api.me();
+        this.user = me.user;
+        this.syncCredits(me.user);
+        this.me = { packs: me.packs, downloads: me.downloads };
+        this.signedIn = true;
+        this.offline = false;
+        this.emit();
         void this.checkUnread();
-        if (this.store.isGuest && this.store.savedHandle && this.store.savedPassword) {
-          await this.signInWithPassword(this.store.savedHandle, this.store.savedPassword, { silent: true });
+        if (this.isGuest && this.savedHandle && this.savedPassword) {
+          await this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true });
         }
         return;
       } catch (error) {
         if (error instanceof ApiError && error.isUnauthorized) {
-          removeKey(this.store.storage, STORAGE_KEYS.token);
-          this.store.api.token = null;
+          removeKey(this.storage, STORAGE_KEYS.token);
+          this.api.token = null;
         } else {
           // Unreachable (or any other trouble): keep the token for the next start.
-          this.store.offline = true;
-          this.store.user = null;
-          this.store.signedIn = false;
-          this.store.emit();
+          this.offline = true;
+          this.user = null;
+          this.signedIn = false;
+          this.emit();
           return;
         }
       }
     }
-    if (this.store.savedHandle && this.store.savedPassword) {
-      if (await this.signInWithPassword(this.store.savedHandle, this.store.savedPassword, { silent: true })) return;
+    if (this.savedHandle && this.savedPassword) {
+      if (await this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true })) return;
     }
-    this.store.user = null;
-    this.store.me = null;
-    this.store.signedIn = false;
-    this.store.offline = false;
-    this.store.emit();
+    this.user = null;
+    this.me = null;
+    this.signedIn = false;
+    this.offline = false;
+    this.emit();
   }
 
   /** Signs in with a handle and password; answers yes when signed in. */
@@ -108,24 +109,24 @@ export class SessionSlice {
     const silent = options.silent === true;
     const clean = cleanHandle(handle);
     if (!clean || !password) {
-      if (!silent) this.store.toast("error", "Enter your username and password.");
+      if (!silent) this.toast("error", "Enter your username and password.");
       return false;
     }
-    this.store.signingIn = true;
-    this.store.emit();
+    this.signingIn = true;
+    this.emit();
     try {
-      const auth = await this.store.api.login(clean, password);
+      const auth = await this.api.login(clean, password);
       this.applyAuth(auth);
       if (options.remember !== false) await this.rememberPassword(clean, password);
       else await this.forgetPassword();
-      if (!silent) this.store.toast("success", `Signed in as @${auth.user.handle}.`);
+      if (!silent) this.toast("success", `Signed in as @${auth.user.handle}.`);
       return true;
     } catch (error) {
-      if (!silent) this.store.fail(error, "Could not sign in.");
+      if (!silent) this.fail(error, "Could not sign in.");
       return false;
     } finally {
-      this.store.signingIn = false;
-      this.store.emit();
+      this.signingIn = false;
+      this.emit();
     }
   }
 
@@ -136,139 +137,208 @@ export class SessionSlice {
     if (typeof options === "boolean") options = { remember: options };
     const clean = cleanHandle(handle);
     if (!clean || !password) {
-      this.store.toast("error", "Enter a username and password.");
+      this.toast("error", "Enter a username and password.");
       return false;
     }
-    this.store.signingIn = true;
-    this.store.emit();
+    this.signingIn = true;
+    this.emit();
     try {
       const name = displayName?.trim() || undefined;
-      const auth = await this.store.api.register(clean, password, name, deviceKey(this.store.storage));
+      const auth = await this.api.register(clean, password, name, deviceKey(this.storage));
       this.applyAuth(auth);
       if (options.remember !== false) await this.rememberPassword(clean, password);
       else await this.forgetPassword();
-      this.store.toast("success", `Account @${auth.user.handle} is ready.`);
+      this.toast("success", `Account @${auth.user.handle} is ready.`);
       return true;
     } catch (error) {
-      this.store.fail(error, "Could not create that account.");
+      this.fail(error, "Could not create that account.");
       return false;
     } finally {
-      this.store.signingIn = false;
-      this.store.emit();
+      this.signingIn = false;
+      this.emit();
     }
   }
 
   /** Makes (or finds) this device's guest profile; the server names it when no handle is given. */
   async signInGuest(handle?: string, displayName?: string): Promise<void> {
-    this.store.signingIn = true;
-    this.store.emit();
+    this.signingIn = true;
+    this.emit();
     try {
-      const auth = await this.store.api.guest(deviceKey(this.store.storage), handle, displayName);
+      const auth = await this.api.guest(deviceKey(this.storage), handle, displayName);
       this.takeSession(auth);
-      this.store.offline = false;
-      const token = this.store.api.token;
+      this.offline = false;
       try {
-        const me = await this.store.api.me();
-        if (this.store.api.token === token) this.store.me = { packs: me.packs, downloads: me.downloads };
+        const me = await this.forSession(this.api.me());
+        if (me !== STALE) this.me = { packs: me.packs, downloads: me.downloads };
       } catch {
         // The counts are a nicety; the profile is made.
       }
-      this.store.emit();
-      this.store.signingIn = false;
-      this.store.emit();
+      this.emit();
+      this.signingIn = false;
+      this.emit();
     } catch (error) {
-      this.store.offline = true;
-      this.store.signingIn = false;
-      this.store.fail(error, "Could not create a profile.");
+      this.offline = true;
+      this.signingIn = false;
+      this.fail(error, "Could not create a profile.");
     }
   }
 
   /** Signs in with this device's guest profile; answers `signedIn`. */
   async continueAsGuest(): Promise<boolean> {
     await this.signInGuest();
-    return this.store.signedIn;
+    return this.signedIn;
   }
 
   /** Takes a new session: token stored and held, user and balance set, signed in; loads the profile without waiting. Does not emit. */
   applyAuth(auth: AuthResult): void {
     this.takeSession(auth);
-    this.store.offline = false;
-    void this.store.refreshProfile();
+    this.offline = false;
+    void this.refreshProfile();
   }
 
   /** Keeps the pair in the encrypted file and then the password manager; the password stays in memory only while one holds it. */
   async rememberPassword(handle: string, password: string): Promise<void> {
-    this.store.savedHandle = handle;
-    this.store.savedPassword = password;
-    const inFile = await this.store.vault.saveFile(handle, password);
-    const inManager = await this.store.vault.saveEntry(handle, password);
-    this.store.credentialsSaved = inFile || inManager;
-    if (!this.store.credentialsSaved) this.store.savedPassword = null;
-    this.store.emit();
+    this.savedHandle = handle;
+    this.savedPassword = password;
+    const inFile = await this.vault.saveFile(handle, password);
+    const inManager = await this.vault.saveEntry(handle, password);
+    this.credentialsSaved = inFile || inManager;
+    if (!this.credentialsSaved) this.savedPassword = null;
+    this.emit();
   }
 
   /** Forgets the saved pair here and in both credential stores. */
   async forgetPassword(): Promise<void> {
-    const handle = this.store.savedHandle;
-    this.store.savedHandle = "";
-    this.store.savedPassword = null;
-    this.store.credentialsSaved = false;
-    await this.store.vault.clear(handle);
-    this.store.emit();
+    const handle = this.savedHandle;
+    this.savedHandle = "";
+    this.savedPassword = null;
+    this.credentialsSaved = false;
+    await this.vault.clear(handle);
+    this.emit();
   }
 
   /** Ends the session on this device and forgets the saved pair; tells the server without waiting for it. */
   async signOut(): Promise<void> {
-    const handle = this.store.savedHandle;
+    const handle = this.savedHandle;
     // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
-    if (this.store.api.token) void this.store.api.logout().catch(() => undefined);
-    removeKey(this.store.storage, STORAGE_KEYS.token);
-    this.store.api.token = null;
-    this.store.user = null;
-    this.store.me = null;
-    this.store.myPacks = [];
-    this.store.credits = 0;
-    this.store.unlimitedCredits = false;
-    this.store.signedIn = false;
-    this.store.threads = [];
-    this.store.dmPeer = null;
-    this.store.dmMessages = [];
-    this.store.dmUnread = 0;
-    this.store.savedHandle = "";
-    this.store.savedPassword = null;
-    this.store.credentialsSaved = false;
-    await this.store.vault.clear(handle);
-    this.store.emit();
+    if (this.api.token) void this.api.logout().catch(() => undefined);
+    removeKey(this.storage, STORAGE_KEYS.token);
+    this.dropSession();
+    this.savedHandle = "";
+    this.savedPassword = null;
+    this.credentialsSaved = false;
+    await this.vault.clear(handle);
+    this.emit();
+  }
+
+  /**
+   * Follows the sign-in state of the other windows of this app (they share local storage): a sign-out
+   * there signs out here, a sign-in there takes that session here too.
+   */
+  followOtherWindows(): void {
+    const scope = globalThis as { addEventListener?: Window["addEventListener"]; localStorage?: unknown };
+    if (typeof scope.addEventListener !== "function" || this.storage === undefined || this.storage !== scope.localStorage) return;
+    scope.addEventListener("storage", (event: StorageEvent) => {
+      if (event.key === STORAGE_KEYS.token || event.key === null) void this.followToken(event.newValue);
+    });
+  }
+
+  /** Takes the session token another window left in local storage (null: it signed out). */
+  async followToken(token: string | null): Promise<void> {
+    if (this.frozen || token === this.api.token) return;
+    if (token === null) {
+      if (!this.api.token && !this.signedIn) return;
+      this.dropSession();
+      this.savedHandle = "";
+      this.savedPassword = null;
+      this.credentialsSaved = false;
+      this.emit();
+      this.toast("info", "Signed out in another window.");
+      return;
+    }
+    this.api.token = token;
+    try {
+      const me = await this.forSession(this.api.me());
+      if (me === STALE) return;
+      if (this.user && this.user.id !== me.user.id) this.dropAccountState();
+      this.user = me.user;
+      this.syncCredits(me.user);
+      this.me = { packs: me.packs, downloads: me.downloads };
+      this.signedIn = true;
+      this.offline = false;
+      this.emit();
+      void this.refreshProfile();
+      void this.checkUnread();
+    } catch {
+      // The other window's session could not be read here; the next answer of the server tells.
+    }
+  }
+
+  /** Every answer of the server: a successful one shows it is reachable again; a refusal of the token in use
+   *  means the session ended elsewhere (signed out in another window, expired), so this window stops showing it. */
+  private answered(status: number, sentToken: string | null): void {
+    if (status >= 200 && status < 300 && this.offline) {
+      this.offline = false;
+      this.emit();
+    }
+    if (status !== 401 || !sentToken || sentToken !== this.api.token || !this.signedIn || this.authBusy) return;
+    // With the token gone from storage another window signed out: the saved pair is not used to come back.
+    const signedOutElsewhere = readKey(this.storage, STORAGE_KEYS.token) === null;
+    this.dropSession();
+    this.emit();
+    if (this.savedHandle && this.savedPassword && !signedOutElsewhere) {
+      void this.signInWithPassword(this.savedHandle, this.savedPassword, { silent: true }).then((back) => {
+        if (!back) this.toast("info", "Your session has ended — sign in again on your profile.");
+      });
+    } else {
+      this.toast("info", "Your session has ended — sign in again on your profile.");
+    }
+  }
+
+  /** Forgets the session here: the token (in storage only while it is still this one) and the account's state. */
+  private dropSession(): void {
+    const token = this.api.token;
+    if (token !== null && readKey(this.storage, STORAGE_KEYS.token) === token) removeKey(this.storage, STORAGE_KEYS.token);
+    this.api.token = null;
+    this.user = null;
+    this.me = null;
+    this.myPacks = [];
+    this.credits = 0;
+    this.unlimitedCredits = false;
+    this.signedIn = false;
+    this.threads = [];
+    this.dmPeer = null;
+    this.dmMessages = [];
+    this.dmUnread = 0;
   }
 
   /** Stores and holds the token and takes the user. A different person's lists and open conversation are dropped. */
   private takeSession(auth: AuthResult): void {
-    writeKey(this.store.storage, STORAGE_KEYS.token, auth.token);
-    this.store.api.token = auth.token;
-    if (this.store.user && this.store.user.id !== auth.user.id) this.dropAccountState();
-    this.store.user = auth.user;
-    this.store.syncCredits(auth.user);
-    this.store.signedIn = true;
+    writeKey(this.storage, STORAGE_KEYS.token, auth.token);
+    this.api.token = auth.token;
+    if (this.user && this.user.id !== auth.user.id) this.dropAccountState();
+    this.user = auth.user;
+    this.syncCredits(auth.user);
+    this.signedIn = true;
   }
 
   /** What belonged to the previous account (its packs, counts, threads and open conversation). */
   private dropAccountState(): void {
-    this.store.me = null;
-    this.store.myPacks = [];
-    this.store.threads = [];
-    this.store.dmPeer = null;
-    this.store.dmMessages = [];
-    this.store.dmError = null;
+    this.me = null;
+    this.myPacks = [];
+    this.threads = [];
+    this.dmPeer = null;
+    this.dmMessages = [];
+    this.dmError = null;
   }
 
   /** The start-up unread check; a failure is ignored. */
   private async checkUnread(): Promise<void> {
-    const token = this.store.api.token;
     try {
-      const unread = await this.store.api.unread();
-      if (this.store.api.token === token && unread !== this.store.dmUnread) {
-        this.store.dmUnread = unread;
-        this.store.emit();
+      const unread = await this.forSession(this.api.unread());
+      if (unread !== STALE && unread !== this.dmUnread) {
+        this.dmUnread = unread;
+        this.emit();
       }
     } catch {
       // The badge catches up at the next poll.

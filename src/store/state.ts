@@ -44,15 +44,10 @@ function prefersReducedMotion(): boolean {
   }
 }
 
-/** The operations one slice of the store asks of another (the community store routes them). */
-export interface StoreLinks {
-  syncCredits(user?: User | null): void;
-  refreshProfile(): Promise<void>;
-  browse(page?: number): Promise<void>;
-  startPolling(): void;
-}
+/** What `forSession` answers when the session ended or changed while a request ran. */
+export const STALE: unique symbol = Symbol("stale session");
 
-/** The store's core, fields and derived values; the operations live in the slices composed over it. */
+/** The store's core, fields and derived values; the operations live in the layers built over it. */
 export class StoreState extends StoreCore {
   /** Local key-value storage; the slices keep the token, the saved handle and settings in it. */
   readonly storage: KeyValueStorage | undefined;
@@ -91,6 +86,8 @@ export class StoreState extends StoreCore {
   tagFilter: string | null = null;
   sort: FeedSort = "relevance";
   page = 1;
+  /** The page whose rows `packs` holds: after a failed load it stays behind `page`, and the pager shows it. */
+  packsPage = 1;
   pages = 1;
   total = 0;
   limit = 20;
@@ -137,6 +134,16 @@ export class StoreState extends StoreCore {
   takeRefusedBalance(credits: number): void {
     this.balanceSeq++;
     this.credits = credits;
+  }
+
+  /**
+   * Awaits a request sent for the session in use and answers its result, or `STALE` when the session
+   * ended or changed before the answer came (that answer belongs to nobody here). Failures pass on.
+   */
+  async forSession<T>(request: Promise<T>): Promise<T | typeof STALE> {
+    const token = this.api.token;
+    const value = await request;
+    return this.api.token === token ? value : STALE;
   }
 
   /** The signed-in user is the owner account. */

@@ -4,10 +4,10 @@
 // and every change is announced to the listeners, so the page, the tests and the command line run
 // the same engine.
 import type { Bridge, FileBlob } from "../common/bridge";
-import { MINECRAFT_TARGETS } from "../common/catalog";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
-import { buildZip, buildZips, iconPNG } from "./archive";
+import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
@@ -18,7 +18,9 @@ import {
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
 import { archiveCounts, type ArchiveCounts } from "./export-notes";
-import { HudCache } from "./hud-sprites";
+import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
+import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
+import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
 
@@ -49,6 +51,10 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Cutting HUD and particle atlases into sprites: a worker in the page and in Node (default: this thread). */
+  cutter?: AtlasCutter;
+  /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
+  bedrockIds?: BedrockIdentityPort;
 }
 
 /** The studio's packs, lead, prompt, dye, remix and export state, with the operations that change them. */
@@ -65,6 +71,8 @@ export class StudioEngine {
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
   dyeId = "none";
+  /** Whether a prompt's colour and mood words rank the textures by their look; the prompt bar's switch. */
+  matchLook = true;
   /** The current remix; each forge replaces it whole. */
   remix: Remix | undefined = undefined;
   /** True while a forge runs; forges asked for meanwhile are dropped. */
@@ -84,18 +92,22 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
+  private readonly cutter: AtlasCutter;
   private readonly download: (file: FileBlob) => void;
+  private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
 
   constructor(ports: StudioPorts) {
     this.store = ports.store;
     this.raster = ports.raster;
     this.deflater = ports.deflater;
+    this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
     this.download = ports.download ?? (() => {});
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
+    this.bedrockIds = ports.bedrockIds ?? bedrockIdentities(this.bridge);
   }
 
   /** Calls `listener` with every change from now on; returns the call that stops it. */
@@ -167,10 +179,12 @@ export class StudioEngine {
         }
       }
       const plan = planForge(this);
-      await this.hydrate(plan.kept);
+      await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
+      // An export may follow: its compression workers boot while the remix is looked at.
+      this.deflater.warm?.();
       if (plan.tint) await this.applyDye(plan.tint);
       this.busy = false;
       this.emit({ kind: "centre" });
@@ -191,6 +205,14 @@ export class StudioEngine {
   chooseDye(id: string): void {
     this.dyeId = id;
     this.emit({ kind: "dye" });
+    if (this.remix) void this.forge(false);
+  }
+
+  /** Turns ranking by look on or off; with a remix, forges again without charge. */
+  setMatchLook(on: boolean): void {
+    if (this.matchLook === on) return;
+    this.matchLook = on;
+    this.emit({ kind: "look" });
     if (this.remix) void this.forge(false);
   }
 
@@ -237,7 +259,22 @@ export class StudioEngine {
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+    const hud = this.hudCache();
+    // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
+    await hud.prepare(atlasesOf(this.remix), this.cutter);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
+  }
+
+  /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
+  async buildBedrock(cleanName: string): Promise<Uint8Array> {
+    const icon = await this.iconPNG();
+    const identity = await this.bedrockIds.next(cleanName);
+    return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
+  }
+
+  /** The remix's textures with no place in a Bedrock pack (by name); undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): string[] | undefined {
+    return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
   }
 
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
@@ -273,14 +310,16 @@ export class StudioEngine {
     this.exporting = true;
     this.emit({ kind: "export", count: this.selectedVersions.size });
     try {
-      let archives: Map<string, Uint8Array>;
+      const bedrock = this.selectedVersions.has(BEDROCK_TARGET.id);
+      let built: ReturnType<typeof exportFiles>;
       try {
-        archives = await this.archives();
+        built = exportFiles(name, remix.title, await this.archives(), bedrock);
+        // The Bedrock pack follows the Java archives; building it counts as one export of its name.
+        if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
         return this.show({ kind: "error", text: BUILD_FAILED, error });
       }
-      const built = exportFiles(name, remix.title, archives);
       this.show("files" in built ? await send(built.clean, built.files) : built);
     } finally {
       this.exporting = false;

@@ -150,12 +150,12 @@ describe("the strip, the empty states and the fingerprint", () => {
   });
 
   it("labels the controls and the pager from the store", () => {
-    Object.assign(store, { sort: "rating", limit: 48, page: 2, pages: 3 });
+    Object.assign(store, { sort: "rating", limit: 48, page: 2, packsPage: 2, pages: 3 });
     view.paint();
     expect(text(".sort-button .control-value")).toBe("Rating");
     expect(text(".view-button .control-value")).toBe("View: 48");
     expect(text(".page-label")).toBe("Page 2 of 3");
-    Object.assign(store, { sort: "unknown", page: 1, pages: 1 });
+    Object.assign(store, { sort: "unknown", page: 1, packsPage: 1, pages: 1 });
     view.paint();
     expect(text(".sort-button .control-value")).toBe("Relevance");
     expect(view.el.querySelector<HTMLButtonElement>(".pager-prev")!.disabled).toBe(true);

@@ -52,7 +52,7 @@ export function averageLabel(average: number): string {
 
 /** Everything the screen draws from the store, as one text; equal texts mean nothing to redraw. */
 export function paintKey(store: CommunityStore): string {
-  const head = [store.feedLoaded, store.loadingFeed, store.feedError ?? "", store.total, store.page, store.pages,
+  const head = [store.feedLoaded, store.loadingFeed, store.feedError ?? "", store.total, store.packsPage, store.pages,
     store.limit, store.sort, store.query, store.versionFilter ?? "", store.tagFilter ?? ""];
   const rows = store.packs.map((p) => [p.id, p.downloads, p.rating.count, p.rating.average].join(":"));
   return JSON.stringify([head, rows]);
@@ -154,13 +154,13 @@ export class CommunityView implements View {
     this.prevButton = h("button", {
       class: "btn icon-only pager-prev", type: "button", "aria-label": "Previous page",
       onClick: () => {
-        if (this.store.page > 1) void this.store.browse(this.store.page - 1);
+        if (this.store.packsPage > 1) void this.store.browse(this.store.packsPage - 1);
       },
     }, svgIcon("chevronLeft", { size: 14 }));
     this.nextButton = h("button", {
       class: "btn icon-only pager-next", type: "button", "aria-label": "Next page",
       onClick: () => {
-        if (this.store.page < this.store.pages) void this.store.browse(this.store.page + 1);
+        if (this.store.packsPage < this.store.pages) void this.store.browse(this.store.packsPage + 1);
       },
     }, svgIcon("chevronRight", { size: 14 }));
     const reload = h("button", {
@@ -204,9 +204,10 @@ export class CommunityView implements View {
     this.paintCategories();
     this.sortLabel.textContent = SORT_LABELS.find((s) => s.value === store.sort)?.label ?? "Relevance";
     this.viewLabel.textContent = `View: ${store.limit}`;
-    this.pageLabel.textContent = `Page ${store.page} of ${store.pages}`;
-    this.prevButton.disabled = store.page <= 1;
-    this.nextButton.disabled = store.page >= store.pages;
+    // The page whose rows are on screen: after a failed "next page" that is still the one before.
+    this.pageLabel.textContent = `Page ${store.packsPage} of ${store.pages}`;
+    this.prevButton.disabled = store.packsPage <= 1;
+    this.nextButton.disabled = store.packsPage >= store.pages;
     this.paintStrip();
     this.paintList();
   }

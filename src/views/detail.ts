@@ -13,6 +13,8 @@ import "./detail.css";
 
 /** How long a delete button stays armed after its first click, in milliseconds. */
 export const DELETE_ARM_MS = 4_000;
+/** A second click counts as the confirmation only this long after the arming one, in milliseconds. */
+export const DELETE_CONFIRM_PAUSE_MS = 600;
 
 /** What the detail sheet hands back to the boot: a wish to write to the author, and a done delete. */
 export interface PackDetailHooks {
@@ -50,166 +52,206 @@ async function saveFile(name: string, bytes: Uint8Array): Promise<string | undef
   return name;
 }
 
+/** What every part of one open detail sheet works with. */
+interface DetailContext {
+  shell: Shell;
+  store: CommunityStore;
+  hooks: PackDetailHooks;
+  slug: string;
+}
+
 /** Opens the detail sheet for `pack`, then refreshes it from the server. */
 export function openPackDetail(shell: Shell, store: CommunityStore, pack: CommunityPack, hooks: PackDetailHooks): void {
-  const api = store.api;
-  const slug = pack.slug;
+  const context: DetailContext = { shell, store, hooks, slug: pack.slug };
   const body = h("div", { class: "sheet-body detail-body" });
   const foot = h("div", { class: "sheet-foot detail-foot" });
-  const sheet = h("section", { class: "sheet detail-sheet", dataset: { sheet: "pack", slug } },
-    h("div", { class: "sheet-head" },
-      h("div", { class: "sheet-icon" }, svgIcon("package", { size: 18 })),
-      h("div", {}, h("h2", { class: "sheet-title", text: "Pack" }), h("p", { class: "sheet-sub mono", text: slug })),
-      h("button", { class: "btn ghost icon-only sheet-close", type: "button", "aria-label": "Close",
-        onClick: () => shell.closeSheet() }, svgIcon("x", { size: 15 }))),
-    body, foot);
+  const sheet = h("section", { class: "sheet detail-sheet", dataset: { sheet: "pack", slug: pack.slug } },
+    detailHead(shell, pack.slug), body, foot);
 
-  const ratingRow = (current: CommunityPack): HTMLElement => {
-    let rating = current.rating;
-    let hover = 0;
-    const stars = h("div", { class: "rate-stars", role: "group", "aria-label": "Your rating" });
-    const note = h("span", { class: "rate-note", text: ratingNote(rating) });
-    // The five buttons stay; a redraw only changes their look, so the one under the pointer is kept.
-    const buttons = [1, 2, 3, 4, 5].map((k) => h("button", {
-      class: "rate-star", type: "button", dataset: { stars: k }, "aria-label": `Rate ${k} star${s(k)}`,
-      onPointerenter: () => {
-        hover = k;
-        paintStars();
-      },
-      onClick: async () => {
-        try {
-          rating = { ...(await store.rate(slug, k)), mine: k };
-        } catch {
-          return; // the store has shown its toast; stars and note stay
-        }
-        paintStars();
-        note.textContent = ratingNote(rating);
-      },
-    }));
-    const paintStars = () => {
-      const mine = Math.trunc(rating.mine ?? 0);
-      const lit = hover || mine;
-      buttons.forEach((button, i) => {
-        const on = i + 1 <= lit;
-        button.classList.toggle("lit", on);
-        button.setAttribute("aria-pressed", String(i + 1 <= mine));
-        button.replaceChildren(svgIcon("star", { size: 12, fill: on }));
-      });
-    };
-    stars.append(...buttons);
-    stars.addEventListener("pointerleave", () => {
-      hover = 0;
-      paintStars();
-    });
-    paintStars();
-    return h("div", { class: "rate-row" }, h("span", { class: "detail-label", text: "RATE" }), stars, note);
-  };
-
-  const versionRow = (current: CommunityPack, version: CommunityPack["versions"][number]): HTMLElement => {
-    const label = h("span", { text: "Download" });
-    const button = h("button", { class: "btn primary small", type: "button", dataset: { version: version.id },
-      onClick: async () => {
-        label.textContent = "Saving…";
-        const fileName = `${current.name} ${version.id}.zip`;
-        try {
-          const bytes = await api.download(slug, version.id);
-          const written = await saveFile(fileName, bytes);
-          if (written) store.toast("success", `Saved ${fileName}`);
-        } catch (error) {
-          store.fail(error, "That download failed.");
-        } finally {
-          label.textContent = "Download";
-        }
-      } }, svgIcon("download", { size: 13 }), label);
-    return h("div", { class: "version-line", dataset: { version: version.id } },
-      svgIcon("package", { size: 13 }),
-      h("span", { class: "version-id mono", text: version.id }),
-      h("span", { class: "version-size", text: bytesLabel(version.size) }),
-      h("span", { class: "spacer" }),
-      button);
-  };
-
-  const deleteButton = (current: CommunityPack): HTMLElement => {
-    let armed = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const label = h("span", { text: "Delete pack" });
-    const button = h("button", { class: "btn danger delete-pack", type: "button",
-      onClick: async () => {
-        if (!armed) {
-          armed = true;
-          label.textContent = "Tap again to delete";
-          timer = setTimeout(() => {
-            armed = false;
-            label.textContent = "Delete pack";
-          }, DELETE_ARM_MS);
-          return;
-        }
-        try {
-          await api.deletePack(slug);
-        } catch (error) {
-          store.fail(error, "Could not delete that pack.");
-          return;
-        }
-        clearTimeout(timer);
-        store.toast("success", `${current.name} is gone from the shelf.`);
-        shell.closeSheet();
-        hooks.onDeleted?.();
-        await store.refreshProfile();
-        await store.browse(store.page);
-      } }, svgIcon("trash", { size: 13 }), label);
-    return button;
-  };
-
+  /** Rebuilds body and foot from a record; every control is new, so an armed delete button is disarmed. */
   const render = (current: CommunityPack, isOwner: boolean) => {
     // A control that had the focus is rebuilt; the focus then stays in the sheet.
     const hadFocus = body.contains(document.activeElement) || foot.contains(document.activeElement);
-    clear(body);
+    body.replaceChildren(...detailBody(context, current, isOwner));
     clear(foot);
-    const handle = current.author.handle;
-    const stats = h("div", { class: "detail-stats" },
-      h("span", {}, h("b", { text: countLabel(current.downloads) }), " downloads"),
-      h("span", {}, h("b", { text: ratingSummary(current.rating) })),
-      h("span", {}, h("b", { text: current.textureCount }), " textures"),
-      h("span", {}, h("b", { text: current.sourcePackCount }), " source packs"),
-      h("span", {}, h("b", { text: publishedLabel(current.publishedAt) })));
-    body.append(
-      h("div", { class: "detail-hero" },
-        packIcon(current, "detail-icon", 26),
-        h("div", { class: "detail-hero-text" },
-          h("h3", { class: "detail-name", text: current.name }),
-          h("div", { class: "detail-author" }, h("span", { text: `by @${handle}` }), ownerBadge(current.author.role)),
-          current.summary ? h("p", { class: "detail-summary selectable", text: current.summary }) : null,
-          current.tags.length > 0 ? h("div", { class: "detail-tags" }, current.tags.map((t) => h("span", { class: "tag violet", text: t }))) : null,
-          stats)),
-      isOwner ? notice("You publish this pack — ratings are hidden on your own work.", "ok") : ratingRow(current),
-      h("div", { class: "detail-versions" },
-        h("div", { class: "detail-label", text: "GET THE PACK" }),
-        current.versions.map((v) => versionRow(current, v))),
-      h("div", { class: "detail-credit" }, avatarNode(authorAsUser(current), 22), h("span", { text: `@${handle} forged this` })));
-
-    append(foot, [
-      h("button", { class: "btn message-author", type: "button", onClick: () => {
-        shell.closeSheet();
-        hooks.onMessage(handle);
-      } }, svgIcon("message", { size: 13 }), `Message @${handle}`),
-      h("button", { class: "btn copy-link", type: "button", onClick: async () => {
-        try {
-          await navigator.clipboard.writeText(api.shareURL(slug));
-        } catch {
-          return; // a refused clipboard write says nothing
-        }
-        store.toast("success", "Pack link copied — paste it in chat.");
-      } }, svgIcon("link", { size: 13 }), "Copy link"),
-      h("button", { class: "btn open-page", type: "button", onClick: () => openLink(api.shareURL(slug), (text) => store.toast("error", text)) },
-        svgIcon("external", { size: 13 }), "Open pack page"),
-      h("span", { class: "spacer" }),
-      isOwner || store.isOwner ? deleteButton(current) : null]);
+    append(foot, detailFoot(context, current, isOwner));
     if (hadFocus && sheet.isConnected) sheet.focus({ preventScroll: true });
   };
 
   render(pack, false);
   shell.openSheet(sheet);
-  api.pack(slug).then((detail) => render(detail.pack, detail.isOwner), () => {
+  store.api.pack(pack.slug).then((detail) => render(detail.pack, detail.isOwner), () => {
     // A failed refresh leaves the list's record on screen, as it was.
   });
+}
+
+/** The sheet's head: title, slug and the close button. */
+function detailHead(shell: Shell, slug: string): HTMLElement {
+  return h("div", { class: "sheet-head" },
+    h("div", { class: "sheet-icon" }, svgIcon("package", { size: 18 })),
+    h("div", {}, h("h2", { class: "sheet-title", text: "Pack" }), h("p", { class: "sheet-sub mono", text: slug })),
+    h("button", { class: "btn ghost icon-only sheet-close", type: "button", "aria-label": "Close",
+      onClick: () => shell.closeSheet() }, svgIcon("x", { size: 15 })));
+}
+
+/** The body: hero with the statistics, the rating row (or the publisher's notice), the versions, the author line. */
+function detailBody(context: DetailContext, current: CommunityPack, isOwner: boolean): HTMLElement[] {
+  const handle = current.author.handle;
+  const stats = h("div", { class: "detail-stats" },
+    h("span", {}, h("b", { text: countLabel(current.downloads) }), " downloads"),
+    h("span", {}, h("b", { text: ratingSummary(current.rating) })),
+    h("span", {}, h("b", { text: current.textureCount }), " textures"),
+    h("span", {}, h("b", { text: current.sourcePackCount }), " source packs"),
+    h("span", {}, h("b", { text: publishedLabel(current.publishedAt) })));
+  return [
+    h("div", { class: "detail-hero" },
+      packIcon(current, "detail-icon", 26),
+      h("div", { class: "detail-hero-text" },
+        h("h3", { class: "detail-name", text: current.name }),
+        h("div", { class: "detail-author" }, h("span", { text: `by @${handle}` }), ownerBadge(current.author.role)),
+        current.summary ? h("p", { class: "detail-summary selectable", text: current.summary }) : null,
+        current.tags.length > 0 ? h("div", { class: "detail-tags" }, current.tags.map((t) => h("span", { class: "tag violet", text: t }))) : null,
+        stats)),
+    isOwner ? notice("You publish this pack — ratings are hidden on your own work.", "ok") : ratingRow(context, current),
+    h("div", { class: "detail-versions" },
+      h("div", { class: "detail-label", text: "GET THE PACK" }),
+      current.versions.map((v) => versionRow(context, current, v))),
+    h("div", { class: "detail-credit" }, avatarNode(authorAsUser(current), 22), h("span", { text: `@${handle} forged this` })),
+  ];
+}
+
+/** The foot: write to the author (not on one's own pack), copy and open the link, and the delete button where allowed. */
+function detailFoot(context: DetailContext, current: CommunityPack, isOwner: boolean): (HTMLElement | null)[] {
+  const { shell, store, hooks, slug } = context;
+  const api = store.api;
+  const handle = current.author.handle;
+  const ownPack = isOwner || (!!store.user && store.signedIn && store.user.handle === handle);
+  return [
+    ownPack ? null : h("button", { class: "btn message-author", type: "button", onClick: () => {
+      shell.closeSheet();
+      hooks.onMessage(handle);
+    } }, svgIcon("message", { size: 13 }), `Message @${handle}`),
+    h("button", { class: "btn copy-link", type: "button", onClick: async () => {
+      try {
+        await navigator.clipboard.writeText(api.shareURL(slug));
+      } catch {
+        return; // a refused clipboard write says nothing
+      }
+      store.toast("success", "Pack link copied — paste it in chat.");
+    } }, svgIcon("link", { size: 13 }), "Copy link"),
+    h("button", { class: "btn open-page", type: "button", onClick: () => openLink(api.shareURL(slug), (text) => store.toast("error", text)) },
+      svgIcon("external", { size: 13 }), "Open pack page"),
+    h("span", { class: "spacer" }),
+    isOwner || store.isOwner ? deleteButton(context, current) : null,
+  ];
+}
+
+/** "RATE", five stars lit by the pointer or the user's own rating, and the note. */
+function ratingRow({ store, slug }: DetailContext, current: CommunityPack): HTMLElement {
+  let rating = current.rating;
+  let hover = 0;
+  const stars = h("div", { class: "rate-stars", role: "group", "aria-label": "Your rating" });
+  const note = h("span", { class: "rate-note", text: ratingNote(rating) });
+  // The five buttons stay; a redraw only changes their look, so the one under the pointer is kept.
+  const buttons = [1, 2, 3, 4, 5].map((k) => h("button", {
+    class: "rate-star", type: "button", dataset: { stars: k }, "aria-label": `Rate ${k} star${s(k)}`,
+    onPointerenter: () => {
+      hover = k;
+      paintStars();
+    },
+    onClick: async () => {
+      try {
+        rating = { ...(await store.rate(slug, k)), mine: k };
+      } catch {
+        return; // the store has shown its toast; stars and note stay
+      }
+      paintStars();
+      note.textContent = ratingNote(rating);
+    },
+  }));
+  const paintStars = () => {
+    const mine = Math.trunc(rating.mine ?? 0);
+    const lit = hover || mine;
+    buttons.forEach((button, i) => {
+      const on = i + 1 <= lit;
+      button.classList.toggle("lit", on);
+      button.setAttribute("aria-pressed", String(i + 1 <= mine));
+      button.replaceChildren(svgIcon("star", { size: 12, fill: on }));
+    });
+  };
+  stars.append(...buttons);
+  stars.addEventListener("pointerleave", () => {
+    hover = 0;
+    paintStars();
+  });
+  paintStars();
+  return h("div", { class: "rate-row" }, h("span", { class: "detail-label", text: "RATE" }), stars, note);
+}
+
+/** One version: its id, its size and a Download button that saves "{name} {id}.zip". */
+function versionRow({ store, slug }: DetailContext, current: CommunityPack, version: CommunityPack["versions"][number]): HTMLElement {
+  const label = h("span", { text: "Download" });
+  const button = h("button", { class: "btn primary small", type: "button", dataset: { version: version.id },
+    onClick: async () => {
+      label.textContent = "Saving…";
+      const fileName = `${current.name} ${version.id}.zip`;
+      try {
+        const bytes = await store.api.download(slug, version.id);
+        const written = await saveFile(fileName, bytes);
+        if (written) store.toast("success", `Saved ${fileName}`);
+      } catch (error) {
+        store.fail(error, "That download failed.");
+      } finally {
+        label.textContent = "Download";
+      }
+    } }, svgIcon("download", { size: 13 }), label);
+  return h("div", { class: "version-line", dataset: { version: version.id } },
+    svgIcon("package", { size: 13 }),
+    h("span", { class: "version-id mono", text: version.id }),
+    h("span", { class: "version-size", text: bytesLabel(version.size) }),
+    h("span", { class: "spacer" }),
+    button);
+}
+
+/**
+ * "Delete pack", in two clicks: the first arms it for 4 s; the second deletes, but only once a short pause
+ * has passed since arming, so a double click cannot arm and confirm in one go. `data-armed` tells
+ * "waiting" from "ready".
+ */
+function deleteButton({ shell, store, hooks, slug }: DetailContext, current: CommunityPack): HTMLElement {
+  let armedAt: number | undefined;
+  let timers: ReturnType<typeof setTimeout>[] = [];
+  const label = h("span", { text: "Delete pack" });
+  const disarm = () => {
+    armedAt = undefined;
+    delete button.dataset.armed;
+    label.textContent = "Delete pack";
+  };
+  const button = h("button", { class: "btn danger delete-pack", type: "button",
+    onClick: async () => {
+      if (armedAt === undefined) {
+        armedAt = performance.now();
+        button.dataset.armed = "waiting";
+        label.textContent = "Tap again to delete";
+        timers = [
+          setTimeout(() => { if (armedAt !== undefined) button.dataset.armed = "ready"; }, DELETE_CONFIRM_PAUSE_MS),
+          setTimeout(disarm, DELETE_ARM_MS),
+        ];
+        return;
+      }
+      if (performance.now() - armedAt < DELETE_CONFIRM_PAUSE_MS) return; // the rest of the arming click
+      try {
+        await store.api.deletePack(slug);
+      } catch (error) {
+        store.fail(error, "Could not delete that pack.");
+        return;
+      }
+      for (const timer of timers) clearTimeout(timer);
+      store.toast("success", `${current.name} is gone from the shelf.`);
+      shell.closeSheet();
+      hooks.onDeleted?.();
+      await store.refreshProfile();
+      await store.browse(store.page);
+    } }, svgIcon("trash", { size: 13 }), label);
+  return button;
 }

@@ -67,7 +67,7 @@ describe("readiness from the draft", () => {
     expect(texts(".zip-title")).toEqual(["1.21.11 · 20.0 MB"]);
     expect(texts(".zip-sub")).toEqual(["ready to upload"]);
     expect($(".zip-note").textContent).toBe("Every selected version has an archive.");
-    expect($(".size-note").textContent).toBe("20.0 MB of 56.0 MB");
+    expect($(".size-note").textContent).toBe("20.0 MB to upload");
     expect($<HTMLInputElement>(".field:nth-of-type(3) input").value).toBe("blue, ice");
     expect(button().disabled).toBe(true);
     typeName("ab");
@@ -105,7 +105,7 @@ describe("readiness from the draft", () => {
     expect(button().disabled).toBe(true);
     $<HTMLButtonElement>('.version-row[data-id="1.20.2"]').click();
     expect(notices()).toEqual([]);
-    expect($(".size-note").textContent).toBe("30.0 MB of 56.0 MB");
+    expect($(".size-note").textContent).toBe("30.0 MB to upload");
     expect(button().disabled).toBe(false);
     // Selecting another version without an archive asks for it.
     $<HTMLButtonElement>('.version-row[data-id="1.8.9"]').click();
@@ -117,7 +117,7 @@ describe("readiness from the draft", () => {
   it("exactly the limits pass", () => {
     open({ name: "Edge", archives: new Map([["1.20.2", new Uint8Array(ARCHIVE_LIMIT)], ["26.3", new Uint8Array(PUBLISH_LIMIT - ARCHIVE_LIMIT)]]) });
     expect(notices()).toEqual([]);
-    expect($(".size-note").textContent).toBe("56.0 MB of 56.0 MB");
+    expect($(".size-note").textContent).toBe("56.0 MB to upload");
     expect(button().disabled).toBe(false);
   });
 });

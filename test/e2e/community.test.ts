@@ -239,6 +239,26 @@ describe("sort, page size and pages", () => {
     await close();
   });
 
+  it("after a failed next page names the page on screen, so the next click asks for that page again", async () => {
+    const { page, context, close } = await openShelf();
+    const first = await names(page);
+    let refuse = true;
+    const asked: string[] = [];
+    await context.route((url) => url.pathname === "/v1/packs", (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get("page") ?? "");
+      return refuse ? route.abort() : route.continue();
+    });
+    await page.locator(".pager-next").click();
+    await page.locator(".strip-error").waitFor();
+    expect(await pageLabel(page)).toBe("Page 1 of 15");
+    expect(await names(page)).toEqual(first);
+    refuse = false;
+    await page.locator(".pager-next").click();
+    await expect.poll(() => pageLabel(page)).toBe("Page 2 of 15");
+    expect(asked).toEqual(["2", "2"]);
+    await close();
+  });
+
   it("steps through pages and changes the page size from page 1", async () => {
     const { page, close } = await openShelf();
     const first = await names(page);
@@ -280,7 +300,8 @@ describe("sort, page size and pages", () => {
 
 describe("failures", () => {
   it("a failed first load shows the error without the empty state; a later failure keeps the rows", async () => {
-    const first = await harness.open({ storage: { "lw.token": shelf.authors.get("author_0")!.token } });
+    // Signed out, so the shelf is the only thing asked of the server (any answer it gave would clear offline).
+    const first = await harness.open();
     await first.context.route((url) => url.pathname === "/v1/packs", (route) => route.abort("connectionrefused"));
     await first.page.reload();
     await first.page.locator(".tab", { hasText: "Community" }).click();
@@ -297,7 +318,7 @@ describe("failures", () => {
     await context.route(feed, (route) => route.abort("connectionrefused"));
     await page.locator(".pager-next").click();
     await stripIs(page, "Cannot reach the community server right now.");
-    expect(await pageLabel(page)).toBe("Page 2 of 15");
+    expect(await pageLabel(page)).toBe("Page 1 of 15"); // the rows on screen are still page 1's
     expect(await names(page)).toEqual(before);
     await context.unroute(feed);
     await page.locator(".pager-reload").click();

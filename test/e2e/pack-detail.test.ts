@@ -222,6 +222,17 @@ describe("pack detail", () => {
     await cancelled.close();
   });
 
+  it("offers no message button on one's own pack, before or after the refresh", async () => {
+    const pack = shelf.packs[5];
+    const { page, close } = await openAs(shelf.authors.get(pack.author)!.token);
+    await openPack(page, 5);
+    expect(await page.locator(".message-author").count()).toBe(0);
+    await page.locator(".detail-sheet .notice").waitFor(); // the refresh said: the publisher
+    expect(await page.locator(".message-author").count()).toBe(0);
+    expect(await page.locator(".copy-link").count()).toBe(1);
+    await close();
+  });
+
   it("Message closes the sheet and opens the conversation with the author", async () => {
     const { page, close } = await openAs(readerToken);
     const pack = shelf.packs[3];
@@ -234,6 +245,13 @@ describe("pack detail", () => {
     await close();
   });
 });
+
+/** Arms the delete button, waits until a second click counts, and clicks it. */
+async function armAndConfirm(page: Page): Promise<void> {
+  await page.locator(".delete-pack").click();
+  await page.locator('.delete-pack[data-armed="ready"]').waitFor();
+  await page.locator(".delete-pack").click();
+}
 
 describe("deleting", () => {
   it("the publisher sees the owner notice after the refresh and deletes with two clicks within 4 s", async () => {
@@ -253,7 +271,11 @@ describe("deleting", () => {
     await expect.poll(() => remove.innerText(), { timeout: 6_000, interval: 250 }).toBe("Delete pack");
     expect((await fetch(`${harness.community.url}/v1/packs/${pack.slug}`)).status).toBe(200);
 
-    await remove.click();
+    // A double click arms it and nothing more: the confirming click counts only after a pause.
+    await remove.dblclick();
+    expect(await remove.innerText()).toBe("Tap again to delete");
+    await page.locator('.delete-pack[data-armed="ready"]').waitFor();
+    expect((await fetch(`${harness.community.url}/v1/packs/${pack.slug}`)).status).toBe(200);
     await remove.click();
     await expect.poll(() => toastTexts(page)).toContain(`${pack.name} is gone from the shelf.`);
     expect(await page.locator(".detail-sheet").count()).toBe(0);
@@ -289,8 +311,7 @@ describe("deleting", () => {
     const gone = await fetch(`${harness.community.url}/v1/packs/${pack.slug}`, {
       method: "DELETE", headers: { authorization: `Bearer ${shelf.authors.get(pack.author)!.token}` } });
     expect(gone.status).toBe(200);
-    await page.locator(".delete-pack").click();
-    await page.locator(".delete-pack").click();
+    await armAndConfirm(page);
     await expect.poll(async () => (await toastTexts(page)).length).toBe(1);
     expect((await toastTexts(page))[0]).not.toBe(`${pack.name} is gone from the shelf.`);
     expect(await page.locator(".detail-sheet").count()).toBe(1);
@@ -298,8 +319,7 @@ describe("deleting", () => {
 
     await page.keyboard.press("Escape");
     await openPack(page, 4);
-    await page.locator(".delete-pack").click();
-    await page.locator(".delete-pack").click();
+    await armAndConfirm(page);
     await expect.poll(() => toastTexts(page)).toContain(`${shelf.packs[4].name} is gone from the shelf.`);
     expect((await fetch(`${harness.community.url}/v1/packs/${shelf.packs[4].slug}`)).status).toBe(404);
     await close();

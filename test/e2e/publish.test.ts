@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { decode } from "fast-png";
+import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeAudit } from "./audit";
@@ -95,6 +96,31 @@ async function lastUpload(page: Page): Promise<{ meta: any; archives: Map<string
     icon: fields.icon ? Buffer.from(fields.icon, "base64") : undefined };
 }
 
+/** Drops the corpus's two small packs on the studio and forges a remix from a prompt. */
+async function forgeInStudio(page: Page, prompt = "blue crystal pvp pack with low fire"): Promise<void> {
+  const packs = ["ProgrammerArt.mcpack", "ProgrammerArt-legacy.zip"].map((name) => ({ name, b64: readFileSync(join(CORPUS, name)).toString("base64") }));
+  await page.evaluate((payload) => {
+    const transfer = new DataTransfer();
+    for (const f of payload) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
+    const target = document.querySelector(".remix-column")!;
+    for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, packs);
+  await page.waitForFunction(() => document.querySelectorAll(".library-rail .pack-row").length === 2, undefined, { timeout: 30_000 });
+  await page.locator(".prompt-input").fill(prompt);
+  await page.locator(".prompt-input").press("Enter");
+  await page.waitForFunction(() => document.querySelector(".remix-title") !== null, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !document.querySelector(".studio.busy"));
+}
+
+/** Leaves exactly `ids` chosen in the export rail (every family starts chosen). */
+async function chooseVersions(page: Page, ids: string[]): Promise<void> {
+  const rows = page.locator(".export-rail .version-row");
+  for (const id of await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.id!))) {
+    const row = page.locator(`.export-rail .version-row[data-id="${id}"]`);
+    if ((await row.getAttribute("aria-pressed") === "true") !== ids.includes(id)) await row.click();
+  }
+}
+
 describe("publishing a remix from the studio", () => {
   it("goes to the shelf with an icon and two versions and comes back to another user's disk intact", async () => {
     const { page, close } = await harness.open({ storage: { "lw.token": publisherToken } });
@@ -113,6 +139,7 @@ describe("publishing a remix from the studio", () => {
     await page.waitForFunction(() => document.querySelector(".remix-title")?.textContent === "Blue Crystal PVP Remix", undefined, { timeout: 30_000 });
     await page.waitForFunction(() => !document.querySelector(".studio.busy"));
     const textures = Number((await page.locator(".remix-tags .tag").first().innerText()).match(/\d+/)![0]);
+    await chooseVersions(page, ["26.3"]);
 
     // Ctrl/Cmd+P: the sheet with the studio's draft — its name, tags, prompt and the newest version's archive.
     await page.keyboard.press(`${process.platform === "darwin" ? "Meta" : "Control"}+KeyP`);
@@ -149,7 +176,9 @@ describe("publishing a remix from the studio", () => {
     expect(await sheet(page).locator(".block-count").innerText()).toBe("2 selected");
     await fields.nth(1).locator("textarea").fill("Crystal blues with a low fire, built from Programmer Art.");
     await fields.nth(0).locator("input").fill("Crystal Blues Remix");
-    expect(await sheet(page).locator(".size-note").innerText()).toMatch(/^\d+ KB of 56\.0 MB$/);
+    // What is to be uploaded, and the limits, each said for what it is.
+    expect(await sheet(page).locator(".size-note").innerText()).toMatch(/^\d+ KB to upload$/);
+    expect(await sheet(page).locator(".publish-caption").innerText()).toBe("One ZIP per selected version · limits: 32 MB each, 56 MB in all");
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     await sheet(page).locator(".publish-body").evaluate((body) => body.scrollTo(0, 0));
     await page.screenshot({ path: join(SHOTS_DIR, "publish-sheet.png") });
@@ -161,7 +190,7 @@ describe("publishing a remix from the studio", () => {
     await submit(page).click();
     expect(await submit(page).innerText()).toBe("Publishing…");
     expect(await page.locator(".publish-progress").isVisible()).toBe(true);
-    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Published “Crystal Blues Remix” — share it with http:\/\/127\.0\.0\.1:\d+\/p\/crystal-blues-remix$/));
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/^Published “Crystal Blues Remix” — share it with http:\/\/127\.0\.0\.1:\d+\/p\/crystal-blues-remix$/));
     expect(await sheet(page).count()).toBe(0);
     const upload = await lastUpload(page);
     expect(upload.meta).toEqual({ name: "Crystal Blues Remix", summary: "Crystal blues with a low fire, built from Programmer Art.",
@@ -194,7 +223,79 @@ describe("publishing a remix from the studio", () => {
   });
 });
 
+describe("publishing straight from the studio's own archives", () => {
+  it("attaches the remix's archive for every version chosen in the export rail, with no file to pick", async () => {
+    const token = (await registerAccount(harness.community.url, "railpublisher")).token;
+    const { page, close } = await harness.open({ storage: { "lw.token": token } });
+    await page.waitForFunction(() => document.querySelector(".credit-chip")?.textContent?.trim() === "45");
+    await forgeInStudio(page, "mossy cave pack");
+    // Three versions chosen in the export rail.
+    const wanted = ["1.8.9", "1.20.2", "26.3"];
+    await chooseVersions(page, wanted);
+    const chosen = await page.locator(".export-rail .version-row.on").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+    expect(chosen).toEqual(wanted);
+
+    await page.locator(".export-rail .publish-button").click();
+    await sheet(page).waitFor();
+    expect(await sheet(page).locator(".block-count").innerText()).toBe(`${chosen.length} selected`);
+    // Every chosen version is built by the studio; none asks for a ZIP.
+    await expect.poll(() => zipRows(page), { timeout: 60_000 }).toEqual(chosen.map((version) => ({
+      version, title: expect.stringMatching(new RegExp(`· \\d+ KB$`)), sub: "ready to upload" })));
+    expect(await sheet(page).locator(".zip-choose").count()).toBe(0);
+    expect(await sheet(page).locator(".zip-note").innerText()).toBe("Every selected version has an archive.");
+
+    // Removed, a version's archive can come back from the remix without a file.
+    await sheet(page).locator('.zip-row[data-version="1.8.9"] .zip-remove').click();
+    expect((await zipRows(page)).find((r) => r.version === "1.8.9")).toEqual(
+      { version: "1.8.9", title: "1.8 – 1.8.9 needs a ZIP", sub: "use this remix's archive, or choose a ZIP" });
+    expect(await submit(page).isDisabled()).toBe(true);
+    await sheet(page).locator('.zip-row[data-version="1.8.9"] .zip-build').click();
+    await expect.poll(async () => (await zipRows(page)).every((r) => r.sub === "ready to upload"), { timeout: 60_000 }).toBe(true);
+
+    await recordUploads(page);
+    await submit(page).click();
+    await expect.poll(() => toasts(page), { timeout: 60_000 }).toContainEqual(expect.stringMatching(/^Published “Mossy Cave/));
+    const upload = await lastUpload(page);
+    expect([...upload.archives.keys()].sort()).toEqual([...chosen].sort());
+    for (const [id, bytes] of upload.archives) {
+      const mcmeta = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))["pack.mcmeta"]));
+      expect(mcmeta.pack.pack_format ?? mcmeta.pack.min_format, id).toBeDefined();
+    }
+    await close();
+  });
+});
+
 describe("limits and matching", () => {
+  it("keeps every field within what the shelf takes before anything is sent", async () => {
+    const { page, close } = await harness.open({ storage: { "lw.token": publisherToken } });
+    // A prompt far past the shelf's 1000 characters, typed in the studio and carried into the sheet.
+    const long = "glowing ".repeat(1338).slice(0, 10_700);
+    await page.locator(".prompt-input").fill(long);
+    await page.locator(".header .publish").click();
+    await sheet(page).waitFor();
+    const prompt = sheet(page).locator(".field").nth(3);
+    expect(await prompt.locator(".field-count").innerText()).toBe("10700/1000");
+    await pick(page, ".add-zips", [file("Long Prompt 1.21.11.zip", zipOfSize(2048, "long"))]);
+    await sheet(page).locator(".field input").first().fill("Long Prompt");
+    expect(await notices(page)).toEqual([["danger", "The prompt is 10700 characters — the limit is 1000. Shorten it (typing in it cuts it to 1000)."]]);
+    expect(await submit(page).isDisabled()).toBe(true);
+    // A tag longer than the shelf's 32 characters is named.
+    const tags = sheet(page).locator(".field").nth(2).locator("input");
+    await tags.fill("pvp, averyveryverylongtagthatgoesonandon");
+    expect((await notices(page)).at(-1)).toEqual(["danger", "Tags can be at most 32 characters each: averyveryverylongtagthatgoesonandon."]);
+    await tags.fill("pvp, glow");
+    // Any edit of the prompt cuts it to the limit; then it goes.
+    await prompt.locator("input").press("End");
+    await prompt.locator("input").press("Backspace");
+    expect(await prompt.locator(".field-count").innerText()).toBe("1000/1000");
+    expect(await notices(page)).toEqual([]);
+    await recordUploads(page);
+    await submit(page).click();
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Published “Long Prompt”/));
+    expect((await lastUpload(page)).meta.prompt).toBe(long.slice(0, 1000).trim());
+    await close();
+  });
+
   it("takes an archive of exactly 32 MiB, refuses one byte more, and the server takes the 32 MiB one too", async () => {
     const { page, close } = await openEmptySheet(publisherToken);
     expect(await sheet(page).locator(".block-count").innerText()).toBe("0 selected");
@@ -204,14 +305,16 @@ describe("limits and matching", () => {
 
     const exact = zipOfSize(32 * MiB, "exact");
     await pick(page, ".add-zips", [file("Limit Pack 1.21.11.zip", exact), file("Limit Pack 1.20.2.zip", zipOfSize(32 * MiB + 1, "over"))]);
-    await expect.poll(() => toasts(page)).toEqual(["Limit Pack 1.20.2.zip is 32.0 MB — the limit is 32.0 MB per version."]);
+    // One byte over reads as one byte over, not "32.0 MB — the limit is 32.0 MB".
+    const overByOne = "Limit Pack 1.20.2.zip is 33,554,433 bytes — the limit is 33,554,432 bytes per version.";
+    await expect.poll(() => toasts(page)).toEqual([overByOne]);
     await expect.poll(() => zipRows(page)).toEqual([{ version: "1.21.11", title: "1.21.11 · 32.0 MB", sub: "ready to upload" }]);
-    expect(await sheet(page).locator(".size-note").innerText()).toBe("32.0 MB of 56.0 MB");
+    expect(await sheet(page).locator(".size-note").innerText()).toBe("32.0 MB to upload");
     // Replacing it with the one-byte-larger file is refused the same way; the row keeps its archive.
     const lastToast = () => page.locator(".toast").last().evaluate((t) => [Number((t as HTMLElement).dataset.id), t.textContent]);
     const [before] = await lastToast();
     await pick(page, '.zip-row[data-version="1.21.11"] .zip-replace', [join(dir, "Limit Pack 1.20.2.zip")]);
-    await expect.poll(lastToast).toEqual([Number(before) + 1, "Limit Pack 1.20.2.zip is 32.0 MB — the limit is 32.0 MB per version."]);
+    await expect.poll(lastToast).toEqual([Number(before) + 1, overByOne]);
     expect(await zipRows(page)).toEqual([{ version: "1.21.11", title: "1.21.11 · 32.0 MB", sub: "ready to upload" }]);
 
     // The name decides the rest: two characters warn, none keeps the button off silently, three enable it.
@@ -238,13 +341,13 @@ describe("limits and matching", () => {
     await expect.poll(() => zipRows(page).then((rows) => rows.length)).toBe(2);
     await sheet(page).locator(".field input").first().fill("Heavy Pack");
     expect(await notices(page)).toEqual([["danger", "That is 60.0 MB — the community limit is 56.0 MB. Publish fewer versions or drop a heavy pack."]]);
-    expect(await sheet(page).locator(".size-note.over").innerText()).toBe("60.0 MB of 56.0 MB");
+    expect(await sheet(page).locator(".size-note.over").innerText()).toBe("60.0 MB to upload — over the limit");
     expect(await submit(page).isDisabled()).toBe(true);
 
     // Deselecting one version: its row and its bytes leave the total; selecting it again brings them back.
     await sheet(page).locator('.version-row[data-id="1.20.2"]').click();
     expect(await notices(page)).toEqual([]);
-    expect(await sheet(page).locator(".size-note").innerText()).toBe("30.0 MB of 56.0 MB");
+    expect(await sheet(page).locator(".size-note").innerText()).toBe("30.0 MB to upload");
     expect(await submit(page).isEnabled()).toBe(true);
     expect((await zipRows(page)).map((r) => r.version)).toEqual(["1.21.11"]);
     await sheet(page).locator('.version-row[data-id="1.20.2"]').click();

@@ -73,6 +73,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Ask for reduced motion, as the operating system's setting would. */
   reducedMotion?: boolean;
+  /** Install Playwright's clock before the page's scripts, so a test can move time on (`page.clock`). */
+  clock?: boolean;
 }
 
 /** One opened page with what it logged. */
@@ -108,6 +110,7 @@ export async function startHarness(serverOptions: Partial<ServerOptions> = {}): 
     await context.addInitScript((pairs: Record<string, string>) => {
       for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
     }, entries);
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));

@@ -14,7 +14,7 @@ function stubStore(fields: Record<string, unknown> = {}) {
     signedIn: true, threads: [] as DMThread[], dmUnread: 0, dmPeer: peer as User | null, dmMessages: [] as DMMessage[], dmError: null as string | null,
     loadingThreads: false, loadingMessages: false, sendingMessage: false, dmActive: false,
     parsePayCommand,
-    sendMessage: vi.fn(async () => undefined),
+    sendMessage: vi.fn(async () => true),
     payCredits: vi.fn(async () => "ok" as string),
     startThread: vi.fn(async () => undefined),
     openThread: vi.fn(async () => undefined),

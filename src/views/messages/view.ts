@@ -122,14 +122,21 @@ export class MessagesView implements View {
         this.send();
       }
     });
+    const composer = h("div", { class: "dm-composer" },
+      this.errorLine,
+      h("div", { class: "dm-composer-row" }, this.messageBox, this.sendButton),
+      h("span", { class: "dm-hint", text: `Enter sends · /pay 15 sends credits · ${MESSAGE_LIMIT} characters max` }));
+    // Toasts rise above the composer while a conversation is open (messages.css): they follow its height.
+    if (typeof ResizeObserver === "function") {
+      new ResizeObserver(() => {
+        if (composer.offsetHeight > 0) document.documentElement.style.setProperty("--dm-composer-height", `${composer.offsetHeight}px`);
+      }).observe(composer);
+    }
     this.pane = h("div", { class: "dm-pane", hidden: true },
       h("div", { class: "dm-pane-head" }, this.peerAvatar,
         h("div", { class: "dm-peer-names" }, this.peerName, this.peerHandle), this.peerBio),
       this.messageList,
-      h("div", { class: "dm-composer" },
-        this.errorLine,
-        h("div", { class: "dm-composer-row" }, this.messageBox, this.sendButton),
-        h("span", { class: "dm-hint", text: `Enter sends · /pay 15 sends credits · ${MESSAGE_LIMIT} characters max` })));
+      composer);
 
     this.body = h("div", { class: "dm-body" },
       h("aside", { class: "dm-threads", "aria-label": "Conversations" },
@@ -241,17 +248,31 @@ export class MessagesView implements View {
     this.messageBox.value = "";
     this.fitComposer();
     this.localError = null;
-    if (amount === null) void this.store.sendMessage(clamp(body, MESSAGE_LIMIT));
-    else void this.pay(amount);
+    if (amount === null) void this.deliver(clamp(body, MESSAGE_LIMIT));
+    else void this.pay(amount, body);
     this.paint();
   }
 
+  /** Sends a message; when it does not go through (a lost connection, an ended session) its text comes back. */
+  private async deliver(body: string): Promise<void> {
+    if (!(await this.store.sendMessage(body))) this.giveBack(body);
+  }
+
   /** Sends credits to the open conversation's peer; lack of credits opens the credits sheet. */
-  async pay(amount: number): Promise<void> {
+  async pay(amount: number, typed = `/pay ${amount}`): Promise<void> {
     const outcome = await this.store.payCredits(amount);
     if (outcome === "credits") this.onCredits();
     else if (outcome === "error" && !this.store.dmError) this.localError = "That payment did not go through.";
+    if (outcome !== "ok") this.giveBack(typed);
     this.paint();
+  }
+
+  /** Puts text that was not sent back into the message box, unless something new is typed there. */
+  private giveBack(text: string): void {
+    if (this.messageBox.value.trim() !== "") return;
+    this.messageBox.value = text;
+    this.fitComposer();
+    this.paintSendButton();
   }
 
   /** Opens the conversation with a handle, then puts the keyboard in the message box. */

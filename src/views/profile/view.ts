@@ -204,7 +204,10 @@ export class ProfileView implements View {
     this.fieldsPanel.hidden = !user;
     this.signOutButton.hidden = !user;
 
-    const busy = store.signingIn;
+    // While the saved account is restored at start this screen says so, as the header does, and the
+    // form waits: a sign-in typed now would race the restore.
+    const restoring = store.authBusy && !store.signedIn;
+    const busy = store.signingIn || restoring;
     for (const control of [this.signInButton, this.createButton, this.guestButton, this.handleInput, this.passwordInput]) {
       control.disabled = busy;
     }
@@ -232,8 +235,10 @@ export class ProfileView implements View {
       this.avatarButton.appendChild(h("div", { class: "avatar", "aria-hidden": "true",
         style: { width: `${HERO_AVATAR}px`, height: `${HERO_AVATAR}px` } }));
       this.heroBody.append(h("div", { class: "profile-names" },
-        h("span", { class: "profile-display-name", text: "Signed out" }),
-        h("span", { class: "profile-handle", text: "Create a guest profile to publish and message." })));
+        h("span", { class: "profile-display-name", text: restoring ? "Signing in…" : "Signed out" }),
+        h("span", { class: "profile-handle", text: restoring
+          ? "Restoring the account saved on this device."
+          : "Create a guest profile to publish and message." })));
     }
 
     const notices = [
@@ -249,7 +254,7 @@ export class ProfileView implements View {
     }
     this.notices.hidden = notices.length === 0;
 
-    this.paintDevice(!!user, storeName);
+    this.paintDevice(!!user, storeName, restoring);
     this.paintPacks();
   }
 
@@ -293,14 +298,16 @@ export class ProfileView implements View {
     }
   }
 
-  private paintDevice(signedIn: boolean, storeName: string): void {
+  private paintDevice(signedIn: boolean, storeName: string, restoring: boolean): void {
     const store = this.store;
-    this.deviceLine.textContent = !signedIn
+    this.deviceLine.textContent = restoring
+      ? "Restoring the account saved on this device…"
+      : !signedIn
       ? "Not signed in. Use the form above or continue as the device guest."
       : store.credentialsSaved
         ? `Signed in with a password saved in ${storeName}.`
         : "Signed in for this session; the password was not saved.";
-    this.deviceTag.textContent = store.offline ? "Offline" : signedIn ? "Active" : "Signed out";
+    this.deviceTag.textContent = restoring ? "Signing in…" : store.offline ? "Offline" : signedIn ? "Active" : "Signed out";
     this.sparklesSwitch.classList.toggle("on", store.sparkles);
     this.sparklesSwitch.setAttribute("aria-checked", String(store.sparkles));
   }

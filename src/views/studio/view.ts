@@ -4,19 +4,21 @@
 import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
+import { pageCutter } from "../../page/cutter";
 import { pageDeflater } from "../../page/deflater";
 import { offerDownload } from "../../page/download";
 import { pageRaster } from "../../page/raster";
 import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
 import { StudioEngine, type StudioStore } from "../../studio/engine";
-import type { PublishDraft } from "../../studio/export";
+import { selectedInCatalogOrder } from "../../studio/export";
+import type { SheetDraft } from "../publish";
 import { progressDeflater } from "../../studio/export-progress";
 import { buildExportRail, paintExport, paintTotals, refreshFolders, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
-import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
+import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
 
@@ -30,7 +32,7 @@ export class StudioView {
   /** The repaint key of the last full repaint. */
   lastPaintKey = "";
   /** Publishing the remix; the boot connects it to the publish sheet. */
-  onPublish: (draft: PublishDraft) => void = () => {};
+  onPublish: (draft: SheetDraft) => void = () => {};
   /** Runs when a charge is refused for lack of credits; the boot opens the credits sheet. */
   onCredits: () => void = () => {};
 
@@ -49,14 +51,18 @@ export class StudioView {
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload });
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload, cutter: pageCutter() });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
-      typed: (text) => { engine.prompt = text; },
+      typed: (text) => {
+        engine.prompt = text;
+        paintLook(engine, this.bar);
+      },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
       openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
+      toggleLook: () => engine.setMatchLook(!engine.matchLook),
     });
     this.libraryActions = {
       rescan: () => void engine.rescanLibrary(),
@@ -98,6 +104,8 @@ export class StudioView {
         return;
       case "dye":
         return this.paintChips();
+      case "look":
+        return paintLook(this.engine, this.bar);
       case "all":
         return this.paint();
       case "centre":
@@ -197,7 +205,25 @@ export class StudioView {
 
   /** Publish this remix: the draft for the Pack name field's text goes to the publish hook. */
   async publish(name: string): Promise<void> {
-    this.onPublish(await this.engine.currentDraft(name));
+    this.onPublish(await this.publishDraft(name));
+  }
+
+  /**
+   * What the publish sheet starts from: the engine's draft, and with a remix the versions chosen in the
+   * export rail with a way to build this remix's archive for each (refused once another remix replaced it).
+   */
+  async publishDraft(name?: string): Promise<SheetDraft> {
+    const engine = this.engine;
+    const draft = await engine.currentDraft(name);
+    const remix = engine.remix;
+    if (!remix) return draft;
+    const build = async (id: string): Promise<Uint8Array> => {
+      if (engine.remix !== remix) throw new Error("The remix changed since the sheet opened.");
+      const bytes = (await engine.buildArchives([id])).get(id);
+      if (!bytes) throw new Error(`No archive was built for ${id}.`);
+      return bytes;
+    };
+    return { ...draft, studio: { versions: selectedInCatalogOrder(engine.selectedVersions), build } };
   }
 
   /** Puts the keyboard focus into the prompt field, so that typing at start describes the pack. */
@@ -209,6 +235,7 @@ export class StudioView {
   setPrompt(text: string): void {
     this.engine.prompt = text;
     this.bar.input.value = text;
+    paintLook(this.engine, this.bar);
   }
 
   /** Makes the whole window a drop target for .zip and .mcpack archives. */
