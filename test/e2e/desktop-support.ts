@@ -86,6 +86,11 @@ export async function windowsNamed(display: Display, name: string): Promise<XWin
   return out;
 }
 
+/** Presses keys in the window named exactly `name`, found and pressed in one xdotool run (no window id to go stale). */
+export async function pressInWindow(display: Display, name: string, keys: string): Promise<void> {
+  await run("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`, "key", "--window", "%1", keys], { ...process.env, DISPLAY: display.name });
+}
+
 /** The window that holds the keyboard focus, by its name. */
 export async function focusedWindowName(display: Display): Promise<string> {
   return (await run("xdotool", ["getwindowfocus", "getwindowname"], { ...process.env, DISPLAY: display.name })).trim();

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPackage, releaseName } from "../../scripts/packaging/build";
 import { ICON_SIZES } from "../../scripts/packaging/icons";
 import {
-  connectToApp, debuggableBrowser, desktopMissing, processesWith, run, startApp, startDisplay, windowsNamed, type AppProcess, type Display,
+  connectToApp, debuggableBrowser, pressInWindow, desktopMissing, processesWith, startApp, startDisplay, windowsNamed, type AppProcess, type Display,
 } from "./desktop-support";
 import { BROWSER_PATH } from "./support";
 
@@ -199,8 +199,7 @@ describe.skipIf(process.platform !== "linux")("the Linux package", () => {
       await expect.poll(() => page.locator(".toast").allInnerTexts(), { timeout: 120_000 }).toContain(`Exported 26 packs to ${join(exports(), "Packaged")}`);
       expect(readdirSync(join(exports(), "Packaged")).filter((f) => f.endsWith(".zip"))).toHaveLength(26);
 
-      const [window] = await windowsNamed(display, "Lumenwerk");
-      await run("xdotool", ["key", "--window", window!.id, "ctrl+w"], { ...process.env, DISPLAY: display.name });
+      await pressInWindow(display, "Lumenwerk", "ctrl+w");
       expect(await app.exited).toBe(0);
       await expect.poll(() => processesWith(`HOME=${home}`)).toEqual([]);
       // The user's data went to the data folder; nothing was written into the program's folder.
