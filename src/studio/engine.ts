@@ -11,7 +11,7 @@ import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
-import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
+import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
@@ -85,6 +85,8 @@ export class StudioEngine {
   selectedVersions = new Set<string>(MINECRAFT_TARGETS.map((t) => t.id));
   /** Tie-break collation of file names. */
   collator: Intl.Collator;
+  /** Which slots each texture of the packs fits, worked out at its first forge. */
+  readonly slotIndex = new SlotIndex();
 
   readonly store: StudioStore;
   readonly bridge: () => Bridge | undefined;
