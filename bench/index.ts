@@ -15,6 +15,7 @@ const BENCHES = [
   "feed",
   "bridge-bytes",
   "wire-check",
+  "look",
   "start",
 ];
 

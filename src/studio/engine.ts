@@ -69,6 +69,8 @@ export class StudioEngine {
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
   dyeId = "none";
+  /** Whether a prompt's colour and mood words rank the textures by their look; the prompt bar's switch. */
+  matchLook = true;
   /** The current remix; each forge replaces it whole. */
   remix: Remix | undefined = undefined;
   /** True while a forge runs; forges asked for meanwhile are dropped. */
@@ -199,6 +201,14 @@ export class StudioEngine {
   chooseDye(id: string): void {
     this.dyeId = id;
     this.emit({ kind: "dye" });
+    if (this.remix) void this.forge(false);
+  }
+
+  /** Turns ranking by look on or off; with a remix, forges again without charge. */
+  setMatchLook(on: boolean): void {
+    if (this.matchLook === on) return;
+    this.matchLook = on;
+    this.emit({ kind: "look" });
     if (this.remix) void this.forge(false);
   }
 
