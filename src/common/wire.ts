@@ -104,6 +104,8 @@ export interface FeedPage {
   total: number;
   page: number;
   pages: number;
+  /** More packs match a search than its `total`, where counting stopped (shown as "1,000+"). */
+  totalCapped?: boolean;
 }
 
 /** Answer of GET /v1/packs/{slug}: the pack and whether the caller published it. */
