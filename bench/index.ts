@@ -9,11 +9,13 @@ export {};
 const BENCHES = [
   "read-pack",
   "export",
+  "bedrock",
   "forge",
   "dye",
   "feed",
   "bridge-bytes",
   "wire-check",
+  "look",
   "start",
 ];
 

@@ -5,19 +5,12 @@
 import pg from "pg";
 import { StoreError } from "./errors";
 import { MIGRATIONS, postgresStep } from "./schema";
-import { filters } from "./sqlite";
+import { packOrder, searchFilters as filters } from "./sql";
 import type { Queries, SearchAsk, SearchResult, Store } from "./types";
 
 // Whole numbers come back as numbers, like SQLite's: every id, count and balance here is a safe integer.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
-
-const ORDER = {
-  relevance: "ts_rank(f.doc, query) DESC, p.popularity DESC, p.published_at DESC, p.seq DESC",
-  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
-  newest: "p.published_at DESC, p.seq DESC",
-  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
-} as const;
 
 /** Serialisation failures and deadlocks: the transaction is run again. */
 const RETRY_CODES = new Set(["40001", "40P01"]);
@@ -176,7 +169,7 @@ export class PostgresStore implements Store {
     }
     // Too many matches to rank in time: the newest of them, then ranked.
     const rows = await this.outside.all<{ seq: number }>(`SELECT p.seq FROM (SELECT rowid, doc FROM packs_fts WHERE doc @@ to_tsquery('simple', ?) ORDER BY rowid DESC LIMIT ?) f
-      JOIN packs p ON p.seq = f.rowid, to_tsquery('simple', ?) query WHERE 1 = 1 ${where} ORDER BY ${ORDER[ask.sort]}`,
+      JOIN packs p ON p.seq = f.rowid, to_tsquery('simple', ?) query WHERE 1 = 1 ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")}`,
     text, ask.limit, text, ...args);
     return { seqs: rows.map((r) => r.seq), overBudget: true };
   }
@@ -191,7 +184,7 @@ export class PostgresStore implements Store {
       await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(ask.budgetMs))}`);
       try {
         const rows = await client.query<{ seq: number }>(dollars(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid,
-          to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${ORDER[ask.sort]} LIMIT ?`), [text, ...args, ask.limit]);
+          to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")} LIMIT ?`), [text, ...args, ask.limit]);
         await client.query("COMMIT");
         return rows.rows.map((r) => r.seq);
       } catch (error) {

@@ -4,14 +4,8 @@
 import Database, { type Statement } from "better-sqlite3";
 import { join } from "node:path";
 import { MIGRATIONS } from "./schema";
+import { packOrder, searchFilters as filters } from "./sql";
 import type { Queries, SearchAsk, SearchResult, Store } from "./types";
-
-const ORDER = {
-  relevance: "f.rank, p.popularity DESC, p.published_at DESC, p.seq DESC",
-  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
-  newest: "p.published_at DESC, p.seq DESC",
-  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
-} as const;
 
 /** Thrown inside a statement by `lw_in_budget()` once a search's time is up: SQLite stops there. */
 class OverBudget extends Error {}
@@ -128,7 +122,7 @@ export class SqliteStore implements Store {
     const text = ftsText(ask.words, ask.minPrefix);
     if (this.gate) await this.free();
     const all = this.prepared(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid
-      WHERE packs_fts MATCH ? AND lw_in_budget() ${where} ORDER BY ${ORDER[ask.sort]} LIMIT ?`).pluck();
+      WHERE packs_fts MATCH ? AND lw_in_budget() ${where} ORDER BY ${packOrder(ask.sort, "f.rank")} LIMIT ?`).pluck();
     this.searchDeadline = performance.now() + ask.budgetMs;
     try {
       if (ask.budgetMs <= 0) throw new OverBudget();
@@ -141,7 +135,7 @@ export class SqliteStore implements Store {
     // Too many matches to rank in time: the newest of them are read in the index's own order (it stops
     // after `limit`), then ranked.
     const newest = this.prepared(`SELECT p.seq FROM (SELECT rowid, rank FROM packs_fts WHERE packs_fts MATCH ? ORDER BY rowid DESC LIMIT ?) f
-      JOIN packs p ON p.seq = f.rowid WHERE 1 = 1 ${where} ORDER BY ${ORDER[ask.sort]}`).pluck();
+      JOIN packs p ON p.seq = f.rowid WHERE 1 = 1 ${where} ORDER BY ${packOrder(ask.sort, "f.rank")}`).pluck();
     return { seqs: newest.all(text, ask.limit, ...args) as number[], overBudget: true };
   }
 
@@ -165,19 +159,4 @@ export class SqliteStore implements Store {
     await this.free();
     if (this.db.open) this.db.close();
   }
-}
-
-/** The version and tag filters of a search as SQL on `packs p`. */
-export function filters(ask: Pick<SearchAsk, "version" | "tag">): { where: string; args: unknown[] } {
-  const parts: string[] = [];
-  const args: unknown[] = [];
-  if (ask.version) {
-    parts.push("AND p.seq IN (SELECT pack_seq FROM pack_versions WHERE version_id = ?)");
-    args.push(ask.version);
-  }
-  if (ask.tag) {
-    parts.push("AND p.seq IN (SELECT pack_seq FROM pack_tags WHERE tag = ?)");
-    args.push(ask.tag);
-  }
-  return { where: parts.join(" "), args };
 }

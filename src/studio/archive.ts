@@ -5,7 +5,7 @@ import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTa
 import { pngBytes, type RasterPort } from "./raster";
 import { crc32 } from "../common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
-import type { Remix } from "./forge";
+import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { hudStep, type Written } from "./hud-step";
 import { isStrip, stripShown } from "./animation";
@@ -40,6 +40,7 @@ interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
+  /** The candidate's ranking key (`rankOf`): its score, plus the look term when the prompt asked for one. */
   score: number;
   data: Uint8Array;
   /** The texture's ".png.mcmeta", written beside it under the same final name. */
@@ -62,7 +63,8 @@ export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[]
   if (!remix) return [];
   return [...remix.slots.values()].map((list) => list.map((c) => {
     const { path, folded } = gamePath(c, modern);
-    const laid: LaidOut = { path, name: archiveName(path), score: c.score, data: c.data, folded };
+    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
+    const laid: LaidOut = { path, name: archiveName(path), score: rankOf(c), data: c.data, folded };
     if (c.meta) laid.meta = c.meta;
     return laid;
   }));

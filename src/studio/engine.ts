@@ -69,6 +69,8 @@ export class StudioEngine {
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
   dyeId = "none";
+  /** Whether a prompt's colour and mood words rank the textures by their look; the prompt bar's switch. */
+  matchLook = true;
   /** The current remix; each forge replaces it whole. */
   remix: Remix | undefined = undefined;
   /** True while a forge runs; forges asked for meanwhile are dropped. */
@@ -202,6 +204,14 @@ export class StudioEngine {
     if (this.remix) void this.forge(false);
   }
 
+  /** Turns ranking by look on or off; with a remix, forges again without charge. */
+  setMatchLook(on: boolean): void {
+    if (this.matchLook === on) return;
+    this.matchLook = on;
+    this.emit({ kind: "look" });
+    if (this.remix) void this.forge(false);
+  }
+
   /** Makes a pack the lead and runs a preview forge (also the first one). */
   chooseLead(id: string): void {
     this.leadId = id;
@@ -255,8 +265,8 @@ export class StudioEngine {
     return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
   }
 
-  /** How many of the remix's textures have no place in a Bedrock pack; undefined while the Bedrock pack is not selected. */
-  bedrockPlaceless(): number | undefined {
+  /** The remix's textures with no place in a Bedrock pack (by name); undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): string[] | undefined {
     return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
   }
 

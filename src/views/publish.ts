@@ -183,7 +183,7 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
     const { total, over, oversized } = weigh(state);
     clear(foot.noticeArea);
     if (name.length > 0 && name.length < PUBLISH_LIMITS.name.min) {
-      foot.noticeArea.appendChild(notice("Give the pack a name of at least 3 characters.", "warning"));
+      foot.noticeArea.appendChild(notice(`Give the pack a name of at least ${PUBLISH_LIMITS.name.min} characters.`, "warning"));
     }
     for (const problem of fields.problems()) foot.noticeArea.appendChild(notice(problem, "danger"));
     if (oversized.length > 0) {

@@ -17,7 +17,7 @@ import { buildExportRail, paintExport, paintTotals, refreshStartingName, type Ex
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
-import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
+import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
 
@@ -54,10 +54,14 @@ export class StudioView {
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
-      typed: (text) => { engine.prompt = text; },
+      typed: (text) => {
+        engine.prompt = text;
+        paintLook(engine, this.bar);
+      },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
       openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
+      toggleLook: () => engine.setMatchLook(!engine.matchLook),
     });
     this.libraryActions = {
       rescan: () => void engine.rescanLibrary(),
@@ -99,6 +103,8 @@ export class StudioView {
         return;
       case "dye":
         return this.paintChips();
+      case "look":
+        return paintLook(this.engine, this.bar);
       case "all":
         return this.paint();
       case "centre":
@@ -226,6 +232,7 @@ export class StudioView {
   setPrompt(text: string): void {
     this.engine.prompt = text;
     this.bar.input.value = text;
+    paintLook(this.engine, this.bar);
   }
 
   /** Makes the whole window a drop target for .zip and .mcpack archives. */
