@@ -12,6 +12,7 @@ const BENCHES = [
   "bedrock",
   "forge",
   "dye",
+  "atlas-cut",
   "feed",
   "bridge-bytes",
   "wire-check",

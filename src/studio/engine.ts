@@ -7,18 +7,18 @@ import type { Bridge, FileBlob } from "../common/bridge";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
-import { buildZip, buildZips, iconPNG } from "./archive";
+import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
-import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
+import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
 import { archiveCounts, type ArchiveCounts } from "./export-notes";
-import { HudCache } from "./hud-sprites";
+import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
@@ -51,6 +51,8 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Cutting HUD and particle atlases into sprites: a worker in the page and in Node (default: this thread). */
+  cutter?: AtlasCutter;
   /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
   bedrockIds?: BedrockIdentityPort;
 }
@@ -83,6 +85,8 @@ export class StudioEngine {
   selectedVersions = new Set<string>(MINECRAFT_TARGETS.map((t) => t.id));
   /** Tie-break collation of file names. */
   collator: Intl.Collator;
+  /** Which slots each texture of the packs fits, worked out at its first forge. */
+  readonly slotIndex = new SlotIndex();
 
   readonly store: StudioStore;
   readonly bridge: () => Bridge | undefined;
@@ -90,6 +94,7 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
+  private readonly cutter: AtlasCutter;
   private readonly download: (file: FileBlob) => void;
   private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
@@ -98,6 +103,7 @@ export class StudioEngine {
     this.store = ports.store;
     this.raster = ports.raster;
     this.deflater = ports.deflater;
+    this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
     this.download = ports.download ?? (() => {});
@@ -255,7 +261,10 @@ export class StudioEngine {
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+    const hud = this.hudCache();
+    // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
+    await hud.prepare(atlasesOf(this.remix), this.cutter);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
