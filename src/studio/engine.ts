@@ -242,8 +242,22 @@ export class StudioEngine {
 
   /** The 128 × 128 pack.png of the export archives. */
   iconPNG(): Promise<Uint8Array> {
-    return iconPNG(this.leadPack(), this.raster);
+    const lead = this.leadPack();
+    // Drawn once per lead pack and picture: every export and install of the same remix shares it.
+    if (!this.icon || this.icon.lead !== lead || this.icon.picture !== lead?.icon) {
+      const png = iconPNG(lead, this.raster);
+      const held = { lead, picture: lead?.icon, png };
+      this.icon = held;
+      // A drawing that failed is tried again next time.
+      png.catch(() => {
+        if (this.icon === held) this.icon = undefined;
+      });
+    }
+    return this.icon.png;
   }
+
+  /** The last pack.png drawn, with the lead pack and picture it was drawn from. */
+  private icon?: { lead: SourcePack | undefined; picture: Uint8Array | undefined; png: Promise<Uint8Array> };
 
   /** One archive for a target id (unknown ids build "26.3"). */
   async buildZip(targetId: string): Promise<Uint8Array> {
