@@ -10,7 +10,7 @@ import type { Deflater } from "../common/zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
-import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
+import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
 import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
@@ -43,8 +43,8 @@ export interface StudioPorts {
   bridge?: () => Bridge | undefined;
   /** Reading an archive into a pack (default: in place). */
   readPack?: PackReader;
-  /** Offering a file as a download when there is no host process (default: dropped). */
-  download?: (file: FileBlob) => void;
+  /** Offering files as downloads when there is no host process (default: dropped). */
+  download?: DownloadFiles;
   /** Waiting between library reads (default: the runtime's timer). */
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
@@ -84,7 +84,7 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
-  private readonly download: (file: FileBlob) => void;
+  private readonly download: DownloadFiles;
   private readonly listeners = new Set<StudioListener>();
 
   constructor(ports: StudioPorts) {
@@ -93,7 +93,7 @@ export class StudioEngine {
     this.deflater = ports.deflater;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
-    this.download = ports.download ?? (() => {});
+    this.download = ports.download ?? (async () => ({ count: 0 }));
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
   }

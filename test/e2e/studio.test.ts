@@ -221,6 +221,7 @@ describe("studio screen in the browser", () => {
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
     await page.locator(".export-button").click();
+    // Two go out one after the other (spaced, so the browser keeps both), each as its own file.
     await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(2);
     await page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Exported 2 packs"));
     expect((await progressSeen(page)).some((t) => /^Building 2 archives · textures \d+ \/ \d+$/.test(t))).toBe(true);

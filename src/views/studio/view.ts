@@ -5,7 +5,7 @@ import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
 import { pageDeflater } from "../../page/deflater";
-import { offerDownload } from "../../page/download";
+import { offerDownloads } from "../../page/download";
 import { pageRaster } from "../../page/raster";
 import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
@@ -50,7 +50,7 @@ export class StudioView {
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
     const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload });
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownloads });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
