@@ -165,7 +165,7 @@ describe("studio screen in the browser", () => {
     expect(order.indexOf("fire")).toBeLessThan(3);
     const caption = await page.locator('.texture-card[data-slot="stone"] .texture-caption').innerText();
     expect(caption).not.toMatch(/_|\.png$/i);
-    expect(await page.locator('.texture-card[data-slot="stone"]').getAttribute("title")).toMatch(/ · right-click to swap$/);
+    expect(await page.locator('.texture-card[data-slot="stone"]').getAttribute("title")).toMatch(/ · click to swap$/);
     // Tiles keep their pixels: no smoothing.
     expect(await page.locator(".texture-tile img").first().evaluate((img) => getComputedStyle(img).imageRendering)).toBe("pixelated");
     expect(await page.locator(".export-totals").innerText()).toMatch(/^≈ \d+\.\d MB each · 26 packs · ≈ \d+ MB total$/);

@@ -336,7 +336,7 @@ describe("remix view and export rail", () => {
     expect(cards.map((c) => c.dataset.slot)).toEqual(["fire", "sword", "stone", "grass_block", "bricks"]);
     expect(cards.map((c) => c.querySelector(".texture-caption")!.textContent))
       .toEqual(["fire layer 0", "diamond sword", "stone bricks", "Grass Block Top", "stone bricks"]);
-    expect(cards[1].title).toBe("assets/minecraft/textures/item/diamond_sword.png · right-click to swap");
+    expect(cards[1].title).toBe("assets/minecraft/textures/item/diamond_sword.png · click to swap");
     expect(cards[1].querySelector(".texture-source")!.textContent).toBe("Alpha · Java");
     expect(cards.map((c) => c.style.animationDelay)).toEqual(["0ms", "12ms", "24ms", "36ms", "48ms"]);
     expect($(view, ".remix-mixed").textContent).toBe("MIXED FROM 1 PACK");

@@ -20,6 +20,7 @@ import { hideProgress, showProgress } from "./progress-line";
 import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
+import { StudioKeeper } from "./keep-work";
 
 /** The studio screen over its engine. */
 export class StudioView {
@@ -28,6 +29,8 @@ export class StudioView {
   readonly engine: StudioEngine;
   /** The library rail's pack pictures. */
   readonly icons: PackIcons;
+  /** Keeps the work for the next start and asks before a forged remix is left behind. */
+  readonly keeper: StudioKeeper;
   /** The repaint key of the last full repaint. */
   lastPaintKey = "";
   /** Publishing the remix; the boot connects it to the publish sheet. */
@@ -54,7 +57,10 @@ export class StudioView {
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
-      typed: (text) => { engine.prompt = text; },
+      typed: (text) => {
+        engine.prompt = text;
+        this.keeper.typed();
+      },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
       openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
@@ -66,8 +72,8 @@ export class StudioView {
     };
     this.exportActions = {
       versionsChanged: () => this.paintTotals(),
-      exportPacks: (name) => void engine.exportPacks(name),
-      installPacks: (name) => void engine.installPacks(name),
+      exportPacks: (name) => void engine.exportPacks(name).then(() => this.keeper.delivered()),
+      installPacks: (name) => void engine.installPacks(name).then(() => this.keeper.delivered()),
       publish: (name) => void this.publish(name),
     };
     this.library = buildLibraryRail(this.libraryActions);
@@ -77,6 +83,7 @@ export class StudioView {
       this.bar.el,
       h("div", { class: "studio-columns" }, this.library.el, this.centre.el, this.exportRail.el));
     engine.subscribe((change) => this.apply(change));
+    this.keeper = new StudioKeeper(this);
     this.wireDrops();
     this.paintChips();
     this.paintLibrary();
@@ -155,7 +162,10 @@ export class StudioView {
     const engine = this.engine;
     const animate = !!engine.remix && engine.remixStamp !== this.animatedStamp;
     if (animate) this.animatedStamp = engine.remixStamp;
-    paintStudio(engine, this.centre, animate, (slotId) => engine.swap(slotId));
+    paintStudio(engine, this.centre, animate, (slotId) => {
+      engine.swap(slotId);
+      this.keeper.swapped(slotId);
+    });
   }
 
   /** Rebuilds the export rail, then its totals line. */
@@ -260,7 +270,7 @@ export class StudioView {
       zone.classList.remove("active");
       const files = [...(event.dataTransfer?.files ?? [])].filter((f) => isPackArchiveName(f.name));
       // Anything that is not a pack archive is ignored without a word.
-      if (files.length > 0) void this.engine.importFiles(files);
+      if (files.length > 0) void this.importFiles(files);
     });
   }
 
@@ -278,7 +288,19 @@ export class StudioView {
       return;
     }
     const files = await chooseFiles(".zip,.mcpack");
-    await this.engine.importFiles(files);
+    await this.importFiles(files);
+  }
+
+  /** Imports files the page itself received, keeping a copy for the next start outside the desktop shell. */
+  private async importFiles(files: File[]): Promise<void> {
+    await Promise.all([this.keeper.keepFiles(files), this.engine.importFiles(files)]);
+  }
+
+  /** Brings back the work the last run kept (see `StudioKeeper`), then repaints. */
+  async restoreWork(): Promise<void> {
+    await this.keeper.restore();
+    this.lastPaintKey = "";
+    this.paint();
   }
 }
 
