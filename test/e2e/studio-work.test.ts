@@ -34,6 +34,44 @@ const credits = (page: Page) => page.locator(".credit-chip .value").innerText();
 const pick = (page: Page, slot: string) => page.locator(`.texture-card[data-slot="${slot}"] .texture-source`).innerText()
   .then(async (source) => `${await page.locator(`.texture-card[data-slot="${slot}"]`).getAttribute("title")} · ${source}`);
 
+describe("signing in under the pointer", () => {
+  it("moves nothing when the banner goes, and a TRY chip only fills a prompt the user typed", async () => {
+    await registerAccount(harness.community.url, "steady");
+    const one = await harness.open();
+    const two = await one.context.newPage();
+    await two.goto(`${harness.dist.url}/`);
+    await two.locator(".banner:not([hidden])").waitFor();
+    await two.locator(".prompt-input").fill("my own mossy words");
+    const chip = two.locator(".try-chip").first();
+    await two.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    const before = (await chip.boundingBox())!;
+
+    // Signed in in the other window: this one follows, and its banner goes without moving the screen.
+    await one.page.locator(".tab", { hasText: "Profile" }).click();
+    await one.page.locator("#profile-handle").fill("steady");
+    await one.page.locator("#profile-password").fill("correct horse battery");
+    await one.page.locator(".profile-signin .btn", { hasText: /^Sign in$/ }).click();
+    await two.locator(".profile-chip .handle", { hasText: "@steady" }).waitFor();
+    expect(await two.locator(".banner").isVisible()).toBe(false);
+    const after = (await chip.boundingBox())!;
+    expect([Math.round(after.x), Math.round(after.y)]).toEqual([Math.round(before.x), Math.round(before.y)]);
+
+    // The click that lands on a TRY chip fills the field and charges nothing.
+    const charged: string[] = [];
+    two.on("request", (r) => { if (new URL(r.url()).pathname.includes("forge")) charged.push(r.url()); });
+    await chip.click();
+    expect(await two.locator(".prompt-input").inputValue()).toBe(await chip.getAttribute("title"));
+    expect(charged).toEqual([]);
+    expect(await two.locator(".texture-card").count()).toBe(0);
+
+    // The next tab change gives the banner's space back.
+    await two.locator(".tab", { hasText: "Community" }).click();
+    await two.locator(".tab", { hasText: "Texture Pack Maker" }).click();
+    expect((await chip.boundingBox())!.y).toBeLessThan(before.y - 20);
+    await one.close();
+  });
+});
+
 describe("the studio's work", () => {
   it("comes back after a reload without another charge, and leaving asks while it has not left the studio", async () => {
     const { token } = await registerAccount(harness.community.url, "keeper");
