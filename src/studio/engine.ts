@@ -17,7 +17,7 @@ import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
-import { archiveCounts, type ArchiveCounts } from "./export-notes";
+import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
 import { HudCache } from "./hud-sprites";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
@@ -241,8 +241,8 @@ export class StudioEngine {
   }
 
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts> {
-    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache());
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts> {
+    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache(), packed);
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */

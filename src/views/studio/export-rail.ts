@@ -6,7 +6,7 @@ import { clamp, clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
-import { leftOutNote, type ArchiveCounts } from "../../studio/export-notes";
+import { leftOutNote, type ArchiveCounts, type PackedSize } from "../../studio/export-notes";
 import { totalsLine } from "./studio-labels";
 
 /** The state the export rail shows. */
@@ -19,8 +19,8 @@ export interface ExportState {
   leadPack(): SourcePack | undefined;
   /** Size estimate of one archive in bytes. */
   estimateBytes(): number;
-  /** Per selected version: texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts>;
+  /** Per selected version: texture entries renamed for it, entries it cannot read, and its size estimate. */
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
 }
 
 /** What the export rail's controls ask for; each gets the Pack name field's text. */
@@ -49,6 +49,8 @@ export interface ExportRail {
   leftOut?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
+  /** Compressed sizes measured so far, for the totals line's estimate. */
+  packed?: PackedSize;
 }
 
 /** Builds the rail's frame once; `paintExport` fills its body. */
@@ -166,13 +168,13 @@ export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack"
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: Pick<ExportState, "remix" | "selectedVersions" | "estimateBytes" | "archiveCounts">, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts">, rail: ExportRail): void {
   if (!rail.totals) return;
-  const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
+  const counts = view.remix ? view.archiveCounts(rail.packed) : new Map<string, ArchiveCounts>();
+  const line = totalsLine(view.remix ? [...counts.values()].map((c) => c.bytes) : undefined);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
   if (rail.leftOut) {
-    const counts = view.remix ? view.archiveCounts() : new Map();
     const note = leftOutNote(counts);
     rail.leftOut.textContent = note ?? "";
     rail.leftOut.hidden = note === undefined;

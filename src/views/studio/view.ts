@@ -5,6 +5,7 @@ import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
 import { pageDeflater } from "../../page/deflater";
+import type { Deflater } from "../../common/zip-write";
 import { offerDownloads } from "../../page/download";
 import { pageRaster } from "../../page/raster";
 import { packReader } from "../../page/read-async";
@@ -44,6 +45,10 @@ export class StudioView {
   readonly exportRail: ExportRail;
   private readonly libraryActions: LibraryActions;
   private readonly exportActions: ExportActions;
+  /** The page's deflate workers, also used to measure what the remix's textures weigh compressed. */
+  private readonly pool: Deflater;
+  /** Compressed sizes of texture bytes, as the export's DEFLATE makes them, for the totals line. */
+  private readonly packed = new WeakMap<Uint8Array, number>();
   /** The remix whose cards last played their entrance; a swap or a repaint of the same remix does not replay it. */
   private animatedStamp = -1;
   /** What the export progress line says while archives are built. */
@@ -52,7 +57,9 @@ export class StudioView {
 
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
-    const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
+    const pool = pageDeflater();
+    this.pool = pool;
+    const deflater = progressDeflater(pool, (done, total) => this.deflateProgress(done, total));
     this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownloads });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
@@ -79,6 +86,7 @@ export class StudioView {
     this.library = buildLibraryRail(this.libraryActions);
     this.centre = buildRemixColumn();
     this.exportRail = buildExportRail();
+    this.exportRail.packed = (data) => this.packed.get(data);
     this.el = h("section", { class: "studio" },
       this.bar.el,
       h("div", { class: "studio-columns" }, this.library.el, this.centre.el, this.exportRail.el));
@@ -109,6 +117,7 @@ export class StudioView {
       case "all":
         return this.paint();
       case "centre":
+        void this.measurePacked();
         return this.paintStudio();
       case "rail":
         return this.paintExport();
@@ -177,6 +186,23 @@ export class StudioView {
   /** Refreshes the export rail's totals line only. */
   paintTotals(): void {
     paintTotals(this.engine, this.exportRail);
+  }
+
+  /** Compresses the remix's textures not measured yet (in the workers) and redraws the totals with their real sizes. */
+  private async measurePacked(): Promise<void> {
+    const remix = this.engine.remix;
+    if (!remix) return;
+    const fresh = new Set<Uint8Array>();
+    for (const list of remix.slots.values()) for (const c of list) if (c.data?.length && !this.packed.has(c.data)) fresh.add(c.data);
+    if (fresh.size === 0) return;
+    const items = [...fresh];
+    try {
+      const out = await this.pool.deflateAll(items);
+      items.forEach((data, i) => this.packed.set(data, out[i].length));
+    } catch {
+      return; // the estimate keeps the textures' own sizes
+    }
+    if (this.engine.remix === remix) this.paintTotals();
   }
 
   /** An export or install starts (`count` archives) or ends (0): labels, progress line and buttons. */
