@@ -1,5 +1,5 @@
-// Peak memory of the first export of all 26 archives in a process of its own (started by
-// bench/export.ts), the deflate workers it starts included.
+// Peak memory of the first forge and export of all 26 archives in a process of its own (started by
+// bench/export.ts), the deflate workers they start included.
 //
 // The process's lifetime peak would still hold the import's peak, so the peak is taken over the
 // export alone: on Linux the kernel's high-water mark is reset just before the export starts
@@ -46,12 +46,13 @@ function sampler(): { stop(): Promise<number> } {
 }
 
 const { engine, sourceBytes, close } = await corpusEngine();
-await engine.forge(false);
 
 const exact = resetPeak();
 const watch = exact ? undefined : sampler();
 if (watch) await new Promise((resolve) => setTimeout(resolve, 100));
 const before = process.memoryUsage().rss;
+// The forge starts the deflate workers (for the export that may follow), so it is inside the measure.
+await engine.forge(false);
 const archives = await engine.archives();
 const peak = Math.max(exact ? kernelPeak() : await watch!.stop(), process.memoryUsage().rss);
 const total = [...archives.values()].reduce((n, b) => n + b.length, 0);
@@ -60,4 +61,4 @@ const grown = peak - before;
 const ratio = grown / (total + sourceBytes);
 console.log(`archives ${mb(total)}, source packs ${mb(sourceBytes)}; resident before the first export ${mb(before)},` +
   ` peak during it ${mb(peak)} (${exact ? "kernel high-water mark, reset before the export" : "sampled every millisecond"}), workers included`);
-console.log(`peak growth during the first export: ${mb(grown)} = ${ratio.toFixed(2)}× (archives + source packs)  ${goal(ratio <= 1.5, "≤ 1.5×")}`);
+console.log(`peak growth during the first forge and export: ${mb(grown)} = ${ratio.toFixed(2)}× (archives + source packs)  ${goal(ratio <= 1.5, "≤ 1.5×")}`);

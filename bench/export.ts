@@ -1,8 +1,8 @@
 // Export: all 26 archives (each distinct texture deflated once, on worker threads, its compressed
 // bytes reused by every archive) against one plain level-6 archive of the same entries, compressed on
 // this thread from entries laid out beforehand (so neither side recuts the HUD sprites in the timed
-// part), in the same run; the first export of the process (workers and HUD cuts cold) against a warm
-// one; the same 26 archives against ones whose paths follow the folder layout only (no per-version
+// part), in the same run; the first export of the process, straight after the forge and the export
+// rail's counts as the window runs them, against a warm one; the same 26 archives against ones whose paths follow the folder layout only (no per-version
 // names, no HUD sprites); then peak memory of the first export of a fresh process.
 import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
@@ -38,6 +38,8 @@ export async function run(): Promise<void> {
   try {
     await engine.forge(false);
     const remix = engine.remix!;
+    // As in the window: the export rail counts each target's entries as soon as the remix shows.
+    engine.archiveCounts();
     const coldStart = performance.now();
     const first = await engine.archives();
     const cold = performance.now() - coldStart;
@@ -60,7 +62,7 @@ export async function run(): Promise<void> {
     console.log(`remix: ${remix.total} textures in ${remix.slots.size} slots; 26 archives, ${mb(total)} in all`);
     console.log(`one archive (1.21.11), plain level 6, ${entries.length} entries: ${ms(naive)}`);
     console.log(`all 26 archives, warm:     ${ms(shared)}  ratio ${times(shared / naive)} of the plain archive  ${goal(shared <= 0.5 * naive, "≤ 0.5×")}`);
-    console.log(`all 26 archives, first export of the process (workers and HUD cuts cold): ${ms(cold)}` +
+    console.log(`all 26 archives, first export of the process, right after the forge and the rail's counts: ${ms(cold)}` +
       `  ${times(cold / shared)} the warm export  ${goal(cold <= 2 * shared, "≤ 2× the warm export")}`);
     console.log(`all 26, layout paths only: ${ms(plainPaths)}`);
     console.log(`all 26, version paths:     ${ms(versionPaths)} (taken in turns with the line above)`);

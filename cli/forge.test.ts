@@ -14,7 +14,11 @@ const PACKS = readdirSync(CORPUS, { withFileTypes: true }).filter((e) => e.isFil
 const PROMPT = "blue crystal PvP pack with low fire and a clean HUD";
 
 function lumenwerk(...args: string[]) {
-  const run = spawnSync(process.execPath, ["cli/lumenwerk.js", "forge", ...args], { encoding: "utf8" });
+  return lumenwerkWith({}, ...args);
+}
+
+function lumenwerkWith(env: Record<string, string>, ...args: string[]) {
+  const run = spawnSync(process.execPath, ["cli/lumenwerk.js", "forge", ...args], { encoding: "utf8", env: { ...process.env, ...env } });
   return { status: run.status, out: run.stdout, err: run.stderr };
 }
 
@@ -108,6 +112,27 @@ describe("lumenwerk forge", () => {
     // Catalog order, and a name that cannot leave the folder.
     expect(summary.archives.map((a: { file: string }) => a.file)).toEqual(["a_b 1.8.9.zip", "a_b 26.3.zip"]);
     expect(readdirSync(out).sort()).toEqual(["a_b 1.8.9.zip", "a_b 26.3.zip"]);
+  });
+
+  it("writes the Bedrock pack for --versions bedrock, under the same uuids for one name in one data folder", () => {
+    const data = mkdtempSync(join(tmpdir(), "lw-forge-data-"));
+    const runs = [1, 2].map(() => {
+      const out = mkdtempSync(join(tmpdir(), "lw-forge-"));
+      const run = lumenwerkWith({ LW_DATA_DIR: data }, "--out", out, "--versions", "bedrock,1.21.11", "--name", "Glow", ...PACKS.filter((p) => !p.endsWith(".md")));
+      expect(run.status).toBe(0);
+      const summary = JSON.parse(run.out);
+      expect(summary.archives.map((a: { file: string }) => a.file)).toEqual(["Glow 1.21.11.zip", "Glow Bedrock.mcpack"]);
+      const bedrock = summary.archives[1];
+      expect(bedrock).toMatchObject({ version: "bedrock", placeless: expect.any(Number) });
+      const file = join(out, bedrock.file);
+      if (UNZIP) execFileSync("unzip", ["-tqq", file]);
+      const entries = unzipSync(readFileSync(file));
+      expect(Object.keys(entries)).toHaveLength(bedrock.entries);
+      return JSON.parse(Buffer.from(entries["manifest.json"]).toString());
+    });
+    expect(runs[1].header.uuid).toBe(runs[0].header.uuid);
+    expect(runs.map((m) => m.header.version)).toEqual([[1, 0, 0], [1, 0, 1]]);
+    expect(readdirSync(data)).toEqual(["bedrock-packs.json"]);
   });
 
   it.each([

@@ -3,7 +3,10 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { MINECRAFT_TARGETS, targetById } from "../src/common/catalog";
+import { homedir } from "node:os";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName, targetById } from "../src/common/catalog";
+import { bedrockIdStore } from "../host/bedrock-ids";
+import { dataFolder } from "../host/paths";
 import { archiveFiles, cleanName } from "../src/studio/archive";
 import { DYES } from "../src/studio/dye";
 import { zipEntryCount } from "../src/common/zip-write";
@@ -33,8 +36,11 @@ Forge a remix from resource packs without opening the app, and write one ZIP per
 ${wrapped(DYES.map((d) => d.id), "                      ")}
   --lead FILE         the PACK that names the remix, gives its icon and gets the lead bonus
                       (default: the first pack that could be read)
-  --versions LIST     comma-separated version ids, or "all" (default all):
-${wrapped(MINECRAFT_TARGETS.map((t) => t.id), "                      ")}
+  --versions LIST     comma-separated version ids, or "all" for every Java version (default all):
+${wrapped([...MINECRAFT_TARGETS.map((t) => t.id), BEDROCK_TARGET.id], "                      ")}
+                      "bedrock" writes "{name} Bedrock.mcpack", a pack for Bedrock Edition; its
+                      uuids stay the same for one name on this machine (kept in the app's data
+                      folder, LW_DATA_DIR), and its version goes up on each export
   --name TEXT         file name stem (default: the remix title); files are "{name} {version}.zip"
   -h, --help          show this help
 
@@ -44,7 +50,8 @@ Prints one JSON line on standard output:
 where "renamed" counts the textures written under the name that version reads instead of the
 pack's own, "unreadable" the textures that version of the game cannot show (no path it reads, or
 an animation strip without usable .mcmeta), and "metadata" the textures whose .png.mcmeta
-(animation, GUI scaling) is written beside them.
+(animation, GUI scaling) is written beside them. The Bedrock pack's line has "placeless" instead:
+the remix's textures with no place in a Bedrock pack.
 Messages about packs that could not be read go to standard error.
 
 Example:
@@ -95,7 +102,7 @@ export function parseForgeArgs(argv: readonly string[]): ForgeArgs | "help" {
   const list = values.get("--versions") ?? "all";
   const versions = list.trim() === "all" ? MINECRAFT_TARGETS.map((t) => t.id)
     : list.split(",").map((v) => v.trim()).filter((v) => v !== "");
-  const unknown = versions.filter((v) => !targetById(v));
+  const unknown = versions.filter((v) => !targetById(v) && v !== BEDROCK_TARGET.id);
   if (unknown.length) throw new ArgError(`unknown version id${unknown.length === 1 ? "" : "s"} ${unknown.map((v) => `"${v}"`).join(", ")}`);
   const lead = values.get("--lead");
   if (lead !== undefined && !packs.some((p) => resolve(p) === resolve(lead))) throw new ArgError(`--lead ${lead} is not one of the PACK archives`);
@@ -123,7 +130,7 @@ export async function forge(argv: string[]): Promise<number> {
   }
 
   // Toasts are the studio's sentences; here they go to standard error. The store stays frozen: no charge.
-  const studio = nodeStudio();
+  const studio = nodeStudio({ bedrockIds: bedrockIdStore(dataFolder({ platform: process.platform, home: homedir(), env: process.env })) });
   const engine = studio.engine;
   // The worker threads boot while the packs are read.
   studio.warm();
@@ -158,7 +165,8 @@ export async function forge(argv: string[]): Promise<number> {
     const remix = engine.remix!;
     const archives = await engine.archives();
     const counts = engine.archiveCounts();
-    const files = archiveFiles(cleanName(args.name, remix.title), archives);
+    const clean = cleanName(args.name, remix.title);
+    const files = archiveFiles(clean, archives);
     const ids = [...archives.keys()];
     const summary = [];
     try {
@@ -169,6 +177,12 @@ export async function forge(argv: string[]): Promise<number> {
         const c = counts.get(ids[i]);
         summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes),
           renamed: c?.renamed ?? 0, unreadable: c?.unreadable ?? 0, metadata: c?.withMeta ?? 0 });
+      }
+      if (engine.selectedVersions.has(BEDROCK_TARGET.id)) {
+        const bytes = await engine.buildBedrock(clean);
+        const fileName = safeFileName(bedrockFileName(clean));
+        await writeFile(join(args.out, fileName), bytes);
+        summary.push({ version: BEDROCK_TARGET.id, file: fileName, bytes: bytes.length, entries: zipEntryCount(bytes), placeless: engine.bedrockPlaceless() });
       }
     } catch (error) {
       console.error(`lumenwerk forge: could not write into ${args.out}: ${(error as Error).message}`);

@@ -29,7 +29,9 @@ export async function inspectFile(path: string): Promise<{ line: InspectLine; re
   const file = basename(path);
   let pack;
   try {
-    pack = readPackOutline(file, new Uint8Array(await readFile(path)));
+    const bytes = await readFile(path);
+    // A view of the file's own buffer: copying it would double what a large pack holds.
+    pack = readPackOutline(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (error) {
     return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
   }

@@ -92,6 +92,8 @@ export async function serve(args: string[]): Promise<number> {
   try {
     options = serveOptions(args, process.env);
     server = await startServer(options);
+    // A community server will check uploads: its first publish should not wait for a worker to start.
+    server.built.ctx.packChecks.warm();
   } catch (error) {
     console.error(`lumenwerk serve: ${(error as Error).message}`);
     return 2;

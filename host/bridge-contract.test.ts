@@ -3,9 +3,11 @@
 import { mkdtemp, readFile, rm, writeFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Bridge } from "../src/common/bridge";
 import { fakeBridge } from "../src/common/testing";
+import { bedrockIdStore } from "./bedrock-ids";
 import { createLibrary } from "./library/index";
 import { minecraftDirs } from "./paths";
 import { createServices } from "./services";
@@ -40,7 +42,8 @@ async function realSubject(): Promise<Subject> {
   const shell = recordingShell();
   const { java, bedrock } = minecraftDirs(place);
   return {
-    bridge: createServices({ place, dialogs, shell, library: createLibrary(join(root, "data")), vault: createVault({ root, serverName: "127.0.0.1" }) }),
+    bridge: createServices({ place, dialogs, shell, library: createLibrary(join(root, "data")), vault: createVault({ root, serverName: "127.0.0.1" }),
+      bedrockIds: bedrockIdStore(join(root, "data")) }),
     answer: (script) => void (dialogs.script = script),
     place: (path, bytes) => writeFile(path, bytes),
     read: (path) => readFile(path).then((b) => new Uint8Array(b), () => undefined),
@@ -53,34 +56,63 @@ async function realSubject(): Promise<Subject> {
 async function fakeSubject(): Promise<Subject> {
   const root = "/fake";
   const java = "/fake/home/.minecraft/resourcepacks";
-  const bedrock = "/fake/home/.local/share/mcpelauncher/development_resource_packs";
+  const bedrock = "/fake/home/.local/share/mcpelauncher/games/com.mojang/development_resource_packs";
   const fake = fakeBridge({ java, bedrock });
   return {
     bridge: fake,
     answer: (script) => void (fake.script = { ...script, java, bedrock }),
     place: async (path, bytes) => void fake.disk.set(path, bytes),
     read: async (path) => fake.disk.get(path),
-    list: async (folder) => [...fake.disk.keys()].filter((k) => k.startsWith(`${folder}/`) && !k.slice(folder.length + 1).includes("/")).map((k) => k.slice(folder.length + 1)).sort(),
+    list: async (folder) => [...new Set([...fake.disk.keys()].filter((k) => k.startsWith(`${folder}/`)).map((k) => k.slice(folder.length + 1).split("/")[0]))].sort(),
     opened: () => fake.opened,
     root, java, bedrock,
   };
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+const text = (value: string) => new TextEncoder().encode(value);
+/** A Bedrock pack archive: a manifest with this header uuid, plus the given entries. */
+const mcpack = (uuid: string, entries: Record<string, Uint8Array> = {}) =>
+  zipSync({ "manifest.json": text(JSON.stringify({ format_version: 2, header: { uuid } })), ...entries });
 
 describe.each([["the real bridge services", realSubject], ["the page tests' fake bridge", fakeSubject]])("bridge contract: %s", (_name, make) => {
-  it("installs Java archives into the Java folder and a Bedrock name (any case) into the Bedrock folder", async () => {
+  it("installs Java archives into the Java folder whatever their name, and unpacks a Bedrock pack into a folder named after the remix", async () => {
     const s = await make();
     const result = await s.bridge.installPacks([
-      { name: "Crystal 1.21.11.zip", bytes: bytes(1) },
-      { name: "Crystal BEDROCK.mcpack", bytes: bytes(2) },
+      { name: "Bedrock Glow 1.21.11.zip", bytes: bytes(1) },
+      { name: "Bedrock Glow Bedrock.mcpack", bytes: mcpack("a-1", { "textures/blocks/stone.png": bytes(7) }) },
     ]);
-    expect(result).toEqual({ directory: s.bedrock, count: 2 });
-    expect(await s.read(join(s.java, "Crystal 1.21.11.zip"))).toEqual(bytes(1));
-    expect(await s.read(join(s.bedrock, "Crystal BEDROCK.mcpack"))).toEqual(bytes(2));
-    // The same name again replaces the file.
-    await s.bridge.installPacks([{ name: "Crystal 1.21.11.zip", bytes: bytes(3) }]);
-    expect(await s.read(join(s.java, "Crystal 1.21.11.zip"))).toEqual(bytes(3));
+    expect(result).toEqual({ directory: s.bedrock, count: 2, java: { directory: s.java, count: 1 }, bedrock: { directory: s.bedrock, count: 1 } });
+    expect(await s.list(s.java)).toEqual(["Bedrock Glow 1.21.11.zip"]);
+    expect(await s.list(s.bedrock)).toEqual(["Bedrock Glow"]);
+    expect(await s.read(join(s.bedrock, "Bedrock Glow", "textures", "blocks", "stone.png"))).toEqual(bytes(7));
+    // The same name again replaces the Java file, and the same pack (its uuid) replaces its folder whole.
+    await s.bridge.installPacks([{ name: "Bedrock Glow 1.21.11.zip", bytes: bytes(3) }, { name: "Bedrock Glow Bedrock.mcpack", bytes: mcpack("a-1") }]);
+    expect(await s.read(join(s.java, "Bedrock Glow 1.21.11.zip"))).toEqual(bytes(3));
+    expect(await s.list(join(s.bedrock, "Bedrock Glow"))).toEqual(["manifest.json"]);
+  });
+
+  it("leaves a folder of the same name holding another pack alone, and refuses a pack whose entries leave its folder", async () => {
+    const s = await make();
+    await s.bridge.installPacks([{ name: "Moss Bedrock.mcpack", bytes: mcpack("theirs", { "pack_icon.png": bytes(1) }) }]);
+    const result = await s.bridge.installPacks([{ name: "Moss Bedrock.mcpack", bytes: mcpack("ours") }]);
+    expect(result.bedrock).toEqual({ directory: s.bedrock, count: 1 });
+    expect(await s.list(s.bedrock)).toEqual(["Moss", "Moss 2"]);
+    expect(await s.list(join(s.bedrock, "Moss"))).toEqual(["manifest.json", "pack_icon.png"]);
+    await expect(s.bridge.installPacks([{ name: "Evil Bedrock.mcpack", bytes: mcpack("x", { "../../escape.png": bytes(1) }) }])).rejects.toThrow();
+    await expect(s.bridge.installPacks([{ name: "Empty Bedrock.mcpack", bytes: zipSync({ "a.png": bytes(1) }) }])).rejects.toThrow();
+    expect(await s.list(s.bedrock)).toEqual(["Moss", "Moss 2"]);
+    expect(await s.read(join(s.root, "escape.png"))).toBeUndefined();
+  });
+
+  it("keeps a Bedrock pack's uuids per remix name and raises its version on each export", async () => {
+    const s = await make();
+    const first = await s.bridge.bedrockIdentity("Glow");
+    const again = await s.bridge.bedrockIdentity("Glow");
+    const other = await s.bridge.bedrockIdentity("Moss");
+    expect(first.version).toEqual([1, 0, 0]);
+    expect(again).toEqual({ header: first.header, module: first.module, version: [1, 0, 1] });
+    expect(new Set([first.header, first.module, other.header, other.module]).size).toBe(4);
   });
 
   it("answers the Java folder and count 0 for an empty install, writing nothing", async () => {
@@ -99,7 +131,7 @@ describe.each([["the real bridge services", realSubject], ["the page tests' fake
     expect(await s.list(join(out, "Packs"))).toEqual(["b.zip", "escape.zip"]);
     expect(await s.read(join(s.root, "escape.zip"))).toBeUndefined();
     await s.bridge.installPacks([{ name: "../x bedrock.zip", bytes: bytes(6) }]);
-    expect(await s.list(s.bedrock)).toEqual(["x bedrock.zip"]);
+    expect(await s.list(s.java)).toEqual(["x bedrock.zip"]);
   });
 
   it("exports into a folder named Lumenwerk when the suggested name is empty, and answers absent when cancelled", async () => {

@@ -16,6 +16,7 @@ const ARGS: Record<BridgeOperation, readonly Arg[]> = {
   saveFile: ["text", "bytes"],
   saveAll: ["text", "files"],
   installPacks: ["files"],
+  bedrockIdentity: ["text"],
   resourcepacksPath: [],
   openPath: ["text"],
   openExternal: ["text"],

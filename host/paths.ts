@@ -19,21 +19,46 @@ function roaming({ home, env }: PlatformPlace): string {
   return env.APPDATA ? env.APPDATA : win32.join(home, "AppData", "Roaming");
 }
 
-/** The game's resource-pack folders: Java Edition and Bedrock development packs. Not checked for existence. */
-export function minecraftDirs(place: PlatformPlace): { java: string; bedrock: string } {
+/**
+ * The game data folders (com.mojang) Bedrock Edition may keep on this platform, the one to use when
+ * none exists first: Windows' current one (shared by every player of the machine) and the one of
+ * releases before late 2025; on Linux the unofficial launcher's, installed natively or as a Flatpak.
+ */
+export function bedrockGameFolders(place: PlatformPlace): string[] {
   const join = joiner(place.platform);
   if (place.platform === "win32") {
-    const base = roaming(place);
-    return { java: join(base, ".minecraft", "resourcepacks"), bedrock: join(base, "Minecraft", "development_resource_packs") };
+    const local = place.env.LOCALAPPDATA ? place.env.LOCALAPPDATA : win32.join(place.home, "AppData", "Local");
+    return [
+      join(roaming(place), "Minecraft Bedrock", "Users", "Shared", "games", "com.mojang"),
+      join(local, "Packages", "Microsoft.MinecraftUWP_8wekyb3d8bbwe", "LocalState", "games", "com.mojang"),
+    ];
   }
-  if (place.platform === "darwin") {
-    const base = join(place.home, "Library", "Application Support", "minecraft");
-    return { java: join(base, "resourcepacks"), bedrock: join(base, "development_resource_packs") };
-  }
-  return {
-    java: join(place.home, ".minecraft", "resourcepacks"),
-    bedrock: join(place.home, ".local", "share", "mcpelauncher", "development_resource_packs"),
-  };
+  if (place.platform === "darwin") return [join(place.home, "Library", "Application Support", "minecraft")];
+  const data = place.env.XDG_DATA_HOME || join(place.home, ".local", "share");
+  return [
+    join(data, "mcpelauncher", "games", "com.mojang"),
+    join(place.home, ".var", "app", "io.mrarm.mcpelauncher", "data", "mcpelauncher", "games", "com.mojang"),
+  ];
+}
+
+/** The game's resource-pack folders: Java Edition and (the first candidate of) Bedrock development packs. Not checked for existence. */
+export function minecraftDirs(place: PlatformPlace): { java: string; bedrock: string } {
+  const join = joiner(place.platform);
+  const bedrock = join(bedrockGameFolders(place)[0], "development_resource_packs");
+  if (place.platform === "win32") return { java: join(roaming(place), ".minecraft", "resourcepacks"), bedrock };
+  if (place.platform === "darwin") return { java: join(place.home, "Library", "Application Support", "minecraft", "resourcepacks"), bedrock };
+  return { java: join(place.home, ".minecraft", "resourcepacks"), bedrock };
+}
+
+/**
+ * The Bedrock development pack folder of the first game data folder that exists (`exists` answers
+ * for a path), or of the first candidate when the game has none here yet.
+ */
+export async function detectBedrockDir(place: PlatformPlace, exists: (path: string) => Promise<boolean>): Promise<string> {
+  const join = joiner(place.platform);
+  const folders = bedrockGameFolders(place);
+  for (const folder of folders) if (await exists(folder)) return join(folder, "development_resource_packs");
+  return join(folders[0], "development_resource_packs");
 }
 
 /**

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bedrockIdStore } from "./bedrock-ids";
 import { createLibrary } from "./library/index";
 import { createServices } from "./services";
 import { recordingShell, scriptedDialogs } from "./testing";
@@ -16,7 +17,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 const services = (shell = recordingShell(), dialogs = scriptedDialogs()) => ({
   shell, dialogs,
   bridge: createServices({ place: { platform: "linux", home: join(root, "home"), env: {} }, dialogs, shell,
-    library: createLibrary(join(root, "data")), vault: createVault({ root, serverName: "127.0.0.1" }) }),
+    library: createLibrary(join(root, "data")), vault: createVault({ root, serverName: "127.0.0.1" }), bedrockIds: bedrockIdStore(join(root, "data")) }),
 });
 
 describe("bridge services", () => {

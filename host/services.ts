@@ -2,11 +2,13 @@
 // shell they are given. The window layer only carries calls to them.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
-import type { Bridge, FileBlob, InstallResult } from "../src/common/bridge";
+import type { BedrockIdentity, Bridge, FileBlob, InstallResult } from "../src/common/bridge";
 import { plainName } from "./bytes";
 import type { DesktopShell, DialogProvider } from "./dialogs";
 import type { LibraryService } from "./library/index";
-import { minecraftDirs, type PlatformPlace } from "./paths";
+import { bedrockFolderName, isBedrockPackFile } from "../src/common/catalog";
+import { installBedrockPack } from "./bedrock-install";
+import { detectBedrockDir, minecraftDirs, type PlatformPlace } from "./paths";
 import type { VaultService } from "./vault/index";
 
 /** The bridge's operations, host side. */
@@ -21,12 +23,16 @@ export interface ServiceParts {
   vault: VaultService;
   /** The snapshot runner's `ready`; absent outside snapshot mode, where `ready` is ignored. */
   onReady?: () => void;
+  /** The Bedrock packs' uuids and export counts (kept in the data folder). */
+  bedrockIds: { next(name: string): Promise<BedrockIdentity> };
 }
 
 const PICK_FILTERS = {
   image: { title: "Choose an image", filter: { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tiff"] } },
   packs: { title: "Choose texture packs", filter: { name: "Texture packs", extensions: ["zip", "mcpack", "mcaddon"] } },
 } as const;
+
+const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
 
 /** Writes `bytes` as `name`'s last component directly inside `folder`; answers the path written. */
 async function writeInside(folder: string, name: string, bytes: Uint8Array): Promise<string> {
@@ -56,18 +62,31 @@ export function createServices(parts: ServiceParts): BridgeServices {
       return target;
     },
     async installPacks(files: FileBlob[]): Promise<InstallResult> {
-      const { java, bedrock } = dirs();
+      // Java archives go to the Java folder, always; a Bedrock pack (.mcpack) is unpacked into the
+      // Bedrock folder the game actually has, as a folder named after the remix.
+      const { java } = dirs();
+      const bedrock = files.some((f) => isBedrockPackFile(plainName(f.name))) ? await detectBedrockDir(parts.place, isFolder) : undefined;
       let directory = java;
-      let count = 0;
+      const counts = { java: 0, bedrock: 0 };
       for (const file of files) {
-        const folder = /bedrock/i.test(plainName(file.name)) ? bedrock : java;
-        await mkdir(folder, { recursive: true });
-        await writeInside(folder, file.name, file.bytes);
-        directory = folder;
-        count += 1;
+        const plain = plainName(file.name);
+        if (bedrock !== undefined && isBedrockPackFile(plain)) {
+          await installBedrockPack(bedrock, plainName(bedrockFolderName(plain)), file.bytes);
+          directory = bedrock;
+          counts.bedrock += 1;
+        } else {
+          await mkdir(java, { recursive: true });
+          await writeInside(java, file.name, file.bytes);
+          directory = java;
+          counts.java += 1;
+        }
       }
-      return { directory, count };
+      const result: InstallResult = { directory, count: counts.java + counts.bedrock };
+      if (counts.java > 0) result.java = { directory: java, count: counts.java };
+      if (bedrock !== undefined) result.bedrock = { directory: bedrock, count: counts.bedrock };
+      return result;
     },
+    bedrockIdentity: (name) => parts.bedrockIds.next(name),
     resourcepacksPath: async () => dirs().java,
     async openPath(target) {
       // Only a folder that exists, shown in the file manager: a file handed to the default handler

@@ -5,6 +5,7 @@ import type { Deflater } from "../src/common/zip-write";
 import { StudioEngine, type StudioStore } from "../src/studio/engine";
 import type { DownloadFiles } from "../src/studio/export";
 import { fileNameCollator } from "../src/studio/forge";
+import type { BedrockIdentityPort } from "../src/studio/bedrock-manifest";
 import { nodeDeflater } from "./deflate-pool";
 import { nodeRaster } from "./raster";
 
@@ -18,6 +19,8 @@ export interface NodeStudioOptions {
   locale?: string;
   /** Worker threads of the deflater (default: two, or one on a single core). */
   threads?: number;
+  /** Where the Bedrock pack's uuids live (default: through the bridge, else this run's memory). */
+  bedrockIds?: BedrockIdentityPort;
 }
 
 /** A studio engine wired to Node's ports; `warm()` boots its deflate workers early, `close()` stops them. */
@@ -30,6 +33,7 @@ export function nodeStudio(options: NodeStudioOptions = {}): { engine: StudioEng
     bridge: options.bridge,
     download: options.download,
     collator: fileNameCollator(options.locale),
+    bedrockIds: options.bedrockIds,
   });
   return { engine, deflater, warm: () => deflater.warm(), close: () => deflater.close() };
 }

@@ -68,6 +68,46 @@ for (const file of pngsUnder(spriteRoot)) {
   // Most sprites are new art, not cut from the old atlases; only the count of those is shown.
 }
 
+// The particle atlas the same way: 1.14 split particle/particles.png into single files
+// (particle/flame.png, …), located in the 1.12 atlas (128 pixels a side at 16×). The few 1.14 files
+// that 1.13 had added below that square of its 256-pixel atlas are located there.
+const oldParticles = decodeRGBA(new Uint8Array(readFileSync(join(data, "1.12/particle/particles.png"))));
+const newerParticles = decodeRGBA(new Uint8Array(readFileSync(join(data, "1.13.2/particle/particles.png"))));
+const particles: typeof found = [];
+for (const file of pngsUnder(join(data, "1.14.4/particle"))) {
+  const sprite = decodeRGBA(new Uint8Array(readFileSync(file)));
+  const name = "particle/" + relative(join(data, "1.14.4/particle"), file).split("\\").join("/").slice(0, -4);
+  let opaque = false;
+  for (let i = 3; i < sprite.data.length; i += 4) if (sprite.data[i] !== 0) { opaque = true; break; }
+  if (!opaque) { skipped.push(`${name} (transparent)`); continue; }
+  const search = (image: RGBAImage, below: number) => {
+    const places: { atlas: string; x: number; y: number }[] = [];
+    for (let y = below; y + sprite.height <= image.height; y++) {
+      for (let x = 0; x + sprite.width <= image.width; x++) if (fitsAt(image, sprite, x, y)) places.push({ atlas: "particles", x, y });
+    }
+    return places;
+  };
+  const places = search(oldParticles, 0);
+  if (places.length === 0) places.push(...search(newerParticles, oldParticles.height));
+  if (places.length > 0) particles.push({ sprite: name, w: sprite.width, h: sprite.height, places });
+}
+// Frames of one particle share pixels (glitter_0 is generic_0; spark_5 is spark_7): a place on the
+// 8-pixel grid comes first, then one that continues its series' row (spark_4 right before spark_5),
+// then reading order. Frames are settled in order, each against the place its predecessor got.
+const firstPlace = new Map(particles.map((p) => [p.sprite, p.places[0]]));
+const frameOrder = (name: string) => name.replace(/\d+$/, (n) => n.padStart(4, "0"));
+for (const p of [...particles].sort((a, b) => (frameOrder(a.sprite) < frameOrder(b.sprite) ? -1 : 1))) {
+  const [, base, n] = /^(.*_)(\d+)$/.exec(p.sprite) ?? [];
+  // The frame before, or for the first frame the one after.
+  const before = firstPlace.get(`${base}${Number(n) - 1}`), after = firstPlace.get(`${base}${Number(n) + 1}`);
+  const neighbour = base === undefined ? undefined : before ? { ...before, x: before.x + p.w } : after ? { ...after, x: after.x - p.w } : undefined;
+  const rank = (place: { x: number; y: number }) => (place.x % 8 === 0 && place.y % 8 === 0 ? 2 : 0)
+    + (neighbour && neighbour.x === place.x && neighbour.y === place.y ? 1 : 0);
+  p.places.sort((a, b) => rank(b) - rank(a));
+  firstPlace.set(p.sprite, p.places[0]);
+}
+found.push(...particles);
+
 /** The GUI metadata of a sprite in every listed version from 1.20.2 on, which must agree; undefined without any. */
 function spriteMeta(sprite: string): string | undefined {
   const versions = readdirSync(data!).filter((v) => /^\d+(\.\d+)+$/.test(v) && compareVersions(v, "1.20.2") >= 0);
@@ -86,8 +126,12 @@ const out = `// Derived by scripts/derive-hud-sprites.ts from the vanilla GUI im
 /** Side of the vanilla atlases gui/widgets.png and gui/icons.png, in pixels, at 16× resolution. */
 export const ATLAS_SIZE = 256;
 
-/** Each single sprite that 1.20.2 reads ("gui/sprites/…", no ".png"), its width and height, and the
- *  places it held in the atlases before, as (atlas "icons" or "widgets", x, y) triples at 16× resolution. */
+/** Side of the vanilla particle/particles.png up to 1.12, in pixels, at 16× resolution (1.13 doubled the canvas). */
+export const PARTICLE_ATLAS_SIZE = 128;
+
+/** Each single sprite that 1.20.2 reads ("gui/sprites/…", no ".png") and each single particle file
+ *  that 1.14 reads ("particle/…"), its width and height, and the places it held in the atlases before,
+ *  as (atlas "icons", "widgets" or "particles", x, y) triples at 16× resolution. */
 export const HUD_SPRITES: readonly (readonly (string | number)[])[] = [
 ${lines.join("\n")}
 ];
@@ -98,5 +142,5 @@ ${metas.map(([name, meta]) => `  ${JSON.stringify(name)}: ${JSON.stringify(meta)
 };
 `;
 writeFileSync(outFile, out);
-console.log(`${found.length} sprites located (${found.filter((f) => f.places.length > 1).length} at several places, ${metas.length} with GUI metadata) → ${outFile}`);
+console.log(`${found.length - particles.length} sprites and ${particles.length} particles located (${found.filter((f) => f.places.length > 1).length} at several places, ${metas.length} with GUI metadata) → ${outFile}`);
 for (const s of skipped) console.log(`  left out: ${s}`);

@@ -229,3 +229,48 @@ describe("bombs and disguises", () => {
     expect(tmpFiles(server.dir)).toEqual([]);
   });
 });
+
+describe("avatar bodies without a length or a session", () => {
+  /** Sends the head of an avatar upload (and no body) on a raw socket; answers what the server wrote before closing. */
+  function headOnly(base: string, headers: string): Promise<string> {
+    const url = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) }, () => {
+        socket.write(`POST /v1/me/avatar HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: image/png\r\n${headers}\r\n`);
+      });
+      let text = "";
+      socket.on("data", (chunk) => (text += String(chunk)));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+  }
+
+  it("answers a chunked avatar over 1 MiB with 413 and its sentence, and refuses one without a valid session before its body", async () => {
+    const server = await communityServer();
+    const base = server.url;
+    const me = await call(base, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    let sent = 0;
+    const body = new ReadableStream({
+      pull(controller) {
+        if (sent++ < 64) controller.enqueue(new Uint8Array(64 * 1024));
+        else controller.close();
+      },
+    });
+    const chunked = await fetch(`${base}/v1/me/avatar`, {
+      method: "POST", headers: { authorization: `Bearer ${me.body.token}`, "content-type": "image/png" }, body, duplex: "half",
+    } as RequestInit);
+    expect([chunked.status, await chunked.json()]).toEqual([413, { error: "Avatars can be at most 1 MiB.", code: "too_large" }]);
+    const declared = await headOnly(base, `authorization: Bearer ${me.body.token}\r\ncontent-length: ${2 * 1024 * 1024}\r\n`);
+    expect(declared).toMatch(/^HTTP\/1\.1 413[^]*Avatars can be at most 1 MiB\./);
+
+    // Heads that promise a 1 MiB body and send none: without a token, or with a wrong one, they are
+    // answered 401 at once and their connections closed, holding nothing.
+    const wrong = `authorization: Bearer ${"x".repeat(43)}\r\n`;
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => headOnly(base, `${i % 2 ? wrong : ""}content-length: 1048576\r\n`)));
+    expect(answers.every((a) => a.startsWith("HTTP/1.1 401"))).toBe(true);
+    expect(answers[0]).toContain("Sign in to do that.");
+    expect(answers[1]).toContain("Your session has expired");
+    expect(tmpFiles(server.dir)).toEqual([]);
+    expect((await call(base, "POST", "/v1/me/avatar", { token: me.body.token, body: realPng(32, 32), headers: { "content-type": "image/png" } })).status).toBe(200);
+  });
+});

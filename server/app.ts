@@ -1,13 +1,16 @@
 // Builds one community server: storage, guards, CORS, error answers and every route.
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
 import { mkdirSync } from "node:fs";
 import { AVATAR_BYTES, accountRoutes, profileRoutes } from "./routes/accounts";
 import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
-import { HttpError, refusalOf } from "./errors";
+import { badRequest, HttpError, refusalOf, tooLarge } from "./errors";
+import { readCappedBody } from "./capped-body";
 import { installHostGuard } from "./host-guard";
+import { capConnections, installBodyPace } from "./body-pace";
 import { FileStore } from "./files";
 import { addressKey, Limiter } from "./limits";
 import { LoginGuard } from "./login-guard";
@@ -23,6 +26,8 @@ import { packActionRoutes, shelfRoutes } from "./routes/shelf";
 import { ShelfCache } from "./shelf-cache";
 import { SharedLoginGuard, SharedRateWindow } from "./shared-guards";
 import { openStore } from "./store";
+import { PackChecks } from "./zip-check";
+import { jsonDepthWithin } from "./json-bound";
 
 /** A built server that has not started listening: use `app.inject` in tests, or `app.listen`. */
 export interface BuiltApp {
@@ -55,6 +60,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     limiter: store.engine === "sqlite" ? new Limiter(options.limits)
       : new Limiter(options.limits, Date.now, (bucket, windowMs) => new SharedRateWindow(store, bucket, windowMs, bucket !== "searches")),
     owners: new Map(),
+    packChecks: new PackChecks(),
     // Until it listens (when `startServer` sets the address it got), the address it was asked to use.
     publicUrl: options.publicUrl ?? `http://${hostForUrl(options.host)}:${options.port}`,
     now: Date.now,
@@ -84,15 +90,20 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body === "" || (typeof body === "string" && !body.trim())) done(null, undefined);
+    else if (!jsonDepthWithin(body as string)) done(badRequest("That request body nests too deeply to be read.", "bad_json"), undefined);
     else jsonParser(request, body as string, done);
   });
-  app.addContentTypeParser("image/png", { parseAs: "buffer", bodyLimit: AVATAR_BYTES }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser("image/png", (request: FastifyRequest, payload: IncomingMessage) =>
+    readCappedBody(request, payload, AVATAR_BYTES, () => tooLarge(`Avatars can be at most ${AVATAR_BYTES / 1024 / 1024} MiB.`)));
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
   // Null until the signed-in rooms' hook sets it (every request starts with the same shape).
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("address", "");
   if (options.ownHostOnly) installHostGuard(app);
   installCors(app, options);
+  installBodyPace(app, { windowMs: options.limits.bodyWindowSeconds * 1000, minBytesPerSecond: options.limits.bodyMinBytesPerSecond });
+  // Behind a proxy every connection comes from the proxy, which holds its clients to their own share.
+  if (!options.trustProxy) capConnections(app, options.limits.connectionsPerAddress);
   // While stopping, requests that still arrive on open connections get a refusal the app can show.
   let closing = false;
   app.addHook("preClose", async () => {
@@ -127,6 +138,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
       await ctx.downloads.stop().catch((error: unknown) => console.error("community server: download counts:", error));
       await store.close();
       await files.close();
+      await ctx.packChecks.close();
     },
   };
 }

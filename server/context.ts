@@ -6,6 +6,7 @@ import type { SignInGuard } from "./login-guard";
 import type { ResolvedOptions } from "./options";
 import type { Passwords } from "./passwords";
 import type { ShelfCache } from "./shelf-cache";
+import type { PackChecks } from "./zip-check";
 import type { Store } from "./store";
 
 /** The shared state of one running server. */
@@ -19,6 +20,8 @@ export interface Ctx {
   shelf: ShelfCache;
   limiter: Limiter;
   downloads: DownloadCounter;
+  /** The worker pool that checks uploaded archives. */
+  packChecks: PackChecks;
   /** Configured owner handles that an account holds: handle → user id. */
   owners: Map<string, string>;
   /** The address clients reach this server at, without trailing "/" (see `publicBase`). */

@@ -43,6 +43,8 @@ export const REFUSAL_STATUS = {
   already_claimed: 409,
   balance_too_large: 409,
   too_large: 413,
+  over_quota: 413,
+  too_slow: 408,
   // A request addressed to another name than the embedded server's own (DNS rebinding).
   wrong_host: 421,
   unknown_file: 422,
@@ -54,6 +56,7 @@ export const REFUSAL_STATUS = {
   too_many_searches: 429,
   too_many_messages: 429,
   too_many_uploads: 429,
+  too_many_publishes: 429,
   internal: 500,
   busy: 503,
   stopping: 503,

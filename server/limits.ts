@@ -33,6 +33,19 @@ export interface ServerLimits {
   messagesPerSenderMinute: number;
   /** Messages (payments included) one sender may send per 24 hours. */
   messagesPerSenderDay: number;
+  /** Packs one account may publish per hour, and per 24 hours. */
+  publishesPerAccountHour: number;
+  publishesPerAccountDay: number;
+  /** Packs one device guest may publish per 24 hours. */
+  publishesPerGuestDay: number;
+  /** Archive bytes the packs of one account may hold on the shelf, in MiB; and of one device guest. */
+  storedMiBPerAccount: number;
+  storedMiBPerGuest: number;
+  /** A request body must bring at least `bodyMinBytesPerSecond` on average in every window of this many seconds. */
+  bodyWindowSeconds: number;
+  bodyMinBytesPerSecond: number;
+  /** Connections one address may hold open at once (not counted behind a trusted proxy, which holds them all). */
+  connectionsPerAddress: number;
 }
 
 /** The defaults of `lumenwerk serve`. */
@@ -49,6 +62,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
   downloadFlushMs: 10_000,
   messagesPerSenderMinute: 30,
   messagesPerSenderDay: 500,
+  publishesPerAccountHour: 10,
+  publishesPerAccountDay: 30,
+  publishesPerGuestDay: 3,
+  storedMiBPerAccount: 1024,
+  storedMiBPerGuest: 128,
+  bodyWindowSeconds: 30,
+  bodyMinBytesPerSecond: 1024,
+  connectionsPerAddress: 256,
 };
 
 /**
@@ -61,6 +82,13 @@ export const RELAXED_ADDRESS_LIMITS: Partial<ServerLimits> = {
   claimsPerAddressDay: 1000,
   uploadsPerAddress: 64,
   searchesPerAddressMinute: 100_000,
+  connectionsPerAddress: 100_000,
+  // The shelf of a server on one person's machine is theirs alone.
+  publishesPerAccountHour: 1000,
+  publishesPerAccountDay: 1000,
+  publishesPerGuestDay: 1000,
+  storedMiBPerAccount: 100_000,
+  storedMiBPerGuest: 100_000,
 };
 
 /** The limits with `given` applied over the defaults; every value must be a whole number of at least 0. */
@@ -223,6 +251,9 @@ export class Limiter {
   readonly searches: LimitWindow;
   readonly messagesMinute: LimitWindow;
   readonly messagesDay: LimitWindow;
+  readonly publishesHour: LimitWindow;
+  readonly publishesDay: LimitWindow;
+  readonly guestPublishes: LimitWindow;
   readonly uploadsByUser = new OpenCounter();
   readonly uploadsByAddress = new OpenCounter();
 
@@ -241,5 +272,11 @@ export class Limiter {
       "You are sending messages very fast — wait a moment and try again.");
     this.messagesDay = bind("messages-day", DAY_MS, limits.messagesPerSenderDay, "too_many_messages",
       "You have sent a lot of messages today — try again tomorrow.");
+    this.publishesHour = bind("publishes-hour", HOUR_MS, limits.publishesPerAccountHour, "too_many_publishes",
+      `You have published ${limits.publishesPerAccountHour} packs this hour — try again later.`);
+    this.publishesDay = bind("publishes-day", DAY_MS, limits.publishesPerAccountDay, "too_many_publishes",
+      `You have published ${limits.publishesPerAccountDay} packs today — try again tomorrow.`);
+    this.guestPublishes = bind("guest-publishes", DAY_MS, limits.publishesPerGuestDay, "too_many_publishes",
+      `A guest profile can publish ${limits.publishesPerGuestDay} packs a day — sign in to an account to publish more.`);
   }
 }

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
-import { unauthorized } from "./errors";
+import { HttpError } from "./errors";
 import { refreshOwners, type UserRow } from "./records";
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -45,10 +45,17 @@ export async function endSession(ctx: Ctx, request: FastifyRequest): Promise<boo
   return token ? (await ctx.store.run("DELETE FROM sessions WHERE token_hash = ?", digest(token))) > 0 : false;
 }
 
+/** The 401 of a request without a valid session: expired when it sent a token, else not signed in. A body
+ *  it carries is not worth reading, so its connection is closed behind the answer. */
+export function noSession(request: FastifyRequest): HttpError {
+  const sentence = request.headers.authorization ? "Your session has expired — sign in again." : "Sign in to do that.";
+  const body = Number(request.headers["content-length"] ?? 0) > 0 || request.headers["transfer-encoding"] !== undefined;
+  return new HttpError("unauthorized", sentence, body ? { connection: "close" } : {});
+}
+
 /** The signed-in user of a request; 401 when there is none. */
 export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
-  const header = request.headers.authorization;
   const user = await viewer(ctx, request);
   if (user) return user;
-  throw unauthorized(header ? "Your session has expired — sign in again." : "Sign in to do that.");
+  throw noSession(request);
 }

@@ -27,6 +27,11 @@ export const TEST_LIMITS: Partial<ServerLimits> = {
   guestRatingAgeHours: 0,
   messagesPerSenderMinute: 1_000_000,
   messagesPerSenderDay: 1_000_000,
+  publishesPerAccountHour: 1_000_000,
+  publishesPerAccountDay: 1_000_000,
+  publishesPerGuestDay: 1_000_000,
+  storedMiBPerAccount: 1_000_000,
+  storedMiBPerGuest: 1_000_000,
 };
 
 /** A server on an ephemeral loopback port with its own data folder, removed by `stop`. */

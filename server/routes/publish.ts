@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
 import { PUBLISH_LIMITS } from "../../src/common/rules";
 import { PublishMetaSchema } from "../../src/common/schemas";
@@ -20,8 +21,11 @@ import type { Queries } from "../store";
 import { packBySlug, packRecords } from "../pack-read";
 import { checkPng, pngSize } from "../png-check";
 import type { Room } from "../plugins";
+import { checkQuota, overQuota, quotaBytes, withPublishSlots } from "../publish-quota";
+import type { UserRow } from "../records";
 import { uploadSlot } from "../upload-slots";
-import { checkPackZip, type ZipProblem } from "../zip-check";
+import { MAX_JSON_DEPTH, parseShallowJson } from "../json-bound";
+import { MCMETA_BYTES, type ZipProblem } from "../pack-scan";
 
 const MiB = 1024 * 1024;
 const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
@@ -67,12 +71,12 @@ const META_REFUSALS: MemberRefusals = {
 
 /** Reads and checks the form's `meta` JSON text. */
 export function parseMeta(raw: string): PublishMeta {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    throw badRequest("The pack's details (meta) are not valid JSON.", "bad_json");
+  const read = parseShallowJson(raw);
+  if ("refused" in read) {
+    throw badRequest(read.refused === "deep" ? `The pack's details (meta) nest deeper than ${MAX_JSON_DEPTH} levels.`
+      : "The pack's details (meta) are not valid JSON.", "bad_json");
   }
+  const parsed = read.value;
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
   return readMembers(parsed as Record<string, unknown>, PublishMetaSchema, META_REFUSALS);
 }
@@ -97,6 +101,10 @@ const ZIP_SENTENCES: Record<Exclude<ZipProblem, null>, (id: string) => string> =
   too_large: (id) => `The ${id} archive unpacks to more than Lumenwerk reads in a pack.`,
   no_mcmeta: (id) => `The ${id} archive has no pack.mcmeta at its root.`,
   bad_mcmeta: (id) => `The pack.mcmeta of the ${id} archive could not be read.`,
+  big_mcmeta: (id) => `The pack.mcmeta of the ${id} archive is larger than ${MCMETA_BYTES / 1024} KiB.`,
+  deep_mcmeta: (id) => `The pack.mcmeta of the ${id} archive nests deeper than ${MAX_JSON_DEPTH} levels.`,
+  bad_name: (id) => `The ${id} archive holds an entry named outside the pack (an absolute path, “..”, a backslash or NUL).`,
+  link: (id) => `The ${id} archive holds a link; a pack holds only files and folders.`,
 };
 
 /** The publish route (signed in). */
@@ -110,83 +118,91 @@ export const publishRoutes: Room = async (app, { ctx }) => {
     }
     if (!request.isMultipart()) throw badRequest("Send the pack as a multipart form.", "bad_form");
 
-    const archives = new Map<string, TempFile>();
-    let icon: TempFile | undefined;
-    let metaText: string | undefined;
-    let archiveTotal = 0;
-    const kept = new Set<TempFile>();
-    const temps: TempFile[] = [];
-    const discardUnkept = async () => {
-      for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
-    };
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === "field") {
-          if (part.fieldname === "meta") metaText = String(part.value);
-          continue;
-        }
-        if (part.fieldname === "icon") {
-          // A later icon replaces an earlier one, like a second archive of one version.
-          const next = await receiveIcon(ctx, part);
-          temps.push(next);
-          await ctx.files.discard(icon);
-          icon = next;
-          continue;
-        }
-        if (!part.fieldname.startsWith("archive:")) throw badRequest(`The form field “${part.fieldname.slice(0, 40)}” is not part of a publish.`, "bad_form");
-        const id = part.fieldname.slice("archive:".length);
-        if (!TARGET_IDS.has(id)) throw badRequest(`“${id.slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, "bad_version");
-        const file = await ctx.files.receive(part.file, (total, chunk) => {
-          if (total > ARCHIVE_LIMIT) throw tooLarge(`The ${id} archive is over the ${ARCHIVE_LIMIT / MiB} MiB limit per version.`);
-          if (archiveTotal + total > PUBLISH_LIMIT) throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
-          if (total === chunk.length && chunk.length >= 4 && chunk.readUInt32LE(0) !== 0x04034b50) {
-            throw badRequest(`The ${id} archive is not a ZIP file.`, "bad_archive");
-          }
-        });
-        temps.push(file);
-        archiveTotal += file.size;
-        // A second archive for the same version replaces the first.
-        const previous = archives.get(id);
-        if (previous) await ctx.files.discard(previous);
-        archives.set(id, file);
-      }
-      if (metaText === undefined) throw badRequest("The form is missing the pack's details (meta).", "bad_form");
-      const meta = parseMeta(metaText);
-      for (const id of meta.versions) if (!archives.has(id)) throw badRequest(`The ${id} archive is missing from the form.`, "missing_archive");
-      for (const id of archives.keys()) if (!meta.versions.includes(id)) throw badRequest(`The ${id} archive is not listed in the pack's versions.`, "bad_form");
-      for (const id of meta.versions) {
-        const file = archives.get(id)!;
-        const problem = await checkPackZip(file.path, file.size);
-        if (problem) throw badRequest(ZIP_SENTENCES[problem](id), "bad_archive");
-      }
-
-      const seq = await ctx.files.exclusive(async () => {
-        for (const id of meta.versions) {
-          await ctx.files.keep(archives.get(id)!);
-          kept.add(archives.get(id)!);
-        }
-        if (icon) {
-          await ctx.files.keep(icon);
-          kept.add(icon);
-        }
-        return insertWithRetry(ctx, me.id, me.handle, meta, archives, icon);
-      });
-      await ctx.shelf.invalidate();
-      const row = (await ctx.store.get<{ slug: string }>("SELECT slug FROM packs WHERE seq = ?", seq))!;
-      const [pack] = await packRecords(ctx, publicBase(ctx), [(await packBySlug(ctx, row.slug))!], me.id);
-      reply.code(201);
-      return { pack: pack! } satisfies PublishResult;
-    } catch (error) {
-      // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
-      await discardUnkept();
-      drainRest(request.raw);
-      throw streamFailure(error);
-    } finally {
-      // Nor of an accepted one: the icons and archives it replaced within the form go too.
-      await discardUnkept();
-    }
+    return withPublishSlots(ctx, me, reply, (stored) => receivePublish(ctx, request, reply, stored));
   });
 };
+
+/** Reads, checks and keeps one publish of `request.user`, whose packs hold `stored` bytes already. */
+async function receivePublish(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, stored: number): Promise<PublishResult> {
+  const me = request.user;
+  const quota = quotaBytes(ctx, me);
+  const archives = new Map<string, TempFile>();
+  let icon: TempFile | undefined;
+  let metaText: string | undefined;
+  let archiveTotal = 0;
+  const kept = new Set<TempFile>();
+  const temps: TempFile[] = [];
+  const discardUnkept = async () => {
+    for (const file of temps) if (!kept.has(file)) await ctx.files.discard(file);
+  };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        if (part.fieldname === "meta") metaText = String(part.value);
+        continue;
+      }
+      if (part.fieldname === "icon") {
+        // A later icon replaces an earlier one, like a second archive of one version.
+        const next = await receiveIcon(ctx, part);
+        temps.push(next);
+        await ctx.files.discard(icon);
+        icon = next;
+        continue;
+      }
+      if (!part.fieldname.startsWith("archive:")) throw badRequest(`The form field “${part.fieldname.slice(0, 40)}” is not part of a publish.`, "bad_form");
+      const id = part.fieldname.slice("archive:".length);
+      if (!TARGET_IDS.has(id)) throw badRequest(`“${id.slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, "bad_version");
+      const file = await ctx.files.receive(part.file, (total, chunk) => {
+        if (total > ARCHIVE_LIMIT) throw tooLarge(`The ${id} archive is over the ${ARCHIVE_LIMIT / MiB} MiB limit per version.`);
+        if (archiveTotal + total > PUBLISH_LIMIT) throw tooLarge(`A publish can upload at most ${PUBLISH_LIMIT / MiB} MiB of archives.`);
+        if (stored + archiveTotal + total > quota) throw overQuota(ctx, me);
+        if (total === chunk.length && chunk.length >= 4 && chunk.readUInt32LE(0) !== 0x04034b50) {
+          throw badRequest(`The ${id} archive is not a ZIP file.`, "bad_archive");
+        }
+      });
+      temps.push(file);
+      archiveTotal += file.size;
+      // A second archive for the same version replaces the first.
+      const previous = archives.get(id);
+      if (previous) await ctx.files.discard(previous);
+      archives.set(id, file);
+    }
+    if (metaText === undefined) throw badRequest("The form is missing the pack's details (meta).", "bad_form");
+    const meta = parseMeta(metaText);
+    for (const id of meta.versions) if (!archives.has(id)) throw badRequest(`The ${id} archive is missing from the form.`, "missing_archive");
+    for (const id of archives.keys()) if (!meta.versions.includes(id)) throw badRequest(`The ${id} archive is not listed in the pack's versions.`, "bad_form");
+    for (const id of meta.versions) {
+      const file = archives.get(id)!;
+      const problem = await ctx.packChecks.check(file.path, file.size);
+      if (problem) throw badRequest(ZIP_SENTENCES[problem](id), "bad_archive");
+    }
+
+    const seq = await ctx.files.exclusive(async () => {
+      for (const id of meta.versions) {
+        await ctx.files.keep(archives.get(id)!);
+        kept.add(archives.get(id)!);
+      }
+      if (icon) {
+        await ctx.files.keep(icon);
+        kept.add(icon);
+      }
+      return insertWithRetry(ctx, me, meta, archives, icon);
+    });
+    await ctx.shelf.invalidate();
+    const row = (await ctx.store.get<{ slug: string }>("SELECT slug FROM packs WHERE seq = ?", seq))!;
+    const [pack] = await packRecords(ctx, publicBase(ctx), [(await packBySlug(ctx, row.slug))!], me.id);
+    reply.code(201);
+    return { pack: pack! } satisfies PublishResult;
+  } catch (error) {
+    // Nothing of a refused publish stays: temporary files go; moved blobs without rows go at the next start.
+    await discardUnkept();
+    drainRest(request.raw);
+    throw streamFailure(error);
+  } finally {
+    // Nor of an accepted one: the icons and archives it replaced within the form go too.
+    await discardUnkept();
+  }
+}
 
 /** Failures of the form reader itself (a cut or malformed body) are the client's, not the server's. */
 function streamFailure(error: unknown): unknown {
@@ -247,10 +263,16 @@ async function receiveIcon(ctx: Ctx, part: MultipartFile): Promise<TempFile> {
  * Commits the pack's rows; two publishes of one name on two processes can pick the same free slug at
  * once, and the one that loses the unique check tries again with the next slug.
  */
-async function insertWithRetry(ctx: Ctx, authorId: string, authorHandle: string, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): Promise<number> {
+async function insertWithRetry(ctx: Ctx, author: UserRow, meta: PublishMeta, archives: Map<string, TempFile>, icon: TempFile | undefined): Promise<number> {
+  const adding = meta.versions.reduce((sum, id) => sum + archives.get(id)!.size, 0);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await immediate(ctx, (q) => insertPack(ctx, q, authorId, authorHandle, meta, archives, icon));
+      return await immediate(ctx, async (q) => {
+        // Publishes of one author that overlap each see the other's rows: the last one in finds the shelf full.
+        await q.lockUser(author.id);
+        await checkQuota(ctx, q, author, adding);
+        return insertPack(ctx, q, author.id, author.handle, meta, archives, icon);
+      });
     } catch (error) {
       if (attempt >= 5 || !ctx.store.isUniqueViolation(error)) throw error;
     }

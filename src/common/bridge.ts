@@ -7,10 +7,21 @@ export interface FileBlob {
   bytes: Uint8Array;
 }
 
-/** Where an install wrote its files: the folder of the last file written, and how many files. */
+/** One game folder an install wrote into, and how many packs went there. */
+export interface InstallPlace {
+  directory: string;
+  count: number;
+}
+
+/**
+ * Where an install wrote its files: the folder of the last file written and how many files, and per
+ * edition the folder and count (the Bedrock folder is the one that holds the unpacked pack folders).
+ */
 export interface InstallResult {
   directory: string;
   count: number;
+  java?: InstallPlace;
+  bedrock?: InstallPlace;
 }
 
 /** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes. */
@@ -37,6 +48,14 @@ export interface SavedImport {
   bytes: Uint8Array;
 }
 
+/** Who an exported Bedrock pack is to the game: header and module uuids (stable per remix name on one
+ *  machine) and the pack version of this export ([1, 0, 0] first, raised by one on each later export). */
+export interface BedrockIdentity {
+  header: string;
+  module: string;
+  version: [number, number, number];
+}
+
 /** A saved handle and password; both non-empty whenever a pair is answered. */
 export interface SavedCredentials {
   handle: string;
@@ -52,6 +71,7 @@ export interface Bridge {
   saveFile(name: string, bytes: Uint8Array): Promise<string | undefined>;
   saveAll(suggestedFolder: string, files: FileBlob[]): Promise<string | undefined>;
   installPacks(files: FileBlob[]): Promise<InstallResult>;
+  bedrockIdentity(name: string): Promise<BedrockIdentity>;
   resourcepacksPath(): Promise<string>;
   openPath(target: string): Promise<void>;
   openExternal(url: string): Promise<void>;
@@ -74,6 +94,7 @@ export const BRIDGE_CHANNELS = {
   saveFile: "lw:save-file",
   saveAll: "lw:save-all",
   installPacks: "lw:install",
+  bedrockIdentity: "lw:bedrock-identity",
   resourcepacksPath: "lw:resourcepacks",
   openPath: "lw:open-path",
   openExternal: "lw:open-external",

@@ -108,3 +108,27 @@ export function javaPath(texture: { readonly path: string }, modern: boolean): s
   }
   return "assets/minecraft/textures/" + rest;
 }
+
+/** The Bedrock Edition pack, offered beside the Java families: one .mcpack per export, never a published version. */
+export const BEDROCK_TARGET = { id: "bedrock", label: "Bedrock (.mcpack)" } as const;
+
+/** Every id an export can write, in export order: the Java families, then the Bedrock pack. */
+export const EXPORT_TARGET_IDS: readonly string[] = [...MINECRAFT_TARGETS.map((t) => t.id), BEDROCK_TARGET.id];
+
+const BEDROCK_SUFFIX = " Bedrock.mcpack";
+
+/** "{clean name} Bedrock.mcpack": the file of a remix's Bedrock pack. */
+export function bedrockFileName(cleanName: string): string {
+  return cleanName + BEDROCK_SUFFIX;
+}
+
+/** Whether a file handed to an install is a Bedrock pack (by its ".mcpack" ending, any case). */
+export function isBedrockPackFile(fileName: string): boolean {
+  return /\.mcpack$/i.test(fileName);
+}
+
+/** The folder a Bedrock pack file is unpacked into: the remix name ("Glow Bedrock.mcpack" → "Glow"). */
+export function bedrockFolderName(fileName: string): string {
+  if (fileName.endsWith(BEDROCK_SUFFIX) && fileName.length > BEDROCK_SUFFIX.length) return fileName.slice(0, -BEDROCK_SUFFIX.length);
+  return fileName.replace(/\.mcpack$/i, "");
+}

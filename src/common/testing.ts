@@ -1,7 +1,9 @@
 // The fake bridge of the page tests: every operation of the host's bridge over an in-memory disk,
 // so a page test can run without the desktop host. The host's contract suite runs against this and
 // against the real bridge services, so the two cannot drift apart.
-import type { Bridge, FileBlob, InstallResult, SavedCredentials, SavedImport } from "./bridge";
+import type { BedrockIdentity, Bridge, FileBlob, InstallResult, SavedCredentials, SavedImport } from "./bridge";
+import { bedrockFolderName, isBedrockPackFile } from "./catalog";
+import { readZip } from "./zip";
 
 /** What the fake's dialogs answer (undefined means cancelled) and where its game folders are. */
 export interface FakeBridgeScript {
@@ -23,6 +25,8 @@ export interface FakeBridge extends Bridge {
   readied: number;
 }
 
+const fakeUUID = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+
 const lastPart = (name: string) => {
   const last = name.split(/[\\/]/).pop() ?? "";
   return last === "." || last === ".." ? "" : last;
@@ -37,6 +41,33 @@ export function fakeBridge(script: FakeBridgeScript): FakeBridge {
     const plain = lastPart(name);
     if (!plain) throw new Error(`"${name}" is not a file name.`);
     disk.set(`${folder}/${plain}`, bytes);
+  };
+  const identities = new Map<string, Omit<BedrockIdentity, "version"> & { exports: number }>();
+  let uuids = 0;
+  const headerOf = (bytes: Uint8Array | undefined) => {
+    try {
+      return bytes && (JSON.parse(new TextDecoder().decode(bytes)) as { header?: { uuid?: string } }).header?.uuid;
+    } catch {
+      return undefined;
+    }
+  };
+  // Unpacks like the host: into "{name}", or "{name} 2", … when that folder holds another pack.
+  const unpack = (root: string, name: string, bytes: Uint8Array) => {
+    const entries = readZip(bytes);
+    if (!name || !entries.has("manifest.json")) throw new Error("Not a Bedrock pack.");
+    const uuid = headerOf(entries.get("manifest.json"));
+    let folder = "";
+    for (let i = 1; !folder; i++) {
+      const candidate = `${root}/${i === 1 ? name : `${name} ${i}`}`;
+      const held = [...disk.keys()].some((k) => k.startsWith(`${candidate}/`));
+      if (!held || headerOf(disk.get(`${candidate}/manifest.json`)) === uuid) folder = candidate;
+    }
+    const files = [...entries].filter(([entry]) => !entry.endsWith("/"));
+    for (const [entry] of files) {
+      if (entry.split("/").some((p) => p === ".." || p === ".") || entry.includes("\\") || entry.startsWith("/")) throw new Error("Entry outside the pack.");
+    }
+    for (const key of [...disk.keys()]) if (key.startsWith(`${folder}/`)) disk.delete(key);
+    for (const [entry, data] of files) disk.set(`${folder}/${entry}`, data);
   };
   const fake: FakeBridge = {
     platform: "linux",
@@ -54,12 +85,30 @@ export function fakeBridge(script: FakeBridgeScript): FakeBridge {
       return target;
     },
     async installPacks(files): Promise<InstallResult> {
-      let directory = fake.script.java;
+      const { java, bedrock } = fake.script;
+      let directory = java;
+      const counts = { java: 0, bedrock: 0 };
       for (const file of files) {
-        directory = /bedrock/i.test(lastPart(file.name)) ? fake.script.bedrock : fake.script.java;
-        write(directory, file.name, file.bytes);
+        const plain = lastPart(file.name);
+        if (isBedrockPackFile(plain)) {
+          unpack(bedrock, lastPart(bedrockFolderName(plain)), file.bytes);
+          directory = bedrock;
+          counts.bedrock++;
+        } else {
+          write(java, file.name, file.bytes);
+          directory = java;
+          counts.java++;
+        }
       }
-      return { directory, count: files.length };
+      const result: InstallResult = { directory, count: files.length };
+      if (counts.java) result.java = { directory: java, count: counts.java };
+      if (counts.bedrock) result.bedrock = { directory: bedrock, count: counts.bedrock };
+      return result;
+    },
+    async bedrockIdentity(name) {
+      const held = identities.get(name) ?? { header: fakeUUID(++uuids), module: fakeUUID(++uuids), exports: 0 };
+      identities.set(name, { ...held, exports: held.exports + 1 });
+      return { header: held.header, module: held.module, version: [1, 0, held.exports] };
     },
     resourcepacksPath: async () => fake.script.java,
     openPath: async (target) => void fake.opened.push(target),

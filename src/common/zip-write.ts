@@ -18,6 +18,8 @@ export interface DeflatedEntry {
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
 export interface Deflater {
   deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
+  /** Starts whatever the first batch would wait for (worker threads), ahead of it. */
+  warm?(): void;
 }
 
 /** A deflater that does the work on the calling thread. */
@@ -180,6 +182,8 @@ export function workerPool(makeWorker: () => DeflateWorker, size: number): Defla
     },
     /** Starts the workers ahead of the first export (they take a while to boot); failures wait for that export. */
     warm() {
+      // A pool of one deflates on this thread (see deflateAll): nothing to start.
+      if (size < 2) return;
       try {
         start();
         for (const w of workers) w.run([]).catch(() => {});

@@ -101,9 +101,14 @@ export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean): Ma
   const entries = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
   const none = new Uint8Array(0);
+  const scratch = { buffer: new Uint8Array(0) };
   for (const entry of entries) {
-    const data = readEntryData(bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize), entry);
-    out.set(entry.name, !keep || keep(entry.name) ? data : none);
+    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    if (!keep || keep(entry.name)) out.set(entry.name, readEntryData(raw, entry));
+    else {
+      checkEntryData(raw, entry, scratch);
+      out.set(entry.name, none);
+    }
   }
   return out;
 }
@@ -353,14 +358,44 @@ export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name"
   return data;
 }
 
+/** `readEntryData` for bytes nobody keeps: the same checks, inflating into `scratch` (grown as needed
+ *  and reused from entry to entry) or, for a large entry, step by step with its CRC-32 taken on the way. */
+function checkEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">, scratch: { buffer: Uint8Array }): void {
+  if (entry.method !== DEFLATED || raw.length > STEP_BYTES) {
+    if (entry.method === STORED && raw.length === entry.size) {
+      if (crc32(raw) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+      return;
+    }
+    if (entry.method !== DEFLATED) {
+      readEntryData(raw, entry);
+      return;
+    }
+    let crc = 0;
+    inflateInSteps(raw, entry, (chunk) => (crc = crc32(chunk, crc)));
+    if (crc !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+    return;
+  }
+  if (scratch.buffer.length < entry.size + 1) scratch.buffer = new Uint8Array(Math.max(entry.size + 1, 2 * scratch.buffer.length));
+  let result: Uint8Array;
+  try {
+    result = inflateSync(raw, { out: scratch.buffer.subarray(0, entry.size + 1) });
+  } catch {
+    return fail("bad-data", `${entry.name} is damaged`);
+  }
+  if (result.length !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+  if (crc32(result) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+}
+
 /** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots.
  *  Memory follows the real output, not the declared size, so a header cannot make us reserve 256 MiB. */
-function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "size">): Uint8Array {
+function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "size">, sink?: (chunk: Uint8Array) => void): Uint8Array {
   const chunks: Uint8Array[] = [];
   let filled = 0;
   const inflater = new Inflate((chunk) => {
     if (filled + chunk.length > entry.size) fail("size-mismatch", `${entry.name} inflates past its declared size`);
-    if (chunk.length) chunks.push(chunk);
+    // With a sink the chunks go there and nothing is kept.
+    if (sink) sink(chunk);
+    else if (chunk.length) chunks.push(chunk);
     filled += chunk.length;
   });
   try {
@@ -372,6 +407,7 @@ function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "si
     fail("bad-data", `${entry.name} is damaged`);
   }
   if (filled !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
+  if (sink) return new Uint8Array(0);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(filled);
   let at = 0;

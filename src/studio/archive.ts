@@ -133,14 +133,27 @@ export interface TextureReport {
 export function targetTextures(remix: Remix | undefined, target: MinecraftTarget,
   plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
   const placer = pathPlacer(target);
-  const written = hudStep(writtenEntries(plan, (c) => placer.place(c.path, c.name)), target, hud);
+  const written = writtenEntries(plan, (c) => placer.place(c.path, c.name));
+  // The rest of an atlas's sprites from the pack the remix took some of them from, where the remix has none of its own.
+  const paths = new Set(written.map((w) => w.entry.name));
+  for (const set of remix?.atlasSets?.values() ?? []) {
+    for (const t of set) {
+      const at = placer.place(gamePath(t, target.layout === "modern").path);
+      if (paths.has(at.path)) continue;
+      paths.add(at.path);
+      const extra: Written = { entry: { name: at.path, data: t.data ?? new Uint8Array(0) }, at };
+      if (t.meta) extra.meta = t.meta;
+      written.push(extra);
+    }
+  }
+  const placed = hudStep(written, target, hud);
   let renamed = 0, unreadable = 0, withMeta = 0;
-  for (const { at, entry, meta } of written) {
+  for (const { at, entry, meta } of placed) {
     if (at.renamed) renamed++;
     if (!at.reads || (isStrip(at.name, entry.data) && !stripShown(entry.data, meta))) unreadable++;
     if (meta) withMeta++;
   }
-  return { entries: withMetaFiles(written), renamed, unreadable, withMeta };
+  return { entries: withMetaFiles(placed), renamed, unreadable, withMeta };
 }
 
 const encoder = new TextEncoder();

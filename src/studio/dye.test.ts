@@ -96,8 +96,8 @@ describe("PNG decoding to straight-alpha RGBA", () => {
   });
 });
 
-function candidate(slotId: string, name: string, data: Uint8Array): Candidate {
-  return { slotId, score: 1, name, path: `textures/x/${name}`, data, packId: "p", packName: "P", bedrock: false };
+function candidate(slotId: string, name: string, data: Uint8Array, folder = "textures/blocks/"): Candidate {
+  return { slotId, score: 1, name, path: `${folder}${name}`, data, packId: "p", packName: "P", bedrock: false };
 }
 
 describe("applyDye", () => {
@@ -119,5 +119,18 @@ describe("applyDye", () => {
     expect(dyed[1]).toBe(stone[1]);
     expect(dyed[2]).toBe(stone[2]);
     expect(dyed[3].data).not.toBe(png);
+  });
+
+  it("tints block textures only, whatever slot they fill", async () => {
+    const png = rgbaPNG([[200, 150, 100, 255]]);
+    const cases: [string, boolean][] = [
+      ["textures/blocks/", true], ["assets/minecraft/textures/block/", true], ["Pack/assets/minecraft/textures/Blocks/", true],
+      ["assets/minecraft/textures/items/", false], ["textures/items/", false], ["assets/minecraft/textures/entity/", false],
+      ["textures/x/", false],
+    ];
+    const list = cases.map(([folder]) => candidate("stone", "stone_sword.png", png, folder));
+    const remix: Remix = { title: "T", total: list.length, slots: new Map([["stone", list]]) };
+    await applyDye(remix, DYES.find((d) => d.id === "gold")!.tint!);
+    expect(remix.slots.get("stone")!.map((c, i) => [cases[i][0], c.data !== png])).toEqual(cases);
   });
 });

@@ -1,7 +1,7 @@
 // Dyes: recolouring the block textures of a remix while keeping their shading.
 import { encode } from "fast-png";
 import { crc32 } from "../common/zip";
-import { SLOT_FOLDERS, type Remix } from "./forge";
+import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
 
 /** One dye: id, the label of its chip and menu, and its colour ("#RRGGBB"), absent for no dye. */
@@ -121,8 +121,10 @@ export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint
 }
 
 /**
- * Dyes every block slot of the remix with a "#RRGGBB" tint, one texture after another in slot and list
- * order; each slot gets a new list of candidate copies. A texture that does not decode stays as it was.
+ * Dyes the block textures of every block slot with a "#RRGGBB" tint, one texture after another in
+ * slot and list order; each slot gets a new list of candidate copies. Only textures in a block folder
+ * are tinted: a legacy pack's items/ may fill a block slot (items/stone_sword.png in "stone"), and a
+ * sword stays a sword's colour. A texture that does not decode stays as it was.
  */
 export async function applyDye(remix: Remix | undefined, tint: string): Promise<void> {
   if (!remix) return;
@@ -130,6 +132,7 @@ export async function applyDye(remix: Remix | undefined, tint: string): Promise<
   for (const [slotId, list] of remix.slots) {
     if (SLOT_FOLDERS[slotId] !== "block") continue;
     remix.slots.set(slotId, list.map((candidate) => {
+      if (!isBlockTexture(candidate.path)) return candidate;
       try {
         return { ...candidate, data: tintWith(candidate.data, tables) };
       } catch {

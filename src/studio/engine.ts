@@ -4,7 +4,7 @@
 // and every change is announced to the listeners, so the page, the tests and the command line run
 // the same engine.
 import type { Bridge, FileBlob } from "../common/bridge";
-import { MINECRAFT_TARGETS } from "../common/catalog";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { buildZip, buildZips, iconPNG } from "./archive";
@@ -19,6 +19,8 @@ import {
 } from "./imports";
 import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
 import { HudCache } from "./hud-sprites";
+import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
+import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
 
@@ -49,6 +51,8 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
+  bedrockIds?: BedrockIdentityPort;
 }
 
 /** The studio's packs, lead, prompt, dye, remix and export state, with the operations that change them. */
@@ -85,6 +89,7 @@ export class StudioEngine {
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
   private readonly download: DownloadFiles;
+  private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
 
   constructor(ports: StudioPorts) {
@@ -96,6 +101,7 @@ export class StudioEngine {
     this.download = ports.download ?? (async () => ({ count: 0 }));
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
+    this.bedrockIds = ports.bedrockIds ?? bedrockIdentities(this.bridge);
   }
 
   /** Calls `listener` with every change from now on; returns the call that stops it. */
@@ -167,10 +173,12 @@ export class StudioEngine {
         }
       }
       const plan = planForge(this);
-      await this.hydrate(plan.kept);
+      await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
+      // An export may follow: its compression workers boot while the remix is looked at.
+      this.deflater.warm?.();
       if (plan.tint) await this.applyDye(plan.tint);
       this.busy = false;
       this.emit({ kind: "centre" });
@@ -240,6 +248,18 @@ export class StudioEngine {
     return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
   }
 
+  /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
+  async buildBedrock(cleanName: string): Promise<Uint8Array> {
+    const icon = await this.iconPNG();
+    const identity = await this.bedrockIds.next(cleanName);
+    return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
+  }
+
+  /** How many of the remix's textures have no place in a Bedrock pack; undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): number | undefined {
+    return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
+  }
+
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
   archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts> {
     return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache(), packed);
@@ -273,14 +293,16 @@ export class StudioEngine {
     this.exporting = true;
     this.emit({ kind: "export", count: this.selectedVersions.size });
     try {
-      let archives: Map<string, Uint8Array>;
+      const bedrock = this.selectedVersions.has(BEDROCK_TARGET.id);
+      let built: ReturnType<typeof exportFiles>;
       try {
-        archives = await this.archives();
+        built = exportFiles(name, remix.title, await this.archives(), bedrock);
+        // The Bedrock pack follows the Java archives; building it counts as one export of its name.
+        if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
         return this.show({ kind: "error", text: BUILD_FAILED, error });
       }
-      const built = exportFiles(name, remix.title, archives);
       this.show("files" in built ? await send(built.clean, built.files) : built);
     } finally {
       this.exporting = false;

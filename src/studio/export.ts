@@ -2,7 +2,7 @@
 // into the game, and the draft that the publish sheet starts from. Each step answers what to tell
 // the user; the engine builds the archives and guards that one export runs at a time.
 import { MINECRAFT_TARGETS } from "../common/catalog";
-import type { Bridge, FileBlob } from "../common/bridge";
+import type { Bridge, FileBlob, InstallResult } from "../common/bridge";
 import { archiveFiles, cleanName, type PublishDraft } from "./archive";
 import type { Toast } from "./changes";
 import { titleTokens, type Remix } from "./forge";
@@ -16,9 +16,13 @@ export function selectedInCatalogOrder(selected: ReadonlySet<string>): string[] 
   return MINECRAFT_TARGETS.filter((t) => selected.has(t.id)).map((t) => t.id);
 }
 
-/** The files archives are written as, named after the Pack name field (else the remix title); a toast when there are none. */
-export function exportFiles(name: string, title: string, archives: ReadonlyMap<string, Uint8Array>): { clean: string; files: FileBlob[] } | Toast {
-  if (archives.size === 0) return { kind: "error", text: "Pick at least one Minecraft version." };
+/**
+ * The files archives are written as, named after the Pack name field (else the remix title); a toast
+ * when there are none and no Bedrock pack is to follow them (`withBedrock`).
+ */
+export function exportFiles(name: string, title: string, archives: ReadonlyMap<string, Uint8Array>,
+  withBedrock = false): { clean: string; files: FileBlob[] } | Toast {
+  if (archives.size === 0 && !withBedrock) return { kind: "error", text: "Pick at least one Minecraft version." };
   const clean = cleanName(name, title);
   return { clean, files: archiveFiles(clean, archives) };
 }
@@ -64,10 +68,20 @@ export async function saveFiles(clean: string, files: readonly FileBlob[], bridg
 export async function installFiles(files: readonly FileBlob[], bridge: Bridge): Promise<Toast> {
   try {
     const result = await bridge.installPacks([...files]);
-    return { kind: "success", text: `Installed ${result.count} pack${plural(result.count)} into ${result.directory}` };
+    return { kind: "success", text: installedText(result) };
   } catch (error) {
     return { kind: "error", text: "Could not write into the Minecraft folder.", error };
   }
+}
+
+/** The install toast: the Java and the Bedrock place with their counts, or the one place written. */
+export function installedText(result: InstallResult): string {
+  const { java, bedrock } = result;
+  const javaPart = java && java.count > 0 ? `${java.count} pack${plural(java.count)} into ${java.directory}` : undefined;
+  const bedrockPart = bedrock && bedrock.count > 0 ? `${bedrock.count} Bedrock pack${plural(bedrock.count)} into ${bedrock.directory}` : undefined;
+  if (javaPart && bedrockPart) return `Installed ${javaPart} and ${bedrockPart}`;
+  if (bedrockPart) return `Installed ${bedrockPart}`;
+  return `Installed ${result.count} pack${plural(result.count)} into ${result.directory}`;
 }
 
 /** The publish draft: prompt and tags, and with a remix its name, counts and the archives given (at most the newest selected target's). */

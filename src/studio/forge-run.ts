@@ -5,7 +5,8 @@ import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
 import type { Toast } from "./changes";
-import type { SourcePack } from "./packs";
+import { atlasSets } from "./atlas-sets";
+import type { SourcePack, SourceTexture } from "./packs";
 
 /** The toast of a forge asked for with no packs in the list. */
 export const NO_PACKS_TOAST: Toast = { kind: "error", text: "Add a texture pack first — drop a .zip on the window." };
@@ -28,8 +29,12 @@ export interface ForgeInput {
 /** The candidates a forge collected, and the dye's colour read when it started (absent for no dye). */
 export interface ForgePlan {
   slots: Map<string, Candidate[]>;
-  /** Every kept candidate, in slot order: the textures whose bytes must be loaded. */
+  /** Every kept candidate, in slot order. */
   kept: Candidate[];
+  /** The other sprites of each atlas the remix takes sprites of, from the same pack. */
+  atlasSets: Map<string, SourceTexture[]>;
+  /** The textures whose bytes must be loaded: the kept candidates and the atlas sets. */
+  loads: (Candidate | SourceTexture)[];
   tint?: string;
 }
 
@@ -43,10 +48,14 @@ export function planForge(input: ForgeInput): ForgePlan {
   const tokens = tokensOf(input.prompt);
   const dye = DYES.find((d) => d.id === input.dyeId) ?? DYES[0];
   const slots = collectSlots(input.packs, tokens, input.leadId, input.collator);
-  return { slots, kept: [...slots.values()].flat(), tint: dye.tint };
+  const kept = [...slots.values()].flat();
+  const sets: Map<string, SourceTexture[]> = atlasSets(slots, input.packs);
+  return { slots, kept, atlasSets: sets, loads: [...kept, ...[...sets.values()].flat()], tint: dye.tint };
 }
 
 /** The remix of a plan, titled for the prompt and the lead pack as they are when the bytes have come in. */
 export function remixOf(plan: ForgePlan, prompt: string, lead: SourcePack): Remix {
-  return { title: remixTitle(prompt, lead.name), prompt, slots: plan.slots, total: plan.kept.length };
+  const remix: Remix = { title: remixTitle(prompt, lead.name), prompt, slots: plan.slots, total: plan.kept.length };
+  if (plan.atlasSets.size > 0) remix.atlasSets = plan.atlasSets;
+  return remix;
 }

@@ -34,6 +34,8 @@ export interface Remix {
   prompt?: string;
   slots: Map<string, Candidate[]>;
   total: number;
+  /** For each atlas whose single sprites the remix holds, the rest of that atlas's sprites from the same pack (not counted in `total`). */
+  atlasSets?: ReadonlyMap<string, readonly SourceTexture[]>;
 }
 
 /** Candidates a slot keeps at most. */
@@ -87,6 +89,12 @@ function belowTextures(path: string): string {
   const lower = path.toLowerCase();
   const at = lower.indexOf("textures/");
   return at < 0 ? lower : lower.slice(at + "textures/".length);
+}
+
+/** Whether a texture path is a block texture: its first folder below "textures/" is "block/" or "blocks/". */
+export function isBlockTexture(path: string): boolean {
+  const relative = belowTextures(path);
+  return relative.startsWith("block/") || relative.startsWith("blocks/");
 }
 
 const BLOCK_NAMES = [

@@ -1,15 +1,37 @@
-// The HUD both ways. Java 1.20.2 stopped reading the atlases gui/widgets.png and gui/icons.png and
-// reads single sprites (gui/sprites/hud/hotbar.png, …) instead. For such targets a pack's atlas is
-// cut into those sprites; for older targets a pack that has only sprites gets its atlas composed.
-// Both work at the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
+// The HUD and the particles both ways. Java 1.20.2 stopped reading the atlases gui/widgets.png and
+// gui/icons.png and reads single sprites (gui/sprites/hud/hotbar.png, …) instead; 1.14 did the same
+// with particle/particles.png (particle/flame.png, …). For such targets a pack's atlas is cut into
+// those sprites; for older targets a pack that has only sprites gets its atlas composed. Both work at
+// the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
 import { encode } from "fast-png";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
-import { ATLAS_SIZE, HUD_SPRITES, SPRITE_META } from "./hud-layout";
+import { ATLAS_SIZE, HUD_SPRITES, PARTICLE_ATLAS_SIZE, SPRITE_META } from "./hud-layout";
+import { MAP_SUFFIXES } from "./packs";
 
-export type AtlasKind = "icons" | "widgets";
+export type AtlasKind = "icons" | "widgets" | "particles";
 
-/** The table names of the two atlases ("gui/icons", "gui/widgets"). */
-export const ATLAS_NAMES: Readonly<Record<AtlasKind, string>> = { icons: "gui/icons", widgets: "gui/widgets" };
+/** The table names of the atlases ("gui/icons", "gui/widgets", "particle/particles"). */
+export const ATLAS_NAMES: Readonly<Record<AtlasKind, string>> = { icons: "gui/icons", widgets: "gui/widgets", particles: "particle/particles" };
+
+/** The first release that reads an atlas's single sprites instead of the atlas. */
+export const SPRITES_FROM: Readonly<Record<AtlasKind, string>> = { icons: "1.20.2", widgets: "1.20.2", particles: "1.14" };
+
+/** The side of an atlas in layout pixels (16× resolution). */
+const LAYOUT_SIDE: Readonly<Record<AtlasKind, number>> = { icons: ATLAS_SIZE, widgets: ATLAS_SIZE, particles: PARTICLE_ATLAS_SIZE };
+
+/**
+ * The side in layout pixels an atlas image stands for. 1.13 doubled the particle canvas to 256 at
+ * the same resolution and left its right half empty, where the older layout has the enchanting
+ * glyphs: a particle atlas whose right half is transparent is read as that canvas.
+ */
+function unitsOf(atlas: AtlasKind, image: RGBAImage): number {
+  if (atlas !== "particles") return LAYOUT_SIDE[atlas];
+  const half = image.width >> 1;
+  for (let y = 0; y < image.height; y++) {
+    for (let o = (y * image.width + half) * 4 + 3, end = (y + 1) * image.width * 4; o < end; o += 4) if (image.data[o] !== 0) return PARTICLE_ATLAS_SIZE;
+  }
+  return 2 * PARTICLE_ATLAS_SIZE;
+}
 
 /** One sprite of the layout: name, size at 16×, and its places in the atlases (the first is where it is cut from). */
 export interface SpriteLayout {
@@ -40,14 +62,25 @@ export function spriteLayout(name: string): SpriteLayout | undefined {
   return BY_NAME.get(name);
 }
 
-const CUT_FROM: Readonly<Record<AtlasKind, readonly SpriteLayout[]>> = {
-  icons: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "icons"),
-  widgets: SPRITE_LAYOUT.filter((s) => s.places[0].atlas === "widgets"),
-};
+const KINDS: readonly AtlasKind[] = ["icons", "widgets", "particles"];
+const CUT_FROM = new Map(KINDS.map((k) => [k, SPRITE_LAYOUT.filter((s) => s.places[0].atlas === k)]));
+/**
+ * What an older release's atlas is composed of: the sprites whose first place lies inside its square
+ * (1.13's extra particles do not). The enchanting glyphs "sga_e", "sga_n" and "sga_s" are left out:
+ * their names end like the material maps no pack reader keeps, so no set of single files has them,
+ * and the composed atlas leaves those three cells clear.
+ */
+const COMPOSED_OF = new Map(KINDS.map((k) => [k, CUT_FROM.get(k)!.filter((s) =>
+  s.places[0].x + s.w <= LAYOUT_SIDE[k] && s.places[0].y + s.h <= LAYOUT_SIDE[k] && !MAP_SUFFIXES.some((end) => `${s.name}.png`.endsWith(end)))]));
 
 /** The sprites cut from an atlas (their first place lies in it). */
 export function spritesOf(atlas: AtlasKind): readonly SpriteLayout[] {
-  return CUT_FROM[atlas];
+  return CUT_FROM.get(atlas)!;
+}
+
+/** The sprites an atlas composed for the releases before its sprites needs, every one of them. */
+export function composedOf(atlas: AtlasKind): readonly SpriteLayout[] {
+  return COMPOSED_OF.get(atlas)!;
 }
 
 /** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */
@@ -81,8 +114,9 @@ export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8
   } catch {
     return undefined;
   }
-  const sx = image.width / ATLAS_SIZE, sy = image.height / ATLAS_SIZE;
-  if (image.width < ATLAS_SIZE / 16 || image.height < ATLAS_SIZE / 16) return undefined;
+  const units = unitsOf(atlas, image);
+  const sx = image.width / units, sy = image.height / units;
+  if (image.width < units / 16 || image.height < units / 16) return undefined;
   const out = new Map<string, Uint8Array>();
   for (const sprite of spritesOf(atlas)) {
     const { x, y } = sprite.places[0];
@@ -105,7 +139,7 @@ export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8
  * A sprite that held several places fills all of them (its first place last, so that one wins).
  */
 export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: AtlasKind): Uint8Array | undefined {
-  const needed = spritesOf(atlas);
+  const needed = composedOf(atlas);
   if (needed.length === 0 || needed.some((s) => !sprites.has(s.name))) return undefined;
   const images = new Map<string, RGBAImage>();
   let scale: number | undefined;
@@ -113,7 +147,7 @@ export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: At
     const layout = BY_NAME.get(name);
     if (!layout || !layout.places.some((p) => p.atlas === atlas)) continue;
     // A sprite bigger than its share of the largest atlas would make a bigger one.
-    if (!fits(bytes, Math.floor((MAX_ATLAS_SIDE / ATLAS_SIZE) * Math.max(layout.w, layout.h)))) return undefined;
+    if (!fits(bytes, Math.floor((MAX_ATLAS_SIDE / LAYOUT_SIDE[atlas]) * Math.max(layout.w, layout.h)))) return undefined;
     let image: RGBAImage;
     try {
       image = decodeRGBA(bytes);
@@ -126,7 +160,7 @@ export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: At
     images.set(name, image);
   }
   if (!scale) return undefined;
-  const side = Math.round(ATLAS_SIZE * scale);
+  const side = Math.round(LAYOUT_SIDE[atlas] * scale);
   const out = new Uint8Array(side * side * 4);
   const draws: { image: RGBAImage; x: number; y: number; first: boolean }[] = [];
   for (const [name, image] of images) {

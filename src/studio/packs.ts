@@ -54,10 +54,14 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
-/** `readPack` as a report needs it: the same pack and refusals, every entry checked, but textures kept
- *  without their bytes (empty `data`), so reading a large archive holds little more than the archive. */
+/** `readPack` as a report needs it: the same name, edition, textures and icon, the same refusals (every
+ *  entry is checked), but textures without their bytes (empty `data`) or metadata, so reading a large
+ *  archive holds little more than the archive. */
 export function readPackOutline(filename: string, bytes: Uint8Array): SourcePack | undefined {
-  return packFromEntries(filename, readZip(bytes, (name) => !isUsableTexture(name)));
+  // Only what names the pack and finds its picture; textures come out without their metadata.
+  const needed = (name: string) => name === "pack.mcmeta" || name === "manifest.json"
+    || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase());
+  return packFromEntries(filename, readZip(bytes, needed));
 }
 
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
@@ -107,7 +111,8 @@ function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: 
     ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
-const MAP_SUFFIXES = ["_n.png", "_s.png", "_e.png", "_mer.png"];
+/** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
+export const MAP_SUFFIXES: readonly string[] = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 
 /** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
  *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */

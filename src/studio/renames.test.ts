@@ -1,6 +1,8 @@
 // The derived vanilla tables, checked on renames and readers that are known facts of the game.
 import { describe, expect, it } from "vitest";
 import { VANILLA_VERSIONS, renamedAt, tableName, vanillaIndex, vanillaReads } from "./renames";
+import { NOTED_RENAMES } from "./renames-noted";
+import { compareVersions } from "./vanilla-names";
 
 const at = (release: string) => {
   const i = VANILLA_VERSIONS.indexOf(release);
@@ -8,6 +10,38 @@ const at = (release: string) => {
   return i;
 };
 const OLDEST = at("1.8.8"), NEWEST = VANILLA_VERSIONS.length - 1;
+
+describe("renames the change notes document", () => {
+  it.each(NOTED_RENAMES.map((r) => [...r]))("%s becomes %s in %s, both ways", (before, after, release) => {
+    const from = VANILLA_VERSIONS.findIndex((v) => compareVersions(v, release) >= 0), last = from - 1;
+    // The vanilla lists agree: the old name is read up to the release, the new one from it on.
+    expect([vanillaReads(before, last), vanillaReads(after, last), vanillaReads(before, from), vanillaReads(after, from)]).toEqual([true, false, false, true]);
+    expect([renamedAt(before, from), renamedAt(after, last)]).toEqual([after, before]);
+    // Either name reaches the oldest and the newest list under a name that list reads.
+    for (const name of [before, after]) {
+      for (const v of [OLDEST, NEWEST]) expect([name, v, vanillaReads(renamedAt(name, v) ?? name, v)]).toEqual([name, v, true]);
+    }
+  });
+
+  it.each([
+    // Chained through the 1.13 names: dye powder → rose red → red dye.
+    ["item/dye_powder_red", "1.21.11", "item/red_dye"],
+    ["item/red_dye", "1.8.8", "item/dye_powder_red"],
+    ["item/red_dye", "1.13", "item/rose_red"],
+    ["item/dye_powder_yellow", "26.1", "item/yellow_dye"],
+    ["block/smooth_stone", "1.12", "block/stone_slab_top"],
+    ["block/stone_slab_top", "26.1", "block/smooth_stone"],
+    ["block/leaves_big_oak", "1.21.11", "block/dark_oak_leaves"],
+    ["block/dark_oak_leaves", "1.8.8", "block/leaves_big_oak"],
+  ])("%s is %s's %s", (name, release, expected) => {
+    expect(renamedAt(name, at(release))).toBe(expected);
+  });
+
+  it("leaves the sources 1.14 kept alone: an ink sac is no black dye", () => {
+    expect(renamedAt("item/dye_powder_black", at("1.21.11"))).toBe("item/ink_sac");
+    expect(renamedAt("item/black_dye", at("1.12"))).toBeUndefined();
+  });
+});
 
 describe("renames between versions", () => {
   it.each([
@@ -35,9 +69,9 @@ describe("renames between versions", () => {
     }
     // The name already right for that version.
     expect(renamedAt("block/oak_planks", at("1.13"))).toBeUndefined();
-    // Green dye was "cactus_green" only in 1.13–1.13.2 and is a new texture after that.
+    // Green dye was "cactus_green" only in 1.13–1.13.2 and "green_dye" (redrawn, so by the noted renames) after that.
     expect(renamedAt("item/dye_powder_green", at("1.13"))).toBe("item/cactus_green");
-    expect(renamedAt("item/dye_powder_green", at("1.14.4"))).toBeUndefined();
+    expect(renamedAt("item/dye_powder_green", at("1.14.4"))).toBe("item/green_dye");
     // Shulker boxes arrived in 1.11: 1.8.8 has no name for them.
     expect(renamedAt("block/white_shulker_box", OLDEST)).toBeUndefined();
   });

@@ -1,6 +1,7 @@
 // Which textures each vanilla Java version reads, and what a texture is called in another version.
 // The tables are derived data (vanilla-data.ts); they are parsed on first use.
 import { PATH_LINES, RENAME_LINES, VANILLA_VERSIONS } from "./vanilla-data";
+import { NOTED_RENAMES } from "./renames-noted";
 import { compareVersions, normalFolder } from "./vanilla-names";
 
 export { VANILLA_VERSIONS } from "./vanilla-data";
@@ -48,7 +49,36 @@ function chainTable(): Map<string, Chain[]> {
     }
     for (const name of new Set(chain.names)) (chainsOf.get(name) ?? chainsOf.set(name, []).get(name)!).push(chain);
   }
+  for (const [before, after, release] of NOTED_RENAMES) addRename(chainsOf, before, after, release);
   return chainsOf;
+}
+
+/** The first and last version index that read a name, or undefined for a name no version reads. */
+function readSpan(name: string): [number, number] | undefined {
+  const runs = pathTable().get(name);
+  return runs ? [runs[0], runs[runs.length - 1]] : undefined;
+}
+
+/**
+ * Joins a rename the derived table lacks: the chain that ends with `before` goes on with `after`
+ * (and with the chain that starts with it) from the first listed version at or after `release`.
+ */
+function addRename(chains: Map<string, Chain[]>, before: string, after: string, release: string): void {
+  const at = VANILLA_VERSIONS.findIndex((v) => compareVersions(v, release) >= 0);
+  const spanBefore = readSpan(before), spanAfter = readSpan(after);
+  if (at < 0 || !spanBefore || !spanAfter) throw new Error(`noted rename ${before} → ${after} has no vanilla names`);
+  const ending = chains.get(before)?.findLast((c) => c.names[c.names.length - 1] === before);
+  if (ending?.names.includes(after)) return; // the pixels found it already
+  const head = ending ?? { names: [before], from: [spanBefore[0]], end: spanBefore[1] };
+  const starting = chains.get(after)?.find((c) => c.names[0] === after);
+  const tail: Chain = starting ?? { names: [after], from: [at], end: spanAfter[1] };
+  head.names.push(...tail.names);
+  head.from.push(at, ...tail.from.slice(1));
+  head.end = tail.end;
+  for (const name of new Set(head.names)) {
+    const list = (chains.get(name) ?? chains.set(name, []).get(name)!).filter((c) => c !== tail && c !== head);
+    chains.set(name, [...list, head]);
+  }
 }
 
 /** The table form of a path relative to textures/: modern first folder, no ".png". */

@@ -18,12 +18,16 @@ describe("path step per target", () => {
     ["1.11-1.12.2", `${T}blocks/red_wool.png`, `${T}blocks/wool_colored_red.png`],
     ["1.21.11", `${T}block/tallgrass.png`, `${T}block/short_grass.png`],
     ["1.13-1.14.4", `${T}block/tallgrass.png`, `${T}block/grass.png`],
+    // Renames the 1.14 texture update redrew, from the noted table.
+    ["1.21.11", `${T}block/stone_slab_top.png`, `${T}block/smooth_stone.png`],
+    ["1.8.9", `${T}blocks/smooth_stone.png`, `${T}blocks/stone_slab_top.png`],
+    ["26.3", `${T}item/dye_powder_red.png`, `${T}item/red_dye.png`],
+    ["1.11-1.12.2", `${T}items/red_dye.png`, `${T}items/dye_powder_red.png`],
     // A path the target reads stays, even where another version gives the name to something else.
     ["1.13-1.14.4", `${T}block/grass.png`, `${T}block/grass.png`],
     ["1.21.11", `${T}block/stone.png`, `${T}block/stone.png`],
     // No counterpart in the target, or not a game texture at all: today's path.
     ["1.8.9", `${T}blocks/deepslate.png`, `${T}blocks/deepslate.png`],
-    ["1.21.11", `${T}item/dye_powder_green.png`, `${T}item/dye_powder_green.png`],
     ["1.21.11", `${T}blocks/custom_thing.png`, `${T}blocks/custom_thing.png`],
     ["1.21.11", `${T}BLOCK/Planks_Oak.PNG`, `${T}BLOCK/Planks_Oak.PNG`],
   ])("%s: %s → %s", (id, path, expected) => {

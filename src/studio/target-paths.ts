@@ -31,12 +31,12 @@ export function familyFrom(target: MinecraftTarget, release: string): boolean {
   return compareVersions(releaseRange(target).last, release) >= 0;
 }
 
-/** The first release that reads single GUI sprites instead of the HUD atlases. */
-export const SPRITES_FROM = "1.20.2";
+/** The releases from which single sprites replace an atlas: the HUD's in 1.20.2, the particles' in 1.14. */
+const ATLAS_ERAS = ["1.20.2", "1.14"];
 
-/** Targets with equal keys get the same texture files from the same remix (layout, vanilla list, HUD era). */
+/** Targets with equal keys get the same texture files from the same remix (layout, vanilla list, atlas eras). */
 export function placementKey(target: MinecraftTarget): string {
-  return `${target.layout} ${targetVersion(target)} ${familyBefore(target, SPRITES_FROM)} ${familyFrom(target, SPRITES_FROM)}`;
+  return `${target.layout} ${targetVersion(target)} ${ATLAS_ERAS.map((r) => `${familyBefore(target, r)} ${familyFrom(target, r)}`).join(" ")}`;
 }
 
 /** The table name of an archive path ("assets/minecraft/textures/blocks/stone.png" → "block/stone"). */

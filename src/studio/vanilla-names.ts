@@ -17,3 +17,23 @@ export function normalFolder(name: string): string {
   if (name.startsWith("items/")) return "item/" + name.slice(6);
   return name;
 }
+
+/** The words of a texture name: split at folders, underscores, dots, hyphens and letter–digit boundaries. */
+export function nameWords(name: string): Set<string> {
+  return new Set(name.split(/[/_.\-]+|(?<=[a-z])(?=[0-9])|(?<=[0-9])(?=[a-z])/).filter((w) => w !== ""));
+}
+
+/**
+ * How alike two texture names are, from 0 to 1: the share of their words they have in common. A word
+ * of four letters or more inside a longer one counts as shared too ("grass" in "tallgrass"), since
+ * one edition often writes as one word what the other splits. `inside` false counts whole words only.
+ */
+export function nameLikeness(a: string, b: string, inside = true): number {
+  const wa = nameWords(a), wb = nameWords(b);
+  let shared = 0;
+  for (const w of wa) {
+    if (wb.has(w)) shared++;
+    else if (inside) for (const v of wb) if ((w.length >= 4 && v.includes(w)) || (v.length >= 4 && w.includes(v))) { shared++; break; }
+  }
+  return shared / (wa.size + wb.size - shared);
+}

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../../host/app";
 import { recordingShell, scriptedDialogs } from "../../host/testing";
 import { APP_ORIGIN } from "../../host/window";
+import { BRIDGE_CHANNELS } from "../../src/common/bridge";
 import { createHash } from "node:crypto";
 import { encode } from "fast-png";
 import { writeFile } from "node:fs/promises";
@@ -76,7 +77,7 @@ describe("the app window", () => {
       const bridge = (window as any).lw;
       return { platform: bridge.platform, version: /^\d+\.\d+/.test(bridge.version), operations: Object.keys(bridge).filter((k) => typeof bridge[k] === "function").length, frozen: Object.isFrozen(bridge) };
     });
-    expect(lw).toEqual({ platform: "linux", version: true, operations: 18, frozen: true });
+    expect(lw).toEqual({ platform: "linux", version: true, operations: Object.keys(BRIDGE_CHANNELS).length, frozen: true });
     expect(await page.evaluate(() => document.querySelector('meta[name="lw-community-base"]')?.getAttribute("content"))).toBe(host.communityBase);
     expect(await page.evaluate(() => (window as any).lw.resourcepacksPath())).toBe(java);
     expect(page.viewportSize()).toEqual({ width: 1440, height: 900 });

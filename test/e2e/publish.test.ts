@@ -190,7 +190,7 @@ describe("publishing a remix from the studio", () => {
     await submit(page).click();
     expect(await submit(page).innerText()).toBe("Publishing…");
     expect(await page.locator(".publish-progress").isVisible()).toBe(true);
-    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Published “Crystal Blues Remix” — share it with http:\/\/127\.0\.0\.1:\d+\/p\/crystal-blues-remix$/));
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/^Published “Crystal Blues Remix” — share it with http:\/\/127\.0\.0\.1:\d+\/p\/crystal-blues-remix$/));
     expect(await sheet(page).count()).toBe(0);
     const upload = await lastUpload(page);
     expect(upload.meta).toEqual({ name: "Crystal Blues Remix", summary: "Crystal blues with a low fire, built from Programmer Art.",

@@ -10,6 +10,7 @@ import { nodeRaster } from "../../node/raster";
 import { MINECRAFT_TARGETS, targetById } from "../../src/common/catalog";
 import { StudioEngine } from "../../src/studio/engine";
 import { fileNameCollator } from "../../src/studio/forge";
+import { SPRITE_LAYOUT, spriteLayout, spritesOf } from "../../src/studio/hud-sprites";
 import { decodeRGBA } from "../../src/studio/png-rgba";
 import { tableName, vanillaReads } from "../../src/studio/renames";
 import { targetVersion } from "../../src/studio/target-paths";
@@ -192,5 +193,73 @@ describe("names the game can find", () => {
       expect(JSON.parse(new TextDecoder().decode(got[`${T}gui/sprites/widget/button_disabled.png.mcmeta`])).gui.scaling.border).toBe(1);
       expect(`${T}gui/sprites/hud/hotbar.png.mcmeta` in got).toBe(false);
     }
+  });
+});
+
+describe("atlases from one source", () => {
+  /** A pack of every single sprite of some atlases, each of its layout size (times `scale`) with its own pixels. */
+  function spritePack(name: string, atlases: string[], scale = 1) {
+    const files: Record<string, Uint8Array | string> = { "pack.mcmeta": `{"pack":{"pack_format":18,"description":"${name}"}}` };
+    SPRITE_LAYOUT.forEach((s, i) => {
+      if (atlases.includes(s.places[0].atlas)) files[`assets/minecraft/textures/${s.name}.png`] = png(s.w * scale, s.h * scale, i * 3);
+    });
+    return { name: `${name}.zip`, bytes: zip(files) };
+  }
+  const region = (atlas: Uint8Array, x: number, y: number, w: number, h: number) => {
+    const img = decodeRGBA(atlas);
+    const out = new Uint8Array(w * h * 4);
+    for (let r = 0; r < h; r++) out.set(img.data.subarray(((y + r) * img.width + x) * 4, ((y + r) * img.width + x + w) * 4), r * w * 4);
+    return [...out];
+  };
+  const pixels = (data: Uint8Array) => [...decodeRGBA(data).data];
+
+  it("gives older targets whole HUD atlases from a sprite-only pack, and later ones its whole set of sprites", async () => {
+    const pack = spritePack("Sprites", ["icons", "widgets"]);
+    const { files } = await exportOf([pack], "hud hearts", ["1.8.9", "1.20-1.20.1", "1.20.2", "26.3"]);
+    for (const id of ["1.8.9", "1.20-1.20.1"]) {
+      const got = files.get(id)!;
+      const icons = got[`${T}gui/icons.png`], widgets = got[`${T}gui/widgets.png`];
+      expect([id, !!icons, !!widgets]).toEqual([id, true, true]);
+      const source = unzipSync(pack.bytes);
+      expect(region(icons, 52, 0, 9, 9)).toEqual(pixels(source[`${T}gui/sprites/hud/heart/full.png`]));
+      expect(region(widgets, 0, 0, 182, 22)).toEqual(pixels(source[`${T}gui/sprites/hud/hotbar.png`]));
+      expect(Object.keys(got).some((n) => n.includes("gui/sprites/"))).toBe(false);
+    }
+    for (const id of ["1.20.2", "26.3"]) {
+      const sprites = Object.keys(files.get(id)!).filter((n) => n.includes("gui/sprites/") && n.endsWith(".png"));
+      expect(sprites.length).toBe(spritesOf("icons").length + spritesOf("widgets").length);
+      expect(sprites.filter((p) => !reads(id, p))).toEqual([]);
+    }
+  });
+
+  it("cuts a particle atlas into the single files 1.14 reads and composes one for older targets", async () => {
+    const flame = spriteLayout("particle/flame")!.places[0];
+    // A 2× pack's 1.12 atlas, and a 1.13 canvas (twice the side at the same resolution, right half empty).
+    const old = png(256, 256, 70);
+    const canvas = decodeRGBA(png(256, 256, 71));
+    for (let y = 0; y < 256; y++) canvas.data.fill(0, (y * 256 + 128) * 4, (y + 1) * 256 * 4);
+    const wide = encode({ ...canvas, channels: 4, depth: 8 });
+    for (const [atlas, scale] of [[old, 2], [wide, 1]] as const) {
+      const pack = zip({ "pack.mcmeta": '{"pack":{"pack_format":3,"description":"P"}}', "assets/minecraft/textures/particle/particles.png": atlas });
+      const { files } = await exportOf([{ name: "P.zip", bytes: pack }], "particles", ["1.11-1.12.2", "1.13-1.14.4", "26.3"]);
+      expect(`${T}particle/particles.png` in files.get("1.11-1.12.2")!).toBe(true);
+      for (const id of ["1.13-1.14.4", "26.3"]) {
+        const got = files.get(id)!;
+        expect(pixels(got[`${T}particle/flame.png`])).toEqual(region(atlas, flame.x * scale, flame.y * scale, 8 * scale, 8 * scale));
+        // The atlas stays beside the files for a family whose oldest release (1.13) still reads it.
+        const unread = Object.keys(got).filter((n) => n.startsWith(`${T}particle/`) && !reads(id, n));
+        expect([id, unread]).toEqual([id, id === "26.3" ? [] : [`${T}particle/particles.png`]]);
+      }
+    }
+    // Single files only: the older target gets the atlas, drawn from the whole set although the slot keeps 24.
+    const singles = spritePack("Singles", ["particles"]);
+    const { files, engine } = await exportOf([singles], "particles", ["1.8.9", "26.3"]);
+    expect(engine.remix!.slots.get("particle")!.length).toBe(24);
+    const atlas = files.get("1.8.9")![`${T}particle/particles.png`];
+    expect([decodeRGBA(atlas).width, decodeRGBA(atlas).height]).toEqual([128, 128]);
+    expect(region(atlas, flame.x, flame.y, 8, 8)).toEqual(pixels(unzipSync(singles.bytes)[`${T}particle/flame.png`]));
+    // Every file the pack reader keeps: sga_e, sga_n and sga_s end like material maps, which it skips.
+    expect(Object.keys(files.get("26.3")!).filter((n) => n.startsWith(`${T}particle/`)).length)
+      .toBe(spritesOf("particles").filter((s) => !/_[nse]$/.test(s.name)).length);
   });
 });

@@ -7,6 +7,8 @@ import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
 import { leftOutNote, type ArchiveCounts, type PackedSize } from "../../studio/export-notes";
+import { bedrockNote } from "../../studio/bedrock-pack";
+import { BEDROCK_TARGET } from "../../common/catalog";
 import { totalsLine } from "./studio-labels";
 
 /** The state the export rail shows. */
@@ -21,6 +23,8 @@ export interface ExportState {
   estimateBytes(): number;
   /** Per selected version: texture entries renamed for it, entries it cannot read, and its size estimate. */
   archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
+  /** The remix's textures without a place in a Bedrock pack, while that pack is selected. */
+  bedrockPlaceless?(): number | undefined;
 }
 
 /** What the export rail's controls ask for; each gets the Pack name field's text. */
@@ -47,6 +51,8 @@ export interface ExportRail {
   totals?: HTMLElement;
   /** The line that names a selected version which would leave textures out. */
   leftOut?: HTMLElement;
+  /** The line that counts the textures the Bedrock pack leaves out. */
+  bedrockOut?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
   /** Compressed sizes measured so far, for the totals line's estimate. */
@@ -58,7 +64,7 @@ export function buildExportRail(): ExportRail {
   const body = h("div", { class: "export-host" });
   const progress = h("div", { class: "studio-progress", hidden: true, role: "status" });
   const el = h("aside", { class: "export-rail panel" },
-    sectionLabel("04", "EXPORT", h("span", { class: "section-push" }), h("span", { class: "section-note", text: "Java" })),
+    sectionLabel("04", "EXPORT", h("span", { class: "section-push" }), h("span", { class: "section-note", text: "Java · Bedrock" })),
     body,
     h("div", { class: "export-foot" }, progress));
   return { el, body, progress };
@@ -96,8 +102,10 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
   nameInput.classList.add("pack-name-input");
   const totals = h("p", { class: "export-totals" });
   const leftOut = h("p", { class: "export-left-out", hidden: true });
+  const bedrockOut = h("p", { class: "export-left-out", hidden: true });
   const versions = h("div", { class: "export-versions-list" },
-    versionSelector({ selected: view.selectedVersions, onChange: () => actions.versionsChanged() }));
+    versionSelector({ selected: view.selectedVersions, onChange: () => actions.versionsChanged() }),
+    bedrockRow(view.selectedVersions, () => actions.versionsChanged()));
   const scrollHint = h("span", { class: "export-versions-more", hidden: true, "aria-hidden": "true", text: "scroll for more ▾" });
   watchOverflow(versions, scrollHint);
   const disabled = !view.remix || view.busy || view.exporting;
@@ -118,6 +126,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
       versions),
     totals,
     leftOut,
+    bedrockOut,
     h("div", { class: "export-actions" },
       button("Export packs", "download", "primary export-button", () => actions.exportPacks(nameNow())),
       button("Install into Minecraft", "check", "install-button", () => actions.installPacks(nameNow())),
@@ -128,6 +137,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
   rail.startName = start;
   rail.totals = totals;
   rail.leftOut = leftOut;
+  rail.bedrockOut = bedrockOut;
   rail.versions = versions;
   rail.body.scrollTop = scrollTop;
   versions.scrollTop = listTop;
@@ -136,6 +146,30 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
     if (caret) nameInput.setSelectionRange(caret[0], caret[1]);
   }
   paintTotals(view, rail);
+}
+
+/** The Bedrock pack's own row below the Java eras: one toggle, kept in the same selection. */
+function bedrockRow(selected: Set<string>, changed: () => void): HTMLElement {
+  const row = h("button", { class: "version-row bedrock-row", type: "button", dataset: { id: BEDROCK_TARGET.id } },
+    h("span", { class: "version-box" }, svgIcon("check", { size: 9 })),
+    h("span", { class: "version-label", text: BEDROCK_TARGET.label }));
+  const paint = () => {
+    const on = selected.has(BEDROCK_TARGET.id);
+    row.classList.toggle("on", on);
+    row.setAttribute("aria-pressed", String(on));
+  };
+  row.addEventListener("click", () => {
+    if (selected.has(BEDROCK_TARGET.id)) selected.delete(BEDROCK_TARGET.id);
+    else selected.add(BEDROCK_TARGET.id);
+    paint();
+    changed();
+  });
+  paint();
+  return h("div", { class: "era export-bedrock", dataset: { era: "bedrock" } },
+    h("div", { class: "era-head" },
+      h("span", { class: "era-title", text: "BEDROCK" }),
+      h("span", { class: "era-range", text: "Windows · Linux launcher" })),
+    h("div", { class: "era-rows" }, row));
 }
 
 /**
@@ -168,10 +202,13 @@ export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack"
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts">, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
   if (!rail.totals) return;
   const counts = view.remix ? view.archiveCounts(rail.packed) : new Map<string, ArchiveCounts>();
-  const line = totalsLine(view.remix ? [...counts.values()].map((c) => c.bytes) : undefined);
+  const sizes = [...counts.values()].map((c) => c.bytes);
+  // The Bedrock pack holds the same textures under its own names: counted as one more archive of the same weight.
+  if (view.remix && view.bedrockPlaceless?.() !== undefined) sizes.push(sizes.length > 0 ? Math.max(...sizes) : 0);
+  const line = totalsLine(view.remix ? sizes : undefined);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
   if (rail.leftOut) {
@@ -180,5 +217,10 @@ export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts">, 
     rail.leftOut.hidden = note === undefined;
     // Every version that leaves textures out, with its count, on hover.
     rail.leftOut.title = [...counts].filter(([, c]) => c.unreadable > 0).map(([id, c]) => `${id}: ${c.unreadable}`).join("\n");
+  }
+  if (rail.bedrockOut) {
+    const note = bedrockNote(view.remix ? view.bedrockPlaceless?.() : undefined);
+    rail.bedrockOut.textContent = note ?? "";
+    rail.bedrockOut.hidden = note === undefined;
   }
 }
