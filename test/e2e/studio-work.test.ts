@@ -99,7 +99,7 @@ describe("the studio's work", () => {
 
     // Reloading anyway: the packs, the prompt and the remix (with its swap) come back, and nothing is charged.
     page.once("dialog", (d) => void d.accept());
-    await page.reload();
+    await page.reload({ waitUntil: "commit" });
     await page.waitForFunction(() => document.querySelectorAll(".pack-row").length === 2, undefined, { timeout: 30_000 });
     await page.locator(".texture-card").first().waitFor({ timeout: 30_000 });
     expect(await page.locator(".prompt-input").inputValue()).toBe("blue crystal pvp pack with low fire");
