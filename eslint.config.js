@@ -5,7 +5,7 @@ import tseslint from "typescript-eslint";
 // gives each its own libraries, and these zones say which folders and packages each may reach.
 // Tests and test helpers beside the code may start the real server and use Node's modules.
 
-const TESTS = ["**/*.test.ts", "**/testing.ts", "**/testing/**"];
+const TESTS = ["**/*.test.ts", "**/*.test-d.ts", "**/testing.ts", "**/testing/**"];
 
 const nodeBuiltins = [...new Set(builtinModules.map((m) => m.replace(/^node:/, "")))];
 const NODE = { group: ["node:*", ...nodeBuiltins, ...nodeBuiltins.map((m) => `${m}/*`)], message: "Node's modules run only in node/, cli/, host/ and server/." };

@@ -9,11 +9,14 @@ export {};
 const BENCHES = [
   "read-pack",
   "export",
+  "bedrock",
   "forge",
   "dye",
+  "atlas-cut",
   "feed",
   "bridge-bytes",
   "wire-check",
+  "look",
   "start",
 ];
 

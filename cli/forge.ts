@@ -182,7 +182,7 @@ export async function forge(argv: string[]): Promise<number> {
         const bytes = await engine.buildBedrock(clean);
         const fileName = safeFileName(bedrockFileName(clean));
         await writeFile(join(args.out, fileName), bytes);
-        summary.push({ version: BEDROCK_TARGET.id, file: fileName, bytes: bytes.length, entries: zipEntryCount(bytes), placeless: engine.bedrockPlaceless() });
+        summary.push({ version: BEDROCK_TARGET.id, file: fileName, bytes: bytes.length, entries: zipEntryCount(bytes), placeless: engine.bedrockPlaceless()?.length ?? 0 });
       }
     } catch (error) {
       console.error(`lumenwerk forge: could not write into ${args.out}: ${(error as Error).message}`);

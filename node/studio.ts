@@ -5,6 +5,7 @@ import type { Deflater } from "../src/common/zip-write";
 import { StudioEngine, type StudioStore } from "../src/studio/engine";
 import type { DownloadFiles } from "../src/studio/export";
 import { fileNameCollator } from "../src/studio/forge";
+import { nodeCutter } from "./cutter";
 import type { BedrockIdentityPort } from "../src/studio/bedrock-manifest";
 import { nodeDeflater } from "./deflate-pool";
 import { nodeRaster } from "./raster";
@@ -26,6 +27,7 @@ export interface NodeStudioOptions {
 /** A studio engine wired to Node's ports; `warm()` boots its deflate workers early, `close()` stops them. */
 export function nodeStudio(options: NodeStudioOptions = {}): { engine: StudioEngine; deflater: Deflater; warm(): void; close(): void } {
   const deflater = nodeDeflater(options.threads);
+  const cutter = nodeCutter();
   const engine = new StudioEngine({
     store: options.store ?? { frozen: true, toast: (_kind, text) => console.error(text) },
     raster: nodeRaster,
@@ -33,7 +35,8 @@ export function nodeStudio(options: NodeStudioOptions = {}): { engine: StudioEng
     bridge: options.bridge,
     download: options.download,
     collator: fileNameCollator(options.locale),
+    cutter,
     bedrockIds: options.bedrockIds,
   });
-  return { engine, deflater, warm: () => deflater.warm(), close: () => deflater.close() };
+  return { engine, deflater, warm: () => deflater.warm(), close: () => { deflater.close(); cutter.close(); } };
 }

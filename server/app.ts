@@ -8,6 +8,7 @@ import type { Ctx } from "./context";
 import { installCors, originAllowed } from "./cors";
 import { DownloadCounter } from "./downloads";
 import { badRequest, HttpError, refusalOf, tooLarge } from "./errors";
+import { openBucketBackend } from "./bucket-loader";
 import { readCappedBody } from "./capped-body";
 import { installHostGuard } from "./host-guard";
 import { capConnections, installBodyPace } from "./body-pace";
@@ -44,9 +45,10 @@ const JSON_LIMIT = 64 * 1024;
 export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   const options = resolveOptions(input);
   mkdirSync(options.dataDir, { recursive: true });
+  // The bucket's code first: a server set to a bucket it cannot reach opens no database.
+  const bucket = options.bucket ? await openBucketBackend(options.bucket) : undefined;
   const store = await openStore(options);
-  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work),
-    options.bucket ? new (await import("./bucket-backend")).BucketBackend(options.bucket) : undefined);
+  const files = new FileStore(options.dataDir, store.engine === "sqlite" ? undefined : (work) => store.exclusive(work), bucket);
   const ctx: Ctx = {
     downloads: undefined as unknown as DownloadCounter,
     store,

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FolderBackend, type BlobBackend } from "./blob-backends";
+import { openBucketBackend } from "./bucket-loader";
 import { BucketBackend } from "./bucket-backend";
 import { call, guest, packZip, publish, testServer } from "./testing";
 
@@ -100,5 +101,17 @@ describe("a server keeping its archives in an S3-compatible bucket", () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("bucket storage without the AWS SDK", () => {
+  it("says what to install, and passes on any other failure to load", async () => {
+    // The loader of a clone installed without optional packages: the SDK's own import fails.
+    const withoutSdk = () => import(/* @vite-ignore */ `@aws-sdk/client-s3${"-not-installed"}`).then(() => ({ BucketBackend }));
+    await expect(openBucketBackend({ bucket: "lw-packs" }, withoutSdk)).rejects.toThrow(
+      /^Archives are set to go to the bucket "lw-packs", but @aws-sdk\/client-s3 is not installed: run "npm install @aws-sdk\/client-s3", or unset LW_S3_BUCKET/);
+    const broken = () => Promise.reject(new Error("disk on fire"));
+    await expect(openBucketBackend({ bucket: "lw-packs" }, broken)).rejects.toThrow("disk on fire");
+    expect(await openBucketBackend({ bucket: "lw-packs", endpoint })).toBeInstanceOf(BucketBackend);
   });
 });

@@ -19,6 +19,9 @@ const STARS = [400, "bad_request", "Rate with 1 to 5 stars."];
 const AMOUNT = [400, "bad_request", "Send a whole number of credits, at least 1."];
 const EMPTY = [400, "empty_message", "Write a message first."];
 const DIGEST = [400, "bad_digest", "Send the file's SHA-256 as 64 hexadecimal digits."];
+const HANDLE = "Handles are 3–24 characters: a–z, 0–9, “_” and “-”.";
+const DEVICE = [400, "bad_device", "That device key is not valid."];
+const NAME = [400, "bad_request", "Display names can be at most 40 characters."];
 const hex = "ab".repeat(32);
 
 describe("request bodies", () => {
@@ -55,6 +58,27 @@ describe("request bodies", () => {
     ["POST", "/v1/dm/threads/nobody_here", { body: "  \n " }, EMPTY],
     ["POST", "/v1/dm/threads/nobody_here", { body: 12 }, EMPTY],
     ["POST", "/v1/dm/threads/nobody_here", { body: "hello" }, [404, "user_not_found", "There is no user @nobody_here."]],
+    // The rules the schemas carry, each refused with its own sentence and the member's code.
+    ["POST", "/v1/auth/register", { handle: "ab", password: "a long password" }, [400, "bad_handle", HANDLE]],
+    ["POST", "/v1/auth/register", { handle: "bad handle", password: "a long password" }, [400, "bad_handle", HANDLE]],
+    ["POST", "/v1/auth/register", { handle: "forger-me", password: "a long password" }, [400, "bad_handle", "Handles beginning with “forger” are kept for device guest profiles."]],
+    ["POST", "/v1/auth/register", { handle: "fresh_one", password: "short" }, [400, "weak_password", "Choose a password of at least 8 characters."]],
+    ["POST", "/v1/auth/register", { handle: "fresh_one", password: "p".repeat(257) }, [400, "bad_password", "Passwords can be at most 256 characters."]],
+    ["POST", "/v1/auth/register", { handle: "fresh_one", password: "broken \ud800 one" }, [400, "bad_password", "That password holds a broken character — type it again."]],
+    ["POST", "/v1/auth/register", { handle: "fresh_one", password: "a long password", deviceId: "d".repeat(257) }, DEVICE],
+    ["POST", "/v1/auth/register", { handle: "fresh_one", password: "a long password", displayName: "n".repeat(41) }, NAME],
+    // A member of the wrong type is named before a rule another member breaks.
+    ["POST", "/v1/auth/register", { handle: "x", password: 5 }, notText("password")],
+    ["POST", "/v1/auth/login", { handle: "moss_bodies", password: "\udfff" }, [400, "bad_password", "That password holds a broken character — type it again."]],
+    ["POST", "/v1/auth/guest", {}, [400, "bad_device", "A guest profile needs this device's key — update Lumenwerk and try again."]],
+    ["POST", "/v1/auth/guest", { deviceId: "d".repeat(23) }, DEVICE],
+    ["POST", "/v1/auth/guest", { deviceId: "d".repeat(257) }, DEVICE],
+    ["POST", "/v1/auth/guest", { deviceId: "d".repeat(30), displayName: "n".repeat(41) }, NAME],
+    ["PATCH", "/v1/me", { handle: "@X" }, [400, "bad_handle", HANDLE]],
+    ["PATCH", "/v1/me", { displayName: ` ${"n".repeat(41)} ` }, NAME],
+    ["PATCH", "/v1/me", { bio: "b".repeat(281) }, [400, "bad_request", "Bios can be at most 280 characters."]],
+    ["PATCH", "/v1/me", { discordUsername: "d".repeat(33) }, [400, "bad_request", "Discord names can be at most 32 characters."]],
+    ["POST", "/v1/dm/threads/nobody_here", { body: "m".repeat(1001) }, [400, "message_too_long", "Messages can be at most 1000 characters."]],
     ["POST", "/v1/credits/claim", {}, DIGEST],
     ["POST", "/v1/credits/claim", { sha256: 5 }, DIGEST],
     ["POST", "/v1/credits/claim", { sha256: hex.slice(1) }, DIGEST],
@@ -63,6 +87,12 @@ describe("request bodies", () => {
   ])("%s %s %j answers %j", async (method, path, body, [status, code, error]) => {
     const answer = await call(server.url, method, path, { body, token: moss.token });
     expect([answer.status, answer.body?.code, answer.body?.error]).toEqual([status, code, error]);
+  });
+
+  it("takes a display name and a Discord name as they are once hidden characters and blanks are gone", async () => {
+    const name = `\u202E${"n".repeat(40)}\u0007 `;
+    const saved = await call(server.url, "PATCH", "/v1/me", { body: { displayName: name, discordUsername: `  ${"d".repeat(32)}  ` }, token: moss.token });
+    expect([saved.status, saved.body.user.displayName, saved.body.user.discord?.username]).toEqual([200, "n".repeat(40), "d".repeat(32)]);
   });
 
   it("takes null for a profile member as not given, and keeps what is not sent", async () => {

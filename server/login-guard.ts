@@ -1,26 +1,8 @@
-// Failed sign-ins, counted per handle, per address and per (handle, address) pair.
-// Counting by the handle text (not the account) keeps unknown handles and wrong passwords alike.
-// An address that signed in to a handle before keeps getting through when strangers hammer that handle.
-// Every attempt is counted as a failure *before* its password is hashed, so attempts sent at once are
-// all counted against the limits; a successful or unchecked one gives its count back.
+// The sign-in guard of one process: the sign-in policy's counters in memory (a restart forgets them).
+import { GUARD_DEFAULTS, HOUR_MS, signInWait, type GuardLimits, type SignInGuard } from "./sign-in-policy";
 
-const HOUR_MS = 60 * 60 * 1000;
-const KNOWN_MS = 30 * 24 * HOUR_MS;
+export type { SignInGuard } from "./sign-in-policy";
 
-/** Thresholds of the guard; the defaults suit a community server. */
-export interface GuardLimits {
-  /** Failures per handle per hour before only known addresses get through. */
-  perHandle: number;
-  /** Failures per address per hour (over all handles) before it is refused. */
-  perAddress: number;
-  /** Failures of one pair that are free before back-off starts. */
-  freePerPair: number;
-  /** Longest back-off of one pair, in milliseconds. */
-  maxBackoffMs: number;
-}
-
-/** The guard's thresholds of a community server. */
-export const GUARD_DEFAULTS: GuardLimits = { perHandle: 100, perAddress: 300, freePerPair: 5, maxBackoffMs: 15 * 60 * 1000 };
 const MAX_KEYS = 100_000;
 
 interface Window {
@@ -32,14 +14,7 @@ interface Pair {
   last: number;
 }
 
-/** What the sign-in route asks of a guard: in memory (`LoginGuard`) or shared through the database (`SharedLoginGuard`). */
-export interface SignInGuard {
-  attempt(handle: string, address: string): number | Promise<number>;
-  unchecked(handle: string, address: string): void | Promise<void>;
-  succeeded(handle: string, address: string): void | Promise<void>;
-}
-
-/** Decides whether a sign-in attempt may be checked, and learns from the outcome. */
+/** Decides whether a sign-in attempt may be checked, and learns from the outcome (see `signInWait`). */
 export class LoginGuard implements SignInGuard {
   private readonly handles = new Map<string, Window>();
   private readonly addresses = new Map<string, Window>();
@@ -55,18 +30,12 @@ export class LoginGuard implements SignInGuard {
   retryAfter(handle: string, address: string): number {
     const now = this.now();
     const pairKey = `${handle}\u0000${address}`;
-    const pair = this.pairs.get(pairKey);
-    if (pair && pair.failures >= this.limits.freePerPair) {
-      const wait = Math.min(this.limits.maxBackoffMs, 1000 * 2 ** (pair.failures - this.limits.freePerPair));
-      if (now - pair.last < wait) return wait - (now - pair.last);
-    }
-    const knownAt = this.known.get(pairKey);
-    if (knownAt !== undefined && now - knownAt < KNOWN_MS) return 0;
-    const byHandle = recent(this.handles.get(handle), now);
-    if (byHandle.length >= this.limits.perHandle) return byHandle[0]! + HOUR_MS - now;
-    const byAddress = recent(this.addresses.get(address), now);
-    if (byAddress.length >= this.limits.perAddress) return byAddress[0]! + HOUR_MS - now;
-    return 0;
+    return signInWait(this.limits, now, {
+      pair: this.pairs.get(pairKey),
+      knownAt: this.known.get(pairKey),
+      handleEdge: edge(recent(this.handles.get(handle), now), this.limits.perHandle),
+      addressEdge: edge(recent(this.addresses.get(address), now), this.limits.perAddress),
+    });
   }
 
   /** Milliseconds to wait, or 0 after counting this attempt as a failure in the same step (`retryAfter`, then `failed`). */
@@ -90,7 +59,6 @@ export class LoginGuard implements SignInGuard {
     trim(this.pairs);
   }
 
-  /** Gives back the failure counted for an attempt that was never checked (the hash queue refused it). */
   unchecked(handle: string, address: string): void {
     this.handles.get(handle)?.times.pop();
     this.addresses.get(address)?.times.pop();
@@ -98,7 +66,6 @@ export class LoginGuard implements SignInGuard {
     if (pair) pair.failures = Math.max(0, pair.failures - 1);
   }
 
-  /** Records a successful sign-in (its failure counted beforehand is given back): the pair's back-off ends and the address becomes known for this handle. */
   succeeded(handle: string, address: string): void {
     const pairKey = `${handle}\u0000${address}`;
     this.handles.get(handle)?.times.pop();
@@ -114,6 +81,11 @@ function recent(window: Window | undefined, now: number): number[] {
   if (!window) return [];
   while (window.times.length && now - window.times[0]! >= HOUR_MS) window.times.shift();
   return window.times;
+}
+
+/** The `limit`-th newest time of an hour's failures, when there are that many. */
+function edge(times: number[], limit: number): number | undefined {
+  return times.length >= limit ? times[times.length - limit] : undefined;
 }
 
 function push(map: Map<string, Window>, key: string, now: number, cap: number): void {

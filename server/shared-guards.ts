@@ -1,14 +1,13 @@
 // The abuse limits and the sign-in guard of several server processes on one PostgreSQL database:
-// the same rules as the in-memory `RateWindow` and `LoginGuard`, with their events in shared tables.
+// the same rules as the in-memory `RateWindow` and `LoginGuard` (the sign-in policy of
+// sign-in-policy.ts), with their events in shared tables.
 // Requests that arrive at once on different processes cannot all pass a check before any of them is
 // counted: the sign-in guard checks and counts in one transaction under an advisory lock of the handle,
 // and a limit's window counts an event only after writing it.
-import { GUARD_DEFAULTS, type GuardLimits } from "./login-guard";
+import { GUARD_DEFAULTS, HOUR_MS, signInWait, type GuardLimits, type SignInGuard } from "./sign-in-policy";
 import type { Queries, Store } from "./store";
 
-const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-const KNOWN_MS = 30 * DAY_MS;
 /** One take in this many also drops events older than any window. */
 const SWEEP_EVERY = 200;
 
@@ -70,8 +69,8 @@ export class SharedRateWindow {
   }
 }
 
-/** Failed sign-ins counted per handle, per address and per pair, shared by every process (see `LoginGuard`). */
-export class SharedLoginGuard {
+/** Failed sign-ins counted per handle, per address and per pair, shared by every process (see `signInWait`). */
+export class SharedLoginGuard implements SignInGuard {
   private readonly limits: GuardLimits;
   private attempts = 0;
 
@@ -88,19 +87,13 @@ export class SharedLoginGuard {
       // Attempts on one handle take turns; its pairs, window and known addresses are read and written in that turn.
       await lock(q, `login:${handle}`);
       const pair = await q.get<{ failures: number; last: number }>("SELECT failures, last FROM login_pairs WHERE handle = ? AND address = ?", handle, address);
-      if (pair && pair.failures >= this.limits.freePerPair) {
-        const wait = Math.min(this.limits.maxBackoffMs, 1000 * 2 ** (pair.failures - this.limits.freePerPair));
-        if (now - pair.last < wait) return wait - (now - pair.last);
-      }
       const known = await q.get<{ at: number }>("SELECT at FROM login_known WHERE handle = ? AND address = ?", handle, address);
-      if (!(known && now - known.at < KNOWN_MS)) {
-        const byHandle = await q.get<{ at: number }>("SELECT at FROM login_failures WHERE handle = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
-          handle, now - HOUR_MS, this.limits.perHandle - 1);
-        if (byHandle) return byHandle.at + HOUR_MS - now;
-        const byAddress = await q.get<{ at: number }>("SELECT at FROM login_failures WHERE address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
-          address, now - HOUR_MS, this.limits.perAddress - 1);
-        if (byAddress) return byAddress.at + HOUR_MS - now;
-      }
+      const handleEdge = await q.get<{ at: number }>("SELECT at FROM login_failures WHERE handle = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+        handle, now - HOUR_MS, this.limits.perHandle - 1);
+      const addressEdge = await q.get<{ at: number }>("SELECT at FROM login_failures WHERE address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+        address, now - HOUR_MS, this.limits.perAddress - 1);
+      const wait = signInWait(this.limits, now, { pair, knownAt: known?.at, handleEdge: handleEdge?.at, addressEdge: addressEdge?.at });
+      if (wait > 0) return wait;
       await q.run("INSERT INTO login_failures (handle, address, at) VALUES (?, ?, ?)", handle, address, now);
       await q.run(`INSERT INTO login_pairs (handle, address, failures, last) VALUES (?, ?, 1, ?)
         ON CONFLICT (handle, address) DO UPDATE SET failures = login_pairs.failures + 1, last = excluded.last`, handle, address, now);

@@ -1,6 +1,7 @@
 // The community server's HTTP client: one JSON request per operation, the session token attached,
 // a time-out up to the answer's headers, and every failure turned into an ApiError the user can read.
 import { ApiError } from "./common/api-error";
+import { bareHandle, DEVICE_KEY_LIMITS } from "./common/rules";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS, writeKey } from "./store/storage";
 import {
   AuthResultSchema, ClaimResultSchema, CreditsSnapshotSchema, FeedPageSchema, fits, ForgeChargeSchema, MeResultSchema,
@@ -60,18 +61,13 @@ export function configuredBaseURL(storage: KeyValueStorage | undefined = pageSto
 /** This device's key (kept under `lw.device`): the stored one when it has 24+ characters, else 64 fresh hex digits. */
 export function deviceKey(storage: KeyValueStorage | undefined = pageStorage()): string {
   const stored = readKey(storage, STORAGE_KEYS.device);
-  if (stored !== null && stored.length >= 24) return stored;
+  if (stored !== null && stored.length >= DEVICE_KEY_LIMITS.min) return stored;
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   writeKey(storage, STORAGE_KEYS.device, key);
   return key;
 }
 
-/** A handle as the operations send it: trimmed, one leading "@" removed, letter case kept. */
-export function bareHandle(handle: string): string {
-  const trimmed = handle.trim();
-  return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
-}
 
 /** One path segment: a handle, slug or version id percent-encoded as a single URI component. */
 function segment(value: string): string {

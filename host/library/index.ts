@@ -6,6 +6,7 @@ import type { LibraryPack, SavedImport } from "../../src/common/bridge";
 import { readRegularFile } from "./files";
 import { listImports, removeStrayManifest, saveImport } from "./imports";
 import { ICON_LIMIT, readLibrary, stampOf, type LoadedLibrary } from "./load";
+import { LookIndex } from "./looks";
 import { containedPath, normalisePath } from "./paths";
 
 export { ICON_LIMIT, ICON_NAMES } from "./load";
@@ -32,6 +33,7 @@ export function createLibrary(root: string): LibraryService {
   let cache: { stamp: string; library: LoadedLibrary } | undefined;
   let inFlight: { stamp: string; load: Promise<LoadedLibrary> } | undefined;
   let manifestQueue: Promise<unknown> = removeStrayManifest(root);
+  const looks = new LookIndex(root);
 
   /** Runs `work` after every earlier manifest update (and the start-up clean-up) has finished. */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -52,7 +54,7 @@ export function createLibrary(root: string): LibraryService {
     // Every caller with this stamp shares the one load; it never fails, so no caller sees another's error.
     const record = {
       stamp,
-      load: readLibrary(root)
+      load: readLibrary(root, looks)
         .then(
           (library) => {
             cache = { stamp, library };

@@ -4,6 +4,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { LibraryPack, LibraryTexture } from "../../src/common/bridge";
 import { mapConcurrently } from "./files";
+import type { LookIndex } from "./looks";
 import { containedPath, isPlainName, normalisePath } from "./paths";
 
 /** Largest icon the library hands out, in bytes (8 MiB). */
@@ -38,8 +39,9 @@ export function stampOf(status: { mtimeMs: number; size: number }): string {
   return `${status.mtimeMs}:${status.size}`;
 }
 
-/** Reads `Library.json` and every pack it lists; a broken entry drops only that pack. */
-export async function readLibrary(root: string): Promise<LoadedLibrary> {
+/** Reads `Library.json` and every pack it lists; a broken entry drops only that pack. With `looks`, the
+ *  textures that fit a slot get their look (measured once per pack, path and size). */
+export async function readLibrary(root: string, looks?: LookIndex): Promise<LoadedLibrary> {
   let entries: unknown;
   const text = await readFile(join(root, "Library.json"), "utf8");
   try {
@@ -48,8 +50,9 @@ export async function readLibrary(root: string): Promise<LoadedLibrary> {
     entries = undefined;
   }
   const list = Array.isArray(entries) ? entries : [];
-  const built = await mapConcurrently(list, LOAD_CONCURRENCY, (entry) => buildPack(root, entry));
+  const built = await mapConcurrently(list, LOAD_CONCURRENCY, (entry) => buildPack(root, entry, looks));
   const packs = built.filter((pack): pack is HostPack => pack !== undefined);
+  await looks?.keep(packs);
   const byID = new Map<string, HostPack>();
   for (const pack of packs) if (!byID.has(pack.id)) byID.set(pack.id, pack);
   const shown = packs.map(({ iconPath: _iconPath, ...pack }) => pack);
@@ -61,7 +64,7 @@ function text(value: unknown): string {
 }
 
 /** Builds one pack from a manifest entry, or undefined when the entry yields no usable pack. */
-async function buildPack(root: string, entry: unknown): Promise<HostPack | undefined> {
+async function buildPack(root: string, entry: unknown, looks: LookIndex | undefined): Promise<HostPack | undefined> {
   if (entry === null || typeof entry !== "object") return undefined;
   const record = entry as Record<string, unknown>;
   const id = text(record.id);
@@ -78,6 +81,7 @@ async function buildPack(root: string, entry: unknown): Promise<HostPack | undef
   if (records === undefined) return undefined;
   const textures = texturesOf(records);
   if (textures.length === 0) return undefined;
+  await looks?.addLooks(id, cachePath, textures);
   const iconPath = await findIcon(cachePath);
   const platform = record.platform;
   const formatLabel = record.formatLabel;

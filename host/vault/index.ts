@@ -4,6 +4,7 @@
 import { mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { SavedCredentials } from "../../src/common/bridge";
+import { bareHandle } from "../../src/common/rules";
 import { replaceFile } from "../library/durable";
 import { decodeBase64, KEY_BYTES, newKey, seal, unseal } from "./cipher";
 import { keyringPasswordManager, type EntryName, type PasswordManager } from "./passwords";
@@ -45,9 +46,9 @@ const WINDOWS_TARGET = "Lumenwerk";
 /** The entry that keeps the key of credentials.bin. */
 const KEY_ENTRY: EntryName = { service: "Lumenwerk Safe Storage", account: "Lumenwerk" };
 
-/** A handle as password-manager entries carry it: trimmed, one leading "@" removed. */
+/** A handle as password-manager entries carry it: bare (trimmed, one leading "@" removed), letter case kept. */
 export function cleanHandle(handle: unknown): string {
-  return String(handle ?? "").trim().replace(/^@/, "");
+  return bareHandle(String(handle ?? ""));
 }
 
 function text(value: unknown): string {

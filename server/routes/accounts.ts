@@ -1,13 +1,15 @@
 // Accounts and profiles: register, login, device guests, the signed-in user, avatars, public users, images.
-import { isGuestHandle, PROFILE_LIMITS } from "../../src/common/rules";
+import { cleanHandle, isGuestHandle, PASSWORD_LIMITS, validHandle } from "../../src/common/rules";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { AuthResult, LogoutResult, MeResult, UserResult } from "../../src/common/wire";
 import { recordBlob, releaseBlobs } from "../blobs";
-import { GuestRequestSchema, LoginRequestSchema, ProfileFieldsSchema, RegisterRequestSchema } from "../../src/common/schemas";
-import { cleanHandle, readBody, validHandle } from "../body";
+import {
+  GuestRequestSchema, LoginRequestSchema, ProfileFieldsSchema, RegisterRequestSchema, RULE_SENTENCES,
+} from "../../src/common/schemas";
+import { readBody } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, HttpError, notFound, tooLarge, tooMany } from "../errors";
+import { badRequest, HttpError, notFound, tooLarge, tooMany, type RefusalCode } from "../errors";
 import { withSlot } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
@@ -17,27 +19,19 @@ import { endSession, issueToken, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
 
-/** Longest accepted password, in characters (scrypt reads every byte). */
-const PASSWORD_MAX = 256;
-/** Shortest accepted password, in characters. */
-const PASSWORD_MIN = 8;
 /** Largest avatar upload in bytes, and its largest side in pixels. */
 export const AVATAR_BYTES = 1024 * 1024;
 const AVATAR_SIDE = 1024;
 
-const HANDLE_RULE = "Handles are 3–24 characters: a–z, 0–9, “_” and “-”.";
+/** The codes of the account bodies' refusals (their sentences are the schemas' own). */
+const ACCOUNT_CODES = {
+  handle: "bad_handle",
+  password: (issue: { type: string }): RefusalCode => (issue.type === "min_length" ? "weak_password" : "bad_password"),
+  deviceId: "bad_device",
+} as const;
 
 function handleTaken(): HttpError {
   return new HttpError("handle_taken", "That handle is taken — try another one.");
-}
-
-/** Control characters and the bidi embeddings, overrides and isolates that can flip how text around a name reads. */
-const HIDDEN_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
-
-function displayNameOf(text: string | undefined, handle: string): string {
-  const name = (text ?? "").replace(HIDDEN_CHARACTERS, "").trim();
-  if (name.length > PROFILE_LIMITS.displayName) throw badRequest(`Display names can be at most ${PROFILE_LIMITS.displayName} characters.`);
-  return name || handle;
 }
 
 /** Makes a user row with the starting balance and its ledger row, in one transaction. */
@@ -54,18 +48,6 @@ async function createUser(ctx: Ctx, fields: { handle: string; displayName: strin
   });
   if (isOwnerHandle(ctx, user.handle)) ctx.owners.set(user.handle, user.id);
   return user;
-}
-
-/**
- * 400 for a password that is not well-formed UTF-16 (a lone surrogate): hashing would turn every such
- * character into U+FFFD, so different passwords would be the same one.
- */
-function wellFormed(text: string): boolean {
-  return !/\p{Cs}/u.test(text);
-}
-
-function brokenPassword(): HttpError {
-  return badRequest("That password holds a broken character — type it again.", "bad_password");
 }
 
 function handleReserved(): HttpError {
@@ -126,16 +108,8 @@ export const profileRoutes: Room = async (app, { ctx }) => {
 
 /** A new account: the handle and password checked, counted per address before the hash. */
 async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
-  const body = readBody(request, RegisterRequestSchema);
-  const handle = cleanHandle(body.handle);
-  const { password, deviceId } = body;
-  if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
-  if (isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
-  if (!wellFormed(password)) throw brokenPassword();
-  if (password.length < PASSWORD_MIN) throw badRequest(`Choose a password of at least ${PASSWORD_MIN} characters.`, "weak_password");
-  if (password.length > PASSWORD_MAX) throw badRequest(`Passwords can be at most ${PASSWORD_MAX} characters.`, "bad_password");
-  if (deviceId !== undefined && deviceId.length > 256) throw badRequest("That device key is not valid.");
-  const displayName = displayNameOf(body.displayName, handle);
+  const { handle, password, displayName: name } = readBody(request, RegisterRequestSchema, ACCOUNT_CODES);
+  const displayName = name || handle;
   if (await byHandle(ctx, handle)) throw handleTaken();
   await refreshOwners(ctx);
   if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
@@ -154,11 +128,7 @@ async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
 
 /** A password sign-in, behind the sign-in guard. */
 async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
-  const body = readBody(request, LoginRequestSchema);
-  const handle = cleanHandle(body.handle);
-  const { password } = body;
-  // No account can have such a password: every registration refuses one.
-  if (!wellFormed(password)) throw brokenPassword();
+  const { handle, password } = readBody(request, LoginRequestSchema, ACCOUNT_CODES);
   const { address } = request;
   const key = handle.slice(0, 64);
   // Counted as a failure in the same step as the check, before the hash: guesses sent at once cannot
@@ -169,7 +139,7 @@ async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   let ok: boolean;
   try {
     // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_MAX + 1), user?.password_hash);
+    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash);
   } catch (error) {
     await ctx.guard.unchecked(key, address);
     throw error;
@@ -181,18 +151,14 @@ async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
 
 /** The guest of this device: the one its key already has, or a new one (counted per address). */
 async function guest(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
-  const { deviceId, handle: wanted, displayName } = readBody(request, GuestRequestSchema);
-  // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.
-  if (deviceId === undefined) throw badRequest("A guest profile needs this device's key — update Lumenwerk and try again.", "bad_device");
-  if (deviceId.length < 24 || deviceId.length > 256) throw badRequest("That device key is not valid.", "bad_device");
+  const { deviceId, handle: asked, displayName } = readBody(request, GuestRequestSchema, ACCOUNT_CODES);
   // The device key works like a password for its guest, so only its digest is kept.
   const deviceHash = createHash("sha256").update(deviceId).digest("hex");
   const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
   const existing = await byDevice();
   if (existing) return auth(ctx, existing);
   return withSlot(ctx.limiter.guests, request.address, async (giveBack) => {
-    const name = displayNameOf(displayName, "Forger");
-    const asked = wanted === undefined ? "" : cleanHandle(wanted);
+    const name = displayName || "Forger";
     const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
     for (const handle of candidates) {
@@ -215,28 +181,24 @@ async function guest(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
 /** PATCH /me: the members sent change, the others stay. */
 async function updateProfile(ctx: Ctx, request: FastifyRequest): Promise<UserResult> {
   const { user } = request;
-  const { handle: handleText, displayName: nameText, bio, discordUsername: discordText } = readBody(request, ProfileFieldsSchema);
-  let handle = user.handle;
-  if (handleText !== undefined && cleanHandle(handleText) !== user.handle) {
-    handle = cleanHandle(handleText);
-    if (!validHandle(handle)) throw badRequest(HANDLE_RULE, "bad_handle");
+  const { handle: asked, displayName: name, bio, discordUsername: discord } = readBody(request, ProfileFieldsSchema, ACCOUNT_CODES);
+  const handle = asked ?? user.handle;
+  if (handle !== user.handle) {
+    // Whether a "forger" handle may be taken depends on who asks: a guest keeps one, an account never gets one.
     if (user.is_guest && !isGuestHandle(handle)) {
       throw badRequest("A device guest profile keeps its “forger” handle — create an account to pick your own.", "bad_handle");
     }
-    if (!user.is_guest && isGuestHandle(handle)) throw badRequest("Handles beginning with “forger” are kept for device guest profiles.", "bad_handle");
+    if (!user.is_guest && isGuestHandle(handle)) throw badRequest(RULE_SENTENCES.guestHandle, "bad_handle");
     // An owner handle belongs to the account that first held it: only that account may take it back.
     await refreshOwners(ctx);
     if (ownerHandleClosed(ctx, handle, user.id)) throw handleReserved();
   }
-  const displayName = nameText === undefined ? user.display_name : displayNameOf(nameText, handle);
-  if (bio !== undefined && bio.length > PROFILE_LIMITS.bio) throw badRequest(`Bios can be at most ${PROFILE_LIMITS.bio} characters.`);
+  const displayName = name === undefined ? user.display_name : name || handle;
   let discordName = user.discord_name;
   let discordId = user.discord_id;
-  if (discordText !== undefined) {
-    const clean = discordText.trim();
-    if (clean.length > PROFILE_LIMITS.discord) throw badRequest(`Discord names can be at most ${PROFILE_LIMITS.discord} characters.`);
-    discordName = clean || null;
-    discordId = clean ? (discordId ?? randomUUID()) : null;
+  if (discord !== undefined) {
+    discordName = discord || null;
+    discordId = discord ? (discordId ?? randomUUID()) : null;
   }
   let updated: UserRow;
   try {

@@ -34,9 +34,7 @@ export const creditRoutes: Room = async (app, { ctx }) => {
 
   app.post("/credits/claim", async (request): Promise<ClaimResult> => {
     const { user } = request;
-    const { sha256: digest } = readBody(request, ClaimRequestSchema, {
-      sha256: { sentence: "Send the file's SHA-256 as 64 hexadecimal digits.", code: "bad_digest" },
-    });
+    const { sha256: digest } = readBody(request, ClaimRequestSchema, { sha256: "bad_digest" });
     const release = [...ctx.options.modpackReleases].find(([, hash]) => hash === digest)?.[0];
     if (release === undefined) {
       throw new HttpError("unknown_file",

@@ -1,11 +1,11 @@
 // Direct messages: threads, reading a thread, sending, paying credits, and the unread total.
-import { MESSAGE_LIMIT } from "../../src/common/rules";
+import { cleanHandle } from "../../src/common/rules";
 import type { DMThread, MessageResult, PaymentResult, ThreadList, ThreadPage, UnreadResult } from "../../src/common/wire";
 import { publicBase as base } from "../base";
 import { MessageRequestSchema, PaymentRequestSchema } from "../../src/common/schemas";
-import { cleanHandle, readBody } from "../body";
+import { readBody } from "../body";
 import type { Ctx } from "../context";
-import { badRequest, notFound } from "../errors";
+import { notFound } from "../errors";
 import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
 import { withSlot } from "../limits";
@@ -83,15 +83,14 @@ export const messageRoutes: Room = async (app, { ctx }) => {
 
   app.post<{ Params: { handle: string } }>("/dm/threads/:handle", async (request): Promise<MessageResult> => {
     const me = request.user;
-    const { body } = readBody(request, MessageRequestSchema, { body: { sentence: "Write a message first.", code: "empty_message" } });
-    if (body.length > MESSAGE_LIMIT) throw badRequest(`Messages can be at most ${MESSAGE_LIMIT} characters.`, "message_too_long");
+    const { body } = readBody(request, MessageRequestSchema, { body: (issue) => (issue.type === "max_length" ? "message_too_long" : "empty_message") });
     const peer = await peerOf(ctx, me, request.params.handle);
     return limited(ctx, me.id, async () => ({ message: toMessage(await insertMessage(ctx, ctx.store, me.id, peer.id, body, null), me.id) }));
   });
 
   app.post<{ Params: { handle: string } }>("/dm/threads/:handle/pay", async (request): Promise<PaymentResult> => {
     const me = request.user;
-    const { amount } = readBody(request, PaymentRequestSchema, { amount: { sentence: "Send a whole number of credits, at least 1." } });
+    const { amount } = readBody(request, PaymentRequestSchema);
     const peer = await peerOf(ctx, me, request.params.handle);
     const unlimited = isOwner(ctx, me.id);
     const words = `${amount} credit${amount === 1 ? "" : "s"}`;

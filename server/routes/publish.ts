@@ -12,7 +12,7 @@ import { PublishMetaSchema } from "../../src/common/schemas";
 import type { PublishMeta, PublishResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { recordBlob } from "../blobs";
-import { type MemberRefusals, readMembers } from "../body";
+import { type MemberCodes, readMembers } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, tooLarge } from "../errors";
 import type { TempFile } from "../files";
@@ -48,25 +48,12 @@ export const MULTIPART_LIMITS = {
   headerPairs: 100,
 };
 
-const { min: NAME_MIN, max: NAME_MAX } = PUBLISH_LIMITS.name;
-const notWhole = (what: string) => ({ sentence: `“${what}” must be a whole number of at least 0.` });
-const textRefusal = (what: string, limit: number) => (issue: { kind: string }) =>
-  ({ sentence: issue.kind === "schema" ? `“${what}” must be text.` : `The ${what} can be at most ${limit} characters.` });
-
-/** The refusal of each member of `meta`, by what did not fit. */
-const META_REFUSALS: MemberRefusals = {
-  name: { sentence: `Give the pack a name of ${NAME_MIN} to ${NAME_MAX} characters.`, code: "bad_name" },
-  // A list item's issue has the item in its path; a tag that is too long fails its own length check.
-  tags: (issue) => issue.kind === "schema" ? { sentence: "“tags” must be a list of texts." }
-    : (issue.path?.length ?? 0) > 1 ? { sentence: `Tags can be at most ${PUBLISH_LIMITS.tag} characters each.`, code: "bad_tags" }
-      : { sentence: `A pack can have at most ${PUBLISH_LIMITS.tags} tags.`, code: "bad_tags" },
-  versions: (issue) => (issue.path?.length ?? 0) > 1
-    ? { sentence: `“${String(issue.input).slice(0, 40)}” is not a Minecraft version Lumenwerk knows.`, code: "bad_version" }
-    : { sentence: "Add at least one game version with its archive.", code: "no_versions" },
-  summary: textRefusal("summary", PUBLISH_LIMITS.summary),
-  prompt: textRefusal("prompt", PUBLISH_LIMITS.prompt),
-  textureCount: notWhole("textureCount"),
-  sourcePackCount: notWhole("sourcePackCount"),
+/** The codes of `meta`'s refusals, by the rule that failed (their sentences are the schema's own). */
+const META_CODES: MemberCodes = {
+  name: "bad_name",
+  // A tag that is not text is a malformed list; a long tag or too many are the tags' own refusal.
+  tags: (issue) => (issue.kind === "schema" ? "bad_request" : "bad_tags"),
+  versions: (issue) => (issue.type === "picklist" ? "bad_version" : "no_versions"),
 };
 
 /** Reads and checks the form's `meta` JSON text. */
@@ -78,7 +65,7 @@ export function parseMeta(raw: string): PublishMeta {
   }
   const parsed = read.value;
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("The pack's details (meta) must be a JSON object.", "bad_json");
-  return readMembers(parsed as Record<string, unknown>, PublishMetaSchema, META_REFUSALS);
+  return readMembers(parsed as Record<string, unknown>, PublishMetaSchema, META_CODES);
 }
 
 /** The slug of a name: lower-case ASCII letters, digits and single dashes, at most 48 characters. */

@@ -2,7 +2,7 @@
 import type { CommunityPack, DeleteResult, FeedPage, FeedSort, PackDetail, PackList, RatingResult } from "../../src/common/wire";
 import { publicBase } from "../base";
 import { releaseBlobs } from "../blobs";
-import { FeedSortSchema, fits, RatingRequestSchema, STARS } from "../../src/common/schemas";
+import { FeedSortSchema, fits, RatingRequestSchema } from "../../src/common/schemas";
 import { queryText, readBody } from "../body";
 import type { Ctx } from "../context";
 import { HttpError, notFound } from "../errors";
@@ -10,7 +10,7 @@ import { countEvent } from "../limits";
 import { immediate } from "../ledger";
 import { packBySlug, packRecords, ratingsOf } from "../pack-read";
 import { isOwner, PACK_COLUMNS, toRating, type PackRow } from "../records";
-import { inList } from "../store";
+import { inList, packFilters, packOrder } from "../store";
 import type { Room } from "../plugins";
 import { viewer } from "../sessions";
 
@@ -19,13 +19,6 @@ export const FEED_LIMIT = { default: 24, min: 1, max: 48 } as const;
 
 /** Highest page number looked at as asked; no shelf has that many pages. */
 const FEED_PAGE_CAP = 1_000_000_000;
-
-const ORDER: Record<FeedSort, string> = {
-  relevance: "p.popularity DESC, p.published_at DESC, p.seq DESC",
-  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
-  newest: "p.published_at DESC, p.seq DESC",
-  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
-};
 
 /**
  * The words of a search text (at most 12, letters and digits only), or null when it has none. Words of
@@ -71,16 +64,7 @@ interface Ranked {
 function feedPage(ctx: Ctx, base: string, address: string, words: string[] | null, version: string | undefined, tag: string | undefined, sort: FeedSort, askedPage: number, limit: number): Promise<CachedPage> {
   const key = JSON.stringify([base, words, version, tag, sort, askedPage, limit]);
   return ctx.shelf.get(key, async () => {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (version) {
-      where.push("p.seq IN (SELECT pack_seq FROM pack_versions WHERE version_id = ?)");
-      args.push(version);
-    }
-    if (tag) {
-      where.push("p.seq IN (SELECT pack_seq FROM pack_tags WHERE tag = ?)");
-      args.push(tag);
-    }
+    const { conditions: where, args } = packFilters({ version, tag });
     let page = askedPage;
     let rows: PackRow[];
     let total: number;
@@ -124,7 +108,7 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
       return { page: result, seqs: kept.map(([seq]) => seq), json: JSON.stringify(result) };
     } else {
       const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
-      const select = `SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${ORDER[sort]} LIMIT ? OFFSET ?`;
+      const select = `SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${packOrder(sort)} LIMIT ? OFFSET ?`;
       const pageRows = (n: number) => ctx.store.all<PackRow>(select, ...args, limit, (n - 1) * limit);
       // The asked page first: when it comes back part-full, it is the last page and the total follows from it.
       rows = await pageRows(page);
@@ -202,7 +186,7 @@ export const packActionRoutes: Room = async (app, { ctx }) => {
 
   app.post<{ Params: { slug: string } }>("/packs/:slug/rating", async (request): Promise<RatingResult> => {
     const me = request.user;
-    const { stars } = readBody(request, RatingRequestSchema, { stars: { sentence: `Rate with ${STARS.min} to ${STARS.max} stars.` } });
+    const { stars } = readBody(request, RatingRequestSchema);
     const row = await packBySlug(ctx, request.params.slug);
     if (!row) throw packGone();
     if (row.author_id === me.id) throw new HttpError("own_pack", "You cannot rate your own pack.");

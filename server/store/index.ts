@@ -5,14 +5,11 @@ import { openSqlite } from "./sqlite";
 import type { Store } from "./types";
 
 export type { Queries, SearchAsk, Store } from "./types";
+export { inList, packFilters, packOrder } from "./sql";
+export { StoreError } from "./errors";
 
 /** Opens the engine the settings name: PostgreSQL for a postgres:// address, else SQLite in `dataDir`. */
 export async function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
   return openSqlite(options.dataDir);
-}
-
-/** `IN (?, ?, …)` for `count` values (at least one placeholder, so an empty list matches nothing). */
-export function inList(count: number): string {
-  return `IN (${count ? Array.from({ length: count }, () => "?").join(", ") : "NULL"})`;
 }

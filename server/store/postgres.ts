@@ -5,19 +5,12 @@
 import pg from "pg";
 import { StoreError } from "./errors";
 import { MIGRATIONS, postgresStep } from "./schema";
-import { filters } from "./sqlite";
+import { packOrder, searchFilters as filters } from "./sql";
 import type { Queries, SearchAsk, Store } from "./types";
 
 // Whole numbers come back as numbers, like SQLite's: every id, count and balance here is a safe integer.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
-
-const ORDER = {
-  relevance: "ts_rank(f.doc, query) DESC, p.popularity DESC, p.published_at DESC, p.seq DESC",
-  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
-  newest: "p.published_at DESC, p.seq DESC",
-  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
-} as const;
 
 /** Serialisation failures and deadlocks: the transaction is run again. */
 const RETRY_CODES = new Set(["40001", "40P01"]);
@@ -170,7 +163,7 @@ export class PostgresStore implements Store {
   async search(ask: SearchAsk): Promise<number[]> {
     const { where, args } = filters(ask);
     const rows = await this.outside.all<{ seq: number }>(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid,
-      to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${ORDER[ask.sort]} LIMIT ? OFFSET ?`,
+      to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")} LIMIT ? OFFSET ?`,
     tsText(ask.words, ask.minPrefix), ...args, ask.limit, ask.offset);
     return rows.map((r) => r.seq);
   }

@@ -4,14 +4,8 @@
 import Database, { type Statement } from "better-sqlite3";
 import { join } from "node:path";
 import { MIGRATIONS } from "./schema";
+import { packOrder, searchFilters as filters } from "./sql";
 import type { Queries, SearchAsk, Store } from "./types";
-
-const ORDER = {
-  relevance: "f.rank, p.popularity DESC, p.published_at DESC, p.seq DESC",
-  downloads: "p.downloads DESC, p.published_at DESC, p.seq DESC",
-  newest: "p.published_at DESC, p.seq DESC",
-  rating: "p.rating_avg DESC, p.rating_count DESC, p.published_at DESC, p.seq DESC",
-} as const;
 
 /** How many matches are read between two looks at the clock. */
 const BUDGET_STEP = 64;
@@ -119,7 +113,7 @@ export class SqliteStore implements Store {
   async search(ask: SearchAsk): Promise<number[]> {
     const { where, args } = filters(ask);
     const rows = this.prepared(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid
-      WHERE packs_fts MATCH ? ${where} ORDER BY ${ORDER[ask.sort]} LIMIT ? OFFSET ?`);
+      WHERE packs_fts MATCH ? ${where} ORDER BY ${packOrder(ask.sort, "f.rank")} LIMIT ? OFFSET ?`);
     if (this.gate) await this.free();
     const seqs: number[] = [];
     for (const row of rows.iterate(ftsText(ask.words, ask.minPrefix), ...args, ask.limit, ask.offset) as IterableIterator<{ seq: number }>) {
@@ -158,19 +152,4 @@ export class SqliteStore implements Store {
     await this.free();
     if (this.db.open) this.db.close();
   }
-}
-
-/** The version and tag filters of a search as SQL on `packs p`. */
-export function filters(ask: Pick<SearchAsk, "version" | "tag">): { where: string; args: unknown[] } {
-  const parts: string[] = [];
-  const args: unknown[] = [];
-  if (ask.version) {
-    parts.push("AND p.seq IN (SELECT pack_seq FROM pack_versions WHERE version_id = ?)");
-    args.push(ask.version);
-  }
-  if (ask.tag) {
-    parts.push("AND p.seq IN (SELECT pack_seq FROM pack_tags WHERE tag = ?)");
-    args.push(ask.tag);
-  }
-  return { where: parts.join(" "), args };
 }

@@ -1,6 +1,7 @@
 // The storage interface every route works through. Statements are written once, with "?" placeholders
 // and SQL that both engines read; what differs between the engines (search, locking a row, the
 // migrations' types) sits behind the methods below.
+import type { FeedSort } from "../../src/common/wire";
 
 /** Statements on one connection: outside a transaction, or inside the one `tx` opened. */
 export interface Queries {
@@ -24,7 +25,7 @@ export interface SearchAsk {
   minPrefix: number;
   version: string | undefined;
   tag: string | undefined;
-  sort: "relevance" | "downloads" | "newest" | "rating";
+  sort: FeedSort;
   limit: number;
   offset: number;
   /** `performance.now()` after which reading more matches stops (the ones read are served). */

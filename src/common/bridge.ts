@@ -24,11 +24,36 @@ export interface InstallResult {
   bedrock?: InstallPlace;
 }
 
-/** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes. */
+/**
+ * How a texture looks, measured once from its pixels (after the game's default tint for the textures it
+ * tints): alpha-weighted means of the opaque pixels, the share of them in each hue sector, and how much
+ * of the image is transparent. Plain numbers, so ranking compares numbers and never reads pixels.
+ */
+export interface TextureLook {
+  /** Mean hue in degrees (0–360), weighted by alpha and chroma; 0 when nothing is coloured. */
+  hue: number;
+  /** Mean HSL saturation, 0–1. */
+  sat: number;
+  /** Mean HSL lightness, 0–1. */
+  light: number;
+  /** Transparent share of the image, 0–1 (alpha-weighted). */
+  clear: number;
+  /** `LOOK_HUE_BINS` shares (0–1) of the opaque weight, by 30° hue sector centred on 0°, 30°, …: each
+   *  coloured pixel counts with its alpha times its saturation, so grey, black, white and dull pixels
+   *  add little or nothing. */
+  hues: number[];
+}
+
+/** Number of hue sectors in `TextureLook.hues`. */
+export const LOOK_HUE_BINS = 12;
+
+/** One texture of a library pack: its path relative to the pack (with "/"), last component, size in bytes,
+ *  and how it looks when the host could measure it. */
 export interface LibraryTexture {
   path: string;
   name: string;
   size: number;
+  look?: TextureLook;
 }
 
 /** One pack of the native application's local library, metadata only. */

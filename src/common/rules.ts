@@ -42,3 +42,28 @@ export const PROFILE_LIMITS = {
 
 /** Characters of one direct message. */
 export const MESSAGE_LIMIT = 1000;
+
+/** Characters of a handle: 3 to the profile's handle limit, of a–z, 0–9, "_" and "-". */
+export const HANDLE_PATTERN = new RegExp(`^[a-z0-9_-]{3,${PROFILE_LIMITS.handle}}$`);
+
+/** True for a handle that may be registered or taken (see `HANDLE_PATTERN`); guest handles pass too. */
+export function validHandle(handle: string): boolean {
+  return HANDLE_PATTERN.test(handle);
+}
+
+/** A handle as typed, without blanks around it and one leading "@", letter case kept (how the client's operations send it). */
+export function bareHandle(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
+}
+
+/** A handle as typed, cleaned for comparing and storing: bare (see `bareHandle`) and lower case. */
+export function cleanHandle(text: string): string {
+  return bareHandle(text).toLowerCase();
+}
+
+/** Characters of a password (scrypt reads every byte, so there is an upper end too). */
+export const PASSWORD_LIMITS = { min: 8, max: 256 } as const;
+
+/** Characters of a device key: a stored key shorter than `min` is replaced by a fresh one. */
+export const DEVICE_KEY_LIMITS = { min: 24, max: 256 } as const;

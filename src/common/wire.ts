@@ -1,187 +1,98 @@
 // The community protocol's records, as they travel as JSON between the client and the server.
 // Types only: the client (src/api.ts, src/store/) and the server (server/) share these definitions.
-// Times are ISO 8601 texts; an "address" is an absolute URL of an image or page.
+// Each record that has a schema in `schemas.ts` is derived from it, so the check and the type cannot
+// drift apart; the few the schemas cannot say (what the client builds, bodies without a schema) are
+// written here. Times are ISO 8601 texts; an "address" is an absolute URL of an image or page.
+import type * as v from "valibot";
+import type {
+  AuthResultSchema, ClaimResultSchema, CommunityPackSchema, CreditsSnapshotSchema, DiscordLinkSchema, DMMessageSchema,
+  DMThreadSchema, FeedPageSchema, FeedSortSchema, ForgeChargeSchema, GuestRequestSchema, LoginRequestSchema, MeResultSchema,
+  MessageResultSchema, PackAuthorSchema, PackDetailSchema, PackListSchema, PackRatingSchema, PackVersionSchema,
+  PaymentResultSchema, PublishMetaSchema, PublishResultSchema, RatingResultSchema, RegisterRequestSchema, ThreadListSchema,
+  ThreadPageSchema, UnreadResultSchema, UserResultSchema, UserSchema,
+} from "./schemas";
 
-/** A Discord account linked to a profile. */
-export interface DiscordLink {
-  id: string;
-  username: string;
-  verified: boolean;
-}
+type Read<S extends v.GenericSchema> = v.InferOutput<S>;
+type Sent<S extends v.GenericSchema> = v.InferInput<S>;
 
-/** A community user (also a device guest profile, whose handle is "forger" or begins with "forger-"). */
-export interface User {
-  id: string;
-  handle: string;
-  displayName: string;
-  bio: string;
-  avatarUrl: string | null;
-  discord: DiscordLink | null;
-  createdAt: string;
-  role?: string;
-  credits?: number;
-  unlimited?: boolean;
-  /** True for a device-only guest profile (not a real account); the server sets it. */
-  guest?: boolean;
-}
+/** A Discord account linked to a profile: `id`, `username`, `verified`. */
+export type DiscordLink = Read<typeof DiscordLinkSchema>;
+
+/**
+ * A community user (also a device guest profile, whose handle is "forger" or begins with "forger-"):
+ * `role` "owner", and `credits` and `unlimited` only for the user themself; `guest` is set by the server
+ * for a device-only guest profile.
+ */
+export type User = Read<typeof UserSchema>;
 
 /** The publisher of a pack, as the shelf shows it. */
-export interface PackAuthor {
-  handle: string;
-  displayName: string;
-  avatarUrl: string | null;
-  role?: string;
-}
+export type PackAuthor = Read<typeof PackAuthorSchema>;
 
 /** One downloadable archive of a pack: a Minecraft target id and the archive's size in bytes. */
-export interface PackVersion {
-  id: string;
-  size: number;
-}
+export type PackVersion = Read<typeof PackVersionSchema>;
 
 /** A pack's rating summary: average 0–5 (0 when unrated), count, and the caller's own 1–5 or null. */
-export interface PackRating {
-  average: number;
-  count: number;
-  mine: number | null;
-}
-
-/** What a publisher writes about a pack, and the counts the studio adds. */
-export interface PackDescription {
-  name: string;
-  summary: string;
-  prompt: string;
-  tags: string[];
-  textureCount: number;
-  sourcePackCount: number;
-}
+export type PackRating = Read<typeof PackRatingSchema>;
 
 /** A published pack on the shelf. */
-export interface CommunityPack extends PackDescription {
-  id: string;
-  slug: string;
-  downloads: number;
-  publishedAt: string;
-  versions: PackVersion[];
-  rating: PackRating;
-  iconUrl: string | null;
-  author: PackAuthor;
-}
+export type CommunityPack = Read<typeof CommunityPackSchema>;
+
+/** What a publisher writes about a pack, and the counts the studio adds. */
+export type PackDescription = Pick<CommunityPack, "name" | "summary" | "prompt" | "tags" | "textureCount" | "sourcePackCount">;
 
 /** One direct message; payments carry `kind` "payment" and the `amount` of credits moved. */
-export interface DMMessage {
-  id: string;
-  body: string;
-  fromMe: boolean;
-  createdAt: string;
-  kind?: "payment";
-  amount?: number;
-}
+export type DMMessage = Read<typeof DMMessageSchema>;
 
 /** A conversation with another user: the peer, the newest message and this thread's unread count. */
-export interface DMThread {
-  user: User;
-  last: DMMessage;
-  unread: number;
-}
+export type DMThread = Read<typeof DMThreadSchema>;
 
 /** Answer of register, login and guest: the new session token and the user. */
-export interface AuthResult {
-  token: string;
-  user: User;
-}
+export type AuthResult = Read<typeof AuthResultSchema>;
 
 /** Answer of GET /v1/me: the user, the number of packs they published and those packs' total downloads. */
-export interface MeResult {
-  user: User;
-  packs: number;
-  downloads: number;
-}
+export type MeResult = Read<typeof MeResultSchema>;
 
 /** One page of the shelf: the packs, the number of matches, the page served (from 1) and the page count (at least 1). */
-export interface FeedPage {
-  packs: CommunityPack[];
-  total: number;
-  page: number;
-  pages: number;
-}
+export type FeedPage = Read<typeof FeedPageSchema>;
 
 /** Answer of GET /v1/packs/{slug}: the pack and whether the caller published it. */
-export interface PackDetail {
-  pack: CommunityPack;
-  isOwner: boolean;
-}
+export type PackDetail = Read<typeof PackDetailSchema>;
 
 /** Answer of GET /v1/dm/threads: conversations newest first and the unread total over all of them. */
-export interface ThreadList {
-  threads: DMThread[];
-  unread: number;
-}
+export type ThreadList = Read<typeof ThreadListSchema>;
 
 /** Answer of GET /v1/dm/threads/{handle}: the peer, messages oldest first, unread total after reading this one. */
-export interface ThreadPage {
-  user: User;
-  messages: DMMessage[];
-  unread: number;
-}
+export type ThreadPage = Read<typeof ThreadPageSchema>;
 
 /** Answer of GET /v1/credits: the balance, whether it is unlimited, and the top-up modpack's page. */
-export interface CreditsSnapshot {
-  credits: number;
-  unlimited: boolean;
-  modpackUrl?: string;
-}
+export type CreditsSnapshot = Read<typeof CreditsSnapshotSchema>;
 
 /** Answer of POST /v1/credits/forge: credits taken, balance after. */
-export interface ForgeCharge {
-  cost: number;
-  credits: number;
-  unlimited: boolean;
-}
+export type ForgeCharge = Read<typeof ForgeChargeSchema>;
 
 /** Answer of POST /v1/credits/claim: credits added, balance after. */
-export interface ClaimResult {
-  added: number;
-  credits: number;
-  unlimited: boolean;
-}
+export type ClaimResult = Read<typeof ClaimResultSchema>;
 
 /** Answer of POST /v1/dm/threads/{handle}/pay: the payment message as the thread shows it, balance after. */
-export interface PaymentResult {
-  message: DMMessage;
-  credits: number;
-  unlimited: boolean;
-}
+export type PaymentResult = Read<typeof PaymentResultSchema>;
 
 /** Answer of POST /v1/packs/{slug}/rating. */
-export interface RatingResult {
-  rating: PackRating;
-}
+export type RatingResult = Read<typeof RatingResultSchema>;
 
 /** Answer of PATCH /v1/me, POST /v1/me/avatar and GET /v1/users/{handle}. */
-export interface UserResult {
-  user: User;
-}
+export type UserResult = Read<typeof UserResultSchema>;
 
 /** Answer of GET /v1/me/packs. */
-export interface PackList {
-  packs: CommunityPack[];
-}
+export type PackList = Read<typeof PackListSchema>;
 
 /** Answer of POST /v1/packs (publish). */
-export interface PublishResult {
-  pack: CommunityPack;
-}
+export type PublishResult = Read<typeof PublishResultSchema>;
 
 /** Answer of POST /v1/dm/threads/{handle} (send). */
-export interface MessageResult {
-  message: DMMessage;
-}
+export type MessageResult = Read<typeof MessageResultSchema>;
 
 /** Answer of GET /v1/dm/unread. */
-export interface UnreadResult {
-  unread: number;
-}
+export type UnreadResult = Read<typeof UnreadResultSchema>;
 
 /** Answer of POST /v1/auth/logout. */
 export interface LogoutResult {
@@ -202,7 +113,7 @@ export interface ErrorBody {
 }
 
 /** The values of the shelf's `sort` query key. */
-export type FeedSort = "relevance" | "downloads" | "newest" | "rating";
+export type FeedSort = Read<typeof FeedSortSchema>;
 
 /** Query of GET /v1/packs as the client sends it (absent keys are left out). */
 export interface FeedQuery {
@@ -214,7 +125,7 @@ export interface FeedQuery {
   limit?: number;
 }
 
-/** Body of PATCH /v1/me (the profile screen sends all four). */
+/** Body of PATCH /v1/me as the profile screen sends it: all four (the server also takes fewer). */
 export interface ProfileFields {
   displayName: string;
   handle: string;
@@ -223,25 +134,13 @@ export interface ProfileFields {
 }
 
 /** Body of POST /v1/auth/guest; absent values are left out. */
-export interface GuestRequest {
-  deviceId?: string;
-  handle?: string;
-  displayName?: string;
-}
+export type GuestRequest = Sent<typeof GuestRequestSchema>;
 
 /** Body of POST /v1/auth/login. */
-export interface LoginRequest {
-  handle: string;
-  password: string;
-}
+export type LoginRequest = Sent<typeof LoginRequestSchema>;
 
 /** Body of POST /v1/auth/register; an absent `displayName` is left out. */
-export interface RegisterRequest {
-  handle: string;
-  password: string;
-  displayName?: string;
-  deviceId?: string;
-}
+export type RegisterRequest = Sent<typeof RegisterRequestSchema>;
 
 /** One version archive of a publish: a Minecraft target id and the ZIP bytes. */
 export interface PublishVersion {
@@ -255,7 +154,5 @@ export interface PublishUpload extends PackDescription {
   icon?: Uint8Array;
 }
 
-/** The JSON text of the publish form's `meta` field, members in this order. */
-export interface PublishMeta extends PackDescription {
-  versions: string[];
-}
+/** The JSON text of the publish form's `meta` field, members in this order, as the server reads it. */
+export type PublishMeta = Read<typeof PublishMetaSchema>;

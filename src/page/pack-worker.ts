@@ -1,6 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — every texture's bytes in one transferred buffer, plus their paths and end offsets — because
 // cloning tens of thousands of small records would itself block the interface thread.
+import { packLooks } from "../studio/look-pack";
 import { readPack, readPackShared, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, inflateWorkers, readerCount } from "./entry-readers";
 
@@ -23,6 +24,8 @@ export interface PackedPack {
   data: ArrayBuffer;
   /** The metadata of the textures that have some, by texture index (few per pack, so cloned as they are). */
   metas?: [number, Uint8Array][];
+  /** Each texture's look as `LOOK_FIELDS` numbers in a row (NaN where it has none); see look-pack.ts. */
+  looks: Float64Array;
 }
 
 /** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
@@ -55,8 +58,9 @@ scope.onmessage = async ({ data: request }) => {
       pack.textures.forEach((t, i) => (ends[i] = total += t.data.length));
       const data = new Uint8Array(total);
       pack.textures.forEach((t, i) => data.set(t.data, ends[i] - t.data.length));
-      const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer };
-      transfer.push(data.buffer, ends.buffer);
+      const looks = packLooks(pack.textures);
+      const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer, looks };
+      transfer.push(data.buffer, ends.buffer, looks.buffer);
       const metas: [number, Uint8Array][] = [];
       pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
       if (metas.length > 0) packed.metas = metas;

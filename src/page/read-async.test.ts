@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe("readPackAsync in the page", () => {
-  it("reads a large archive in a worker into the same pack as an in-place read, leaving the bytes intact", async () => {
+  it("reads a large archive in a worker into the same pack as an in-place read, looks included, leaving the bytes intact", async () => {
     const result = await page.evaluate(async () => {
       const t = (globalThis as any).lwTest;
       const bytes = new Uint8Array(await (await fetch("/pack.zip")).arrayBuffer());
@@ -89,6 +89,8 @@ describe("readPackAsync in the page", () => {
         paths: p.textures.slice(0, 5).map((x: any) => x.path), bytes: p.textures.reduce((n: number, x: any) => n + x.data.length, 0),
         ids: p.textures.every((x: any) => x.packId === p.id),
         metas: p.textures.filter((x: any) => x.meta).map((x: any) => `${x.path} ${Array.from(x.meta as Uint8Array).join(",")}`),
+        // Every texture's look, measured in the worker, comes back as the in-place read measures it.
+        looks: p.textures.map((x: any) => x.look ?? null), measured: p.textures.filter((x: any) => x.look).length,
       });
       const off = await t.readPackAsync("P.zip", bytes);
       return { off: summary(off), here: summary(t.readPack("P.zip", bytes)), workers: t.made(), length: bytes.length };
@@ -98,6 +100,7 @@ describe("readPackAsync in the page", () => {
     expect(result.off.count).toBe(2044);
     // The animated textures bring their metadata across as well.
     expect(result.off.metas.length).toBeGreaterThan(10);
+    expect(result.off.measured).toBeGreaterThan(300);
     expect(result.length).toBeGreaterThan(4_000_000);
   });
 

@@ -1,4 +1,5 @@
 // Reading a pack without freezing the window: large archives go to the page's pack workers.
+import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import { readerCount } from "./entry-readers";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
@@ -91,7 +92,7 @@ export function packReader(size = readerCount()): PackReader {
 export function unpackReply(packed: PackedPack): SourcePack {
   const textures: SourceTexture[] = packed.paths.map((path, i) => {
     const start = i === 0 ? 0 : packed.ends[i - 1];
-    return {
+    const texture: SourceTexture = {
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
       data: new Uint8Array(packed.data, start, packed.ends[i] - start),
@@ -99,6 +100,9 @@ export function unpackReply(packed: PackedPack): SourcePack {
       packName: packed.name,
       bedrock: packed.bedrock,
     };
+    const look = unpackLook(packed.looks, i);
+    if (look) texture.look = look;
+    return texture;
   });
   for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };

@@ -10,6 +10,7 @@ export class CommunityStore extends SessionLayer {}
 export { messageOf, type Toast, type ToastKind } from "./core";
 export { MODPACK_URL, type ChargeOutcome, type MeCounts, type StoreOptions } from "./state";
 export { parsePayCommand, POLL_MS } from "./messages";
-export { cleanHandle, CREDENTIAL_RETRY_MS, type SignInOptions } from "./session";
+export { cleanHandle } from "../common/rules";
+export { CREDENTIAL_RETRY_MS, type SignInOptions } from "./session";
 export { memoryStorage, type KeyValueStorage, STORAGE_KEYS } from "./storage";
 export type { CredentialBridge } from "./vault";

@@ -1,5 +1,6 @@
 // Direct messages: the thread list, the open conversation, sending, /pay transfers, and polling.
-import { ApiError, bareHandle } from "../api";
+import { ApiError } from "../api";
+import { bareHandle } from "../common/rules";
 import type { DMMessage, User } from "../common/wire";
 import { messageOf } from "./core";
 import { refusedBalance } from "./credits";

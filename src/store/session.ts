@@ -1,6 +1,7 @@
 // Who is signed in: the boot sequence, restoring a saved account, password sign-in, registration,
 // device guest profiles, signing out, and keeping the password in the credential vault.
 import { ApiError, deviceKey } from "../api";
+import { cleanHandle } from "../common/rules";
 import type { AuthResult } from "../common/wire";
 import { MessagesLayer } from "./messages";
 import { STALE, type StoreOptions } from "./state";
@@ -9,11 +10,6 @@ import { readKey, removeKey, STORAGE_KEYS, writeKey } from "./storage";
 /** Wait before the second read of the saved credentials at start, in milliseconds. */
 export const CREDENTIAL_RETRY_MS = 700;
 
-/** A handle as typed, cleaned for signing in: trimmed, one leading "@" removed, lower case. */
-export function cleanHandle(handle: string): string {
-  const trimmed = handle.trim();
-  return (trimmed.startsWith("@") ? trimmed.slice(1) : trimmed).toLowerCase();
-}
 
 export interface SignInOptions {
   /** No toasts (the start-up restore). Default no. */

@@ -5,8 +5,8 @@ import { MINECRAFT_TARGETS, javaPath, packMetaJSON, targetById, type MinecraftTa
 import { pngBytes, type RasterPort } from "./raster";
 import { crc32 } from "../common/zip";
 import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
-import type { Remix } from "./forge";
-import { HudCache } from "./hud-sprites";
+import { rankOf, type Remix } from "./forge";
+import { ATLAS_NAMES, HudCache, type AtlasKind } from "./hud-sprites";
 import { hudStep, type Written } from "./hud-step";
 import { isStrip, stripShown } from "./animation";
 import type { SourcePack } from "./packs";
@@ -40,6 +40,7 @@ interface LaidOut {
   path: string;
   /** The path's name in the vanilla tables, or undefined outside the game's textures. */
   name: string | undefined;
+  /** The candidate's ranking key (`rankOf`): its score, plus the look term when the prompt asked for one. */
   score: number;
   data: Uint8Array;
   /** The texture's ".png.mcmeta", written beside it under the same final name. */
@@ -62,7 +63,8 @@ export function layoutPlan(remix: Remix | undefined, modern: boolean): LaidOut[]
   if (!remix) return [];
   return [...remix.slots.values()].map((list) => list.map((c) => {
     const { path, folded } = gamePath(c, modern);
-    const laid: LaidOut = { path, name: archiveName(path), score: c.score, data: c.data, folded };
+    // The slot order's key decides a shared path too, so the archive holds the textures the screen shows.
+    const laid: LaidOut = { path, name: archiveName(path), score: rankOf(c), data: c.data, folded };
     if (c.meta) laid.meta = c.meta;
     return laid;
   }));
@@ -131,7 +133,7 @@ export interface TextureReport {
  * the HUD atlases cut into sprites or composed from them as the target needs (`hud` keeps each cut once).
  */
 export function targetTextures(remix: Remix | undefined, target: MinecraftTarget,
-  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache()): TextureReport {
+  plan: readonly LaidOut[][] = layoutPlan(remix, target.layout === "modern"), hud: HudCache = new HudCache(), predict = false): TextureReport {
   const placer = pathPlacer(target);
   const written = writtenEntries(plan, (c) => placer.place(c.path, c.name));
   // The rest of an atlas's sprites from the pack the remix took some of them from, where the remix has none of its own.
@@ -146,7 +148,7 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
       written.push(extra);
     }
   }
-  const placed = hudStep(written, target, hud);
+  const placed = hudStep(written, target, hud, predict);
   let renamed = 0, unreadable = 0, withMeta = 0;
   for (const { at, entry, meta } of placed) {
     if (at.renamed) renamed++;
@@ -154,6 +156,19 @@ export function targetTextures(remix: Remix | undefined, target: MinecraftTarget
     if (meta) withMeta++;
   }
   return { entries: withMetaFiles(placed), renamed, unreadable, withMeta };
+}
+
+/** The atlases among a remix's candidates (any layout, any target): what an export may have to cut. */
+export function atlasesOf(remix: Remix | undefined): { png: Uint8Array; atlas: AtlasKind }[] {
+  const kinds = new Map(Object.entries(ATLAS_NAMES).map(([kind, name]) => [name, kind as AtlasKind]));
+  const out: { png: Uint8Array; atlas: AtlasKind }[] = [];
+  for (const list of layoutPlan(remix, true)) {
+    for (const c of list) {
+      const atlas = c.name === undefined ? undefined : kinds.get(c.name);
+      if (atlas && c.data.length > 0 && !out.some((a) => a.png === c.data)) out.push({ png: c.data, atlas });
+    }
+  }
+  return out;
 }
 
 const encoder = new TextEncoder();

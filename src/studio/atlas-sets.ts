@@ -3,7 +3,7 @@
 // atlas come from the same pack too, so a target before the sprites gets a whole atlas (every part
 // in one style) and a later target the same set of sprites, whatever the 24-candidate cap left out.
 import { javaPath } from "../common/catalog";
-import type { Candidate } from "./forge";
+import { rankOf, type Candidate } from "./forge";
 import { SPRITES_FROM, spriteLayout, type AtlasKind } from "./hud-sprites";
 import type { SourcePack, SourceTexture } from "./packs";
 import { VANILLA_VERSIONS, renamedAt, tableName } from "./renames";
@@ -26,7 +26,7 @@ export function spriteAtlasOf(texture: { readonly path: string }): AtlasKind | u
 
 /**
  * For each atlas whose single sprites the remix holds: the pack of its best such candidate (highest
- * score, the first in slot and list order on a tie) and that pack's own sprites of the atlas, as
+ * rank, the slot order's key; the first in slot and list order on a tie) and that pack's own sprites of the atlas, as
  * copies (their bytes load like the candidates').
  */
 export function atlasSets(slots: ReadonlyMap<string, readonly Candidate[]>, packs: readonly SourcePack[]): Map<AtlasKind, SourceTexture[]> {
@@ -36,7 +36,7 @@ export function atlasSets(slots: ReadonlyMap<string, readonly Candidate[]>, pack
       const kind = spriteAtlasOf(c);
       if (!kind) continue;
       const held = best.get(kind);
-      if (!held || c.score > held.score) best.set(kind, c);
+      if (!held || rankOf(c) > rankOf(held)) best.set(kind, c);
     }
   }
   const out = new Map<AtlasKind, SourceTexture[]>();

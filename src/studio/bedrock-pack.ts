@@ -15,10 +15,10 @@ export interface BedrockTexture {
   source: Candidate & AnimatedSource;
 }
 
-/** The remix's textures for a Bedrock pack, and how many of them have no place there. */
+/** The remix's textures for a Bedrock pack, and the ones with no place there (Java table names, sorted). */
 export interface BedrockPlan {
   textures: BedrockTexture[];
-  placeless: number;
+  placeless: string[];
 }
 
 const UP_TO_TEXTURES = /^(?:[^]*?\/)??(?:assets\/[^/]+\/)?textures\//;
@@ -26,7 +26,7 @@ const UP_TO_TEXTURES = /^(?:[^]*?\/)??(?:assets\/[^/]+\/)?textures\//;
 /**
  * Which candidate fills each Bedrock place, in first-written order: within a slot the highest score
  * wins a place (the earlier candidate on equal scores), a later slot overwrites an earlier one's, as
- * in the Java archives. `placeless` counts the distinct textures (by name) that found no place.
+ * in the Java archives. `placeless` names the distinct textures that found no place.
  */
 export function bedrockPlan(remix: Remix | undefined): BedrockPlan {
   const written = new Map<string, Candidate>();
@@ -44,7 +44,7 @@ export function bedrockPlan(remix: Remix | undefined): BedrockPlan {
     }
     for (const [rest, winner] of winners) written.set(rest, winner);
   }
-  return { textures: [...written].map(([rest, source]) => ({ rest, source })), placeless: without.size };
+  return { textures: [...written].map(([rest, source]) => ({ rest, source })), placeless: [...without].sort() };
 }
 
 const encoder = new TextEncoder();

@@ -7,6 +7,8 @@ export type StudioChange =
   | { kind: "library" }
   /** The chosen dye (the prompt bar's chips). */
   | { kind: "dye" }
+  /** Ranking by look turned on or off (the prompt bar's switch and note). */
+  | { kind: "look" }
   /** Everything at once (after a library restore). */
   | { kind: "all" }
   /** The remix (centre column). */

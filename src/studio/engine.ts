@@ -7,7 +7,7 @@ import type { Bridge, FileBlob } from "../common/bridge";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
-import { buildZip, buildZips, iconPNG } from "./archive";
+import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
@@ -18,7 +18,7 @@ import {
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
 import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
-import { HudCache } from "./hud-sprites";
+import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
@@ -51,6 +51,8 @@ export interface StudioPorts {
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
   collator?: Intl.Collator;
+  /** Cutting HUD and particle atlases into sprites: a worker in the page and in Node (default: this thread). */
+  cutter?: AtlasCutter;
   /** Where the Bedrock pack's uuids and export count live (default: the host, else this run's memory). */
   bedrockIds?: BedrockIdentityPort;
 }
@@ -69,6 +71,8 @@ export class StudioEngine {
   prompt = "";
   /** Id of the chosen dye; an unknown id counts as "none". */
   dyeId = "none";
+  /** Whether a prompt's colour and mood words rank the textures by their look; the prompt bar's switch. */
+  matchLook = true;
   /** The current remix; each forge replaces it whole. */
   remix: Remix | undefined = undefined;
   /** True while a forge runs; forges asked for meanwhile are dropped. */
@@ -88,6 +92,7 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
+  private readonly cutter: AtlasCutter;
   private readonly download: DownloadFiles;
   private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
@@ -96,6 +101,7 @@ export class StudioEngine {
     this.store = ports.store;
     this.raster = ports.raster;
     this.deflater = ports.deflater;
+    this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
     this.download = ports.download ?? (async () => ({ count: 0 }));
@@ -202,6 +208,14 @@ export class StudioEngine {
     if (this.remix) void this.forge(false);
   }
 
+  /** Turns ranking by look on or off; with a remix, forges again without charge. */
+  setMatchLook(on: boolean): void {
+    if (this.matchLook === on) return;
+    this.matchLook = on;
+    this.emit({ kind: "look" });
+    if (this.remix) void this.forge(false);
+  }
+
   /** Makes a pack the lead and runs a preview forge (also the first one). */
   chooseLead(id: string): void {
     this.leadId = id;
@@ -245,7 +259,10 @@ export class StudioEngine {
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, this.hudCache());
+    const hud = this.hudCache();
+    // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
+    await hud.prepare(atlasesOf(this.remix), this.cutter);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
@@ -255,8 +272,8 @@ export class StudioEngine {
     return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
   }
 
-  /** How many of the remix's textures have no place in a Bedrock pack; undefined while the Bedrock pack is not selected. */
-  bedrockPlaceless(): number | undefined {
+  /** The remix's textures with no place in a Bedrock pack (by name); undefined while the Bedrock pack is not selected. */
+  bedrockPlaceless(): string[] | undefined {
     return this.remix && this.selectedVersions.has(BEDROCK_TARGET.id) ? bedrockPlan(this.remix).placeless : undefined;
   }
 

@@ -41,7 +41,8 @@ export function archiveCounts(remix: Remix | undefined, ids: readonly string[], 
     const target = exportTarget(id);
     const modern = target.layout === "modern";
     const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const { entries, renamed, unreadable, withMeta } = targetTextures(remix, target, plan, hud);
+    // Atlases not cut yet are counted by their size alone: the note is painted on the interface thread.
+    const { entries, renamed, unreadable, withMeta } = targetTextures(remix, target, plan, hud, true);
     out.set(id, { renamed, unreadable, withMeta, bytes: sizeEstimate(entries, packed) });
   }
   return out;

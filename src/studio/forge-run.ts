@@ -4,6 +4,7 @@
 import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
 import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import { lookHook, lookOfPrompt } from "./look";
 import type { Toast } from "./changes";
 import { atlasSets } from "./atlas-sets";
 import type { SourcePack, SourceTexture } from "./packs";
@@ -22,6 +23,8 @@ export interface ForgeInput {
   packs: readonly SourcePack[];
   prompt: string;
   dyeId: string;
+  /** Whether a prompt's colour and mood words rank the textures by their look (default yes). */
+  matchLook?: boolean;
   leadId: string | undefined;
   collator: Intl.Collator;
 }
@@ -36,6 +39,8 @@ export interface ForgePlan {
   /** The textures whose bytes must be loaded: the kept candidates and the atlas sets. */
   loads: (Candidate | SourceTexture)[];
   tint?: string;
+  /** The colour and mood words the textures' look was matched against, when it was. */
+  look?: string;
 }
 
 /** The charge's outcome; a store without charges (before the community store exists) charges nothing when frozen and refuses otherwise. */
@@ -47,15 +52,19 @@ export function chargeForge(store: ForgeCharger): Promise<ChargeOutcome> {
 export function planForge(input: ForgeInput): ForgePlan {
   const tokens = tokensOf(input.prompt);
   const dye = DYES.find((d) => d.id === input.dyeId) ?? DYES[0];
-  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator);
+  const look = input.matchLook === false ? undefined : lookOfPrompt(input.prompt);
+  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator, look && lookHook(look));
   const kept = [...slots.values()].flat();
   const sets: Map<string, SourceTexture[]> = atlasSets(slots, input.packs);
-  return { slots, kept, atlasSets: sets, loads: [...kept, ...[...sets.values()].flat()], tint: dye.tint };
+  const plan: ForgePlan = { slots, kept, atlasSets: sets, loads: [...kept, ...[...sets.values()].flat()], tint: dye.tint };
+  if (look) plan.look = look.label;
+  return plan;
 }
 
 /** The remix of a plan, titled for the prompt and the lead pack as they are when the bytes have come in. */
 export function remixOf(plan: ForgePlan, prompt: string, lead: SourcePack): Remix {
   const remix: Remix = { title: remixTitle(prompt, lead.name), prompt, slots: plan.slots, total: plan.kept.length };
+  if (plan.look) remix.look = plan.look;
   if (plan.atlasSets.size > 0) remix.atlasSets = plan.atlasSets;
   return remix;
 }

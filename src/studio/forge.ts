@@ -1,6 +1,6 @@
 // The forge's tables and pure steps: texture slots, prompt tokens, titles, scores, and collecting
 // and ranking the candidates of every slot.
-import type { SourcePack, SourceTexture } from "./packs";
+import type { SourcePack, SourceTexture } from "./records";
 
 export type SlotFolder = "item" | "block";
 
@@ -25,6 +25,26 @@ export interface Slot {
 export interface Candidate extends SourceTexture {
   slotId: string;
   score: number;
+  /** The ranking key when a term was added after `score` (the look of the texture); absent: `score`. */
+  rank?: number;
+  /** How well the texture's look matches the prompt's colours and moods (0–1), when that took part. */
+  lookMatch?: number;
+  /** Set on a slot's pick when its look, not the name terms, made it the pick. */
+  lookWon?: boolean;
+}
+
+/** The key candidates are ranked by: `score`, plus whatever term was added after it. */
+export function rankOf(candidate: { score: number; rank?: number }): number {
+  return candidate.rank ?? candidate.score;
+}
+
+/** A term added to the ranking after `score` (the look): a candidate's rank is its score plus `weight`
+ *  times its texture's 0–1 `match`; `ranked` hears each ranked slot with the candidate the name terms
+ *  alone would have picked. */
+export interface RankHook {
+  readonly weight: number;
+  match(texture: SourceTexture): number;
+  ranked(list: Candidate[], plainPick: Candidate): void;
 }
 
 /** The forge's result: title, slots in slot order (1 to 24 candidates each, pick first), candidate count. */
@@ -32,6 +52,8 @@ export interface Remix {
   title: string;
   /** The prompt the remix was forged from (its title was made from it); absent for remixes built by hand. */
   prompt?: string;
+  /** The colour and mood words the ranking matched the textures' look against ("blue"); absent when it did not. */
+  look?: string;
   slots: Map<string, Candidate[]>;
   total: number;
   /** For each atlas whose single sprites the remix holds, the rest of that atlas's sprites from the same pack (not counted in `total`). */
@@ -242,7 +264,7 @@ function slotsTaking(path: string, byName: readonly number[]): number[] {
  * keeping the best 24 per slot; slots without candidates are left out. Candidates are copies.
  */
 export function collectSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined,
-  collator: Intl.Collator): Map<string, Candidate[]> {
+  collator: Intl.Collator, hook?: RankHook): Map<string, Candidate[]> {
   const lists: Candidate[][] = SLOTS.map(() => []);
   // Many packs share file names (every pack has a stone.png), so which slots a name fits is worked out once per name.
   const fits = new Map<string, number[]>();
@@ -255,31 +277,51 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
         slots = slotsMatching(name);
         fits.set(name, slots);
       }
+      // A texture that fits several slots is matched once.
+      const match = hook && slots.length > 0 ? hook.match(texture) : 0;
       for (const i of slotsTaking(texture.path, slots)) {
         const slot = SLOTS[i];
         const value = scoreLowered(name, packName, texture.bedrock, pack.id, slot, tokens, leadId);
-        lists[i].push({ ...texture, slotId: slot.id, score: value });
+        lists[i].push(hook
+          ? { ...texture, slotId: slot.id, score: value, rank: value + hook.weight * match, lookMatch: match }
+          : { ...texture, slotId: slot.id, score: value });
       }
     }
   }
   const result = new Map<string, Candidate[]>();
-  const byName = (a: Candidate, b: Candidate) => b.score - a.score || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
+  const byName = (a: Candidate, b: Candidate) => rankOf(b) - rankOf(a) || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
   for (let i = 0; i < SLOTS.length; i++) {
     let list = lists[i];
     if (list.length === 0) continue;
+    const plainPick = hook ? plainBest(list, collator) : undefined;
     // Array.prototype.sort is stable, so equal candidates keep their collection order. Only the
-    // candidates scoring at least the 24th best can be kept, so only those need the (slow) collation.
+    // candidates ranking at least the 24th best can be kept, so only those need the (slow) collation.
     if (list.length > SLOT_CAP) {
-      list.sort((a, b) => b.score - a.score);
-      const floor = list[SLOT_CAP - 1].score;
+      list.sort((a, b) => rankOf(b) - rankOf(a));
+      const floor = rankOf(list[SLOT_CAP - 1]);
       let end = SLOT_CAP;
-      while (end < list.length && list[end].score === floor) end++;
+      while (end < list.length && rankOf(list[end]) === floor) end++;
       list = list.slice(0, end);
     }
     list.sort(byName);
-    result.set(SLOTS[i].id, list.length > SLOT_CAP ? list.slice(0, SLOT_CAP) : list);
+    if (list.length > SLOT_CAP) list = list.slice(0, SLOT_CAP);
+    if (hook && plainPick) hook.ranked(list, plainPick);
+    result.set(SLOTS[i].id, list);
   }
   return result;
+}
+
+/** The candidate that ranks first by `score` alone (then file name, then collection order). */
+function plainBest(list: readonly Candidate[], collator: Intl.Collator): Candidate {
+  let top = -Infinity;
+  for (const c of list) if (c.score > top) top = c.score;
+  // Only candidates at the top score need the (slow) collation; the first of equal names stays.
+  let best: Candidate | undefined;
+  for (const c of list) {
+    if (c.score !== top) continue;
+    if (!best || (c.name !== best.name && collator.compare(c.name, best.name) < 0)) best = c;
+  }
+  return best!;
 }
 
 /** Moves a slot's pick to the end of its list; answers whether anything changed (needs 2+ candidates). */

@@ -7,6 +7,7 @@ import { encode } from "fast-png";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { ATLAS_SIZE, HUD_SPRITES, PARTICLE_ATLAS_SIZE, SPRITE_META } from "./hud-layout";
 import { MAP_SUFFIXES } from "./packs";
+import { MAX_CUT_SIDE, cutRows } from "./atlas-cut";
 
 export type AtlasKind = "icons" | "widgets" | "particles";
 
@@ -83,7 +84,8 @@ export function composedOf(atlas: AtlasKind): readonly SpriteLayout[] {
   return COMPOSED_OF.get(atlas)!;
 }
 
-/** Largest side of an atlas this step cuts or composes (a 256× pack's 4096 pixels); anything bigger stays as it is. */
+/** Largest side of an atlas this step decodes whole or composes (a 256× pack's 4096 pixels); bigger
+ *  atlases are only cut, row by row, up to `MAX_CUT_SIDE`; anything bigger stays as it is. */
 export const MAX_ATLAS_SIDE = 4096;
 
 /** The width and height a PNG's header declares, read before decoding so a huge one is never unpacked. */
@@ -107,7 +109,13 @@ function pngOf(image: RGBAImage): Uint8Array {
  * Undefined when the bytes do not decode or the atlas is too small to hold a single pixel per sprite pixel row.
  */
 export function sliceAtlas(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
-  if (!fits(png, MAX_ATLAS_SIDE)) return undefined;
+  if (!fits(png, MAX_CUT_SIDE)) return undefined;
+  // Row by row where the layout's side is known up front (the HUD atlases, and a particle atlas too
+  // big to look at whole); the whole image for the rest, and for what the row reader cannot read.
+  if (atlas !== "particles" || !fits(png, MAX_ATLAS_SIDE)) {
+    const rows = cutRows(png, spritesOf(atlas).map((s) => ({ name: s.name, x: s.places[0].x, y: s.places[0].y, w: s.w, h: s.h })), LAYOUT_SIDE[atlas]);
+    if (rows || !fits(png, MAX_ATLAS_SIDE)) return rows;
+  }
   let image: RGBAImage;
   try {
     image = decodeRGBA(png);
@@ -179,6 +187,30 @@ export function composeAtlas(sprites: ReadonlyMap<string, Uint8Array>, atlas: At
   return pngOf({ width: side, height: side, data: out });
 }
 
+/** Cuts atlases into sprites somewhere (a worker in the page and in Node); answers what `sliceAtlas` answers. */
+export interface AtlasCutter {
+  cut(png: Uint8Array, atlas: AtlasKind): Promise<Map<string, Uint8Array> | undefined>;
+}
+
+/** Cutting on this thread. */
+export const inlineCutter: AtlasCutter = { cut: async (png, atlas) => sliceAtlas(png, atlas) };
+
+const NO_PIXELS = new Uint8Array(0);
+
+/** The sprites an atlas of this declared size gives, without their pixels; undefined where it would give none. */
+function predictSlice(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
+  const size = declaredSize(png);
+  const units = LAYOUT_SIDE[atlas];
+  if (!size || size.width > MAX_CUT_SIDE || size.height > MAX_CUT_SIDE || size.width < units / 16 || size.height < units / 16) return undefined;
+  const sx = size.width / units, sy = size.height / units;
+  const out = new Map<string, Uint8Array>();
+  for (const sprite of spritesOf(atlas)) {
+    const { x, y } = sprite.places[0];
+    if (Math.round(x * sx) + Math.max(1, Math.round(sprite.w * sx)) <= size.width && Math.round(y * sy) + Math.max(1, Math.round(sprite.h * sy)) <= size.height) out.set(sprite.name, NO_PIXELS);
+  }
+  return out;
+}
+
 /** Slices and compositions already made for one export, so each atlas is cut once however many targets use it. */
 export class HudCache {
   private readonly sliced = new WeakMap<Uint8Array, Map<string, Uint8Array> | null>();
@@ -186,10 +218,28 @@ export class HudCache {
   private readonly ids = new WeakMap<Uint8Array, number>();
   private next = 0;
 
-  /** `sliceAtlas`, once per atlas byte array. */
-  slice(png: Uint8Array, atlas: AtlasKind): Map<string, Uint8Array> | undefined {
+  /**
+   * `sliceAtlas`, once per atlas byte array. With `predict`, an atlas not cut yet is not cut here:
+   * the answer names the sprites its size gives, without pixels (what counting needs, on any thread).
+   */
+  slice(png: Uint8Array, atlas: AtlasKind, predict = false): Map<string, Uint8Array> | undefined {
+    if (predict && !this.sliced.has(png)) return predictSlice(png, atlas);
     if (!this.sliced.has(png)) this.sliced.set(png, sliceAtlas(png, atlas) ?? null);
     return this.sliced.get(png) ?? undefined;
+  }
+
+  /** Cuts the given atlases through `cutter` (off this thread where it can), one after another, so later slices find them cut. */
+  async prepare(atlases: readonly { png: Uint8Array; atlas: AtlasKind }[], cutter: AtlasCutter): Promise<void> {
+    for (const { png, atlas } of atlases) {
+      if (this.sliced.has(png)) continue;
+      let cut: Map<string, Uint8Array> | undefined;
+      try {
+        cut = await cutter.cut(png, atlas);
+      } catch {
+        cut = sliceAtlas(png, atlas); // a cutter that fails costs this thread's time, not the sprites
+      }
+      this.sliced.set(png, cut ?? null);
+    }
   }
 
   /** `composeAtlas`, once per set of sprite byte arrays. */

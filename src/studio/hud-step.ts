@@ -25,9 +25,10 @@ const SPRITE_ERA = Object.fromEntries(KINDS.map((k) => [k, firstListed(SPRITES_F
  * Adds the HUD counterparts a target reads. Sprites cut from an atlas go where the atlas was (a
  * sprite the remix has itself wins), and the atlas stays only when some release of the family still
  * reads it; an atlas composed from sprites goes where its first sprite was, and the sprites stay only
- * when some release reads them. Anything that cannot be cut or composed is left as it is.
+ * when some release reads them. Anything that cannot be cut or composed is left as it is. With
+ * `predict`, atlases not cut yet give their sprites' names only (for counting).
  */
-export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCache): Written[] {
+export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCache, predict = false): Written[] {
   const version = targetVersion(target);
   const names = written.map((w) => ("name" in w.at ? w.at.name : archiveName(w.entry.name)));
   let out = written;
@@ -35,7 +36,7 @@ export function hudStep(written: Written[], target: MinecraftTarget, hud: HudCac
     if (familyFrom(target, SPRITES_FROM[kind])) {
       const at = names.indexOf(ATLAS_NAMES[kind]);
       if (at < 0 || written[at].entry.data.length === 0) continue;
-      const sprites = hud.slice(written[at].entry.data, kind);
+      const sprites = hud.slice(written[at].entry.data, kind, predict);
       if (!sprites) continue;
       const taken = new Set(out.map((w) => w.entry.name));
       const added: Written[] = [];

@@ -114,7 +114,12 @@ describe("importing archives", () => {
 describe("the local library and saved imports", () => {
   it("asks the library again after 500 ms when it first answers empty", async () => {
     vi.useFakeTimers();
-    const answers = [[], [libraryPack("L1"), libraryPack("L2", true)]];
+    const look = { hue: 220, sat: 0.7, light: 0.4, clear: 0, hues: [0, 0, 0, 0, 0, 0, 0, 0.7, 0, 0, 0, 0] };
+    const withLook = libraryPack("L2", true);
+    withLook.textures[1].look = look;
+    // A look that is not whole (a host of another version, say) is left out rather than trusted.
+    withLook.textures[0].look = { ...look, hues: [1] };
+    const answers = [[], [libraryPack("L1"), withLook]];
     const { bridge } = fakeBridge({ library: async () => answers.shift() ?? [] });
     const { engine, calls } = studio(bridge);
     const done = engine.restoreLibrary();
@@ -131,7 +136,7 @@ describe("the local library and saved imports", () => {
       id: "L2", name: "Lib L2", bedrock: true, hasIcon: true,
       textures: [0, 1].map((i) => ({
         path: `assets/minecraft/textures/block/t${i}.png`, name: `t${i}.png`, data: new Uint8Array(0),
-        packId: "L2", packName: "Lib L2", bedrock: true, byteSize: 100 + i, needsLoad: true,
+        packId: "L2", packName: "Lib L2", bedrock: true, byteSize: 100 + i, needsLoad: true, ...(i === 1 ? { look } : {}),
       })),
     });
   });

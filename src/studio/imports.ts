@@ -4,6 +4,7 @@
 import type { Bridge, FileBlob, LibraryPack } from "../common/bridge";
 import type { Clock } from "../common/clock";
 import type { Toast } from "./changes";
+import { isTextureLook } from "./look-pack";
 import type { SourcePack, SourceTexture } from "./packs";
 
 /** Reads one archive into a pack (undefined when it has no usable textures); rejects when it cannot be opened. */
@@ -122,16 +123,21 @@ export async function readLibrary(bridge: Bridge, clock: Clock): Promise<SourceP
 }
 
 function libraryPack(entry: LibraryPack): SourcePack {
-  const textures: SourceTexture[] = entry.textures.map((t) => ({
-    path: t.path,
-    name: t.name,
-    data: new Uint8Array(0),
-    packId: entry.id,
-    packName: entry.name,
-    bedrock: entry.bedrock,
-    byteSize: t.size,
-    needsLoad: true,
-  }));
+  const textures: SourceTexture[] = entry.textures.map((t) => {
+    const texture: SourceTexture = {
+      path: t.path,
+      name: t.name,
+      data: new Uint8Array(0),
+      packId: entry.id,
+      packName: entry.name,
+      bedrock: entry.bedrock,
+      byteSize: t.size,
+      needsLoad: true,
+    };
+    // The host measured how the texture looks while indexing; its bytes still come only on demand.
+    if (isTextureLook(t.look)) texture.look = t.look;
+    return texture;
+  });
   return { id: entry.id, name: entry.name, bedrock: entry.bedrock, textures, hasIcon: entry.hasIcon };
 }
 

@@ -1,45 +1,13 @@
-// Source packs and their textures: the records the whole studio shares.
+// Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
 import { readZip, readZipShared, type EntryReader } from "../common/zip";
+import { measureLook, needsLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
+import type { SourcePack, SourceTexture } from "./records";
+
+export type { SourcePack, SourceTexture } from "./records";
 
 /** Archives from this size on (2 MiB, about 25 ms of reading here) are read off the interface thread in the page. */
 export const OFF_THREAD_BYTES = 2 * 1024 * 1024;
-
-/** One usable PNG of a pack. */
-export interface SourceTexture {
-  /** Entry name inside the archive, or path relative to the library pack's folder (forward slashes). */
-  path: string;
-  /** The last component of `path`. */
-  name: string;
-  /** The PNG bytes; empty for a library texture whose bytes were not loaded (or failed to load). */
-  data: Uint8Array;
-  /** Id of the owning pack. */
-  packId: string;
-  /** The owning pack's name when the record was made. */
-  packName: string;
-  /** Copy of the owning pack's edition flag. */
-  bedrock: boolean;
-  /** Size in bytes that the library's index records (library textures only). */
-  byteSize?: number;
-  /** True until the bytes of a library texture have been tried (library textures only). */
-  needsLoad?: boolean;
-  /** The texture's ".png.mcmeta" bytes (animation, GUI scaling…), as the pack has them; for a Bedrock
-   *  pack's animated strip, the Java form of its flipbook entry. */
-  meta?: Uint8Array;
-}
-
-/** One pack in the studio's list. */
-export interface SourcePack {
-  id: string;
-  name: string;
-  bedrock: boolean;
-  /** Never empty. */
-  textures: SourceTexture[];
-  /** The pack's own picture (PNG, JPEG or GIF bytes) found inside the archive. */
-  icon?: Uint8Array;
-  /** The host holds a picture for this library pack. */
-  hasIcon?: boolean;
-}
 
 /** Six random characters of 0–9 and a–z: the suffix that keeps two imports of one file apart. */
 export function idSuffix(): string {
@@ -82,6 +50,8 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
+    const look = needsLook(texture.name) ? measureLook(texture.name, data) : undefined;
+    if (look) texture.look = look;
     const meta = metaOf(path);
     if (meta) texture.meta = meta;
     textures.push(texture);

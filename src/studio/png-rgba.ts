@@ -47,10 +47,11 @@ function decodeInterlacedPacked(bytes: Uint8Array): RGBAImage {
   return { width, height, data: toRGBA(samples, width * height, 1, depth, png.palette, png.transparency) };
 }
 
-type Samples = (index: number) => number;
+/** Sample k (pixel × channels + channel) of an image's rows. */
+export type Samples = (index: number) => number;
 
 /** Reads sample k (pixel × channels + channel) of an image in fast-png's non-interlaced layout. */
-function sampleReader(data: ArrayLike<number>, width: number, channels: number, depth: number): Samples {
+export function sampleReader(data: ArrayLike<number>, width: number, channels: number, depth: number): Samples {
   if (depth >= 8) return (k) => data[k];
   // Sub-byte rows are packed, most significant bits first, each row starting on a whole byte.
   const perRow = width * channels;
@@ -64,7 +65,8 @@ function sampleReader(data: ArrayLike<number>, width: number, channels: number, 
   };
 }
 
-function toRGBA(sample: Samples, pixels: number, channels: number, depth: number,
+/** Straight-alpha 8-bit RGBA of `pixels` pixels read through `sample`, with the palette and the colour key applied. */
+export function toRGBA(sample: Samples, pixels: number, channels: number, depth: number,
   palette: number[][] | undefined, transparency: Uint16Array | undefined): Uint8Array {
   const out = new Uint8Array(pixels * 4);
   const max = 2 ** depth - 1;
@@ -160,7 +162,7 @@ function readChunks(bytes: Uint8Array): PNGChunks {
 }
 
 /** Reverses one scanline's PNG filter; `bpp` is bytes per complete pixel, at least 1. */
-function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): Uint8Array {
+export function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): Uint8Array {
   const out = new Uint8Array(line.length);
   for (let i = 0; i < line.length; i++) {
     const left = i >= bpp ? out[i - bpp] : 0, up = prev[i], upLeft = i >= bpp ? prev[i - bpp] : 0;

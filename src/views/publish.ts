@@ -145,7 +145,7 @@ function readinessOf(state: PublishState, fields: PublishFields, foot: PublishFo
     const { total, over, oversized } = weigh(state);
     clear(foot.noticeArea);
     if (name.length > 0 && name.length < PUBLISH_LIMITS.name.min) {
-      foot.noticeArea.appendChild(notice("Give the pack a name of at least 3 characters.", "warning"));
+      foot.noticeArea.appendChild(notice(`Give the pack a name of at least ${PUBLISH_LIMITS.name.min} characters.`, "warning"));
     }
     for (const problem of fields.problems()) foot.noticeArea.appendChild(notice(problem, "danger"));
     if (oversized.length > 0) {

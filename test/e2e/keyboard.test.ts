@@ -97,18 +97,18 @@ describe("studio from the keyboard", () => {
     expect(await page.locator(".dye-menu").count()).toBe(0);
     expect(await page.locator(".dye-chip").innerText()).toContain("Gold");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("dye-chip"))).toBe(true);
-    // Tab closes it too and moves on from the chip, to the first TRY chip.
+    // Tab closes it too and moves on from the chip, to the next control (the colour-matching switch).
     await page.keyboard.press("Space");
     await page.waitForSelector(".dye-menu");
     await page.keyboard.press("Tab");
     expect(await page.locator(".dye-menu").count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement === document.querySelector(".try-chip"))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement === document.querySelector(".look-switch"))).toBe(true);
 
     // Swap a card from the keyboard: Shift+F10 on the first card, the context-menu key on the next;
     // each keeps the focus on its card and swaps once.
     await tabTo(page, '.texture-card[data-slot="stone"]');
     const first = (await focusedSlot(page))!;
-    expect(await page.evaluate(() => document.activeElement!.getAttribute("aria-label"))).toMatch(/^.+, from .+ · Java$/);
+    expect(await page.evaluate(() => document.activeElement!.getAttribute("aria-label"))).toMatch(/^.+, from .+ · Java(, picked for its look: blue \d\.\d\d)?$/);
     await settle(page);
     await page.screenshot({ path: join(SHOTS_DIR, "keys-card-focus.png") });
     const before = await tileOf(page, first);

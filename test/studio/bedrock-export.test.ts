@@ -88,13 +88,30 @@ describe.skipIf(!hasPython)("the Bedrock pack", () => {
     // The corpus brings HUD atlases, Java blocks under 1.12 and 26.1 names, and Bedrock's own files.
     for (const place of ["gui/icons", "gui/gui", "blocks/planks_oak", "items/diamond_sword", "blocks/lava_still"]) expect(textures).toContain(`textures/${place}.png`);
 
-    const flipbooks = JSON.parse(entries.get("textures/flipbook_textures.json")!.toString()) as { flipbook_texture: string; atlas_tile: string }[];
-    const animated = textures.map((n) => n.slice(0, -4)).filter((n) => n.slice("textures/".length) in VANILLA.animated);
-    expect(flipbooks.map((f) => f.flipbook_texture).sort()).toEqual(expect.arrayContaining(animated.filter((n) => n.includes("lava"))));
-    for (const f of flipbooks) expect(textures).toContain(`${f.flipbook_texture}.png`);
+    // Every strip written where the game animates, and every texture whose .mcmeta animates it (fire,
+    // lava, water, prismarine in the corpus), has its flipbook entry; every entry names a texture written.
+    const flipbooks = JSON.parse(entries.get("textures/flipbook_textures.json")!.toString()) as { flipbook_texture: string; atlas_tile: string; ticks_per_frame: number }[];
+    const books = new Map(flipbooks.map((f) => [f.flipbook_texture, f]));
+    const size = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
+    const strips = textures.filter((n) => {
+      const { width, height } = size(entries.get(n)!);
+      return height >= 2 * width && height % width === 0 && n.slice("textures/".length, -4) in VANILLA.animated;
+    });
+    expect(strips.length).toBeGreaterThan(3);
+    for (const n of strips) expect(books.has(n.slice(0, -4)), n).toBe(true);
+    for (const place of ["blocks/fire_0", "blocks/lava_still", "blocks/prismarine_rough"]) {
+      expect(books.get(`textures/${place}`)?.atlas_tile).toBe(VANILLA.animated[place].split(" ")[0]);
+    }
+    for (const f of flipbooks) {
+      expect(textures).toContain(`${f.flipbook_texture}.png`);
+      expect(Number.isInteger(f.ticks_per_frame) && f.ticks_per_frame >= 1).toBe(true);
+    }
     expect(engine.bedrockPlaceless()).toBeUndefined();
     engine.selectedVersions.add("bedrock");
-    expect(engine.bedrockPlaceless()).toBeGreaterThan(0);
+    const placeless = engine.bedrockPlaceless()!;
+    expect(placeless.length).toBeGreaterThan(0);
+    // What has no place: screens and sprites Bedrock draws from files of its own.
+    expect(placeless).toContain("gui/container/inventory");
   });
 
   it("keeps its uuids for one remix name on this machine, across runs, raising its version; another name gets its own", async () => {

@@ -109,3 +109,29 @@ export function buildPNG(spec: PNGSpec): Uint8Array {
   for (const p of parts) { out.set(p, o); o += p.length; }
   return out;
 }
+
+/**
+ * A square two-colour PNG (1 bit per pixel, palette `colours`) whose pixel (x, y) has colour
+ * `bit(x, y)`: an atlas of the largest size in a few MiB. Rows repeat every `period` rows, so each
+ * distinct row is worked out once.
+ */
+export function stripedBitPNG(side: number, bit: (x: number, y: number) => number, period: number,
+  colours: [[number, number, number], [number, number, number]]): Uint8Array {
+  const stride = Math.ceil(side / 8);
+  const raw = new Uint8Array((stride + 1) * side);
+  for (let y = 0; y < side; y++) {
+    const at = y * (stride + 1);
+    if (y >= period) { raw.copyWithin(at, at - period * (stride + 1), at - period * (stride + 1) + stride + 1); continue; }
+    for (let x = 0; x < side; x++) if (bit(x, y)) raw[at + 1 + (x >> 3)] |= 0x80 >> (x & 7);
+  }
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, side); view.setUint32(4, side);
+  ihdr.set([1, 3, 0, 0, 0], 8);
+  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr),
+    chunk("PLTE", new Uint8Array(colours.flat())), chunk("IDAT", zlibSync(raw, { level: 1 })), chunk("IEND", new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) { out.set(p, o); o += p.length; }
+  return out;
+}

@@ -23,8 +23,8 @@ export interface ExportState {
   estimateBytes(): number;
   /** Per selected version: texture entries renamed for it, entries it cannot read, and its size estimate. */
   archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
-  /** The remix's textures without a place in a Bedrock pack, while that pack is selected. */
-  bedrockPlaceless?(): number | undefined;
+  /** The remix's textures without a place in a Bedrock pack (by name), while that pack is selected. */
+  bedrockPlaceless?(): string[] | undefined;
 }
 
 /** What the export rail's controls ask for; each gets the Pack name field's text. */
@@ -219,8 +219,11 @@ export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | 
     rail.leftOut.title = [...counts].filter(([, c]) => c.unreadable > 0).map(([id, c]) => `${id}: ${c.unreadable}`).join("\n");
   }
   if (rail.bedrockOut) {
-    const note = bedrockNote(view.remix ? view.bedrockPlaceless?.() : undefined);
+    const placeless = view.remix ? view.bedrockPlaceless?.() : undefined;
+    const note = bedrockNote(placeless?.length);
     rail.bedrockOut.textContent = note ?? "";
     rail.bedrockOut.hidden = note === undefined;
+    // The textures it leaves out, on hover.
+    rail.bedrockOut.title = placeless?.join("\n") ?? "";
   }
 }

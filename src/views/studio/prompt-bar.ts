@@ -6,6 +6,7 @@ import { svgIcon } from "../../icons";
 import { menuButton, openMenu, type OpenMenu } from "../../menu";
 import { DYES } from "../../studio/dye";
 import { shorten } from "../../studio/forge";
+import { lookOfPrompt } from "../../studio/look";
 import type { SourcePack } from "../../studio/packs";
 
 /** What the prompt bar asks of the studio. */
@@ -18,6 +19,8 @@ export interface PromptActions {
   setPrompt(text: string): void;
   /** The dye chip was pressed. */
   openDyeMenu(): void;
+  /** The look switch was pressed: ranking by the textures' look goes on or off. */
+  toggleLook(): void;
 }
 
 /** The state the chips show. */
@@ -26,6 +29,8 @@ export interface ChipState {
   readonly dyeId: string;
   /** The lead pack, or undefined without packs. */
   leadPack(): SourcePack | undefined;
+  readonly prompt: string;
+  readonly matchLook: boolean;
 }
 
 /** The example prompts offered as TRY chips, in order. */
@@ -41,6 +46,10 @@ export interface PromptBar {
   input: HTMLInputElement;
   forgeButton: HTMLButtonElement;
   leadChip: HTMLElement;
+  /** "matching blue" beside the lead chip while the prompt's colour and mood words rank by look. */
+  lookNote: HTMLElement;
+  /** Turns ranking by look on and off. */
+  lookSwitch: HTMLButtonElement;
   dyeChip: HTMLButtonElement;
   packsChip: HTMLElement;
   /** The dye menu last opened, while it may still be open. */
@@ -68,6 +77,12 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
     }
   });
   const leadChip = h("span", { class: "studio-chip lead-chip" });
+  const lookNote = h("span", { class: "studio-chip look-note", hidden: true });
+  const lookSwitch = h("button", {
+    class: "studio-chip look-switch", type: "button", role: "switch",
+    title: "Rank textures by how they look when the prompt names a colour or mood",
+    onClick: () => actions.toggleLook(),
+  }, h("span", { class: "look-switch-track", "aria-hidden": "true" }), h("span", { text: "Match colours" }));
   const forgeButton = h("button", { class: "btn primary forge-button", type: "button", onClick: () => actions.forge() },
     svgIcon("wand", { size: 14 }), h("span", { text: "Forge remix" }));
   const dyeChip = menuButton(h("button", { class: "studio-chip dye-chip", type: "button" }), () => actions.openDyeMenu());
@@ -87,18 +102,27 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
   const el = h("header", { class: "studio-prompt panel" },
     sectionLabel("01", "PROMPT", h("span", { class: "section-note", text: "the prompt decides which texture each slot takes" })),
     h("div", { class: "prompt-row" },
-      h("label", { class: "prompt-box" }, h("span", { class: "prompt-wand" }, svgIcon("wand", { size: 16 })), input, leadChip),
+      h("label", { class: "prompt-box" }, h("span", { class: "prompt-wand" }, svgIcon("wand", { size: 16 })), input, lookNote, leadChip),
       forgeButton),
     h("div", { class: "chip-row" },
       dyeChip,
       packsChip,
+      lookSwitch,
       h("span", { class: "chip-row-spacer" }),
       h("span", { class: "try-note", text: "TRY" }),
       tries));
-  return { el, input, forgeButton, leadChip, dyeChip, packsChip };
+  return { el, input, forgeButton, leadChip, lookNote, lookSwitch, dyeChip, packsChip };
 }
 
-/** Repaints the lead, dye and packs chips from the engine's state. */
+/** Repaints the look switch, and the note that says which colour and mood words the ranking matches. */
+export function paintLook(view: Pick<ChipState, "prompt" | "matchLook">, bar: PromptBar): void {
+  bar.lookSwitch.setAttribute("aria-checked", String(view.matchLook));
+  const ask = view.matchLook ? lookOfPrompt(view.prompt) : undefined;
+  bar.lookNote.hidden = !ask;
+  bar.lookNote.textContent = ask ? `matching ${ask.label}` : "";
+}
+
+/** Repaints the lead, dye and packs chips and the look switch from the engine's state. */
 export function paintChips(view: ChipState, bar: PromptBar): void {
   const lead = view.leadPack();
   bar.leadChip.textContent = lead ? `lead · ${lead.name}` : "no packs yet";
@@ -121,6 +145,7 @@ export function paintChips(view: ChipState, bar: PromptBar): void {
   clear(bar.packsChip);
   // The plural stays even for one pack.
   bar.packsChip.append(svgIcon("package", { size: 12 }), h("span", { text: `${view.packs.length} packs` }));
+  paintLook(view, bar);
 }
 
 /**

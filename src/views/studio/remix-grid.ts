@@ -5,6 +5,7 @@ import { clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import { DYES } from "../../studio/dye";
 import type { Candidate, Remix } from "../../studio/forge";
+import { lookReason } from "../../studio/look";
 import type { SourcePack } from "../../studio/packs";
 import { textureImage } from "../../page/texture-image";
 import { captionOf, editionLabel, gridOrder, mixedFromTag, quoteLine } from "./studio-labels";
@@ -93,19 +94,22 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
   gridOrder(remix.slots).forEach(({ slotId, pick }, position) => {
     const caption = captionOf(pick.name);
     const source = `${pick.packName} · ${editionLabel(pick.bedrock)}`;
+    // Why this texture won, when its look and not its name made it the pick.
+    const reason = pick.lookWon && remix.look ? lookReason(remix.look, pick.lookMatch ?? 0) : undefined;
     const card = h("div", {
       class: animate ? "texture-card enter" : "texture-card",
       title: `${pick.path} · click to swap`,
       role: "listitem",
       tabindex: "0",
-      "aria-label": `${caption}, from ${source}`,
+      "aria-label": reason ? `${caption}, from ${source}, picked for its look: ${reason}` : `${caption}, from ${source}`,
       "aria-keyshortcuts": "Enter Shift+F10",
       dataset: { slot: slotId },
       style: animate ? { animationDelay: `${Math.min(12 * position, 300)}ms` } : null,
     },
     h("div", { class: "texture-tile" }, pixelImage(pick, TILE_SIDE)),
     h("div", { class: "texture-caption", text: caption }),
-    h("div", { class: "texture-source", text: source }));
+    h("div", { class: "texture-source", text: source }),
+    reason ? h("div", { class: "texture-look", title: "Picked for its look", text: reason }) : null);
     card.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       swap(slotId);

@@ -4,6 +4,7 @@
 import "./studio.css";
 import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
+import { pageCutter } from "../../page/cutter";
 import { pageDeflater } from "../../page/deflater";
 import type { Deflater } from "../../common/zip-write";
 import { offerDownloads } from "../../page/download";
@@ -18,7 +19,7 @@ import { buildExportRail, paintExport, paintTotals, refreshStartingName, type Ex
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
-import { buildPromptBar, openDyeMenu, paintChips, type PromptBar } from "./prompt-bar";
+import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
 import { StudioKeeper } from "./keep-work";
@@ -60,17 +61,19 @@ export class StudioView {
     const pool = pageDeflater();
     this.pool = pool;
     const deflater = progressDeflater(pool, (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownloads });
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownloads, cutter: pageCutter() });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
       typed: (text) => {
         engine.prompt = text;
         this.keeper.typed();
+        paintLook(engine, this.bar);
       },
       forge: () => void engine.forge(true),
       setPrompt: (text) => this.setPrompt(text),
       openDyeMenu: () => openDyeMenu(engine.dyeId, this.bar, (id) => engine.chooseDye(id)),
+      toggleLook: () => engine.setMatchLook(!engine.matchLook),
     });
     this.libraryActions = {
       rescan: () => void engine.rescanLibrary(),
@@ -114,6 +117,8 @@ export class StudioView {
         return;
       case "dye":
         return this.paintChips();
+      case "look":
+        return paintLook(this.engine, this.bar);
       case "all":
         return this.paint();
       case "centre":
@@ -262,6 +267,7 @@ export class StudioView {
   setPrompt(text: string): void {
     this.engine.prompt = text;
     this.bar.input.value = text;
+    paintLook(this.engine, this.bar);
   }
 
   /** Makes the whole window a drop target for .zip and .mcpack archives. */
