@@ -11,7 +11,7 @@ import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
 import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
-import { estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
+import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
@@ -85,6 +85,8 @@ export class StudioEngine {
   selectedVersions = new Set<string>(MINECRAFT_TARGETS.map((t) => t.id));
   /** Tie-break collation of file names. */
   collator: Intl.Collator;
+  /** Which slots each texture of the packs fits, worked out at its first forge. */
+  readonly slotIndex = new SlotIndex();
 
   readonly store: StudioStore;
   readonly bridge: () => Bridge | undefined;
@@ -240,8 +242,22 @@ export class StudioEngine {
 
   /** The 128 × 128 pack.png of the export archives. */
   iconPNG(): Promise<Uint8Array> {
-    return iconPNG(this.leadPack(), this.raster);
+    const lead = this.leadPack();
+    // Drawn once per lead pack and picture: every export and install of the same remix shares it.
+    if (!this.icon || this.icon.lead !== lead || this.icon.picture !== lead?.icon) {
+      const png = iconPNG(lead, this.raster);
+      const held = { lead, picture: lead?.icon, png };
+      this.icon = held;
+      // A drawing that failed is tried again next time.
+      png.catch(() => {
+        if (this.icon === held) this.icon = undefined;
+      });
+    }
+    return this.icon.png;
   }
+
+  /** The last pack.png drawn, with the lead pack and picture it was drawn from. */
+  private icon?: { lead: SourcePack | undefined; picture: Uint8Array | undefined; png: Promise<Uint8Array> };
 
   /** One archive for a target id (unknown ids build "26.3"). */
   async buildZip(targetId: string): Promise<Uint8Array> {
