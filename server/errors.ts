@@ -119,11 +119,6 @@ export function tooLarge(sentence: string): HttpError {
   return new HttpError("too_large", sentence);
 }
 
-/** 401 for a missing, unknown or expired session. */
-export function unauthorized(sentence = "Sign in to do that — your session is missing or has expired."): HttpError {
-  return new HttpError("unauthorized", sentence);
-}
-
 /** 429 with `Retry-After` for a limit that `waitMs` from now lets the request through. */
 export function tooMany(sentence: string, waitMs: number, code: RefusalCode = "rate_limited"): HttpError {
   return new HttpError(code, sentence, { retryAfterMs: waitMs });

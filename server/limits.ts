@@ -171,14 +171,16 @@ export class RateWindow implements EventWindow {
   }
 }
 
-/** Counts requests that are open at once, per key. */
+/** Counts requests that are open at once, per key, up to `limit`. */
 export class OpenCounter {
   private readonly open = new Map<string, number>();
 
-  /** Counts one more open request of `key` when fewer than `limit` are open; answers whether it was counted. */
-  enter(key: string, limit: number): boolean {
+  constructor(readonly limit: number) {}
+
+  /** Counts one more open request of `key` when fewer than the limit are open; answers whether it was counted. */
+  enter(key: string): boolean {
     const n = this.open.get(key) ?? 0;
-    if (n >= limit) return false;
+    if (n >= this.limit) return false;
     this.open.set(key, n + 1);
     return true;
   }
@@ -254,10 +256,12 @@ export class Limiter {
   readonly publishesHour: LimitWindow;
   readonly publishesDay: LimitWindow;
   readonly guestPublishes: LimitWindow;
-  readonly uploadsByUser = new OpenCounter();
-  readonly uploadsByAddress = new OpenCounter();
+  readonly uploadsByUser: OpenCounter;
+  readonly uploadsByAddress: OpenCounter;
 
   constructor(readonly limits: ServerLimits, now: () => number = Date.now, make: WindowMaker = (_bucket, windowMs) => new RateWindow(windowMs, now)) {
+    this.uploadsByUser = new OpenCounter(limits.uploadsPerUser);
+    this.uploadsByAddress = new OpenCounter(limits.uploadsPerAddress);
     const bind = (bucket: string, windowMs: number, limit: number, code: RefusalCode, sentence: string): LimitWindow =>
       ({ counter: make(bucket, windowMs), limit, code, sentence });
     this.guests = bind("guests", DAY_MS, limits.guestsPerAddressDay, "too_many_guests",

@@ -11,9 +11,9 @@ import { HttpError } from "./errors";
 export function uploadSlot(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const { user, address } = request;
-    const { limiter, options: { limits } } = ctx;
-    if (!limiter.uploadsByUser.enter(user.id, limits.uploadsPerUser)) throw tooManyUploads();
-    if (!limiter.uploadsByAddress.enter(address, limits.uploadsPerAddress)) {
+    const { limiter } = ctx;
+    if (!limiter.uploadsByUser.enter(user.id)) throw tooManyUploads();
+    if (!limiter.uploadsByAddress.enter(address)) {
       limiter.uploadsByUser.leave(user.id);
       throw tooManyUploads();
     }

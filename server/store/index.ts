@@ -6,7 +6,6 @@ import type { Store } from "./types";
 
 export type { Queries, SearchAsk, Store } from "./types";
 export { inList, packFilters, packOrder } from "./sql";
-export { StoreError } from "./errors";
 
 /** Opens the engine the settings name: PostgreSQL for a postgres:// address, else SQLite in `dataDir`. */
 export async function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {

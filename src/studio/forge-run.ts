@@ -3,7 +3,7 @@
 // order, holds the busy rule and keeps the result.
 import type { ChargeOutcome } from "../common/rules";
 import { DYES } from "./dye";
-import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix } from "./forge";
+import { collectSlots, remixTitle, tokensOf, type Candidate, type Remix, type SlotIndex } from "./forge";
 import { lookHook, lookOfPrompt } from "./look";
 import type { Toast } from "./changes";
 import { atlasSets } from "./atlas-sets";
@@ -27,6 +27,8 @@ export interface ForgeInput {
   matchLook?: boolean;
   leadId: string | undefined;
   collator: Intl.Collator;
+  /** Which slots the textures fit, kept from forge to forge. */
+  slotIndex?: SlotIndex;
 }
 
 /** The candidates a forge collected, and the dye's colour read when it started (absent for no dye). */
@@ -53,7 +55,7 @@ export function planForge(input: ForgeInput): ForgePlan {
   const tokens = tokensOf(input.prompt);
   const dye = DYES.find((d) => d.id === input.dyeId) ?? DYES[0];
   const look = input.matchLook === false ? undefined : lookOfPrompt(input.prompt);
-  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator, look && lookHook(look));
+  const slots = collectSlots(input.packs, tokens, input.leadId, input.collator, look && lookHook(look), input.slotIndex);
   const kept = [...slots.values()].flat();
   const sets: Map<string, SourceTexture[]> = atlasSets(slots, input.packs);
   const plan: ForgePlan = { slots, kept, atlasSets: sets, loads: [...kept, ...[...sets.values()].flat()], tint: dye.tint };

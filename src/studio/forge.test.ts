@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  SLOTS, SLOT_FOLDERS, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
+  SLOTS, SLOT_CAP, SLOT_FOLDERS, SlotIndex, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
   titleTokens, tokensOf, type Candidate, type Remix,
 } from "./forge";
 import type { ChargeOutcome } from "../common/rules";
@@ -172,6 +172,43 @@ describe("collecting", () => {
     const q = pack("p", "P", ["a/textures/block/stone_bricks.png", "a/textures/block/stone.png"]);
     const order = (x: SourcePack) => collectSlots([x], ["stone"], undefined, collator).get("stone")!.map((c) => c.name);
     expect(order(p)).toEqual(order(q));
+  });
+});
+
+describe("collecting, measured against the plain way", () => {
+  // The plain way: score every texture for every slot it fits, sort all of them, keep 24.
+  function plainSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined) {
+    const out = new Map<string, [string, string, number][]>();
+    for (const s of SLOTS) {
+      const list: Candidate[] = [];
+      for (const p of packs) for (const t of p.textures) {
+        const fits = collectSlots([{ ...p, textures: [t] }], [], undefined, collator);
+        if (fits.has(s.id)) list.push({ ...t, slotId: s.id, score: score(t, p, s, tokens, leadId) });
+      }
+      if (!list.length) continue;
+      list.sort((a, b) => b.score - a.score || (a.name === b.name ? 0 : collator.compare(a.name, b.name)));
+      out.set(s.id, list.slice(0, SLOT_CAP).map((c) => [c.packId, c.path, c.score]));
+    }
+    return out;
+  }
+  const shape = (slots: Map<string, Candidate[]>) => new Map([...slots].map(([id, l]) => [id, l.map((c) => [c.packId, c.path, c.score])]));
+
+  it.each([
+    ["no prompt", ""],
+    ["a prompt naming slots and packs", "blue stone crystal pack B fire"],
+    ["a prompt naming nothing", "zzz qqq"],
+  ])("keeps what sorting everything keeps, ties at the 24th place included: %s", (_label, prompt) => {
+    const tokens = tokensOf(prompt);
+    // Many equal scores at the cut: 40 stones per pack, names that differ in case and digits, names shared across packs.
+    const names = (k: number) => Array.from({ length: 40 }, (_, i) => `assets/minecraft/textures/block/${["Stone", "stone", "STONE_b"][i % 3]}_${(i * 7 + k) % 13}.png`);
+    const packs = [pack("a", "Pack A", names(0)), pack("b", "Pack B crystal", names(1)), pack("c", "C", [...names(2), "textures/items/stone_sword.png"], true)];
+    for (const lead of ["a", "c", undefined]) {
+      expect(shape(collectSlots(packs, tokens, lead, collator))).toEqual(plainSlots(packs, tokens, lead));
+      // A kept index gives the same answer on the second forge.
+      const index = new SlotIndex();
+      collectSlots(packs, tokens, lead, collator, undefined, index);
+      expect(shape(collectSlots(packs, tokens, lead, collator, undefined, index))).toEqual(plainSlots(packs, tokens, lead));
+    }
   });
 });
 

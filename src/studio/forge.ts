@@ -259,69 +259,194 @@ function slotsTaking(path: string, byName: readonly number[]): number[] {
   return taken.length > 1 ? taken.sort((x, y) => x - y) : taken;
 }
 
+/** The textures of one pack that fit some slot, in pack order, with the slots each fits (indexes into
+ *  `SLOTS`, in slot order), their lower-cased file names and whether those are plain. */
+interface Fitting {
+  readonly count: number;
+  readonly textures: SourceTexture[];
+  readonly fits: (readonly number[])[];
+  readonly names: string[];
+  readonly plain: boolean[];
+}
+
+/**
+ * Which slots the textures of each pack fit (by file-name pattern and folder test, or by a modern
+ * name), worked out once per pack and kept for as long as its texture list is: the studio holds one
+ * for its packs, so a forge after the first only visits the textures that fit and compares numbers.
+ * A pack's texture list never changes once read (hydrating replaces bytes, not textures).
+ */
+export class SlotIndex {
+  private readonly packs = new WeakMap<readonly SourceTexture[], Fitting>();
+
+  /** The textures of a pack's list that fit some slot, with their slots. */
+  fitting(list: readonly SourceTexture[]): Fitting {
+    const held = this.packs.get(list);
+    if (held && held.count === list.length) return held;
+    const textures: SourceTexture[] = [], fits: (readonly number[])[] = [], names: string[] = [], plain: boolean[] = [];
+    // Packs share file names (every pack has a stone.png), so the name patterns run once per name.
+    const byName = new Map<string, number[]>();
+    for (const texture of list) {
+      const name = texture.name.toLowerCase();
+      let matching = byName.get(name);
+      if (!matching) byName.set(name, (matching = slotsMatching(name)));
+      const taken = slotsTaking(texture.path, matching);
+      if (taken.length === 0) continue;
+      textures.push(texture);
+      fits.push(taken);
+      names.push(name);
+      plain.push(PLAIN_NAME.test(name));
+    }
+    const fitting = { count: list.length, textures, fits, names, plain };
+    this.packs.set(list, fitting);
+    return fitting;
+  }
+}
+
+/** Which prompt tokens a lower-cased text contains, one flag per token (written into `into` when given). */
+function tokenHits(text: string, tokens: readonly string[], into = new Uint8Array(tokens.length)): Uint8Array {
+  for (let k = 0; k < tokens.length; k++) into[k] = text.includes(tokens[k]) ? 1 : 0;
+  return into;
+}
+
+/** Rank value from the token hits of a name, its slot and its pack; the same additions in the same order as `score`. */
+function scoreHits(name: Uint8Array, slot: Uint8Array, pack: Uint8Array, lead: boolean, bedrock: boolean, plain: boolean): number {
+  let s = 1;
+  for (let k = 0; k < name.length; k++) {
+    if (name[k]) s += 2.5;
+    if (slot[k]) s += 2.2;
+    if (pack[k]) s += 0.9;
+  }
+  if (lead) s += 1.2;
+  if (bedrock) s -= 0.2;
+  if (plain) s += 0.2;
+  return s;
+}
+
+/** One slot's matches while collecting, in collection order: the textures, their scores, their ranking
+ *  keys (the score plus the look term, when one takes part) and their looks' matches. */
+interface Matches {
+  textures: SourceTexture[];
+  scores: number[];
+  ranks: number[];
+  looks: number[];
+}
+
+/** The `SLOT_CAP`-th highest of some values, counting equal ones (-Infinity when there are no more
+ *  than `SLOT_CAP`): the floor a kept candidate reaches. */
+function capFloor(values: readonly number[]): number {
+  if (values.length <= SLOT_CAP) return -Infinity;
+  // The best SLOT_CAP values so far, highest first; most values fall below the last and cost one comparison.
+  const best: number[] = [];
+  for (const v of values) {
+    if (best.length === SLOT_CAP) {
+      if (v <= best[SLOT_CAP - 1]) continue;
+      best.pop();
+    }
+    let at = best.length;
+    while (at > 0 && best[at - 1] < v) at--;
+    best.splice(at, 0, v);
+  }
+  return best[SLOT_CAP - 1];
+}
+
+/**
+ * The `room` first of some match indexes by file name (then collection order, which the indexes are
+ * in): the order a stable sort by name gives, without sorting them all. Most indexes lose to the
+ * last one chosen and cost one comparison.
+ */
+function firstByName(at: readonly number[], room: number, nameOf: (k: number) => string, collator: Intl.Collator): number[] {
+  const before = (x: number, y: number) => {
+    const a = nameOf(x), b = nameOf(y);
+    return a === b ? false : collator.compare(a, b) < 0;
+  };
+  const chosen: number[] = [];
+  for (const k of at) {
+    if (chosen.length === room) {
+      if (!before(k, chosen[room - 1])) continue;
+      chosen.pop();
+    }
+    // After every chosen index of an equal or earlier name: equal names keep collection order.
+    let lo = 0, hi = chosen.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(k, chosen[mid])) hi = mid;
+      else lo = mid + 1;
+    }
+    chosen.splice(lo, 0, k);
+  }
+  return chosen;
+}
+
 /**
  * Collects, scores and ranks the candidates of every slot over all packs (list order, then texture order),
- * keeping the best 24 per slot; slots without candidates are left out. Candidates are copies.
+ * keeping the best 24 per slot (by ranking key, then file name, then collection order); slots without
+ * candidates are left out. Candidates are copies, made only for the textures a slot keeps. `hook` adds
+ * the look term after the score; `index` says which slots the textures fit (a new one works it out afresh).
  */
 export function collectSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined,
-  collator: Intl.Collator, hook?: RankHook): Map<string, Candidate[]> {
-  const lists: Candidate[][] = SLOTS.map(() => []);
-  // Many packs share file names (every pack has a stone.png), so which slots a name fits is worked out once per name.
-  const fits = new Map<string, number[]>();
+  collator: Intl.Collator, hook?: RankHook, index: SlotIndex = new SlotIndex()): Map<string, Candidate[]> {
+  const matches: Matches[] = SLOTS.map(() => ({ textures: [], scores: [], ranks: [], looks: [] }));
+  const slotHits = SLOTS.map((slot) => Uint8Array.from(tokens, (token) => (slot.id.includes(token) || slot.label.includes(token) ? 1 : 0)));
+  // One texture's hits at a time, refilled for each.
+  const nameHits = new Uint8Array(tokens.length);
   for (const pack of packs) {
-    const packName = pack.name.toLowerCase();
-    for (const texture of pack.textures) {
-      const name = texture.name.toLowerCase();
-      let slots = fits.get(name);
-      if (!slots) {
-        slots = slotsMatching(name);
-        fits.set(name, slots);
-      }
+    const packHits = tokenHits(pack.name.toLowerCase(), tokens);
+    const lead = pack.id === leadId;
+    const { textures, fits, names, plain } = index.fitting(pack.textures);
+    for (let j = 0; j < textures.length; j++) {
+      const texture = textures[j];
+      tokenHits(names[j], tokens, nameHits);
       // A texture that fits several slots is matched once.
-      const match = hook && slots.length > 0 ? hook.match(texture) : 0;
-      for (const i of slotsTaking(texture.path, slots)) {
-        const slot = SLOTS[i];
-        const value = scoreLowered(name, packName, texture.bedrock, pack.id, slot, tokens, leadId);
-        lists[i].push(hook
-          ? { ...texture, slotId: slot.id, score: value, rank: value + hook.weight * match, lookMatch: match }
-          : { ...texture, slotId: slot.id, score: value });
+      const look = hook ? hook.match(texture) : 0;
+      for (const i of fits[j]) {
+        const m = matches[i];
+        const value = scoreHits(nameHits, slotHits[i], packHits, lead, texture.bedrock, plain[j]);
+        m.textures.push(texture);
+        m.scores.push(value);
+        m.ranks.push(hook ? value + hook.weight * look : value);
+        m.looks.push(look);
       }
     }
   }
   const result = new Map<string, Candidate[]>();
   const byName = (a: Candidate, b: Candidate) => rankOf(b) - rankOf(a) || (a.name === b.name ? 0 : collator.compare(a.name, b.name));
   for (let i = 0; i < SLOTS.length; i++) {
-    let list = lists[i];
-    if (list.length === 0) continue;
-    const plainPick = hook ? plainBest(list, collator) : undefined;
-    // Array.prototype.sort is stable, so equal candidates keep their collection order. Only the
-    // candidates ranking at least the 24th best can be kept, so only those need the (slow) collation.
-    if (list.length > SLOT_CAP) {
-      list.sort((a, b) => rankOf(b) - rankOf(a));
-      const floor = rankOf(list[SLOT_CAP - 1]);
-      let end = SLOT_CAP;
-      while (end < list.length && rankOf(list[end]) === floor) end++;
-      list = list.slice(0, end);
-    }
-    list.sort(byName);
-    if (list.length > SLOT_CAP) list = list.slice(0, SLOT_CAP);
-    if (hook && plainPick) hook.ranked(list, plainPick);
-    result.set(SLOTS[i].id, list);
+    const m = matches[i];
+    if (m.textures.length === 0) continue;
+    const slotId = SLOTS[i].id;
+    const candidate = (k: number): Candidate => hook
+      ? { ...m.textures[k], slotId, score: m.scores[k], rank: m.ranks[k], lookMatch: m.looks[k] }
+      : { ...m.textures[k], slotId, score: m.scores[k] };
+    const floor = capFloor(m.ranks);
+    // Everything above the floor is kept; the room left goes to the matches at the floor, first by name.
+    const above: number[] = [], tied: number[] = [];
+    m.ranks.forEach((value, k) => {
+      if (value > floor) above.push(k);
+      else if (value === floor) tied.push(k);
+    });
+    const made = new Map<number, Candidate>();
+    const make = (k: number) => made.get(k) ?? made.set(k, candidate(k)).get(k)!;
+    const list = above.map(make).sort(byName);
+    for (const k of firstByName(tied, SLOT_CAP - list.length, (x) => m.textures[x].name, collator)) list.push(make(k));
+    // The pick the name terms alone would make is the same object as in the list when it is there.
+    if (hook) hook.ranked(list, make(plainBest(m, collator)));
+    result.set(slotId, list);
   }
   return result;
 }
 
-/** The candidate that ranks first by `score` alone (then file name, then collection order). */
-function plainBest(list: readonly Candidate[], collator: Intl.Collator): Candidate {
+/** Which match ranks first by `score` alone (then file name, then collection order). */
+function plainBest(m: Matches, collator: Intl.Collator): number {
   let top = -Infinity;
-  for (const c of list) if (c.score > top) top = c.score;
-  // Only candidates at the top score need the (slow) collation; the first of equal names stays.
-  let best: Candidate | undefined;
-  for (const c of list) {
-    if (c.score !== top) continue;
-    if (!best || (c.name !== best.name && collator.compare(c.name, best.name) < 0)) best = c;
+  for (const s of m.scores) if (s > top) top = s;
+  // Only matches at the top score need the (slow) collation; the first of equal names stays.
+  let best = -1;
+  for (let k = 0; k < m.scores.length; k++) {
+    if (m.scores[k] !== top) continue;
+    const name = m.textures[k].name;
+    if (best < 0 || (name !== m.textures[best].name && collator.compare(name, m.textures[best].name) < 0)) best = k;
   }
-  return best!;
+  return best;
 }
 
 /** Moves a slot's pick to the end of its list; answers whether anything changed (needs 2+ candidates). */
