@@ -9,6 +9,11 @@ export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ??
   return Math.max(1, Math.min(4, cores - 1));
 }
 
+/** How many inflate workers a pack worker shares a large archive with: every spare core but its own and one for the page, at most six. */
+export function helperCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  return Math.max(0, Math.min(6, cores - 2));
+}
+
 /** Archives from this size on (16 MiB) are inflated on several workers; below it, starting them costs more than they save. */
 export const SHARED_READ_BYTES = 16 * 1024 * 1024;
 

@@ -3,7 +3,7 @@
 // cloning tens of thousands of small records would itself block the interface thread.
 import { packLooks } from "../studio/look-pack";
 import { readPack, readPackShared, type SourcePack } from "../studio/packs";
-import { SHARED_READ_BYTES, inflateWorkers, readerCount } from "./entry-readers";
+import { SHARED_READ_BYTES, helperCount, inflateWorkers } from "./entry-readers";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -37,8 +37,8 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-// A large archive is inflated on this worker and as many helpers as the page keeps pack workers, less this one.
-const helpers = inflateWorkers(readerCount() - 1);
+// A large archive is inflated on this worker and helpers on every other spare core but one (at most six).
+const helpers = inflateWorkers(helperCount());
 
 /** The pack of a request's archive, shared with helper workers when it is large. */
 function read(request: PackReadRequest): SourcePack | undefined | Promise<SourcePack | undefined> {

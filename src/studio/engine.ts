@@ -13,14 +13,14 @@ import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { budgetText, tooLargeText } from "../common/image-bounds";
 import { applyDye, inlineTinter, type DyeReport, type Tinter } from "./dye";
-import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
+import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
 import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
-import { archiveCounts, type ArchiveCounts } from "./export-notes";
+import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
 import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
@@ -50,8 +50,8 @@ export interface StudioPorts {
   bridge?: () => Bridge | undefined;
   /** Reading an archive into a pack (default: in place). */
   readPack?: PackReader;
-  /** Offering a file as a download when there is no host process (default: dropped). */
-  download?: (file: FileBlob) => void;
+  /** Offering files as downloads when there is no host process (default: dropped). */
+  download?: DownloadFiles;
   /** Waiting between library reads (default: the runtime's timer). */
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
@@ -101,7 +101,7 @@ export class StudioEngine {
   private readonly deflater: Deflater;
   private readonly tinter: Tinter;
   private readonly cutter: AtlasCutter;
-  private readonly download: (file: FileBlob) => void;
+  private readonly download: DownloadFiles;
   private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
 
@@ -113,7 +113,7 @@ export class StudioEngine {
     this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
-    this.download = ports.download ?? (() => {});
+    this.download = ports.download ?? (async () => ({ count: 0 }));
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
     this.bedrockIds = ports.bedrockIds ?? bedrockIdentities(this.bridge);
@@ -254,18 +254,25 @@ export class StudioEngine {
     if (parts.length > 0) this.show({ kind: "error", text: parts.join(" ") });
   }
 
-  /** The lead pack whose picture was last refused as too large, so it is said once, not with every archive. */
-  private refusedIcon: SourcePack | undefined;
-
   /** The 128 × 128 pack.png of the export archives. */
   iconPNG(): Promise<Uint8Array> {
     const lead = this.leadPack();
-    return iconPNG(lead, this.raster, (image) => {
-      if (this.refusedIcon === lead) return;
-      this.refusedIcon = lead;
-      this.show({ kind: "error", text: tooLargeText([image]) });
-    });
+    // Drawn once per lead pack and picture: every export and install of the same remix shares it,
+    // and a picture too large to use is said once.
+    if (!this.icon || this.icon.lead !== lead || this.icon.picture !== lead?.icon) {
+      const png = iconPNG(lead, this.raster, (image) => this.show({ kind: "error", text: tooLargeText([image]) }));
+      const held = { lead, picture: lead?.icon, png };
+      this.icon = held;
+      // A drawing that failed is tried again next time.
+      png.catch(() => {
+        if (this.icon === held) this.icon = undefined;
+      });
+    }
+    return this.icon.png;
   }
+
+  /** The last pack.png drawn, with the lead pack and picture it was drawn from. */
+  private icon?: { lead: SourcePack | undefined; picture: Uint8Array | undefined; png: Promise<Uint8Array> };
 
   /** One archive for a target id (unknown ids build "26.3"). */
   async buildZip(targetId: string): Promise<Uint8Array> {
@@ -302,8 +309,8 @@ export class StudioEngine {
   }
 
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts> {
-    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache());
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts> {
+    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache(), packed);
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */

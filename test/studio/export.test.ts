@@ -66,7 +66,8 @@ function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
   const downloads: FileBlob[] = [];
   const engine = new StudioEngine({
     store, raster: nodeRaster, deflater, collator: fileNameCollator("en"),
-    bridge: () => host, download: (file) => downloads.push(file),
+    bridge: () => host,
+    download: async (_name, files) => (downloads.push(...files), { count: files.length }),
   });
   return { engine, store, downloads };
 }
