@@ -7,6 +7,8 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
+import { assembleZip, type RawEntry } from "../src/common/testing/zip-build";
+import { ihdr, pngOfChunks } from "../src/studio/testing/png-build";
 import { DEFAULT_LIMITS } from "./limits";
 import { call, communityServers, deviceKey, flood, packZip, realPng, tmpFiles } from "./testing";
 
@@ -111,66 +113,11 @@ describe("bombs and disguises", () => {
   }
 
   /** A ZIP of deflated entries built by hand, each with the sizes and CRC it declares. */
-  function handZip(entries: { name: string; data: Buffer; size: number; crc: number }[]): Buffer {
-    const locals: Buffer[] = [];
-    const centrals: Buffer[] = [];
-    let offset = 0;
-    for (const e of entries) {
-      const name = Buffer.from(e.name);
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(20, 4);
-      local.writeUInt16LE(8, 8);
-      local.writeUInt32LE(e.crc, 14);
-      local.writeUInt32LE(e.data.length, 18);
-      local.writeUInt32LE(e.size, 22);
-      local.writeUInt16LE(name.length, 26);
-      const central = Buffer.alloc(46);
-      central.writeUInt32LE(0x02014b50, 0);
-      central.writeUInt16LE(20, 4);
-      central.writeUInt16LE(20, 6);
-      central.writeUInt16LE(8, 10);
-      central.writeUInt32LE(e.crc, 16);
-      central.writeUInt32LE(e.data.length, 20);
-      central.writeUInt32LE(e.size, 24);
-      central.writeUInt16LE(name.length, 28);
-      central.writeUInt32LE(offset, 42);
-      locals.push(local, name, e.data);
-      centrals.push(central, name);
-      offset += 30 + name.length + e.data.length;
-    }
-    const directory = Buffer.concat(centrals);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(directory.length, 12);
-    end.writeUInt32LE(offset, 16);
-    return Buffer.concat([...locals, directory, end]);
-  }
+  const handZip = (entries: RawEntry[]) => Buffer.from(assembleZip(entries));
 
   function deflated(name: string, text: string) {
     const bytes = Buffer.from(text);
     return { name, data: deflateRawSync(bytes), size: bytes.length, crc: crc32(bytes) };
-  }
-
-  /** A PNG chunk with its length and CRC. */
-  function chunk(type: string, body: Buffer): Buffer {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, "latin1");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body, crc32(Buffer.from(type, "latin1"))) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  }
-
-  const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  function ihdr(width: number, height: number): Buffer {
-    const body = Buffer.alloc(13);
-    body.writeUInt32BE(width, 0);
-    body.writeUInt32BE(height, 4);
-    body.set([8, 6, 0, 0, 0], 8);
-    return chunk("IHDR", body);
   }
 
   it("refuses an avatar that inflates to 600 MB, HTML behind a PNG header and a broken chunk; keeps a sound PNG", async () => {
@@ -180,9 +127,9 @@ describe("bombs and disguises", () => {
     // zlib around the zeros: header, the stream, and the Adler-32 of 600 MiB of zeros.
     const adler = Buffer.alloc(4);
     adler.writeUInt32BE(((((600 * (1 << 20)) % 65521) << 16) | 1) >>> 0);
-    const bomb = Buffer.concat([SIGNATURE, ihdr(1024, 1024), chunk("IDAT", Buffer.concat([Buffer.from([0x78, 0x9c]), zeroStream(600), adler])), chunk("IEND", Buffer.alloc(0))]);
+    const bomb = Buffer.from(pngOfChunks([["IHDR", ihdr(1024, 1024)], ["IDAT", Buffer.concat([Buffer.from([0x78, 0x9c]), zeroStream(600), adler])], ["IEND", new Uint8Array(0)]]));
     expect(bomb.length).toBeLessThan(1024 * 1024);
-    const html = Buffer.concat([SIGNATURE, ihdr(64, 64), Buffer.from("<html><script>alert(document.cookie)</script></html>")]);
+    const html = Buffer.concat([pngOfChunks([["IHDR", ihdr(64, 64)]]), Buffer.from("<html><script>alert(document.cookie)</script></html>")]);
     const sound = Buffer.from(realPng(64, 64, 7));
     const flipped = Buffer.from(sound);
     flipped[flipped.length - 20] ^= 0xff;

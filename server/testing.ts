@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from "./index";
 import { DEFAULT_LIMITS, RELAXED_ADDRESS_LIMITS, type ServerLimits } from "./limits";
 import type { ServerOptions } from "./options";
 import { databaseFor } from "./testing/engine";
+import { ihdr, pngOfChunks } from "../src/studio/testing/png-build";
 
 export { databaseFor, openTestStore, TEST_ENGINE } from "./testing/engine";
 
@@ -118,13 +119,7 @@ export function packZip(description = "test pack", extra: Record<string, Uint8Ar
  */
 export function pngHeader(width: number, height: number): Uint8Array {
   if (width <= 1024 && height <= 1024) return encodePng({ width, height, data: new Uint8Array(width * height * 4), channels: 4, depth: 8 });
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([8, 6, 0, 0, 0], 24);
-  return bytes;
+  return pngOfChunks([["IHDR", ihdr(width, height)]]);
 }
 
 /** What a publish sends: the meta record and the files (in form order). */

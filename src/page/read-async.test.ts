@@ -8,6 +8,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assembleZip } from "../common/testing/zip-build";
+import { crc32 } from "../common/zip";
 
 const BROWSER = process.env.LW_BROWSER ?? "/usr/bin/chromium";
 const PACK = resolve("test/corpus/PixelPerfectionCE.zip");
@@ -19,6 +21,9 @@ let browser: Browser;
 let page: Page;
 // Four copies of the corpus pack under their own folders: large enough to be inflated on several workers.
 let big: Uint8Array;
+/** A stored 3 MiB file outside any textures folder: large enough for the worker, and no pack. */
+const plainData = new Uint8Array(3 << 20);
+const plain = assembleZip([{ name: "readme.txt", data: plainData, method: 0, crc: crc32(plainData), size: plainData.length }]);
 // The same with one byte of a late entry's data changed, so a helper worker finds the fault.
 let broken: Uint8Array;
 
@@ -57,7 +62,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? "/", "http://page").pathname;
     try {
       const body = path === "/pack.zip" ? await readFile(PACK) : path === "/big.zip" ? big
-        : path === "/big-broken.zip" ? broken
+        : path === "/big-broken.zip" ? broken : path === "/plain.zip" ? plain
         : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
       res.writeHead(200, { "content-type": type }).end(body);
@@ -110,21 +115,7 @@ describe("readPackAsync in the page", () => {
       const junk = new Uint8Array(3 << 20).fill(7);
       let refused = "";
       await t.readPackAsync("junk.zip", junk).catch((e: Error) => { refused = e.message; });
-      // A stored 3 MiB file outside any textures folder, built by hand: header, data, directory, end.
-      const name = new TextEncoder().encode("readme.txt");
-      const data = new Uint8Array(3 << 20);
-      const le = (n: number, size: number) => Array.from({ length: size }, (_, i) => (n >>> (8 * i)) & 0xff);
-      let crc = -1;
-      for (let i = 0; i < data.length; i++) { crc ^= data[i]; for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1; }
-      crc = ~crc >>> 0;
-      const local = [...le(0x04034b50, 4), 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le(crc, 4), ...le(data.length, 4), ...le(data.length, 4), ...le(name.length, 2), 0, 0];
-      const central = [...le(0x02014b50, 4), 20, 0, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, ...le(crc, 4), ...le(data.length, 4), ...le(data.length, 4),
-        ...le(name.length, 2), ...Array(12).fill(0), ...le(0, 4)];
-      const dirAt = local.length + name.length + data.length;
-      const end = [...le(0x06054b50, 4), 0, 0, 0, 0, 1, 0, 1, 0, ...le(central.length + name.length, 4), ...le(dirAt, 4), 0, 0];
-      const zip = new Uint8Array(dirAt + central.length + name.length + end.length);
-      zip.set(local); zip.set(name, local.length); zip.set(data, local.length + name.length);
-      zip.set(central, dirAt); zip.set(name, dirAt + central.length); zip.set(end, dirAt + central.length + name.length);
+      const zip = new Uint8Array(await (await fetch("/plain.zip")).arrayBuffer());
       const empty = await t.readPackAsync("Plain.zip", zip);
       return { refused, empty: empty === undefined, workers: t.made() };
     });
