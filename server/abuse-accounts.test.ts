@@ -217,6 +217,19 @@ describe("counting addresses", () => {
     expect(addressKey(ip)).toBe(key);
   });
 
+  it("behind a trusted proxy, counts the /56 and the /48 of an IPv6 address too, with larger allowances", async () => {
+    const server = await communityServer({ trustProxy: true });
+    const make = (forwarded: string) => call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() }, headers: { "x-forwarded-for": forwarded } });
+    // Twenty /64s of one /56: three guests each would be sixty; the /56 holds them to twelve.
+    const oneHome = await flood(60, 4, (i) => make(`2001:db8:7:${(i % 20).toString(16)}::1`));
+    expect(statuses(oneHome)).toEqual({ 200: 12, 429: 48 });
+    // Other /56s of the same /48 share its 48.
+    const oneSite = await flood(120, 4, (i) => make(`2001:db8:7:${(0x100 * (1 + (i % 30))).toString(16)}::1`));
+    expect(statuses(oneSite)).toEqual({ 200: 36, 429: 84 });
+    // Another /48 starts afresh.
+    expect((await make("2001:db8:8::1")).status).toBe(200);
+  });
+
   it("behind a trusted proxy on loopback, counts the forwarded address; otherwise the header changes nothing", async () => {
     for (const trustProxy of [true, false]) {
       const server = await communityServer({ trustProxy });

@@ -133,6 +133,19 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
 }
 
+/**
+ * The wider IPv6 networks a /64 key lies in, each with how many /64s' allowance it may use in all: a
+ * home is often given a /56 and a site a /48, so fresh /64s of one of them do not bring fresh limits
+ * without end. IPv4 keys have none.
+ */
+export function widerNetworks(key: string): { key: string; factor: number }[] {
+  const match = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/.exec(key);
+  if (!match) return [];
+  const [, a, b, c, d] = match;
+  const upper = (parseInt(d!, 16) & 0xff00).toString(16);
+  return [{ key: `${a}:${b}:${c}:${upper}::/56`, factor: 4 }, { key: `${a}:${b}:${c}::/48`, factor: 16 }];
+}
+
 const MAX_KEYS = 100_000;
 
 /**
@@ -233,6 +246,20 @@ export async function withSlot<T>(window: LimitWindow, key: string, work: (giveB
     await giveBack();
     throw error;
   }
+}
+
+/**
+ * `withSlot` for an address key: the event counts for the address and, for IPv6, for its /56 and /48 as
+ * well, against the window's limit times their factors (`widerNetworks`); `giveBack` gives back all of them.
+ */
+export async function withAddressSlot<T>(window: LimitWindow, address: string, work: (giveBack: () => Promise<void>) => Promise<T>): Promise<T> {
+  const levels = [{ key: address, window }, ...widerNetworks(address).map(({ key, factor }) => ({ key, window: { ...window, limit: window.limit * factor } }))];
+  const run = (i: number, backs: (() => Promise<void>)[]): Promise<T> => i === levels.length
+    ? work(async () => {
+      for (const back of backs) await back();
+    })
+    : withSlot(levels[i]!.window, levels[i]!.key, (giveBack) => run(i + 1, [...backs, giveBack]));
+  return run(0, []);
 }
 
 /** Counts one event of `key` against `window` for good; 429 with `Retry-After` when it is full. */
