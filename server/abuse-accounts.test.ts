@@ -240,3 +240,21 @@ describe("counting addresses", () => {
     }
   });
 });
+
+describe("one address filling the sign-in line", () => {
+  it("holds each address to its share of the password line, so another user's sign-in still gets through", async () => {
+    // A real hashing cost and one hash at a time, so the line fills the way it does on a busy server.
+    const server = await communityServer({ scryptLogN: 15, hashConcurrency: 1 }, { registrationsPerAddressDay: 10 });
+    const base = server.url;
+    expect((await callFrom("127.0.0.6", base, "POST", "/v1/auth/register", { body: { handle: "realuser", password: "the real password" } })).status).toBe(201);
+    const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
+      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } })));
+    const real = await callFrom("127.0.0.6", base, "POST", "/v1/auth/login", { body: { handle: "realuser", password: "the real password" } });
+    const flood = await flooding;
+    expect(real.status).toBe(200);
+    const counted = statuses(flood);
+    expect(Object.keys(counted).sort()).toEqual(["401", "503"]);
+    expect(counted[401]).toBeLessThanOrEqual(DEFAULT_LIMITS.hashesPerAddress * 2);
+    expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
+  });
+});

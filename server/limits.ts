@@ -46,6 +46,8 @@ export interface ServerLimits {
   bodyMinBytesPerSecond: number;
   /** Connections one address may hold open at once (not counted behind a trusted proxy, which holds them all). */
   connectionsPerAddress: number;
+  /** Password hashes (sign-ins and registrations) one address may have running or waiting at once. */
+  hashesPerAddress: number;
 }
 
 /** The defaults of `lumenwerk serve`. */
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bodyWindowSeconds: 30,
   bodyMinBytesPerSecond: 1024,
   connectionsPerAddress: 256,
+  hashesPerAddress: 8,
 };
 
 /**
@@ -83,6 +86,7 @@ export const RELAXED_ADDRESS_LIMITS: Partial<ServerLimits> = {
   uploadsPerAddress: 64,
   searchesPerAddressMinute: 100_000,
   connectionsPerAddress: 100_000,
+  hashesPerAddress: 1000,
   // The shelf of a server on one person's machine is theirs alone.
   publishesPerAccountHour: 1000,
   publishesPerAccountDay: 1000,

@@ -116,7 +116,7 @@ async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
   // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
   return withAddressSlot(ctx.limiter.registrations, request.address, async () => {
     try {
-      const passwordHash = await ctx.passwords.hash(password);
+      const passwordHash = await ctx.passwords.hash(password, request.address);
       // A guest of the same device key stays as it is: the account is a new user of its own.
       return await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
@@ -139,7 +139,7 @@ async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   let ok: boolean;
   try {
     // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash);
+    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash, address);
   } catch (error) {
     await ctx.guard.unchecked(key, address);
     throw error;
