@@ -6,7 +6,7 @@ import { clamp, clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
-import { leftOutNote, type ArchiveCounts } from "../../studio/export-notes";
+import { leftOutNote, type ArchiveCounts, type PackedSize } from "../../studio/export-notes";
 import { bedrockNote } from "../../studio/bedrock-pack";
 import { BEDROCK_TARGET } from "../../common/catalog";
 import { totalsLine } from "./studio-labels";
@@ -21,8 +21,8 @@ export interface ExportState {
   leadPack(): SourcePack | undefined;
   /** Size estimate of one archive in bytes. */
   estimateBytes(): number;
-  /** Per selected version: texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts>;
+  /** Per selected version: texture entries renamed for it, entries it cannot read, and its size estimate. */
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
   /** The remix's textures without a place in a Bedrock pack (by name), while that pack is selected. */
   bedrockPlaceless?(): string[] | undefined;
 }
@@ -55,6 +55,8 @@ export interface ExportRail {
   bedrockOut?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
+  /** Compressed sizes measured so far, for the totals line's estimate. */
+  packed?: PackedSize;
 }
 
 /** Builds the rail's frame once; `paintExport` fills its body. */
@@ -200,13 +202,16 @@ export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack"
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: Pick<ExportState, "remix" | "selectedVersions" | "estimateBytes" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
   if (!rail.totals) return;
-  const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
+  const counts = view.remix ? view.archiveCounts(rail.packed) : new Map<string, ArchiveCounts>();
+  const sizes = [...counts.values()].map((c) => c.bytes);
+  // The Bedrock pack holds the same textures under its own names: counted as one more archive of the same weight.
+  if (view.remix && view.bedrockPlaceless?.() !== undefined) sizes.push(sizes.length > 0 ? Math.max(...sizes) : 0);
+  const line = totalsLine(view.remix ? sizes : undefined);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
   if (rail.leftOut) {
-    const counts = view.remix ? view.archiveCounts() : new Map();
     const note = leftOutNote(counts);
     rail.leftOut.textContent = note ?? "";
     rail.leftOut.hidden = note === undefined;
