@@ -15,7 +15,7 @@ import { StudioEngine, type StudioStore } from "../../studio/engine";
 import { selectedInCatalogOrder } from "../../studio/export";
 import type { SheetDraft } from "../publish";
 import { progressDeflater } from "../../studio/export-progress";
-import { buildExportRail, paintExport, paintTotals, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
+import { buildExportRail, paintExport, paintTotals, refreshFolders, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
@@ -221,6 +221,8 @@ export class StudioView {
     } else {
       hideProgress(this.exportRail.progress);
       this.setExportButtons(!this.engine.remix || this.engine.busy);
+      // An install may have made a game folder.
+      refreshFolders(this.exportRail);
     }
   }
 
