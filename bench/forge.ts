@@ -11,7 +11,7 @@ const RUNS = 15;
 const COPIES = 10;
 
 /** `COPIES` copies of every pack, each with its own id and pack name, every file name prefixed per copy. */
-function copies(packs: readonly SourcePack[]): SourcePack[] {
+export function copies(packs: readonly SourcePack[]): SourcePack[] {
   return Array.from({ length: COPIES }, (_, k) => packs.map((pack) => {
     const id = `${pack.id}-copy${k}`;
     return {

@@ -11,7 +11,8 @@ import { lookHook, lookOfPrompt } from "../src/studio/look";
 import { defaultTint, needsLook } from "../src/studio/look-features";
 import { readPack, type SourcePack } from "../src/studio/packs";
 import { decodeRGBA } from "../src/studio/png-rgba";
-import { CORPUS, median, ms } from "./studio-fixture";
+import { copies as corpusCopies } from "./forge";
+import { CORPUS, CORPUS_PACKS, PROMPT, goal, median, ms, times } from "./studio-fixture";
 
 /** How a copy changes one pixel's hue (degrees), saturation and lightness (0–1); `seed` varies per texture. */
 type Recolour = (h: number, s: number, l: number, seed: number) => [number, number, number];
@@ -163,20 +164,20 @@ export async function run(): Promise<void> {
       reachable++;
       const matches = (c: Candidate) => fromMatching(c) || targets.some((t) => alike(meanColour(t), meanColour(c)));
       if (matches(list[0])) won++;
-      else if (process.env.LOOK_DEBUG === prompt.split(" ")[0]) console.log(slot.id, list.slice(0, 4).map((c) => `${copyOf.get(c.packId) ?? c.packName.slice(0, 8)} ${c.name} s${c.score.toFixed(1)} m${c.lookMatch?.toFixed(2)} ${JSON.stringify(c.look)}`));
       if (matches(plain.get(slot.id)![0])) wonPlain++;
     }
     const slots = withLook.size;
     const share = reachable ? won / reachable : 1;
     rows.push({ mood, share });
-    const goal = mood ? 0.7 : 0.9;
+    const wanted = mood ? 0.7 : 0.9;
     console.log(`  "${prompt}" (${lookOfPrompt(prompt)?.label}): winners matching ${percent(won / slots)} of ${slots} slots, ` +
-      `reachable ${percent(reachable / slots)} → ${percent(share)} of reachable (goal ≥ ${percent(goal)})` +
-      `; by names alone ${percent(wonPlain / slots)}`);
+      `reachable ${percent(reachable / slots)} → ${percent(share)} of reachable; by names alone ${percent(wonPlain / slots)}; ` +
+      goal(share >= wanted, `≥ ${percent(wanted)} of reachable`));
   }
   const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
-  console.log(`  colours: ${percent(mean(rows.filter((r) => !r.mood).map((r) => r.share)))} of reachable on average (goal ≥ 90 %); ` +
-    `moods: ${percent(mean(rows.filter((r) => r.mood).map((r) => r.share)))} (goal ≥ 70 %)`);
+  const colours = mean(rows.filter((r) => !r.mood).map((r) => r.share)), moods = mean(rows.filter((r) => r.mood).map((r) => r.share));
+  console.log(`  colours: ${percent(colours)} of reachable on average, ${goal(colours >= 0.9, "≥ 90 %")}; ` +
+    `moods: ${percent(moods)}, ${goal(moods >= 0.7, "≥ 70 %")}`);
 
   // A red copy named "Blue Crystal": its name says blue, its pixels say red.
   const red = copies[kinds.indexOf("red")], blue = copies[kinds.indexOf("blue")];
@@ -190,14 +191,19 @@ export async function run(): Promise<void> {
     both++;
     if (list[0].packId === blue.id) blueWins++;
   }
-  console.log(`  red copy named "Blue Crystal" beside the blue copy, "blue crystal PvP pack": blue wins ${percent(blueWins / both)} of the slots it has`);
+  console.log(`  red copy named "Blue Crystal" beside the blue copy, "blue crystal PvP pack": blue wins ${percent(blueWins / both)} of the slots it has ` +
+    `(the name gives the red copy 1.8, the lead 1.2)`);
 
-  // Forge time: the same collect, score and sort with the look term and without it.
-  const tokens = tokensOf("blue crystal PvP pack");
-  // As the studio forges: one slot index for its packs, kept from forge to forge.
+  // Forge time on the engine's own measure (ten times the corpus, about 56,000 textures, their looks
+  // measured when read): the same collect, score and rank with the look term and without it, each with
+  // one slot index for its packs kept from forge to forge, as the studio forges.
+  const big = corpusCopies(CORPUS_PACKS.map((file) => readPack(file, new Uint8Array(readFileSync(CORPUS + file)))!));
+  const bigTextures = big.reduce((n, p) => n + p.textures.length, 0);
+  const tokens = tokensOf(PROMPT);
+  const promptLook = lookOfPrompt(PROMPT)!;
   const index = new SlotIndex();
-  const plainTime = await median(15, () => collectSlots(packs, tokens, packs[0].id, collator, undefined, index));
-  const lookTime = await median(15, () => collectSlots(packs, tokens, packs[0].id, collator, lookHook(ask), index));
-  console.log(`  forge of ${textures} textures: ${ms(plainTime)} by names, ${ms(lookTime)} with the look term; ` +
-    `ratio ${(lookTime / plainTime).toFixed(2)}× (aim: close to 1×, numbers compared and no pixels read)`);
+  const plainTime = await median(15, () => collectSlots(big, tokens, big[0].id, collator, undefined, index));
+  const lookTime = await median(15, () => collectSlots(big, tokens, big[0].id, collator, lookHook(promptLook), index));
+  console.log(`  forge of ${bigTextures} textures for "${PROMPT}": ${ms(plainTime)} by names, ${ms(lookTime)} with the look term, ` +
+    `ratio ${times(lookTime / plainTime)}; ${goal(lookTime < 10, "under 10 ms with the look term")}`);
 }

@@ -10,6 +10,7 @@ import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOpt
 import { findBrowser } from "./browser";
 import { embeddedCommunityFolder } from "./community-data";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
+import { folderMemory, folderMemoryFile } from "./last-folders";
 import { bedrockIdStore } from "./bedrock-ids";
 import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
@@ -195,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shell: options.shell ?? systemShell(platform),
     library: createLibrary(root),
     vault: createVault({ root, serverName, platform }),
+    folders: folderMemory(place, folderMemoryFile(root)),
     bedrockIds: bedrockIdStore(root),
     onReady: snapshot ? () => (window ? void capture() : void (readyEarly = true)) : undefined,
   });

@@ -115,6 +115,13 @@ describe.each([["the real bridge services", realSubject], ["the page tests' fake
     expect(new Set([first.header, first.module, other.header, other.module]).size).toBe(4);
   });
 
+  it("says which game folders exist: none at first, the Java one once a pack went in", async () => {
+    const s = await make();
+    expect(await s.bridge.minecraftFolders()).toEqual({ java: false, bedrock: false });
+    await s.bridge.installPacks([{ name: "Crystal 1.21.11.zip", bytes: bytes(1) }]);
+    expect(await s.bridge.minecraftFolders()).toEqual({ java: true, bedrock: false });
+  });
+
   it("answers the Java folder and count 0 for an empty install, writing nothing", async () => {
     const s = await make();
     expect(await s.bridge.installPacks([])).toEqual({ directory: s.java, count: 0 });

@@ -18,6 +18,7 @@ const ARGS: Record<BridgeOperation, readonly Arg[]> = {
   installPacks: ["files"],
   bedrockIdentity: ["text"],
   resourcepacksPath: [],
+  minecraftFolders: [],
   openPath: ["text"],
   openExternal: ["text"],
   pickFiles: ["text"],

@@ -1,11 +1,11 @@
 // The Linux dialogs run the real provider against a stand-in zenity on PATH that records its
 // arguments, so what reaches the tool (and how a cancel reads) is checked without a desktop.
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "./app";
-import { pageChooserDialog, systemDialogs } from "./dialogs";
+import { pageChooserDialog, systemDialogs, systemShell } from "./dialogs";
 
 let dir: string;
 let savedPath: string | undefined;
@@ -34,8 +34,8 @@ describe("the zenity dialogs", () => {
     const dialogs = await systemDialogs("linux");
     await answer("/home/ada/$(touch pwned)'.zip\n");
     const hostile = "$(touch pwned)'; rm -rf ~ \".zip";
-    expect(await dialogs.saveFile({ defaultPath: hostile })).toBe("/home/ada/$(touch pwned)'.zip");
-    expect(await args()).toEqual(["--file-selection", "--save", "--confirm-overwrite", `--filename=${hostile}`]);
+    expect(await dialogs.saveFile({ title: `Save “${hostile}”`, folder: "/home/ada/Downloads", name: hostile })).toBe("/home/ada/$(touch pwned)'.zip");
+    expect(await args()).toEqual(["--file-selection", "--save", "--confirm-overwrite", `--title=Save “${hostile}”`, `--filename=/home/ada/Downloads/${hostile}`]);
   });
 
   it("reads several chosen files, and a cancel as no files and no folder", async () => {
@@ -45,8 +45,30 @@ describe("the zenity dialogs", () => {
     expect(await args()).toContain("--file-filter=Texture packs | *.zip *.mcpack");
     await answer("", 1);
     expect(await dialogs.openFiles({ title: "t", filter: { name: "n", extensions: ["zip"] } })).toEqual([]);
-    expect(await dialogs.chooseFolder({ title: "Export packs into…" })).toBeUndefined();
-    expect(await args()).toEqual(["--file-selection", "--directory", "--title=Export packs into…"]);
+    expect(await dialogs.chooseFolder({ title: "Export packs into…", folder: "/home/ada/Downloads" })).toBeUndefined();
+    // The trailing separator starts the dialog inside the folder.
+    expect(await args()).toEqual(["--file-selection", "--directory", "--title=Export packs into…", "--filename=/home/ada/Downloads/"]);
+  });
+});
+
+describe("opening web addresses on Linux", () => {
+  it.each([
+    ["no xdg-open at all", null],
+    ["an xdg-open that finds no browser", 3],
+  ])("fails the call with %s, so the page can say so", async (_, status) => {
+    const bin = join(dir, `open-${status}`);
+    await mkdir(bin, { recursive: true });
+    if (status !== null) {
+      await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nexit ${status}\n`);
+      await chmod(join(bin, "xdg-open"), 0o755);
+    }
+    const path = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await expect(systemShell("linux").openURL("https://modrinth.com/modpack/x")).rejects.toThrow();
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });
 
@@ -63,7 +85,7 @@ describe("a Linux desktop without zenity or kdialog", () => {
     const sentence = "No file dialog is available: install zenity or kdialog.";
     expect(dialogs.unavailable).toBe(sentence);
     await expect(dialogs.openFiles({ title: "t", filter: { name: "n", extensions: ["zip"] } })).rejects.toThrow(sentence);
-    await expect(dialogs.chooseFolder({ title: "t" })).rejects.toThrow(sentence);
+    await expect(dialogs.chooseFolder({ title: "t", folder: dir })).rejects.toThrow(sentence);
 
     const lines: string[] = [];
     const host = await startHost({

@@ -14,10 +14,10 @@ export interface DialogFilter {
 
 /** The dialogs the bridge opens; tests hand in a scripted one. */
 export interface DialogProvider {
-  /** A save dialog starting at `defaultPath`; the chosen path, or undefined when cancelled. */
-  saveFile(options: { defaultPath: string }): Promise<string | undefined>;
-  /** A folder dialog that allows creating folders; the chosen folder, or undefined when cancelled. */
-  chooseFolder(options: { title: string }): Promise<string | undefined>;
+  /** A save dialog titled `title`, in `folder`, suggesting the file name `name`; the chosen path, or undefined when cancelled. */
+  saveFile(options: { title: string; folder: string; name: string }): Promise<string | undefined>;
+  /** A folder dialog titled `title` that starts in `folder` and allows creating folders; the chosen folder, or undefined when cancelled. */
+  chooseFolder(options: { title: string; folder: string }): Promise<string | undefined>;
   /** An open dialog for several files; the chosen paths, empty when cancelled. */
   openFiles(options: { title: string; filter: DialogFilter }): Promise<string[]>;
   /** Set when this machine has no dialogs at all: the sentence that says what to install. */
@@ -67,12 +67,13 @@ function lines(text: string): string[] {
 }
 
 const zenity: DialogProvider = {
-  async saveFile({ defaultPath }) {
-    const r = await run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--filename=${defaultPath}`]);
+  async saveFile({ title, folder, name }) {
+    const r = await run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${join(folder, name)}`]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
-  async chooseFolder({ title }) {
-    const r = await run("zenity", ["--file-selection", "--directory", `--title=${title}`]);
+  async chooseFolder({ title, folder }) {
+    // A trailing separator opens the dialog inside the folder rather than beside it.
+    const r = await run("zenity", ["--file-selection", "--directory", `--title=${title}`, `--filename=${join(folder, "/")}`]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
   async openFiles({ title, filter }) {
@@ -83,12 +84,12 @@ const zenity: DialogProvider = {
 };
 
 const kdialog: DialogProvider = {
-  async saveFile({ defaultPath }) {
-    const r = await run("kdialog", ["--getsavefilename", defaultPath]);
+  async saveFile({ title, folder, name }) {
+    const r = await run("kdialog", ["--title", title, "--getsavefilename", join(folder, name)]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
-  async chooseFolder({ title }) {
-    const r = await run("kdialog", ["--title", title, "--getexistingdirectory", "."]);
+  async chooseFolder({ title, folder }) {
+    const r = await run("kdialog", ["--title", title, "--getexistingdirectory", folder]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
   async openFiles({ title, filter }) {
@@ -104,12 +105,14 @@ function osascript(script: string[], args: string[]): Promise<Ran> {
 }
 
 const macDialogs: DialogProvider = {
-  async saveFile({ defaultPath }) {
-    const r = await osascript(["on run argv", "POSIX path of (choose file name default name (item 1 of argv))", "end run"], [defaultPath]);
+  async saveFile({ title, folder, name }) {
+    const r = await osascript(["on run argv",
+      "POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))",
+      "end run"], [title, name, folder]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
-  async chooseFolder({ title }) {
-    const r = await osascript(["on run argv", "POSIX path of (choose folder with prompt (item 1 of argv))", "end run"], [title]);
+  async chooseFolder({ title, folder }) {
+    const r = await osascript(["on run argv", "POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))", "end run"], [title, folder]);
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
   async openFiles({ title, filter }) {
@@ -138,12 +141,13 @@ function powershell(script: string, env: Record<string, string>): Promise<Ran> {
 }
 
 const windowsDialogs: DialogProvider = {
-  async saveFile({ defaultPath }) {
-    const r = await powershell("$d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:LW_DIALOG_NAME; if ($d.ShowDialog() -eq 'OK') { $d.FileName }", { LW_DIALOG_NAME: defaultPath });
+  async saveFile({ title, folder, name }) {
+    const r = await powershell("$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:LW_DIALOG_TITLE; $d.InitialDirectory = $env:LW_DIALOG_FOLDER; $d.FileName = $env:LW_DIALOG_NAME; if ($d.ShowDialog() -eq 'OK') { $d.FileName }",
+      { LW_DIALOG_TITLE: title, LW_DIALOG_FOLDER: folder, LW_DIALOG_NAME: name });
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
-  async chooseFolder({ title }) {
-    const r = await powershell("$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:LW_DIALOG_TITLE; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }", { LW_DIALOG_TITLE: title });
+  async chooseFolder({ title, folder }) {
+    const r = await powershell("$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:LW_DIALOG_TITLE; $d.SelectedPath = $env:LW_DIALOG_FOLDER; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }", { LW_DIALOG_TITLE: title, LW_DIALOG_FOLDER: folder });
     return r.code === 0 ? lines(r.stdout)[0] : undefined;
   },
   async openFiles({ title, filter }) {
@@ -200,9 +204,11 @@ export function systemShell(platform: NodeJS.Platform = process.platform): Deskt
   const open = async (target: string) => {
     // A leading "-" would read as an option of the tool.
     if (target.startsWith("-")) return;
-    if (platform === "darwin") await run("open", [target]);
-    else if (platform === "win32") await run("rundll32.exe", ["url.dll,FileProtocolHandler", target]);
-    else await run("xdg-open", [target]);
+    const [tool, ...args] = platform === "darwin" ? ["open", target]
+      : platform === "win32" ? ["rundll32.exe", "url.dll,FileProtocolHandler", target] : ["xdg-open", target];
+    // A tool that is missing or that says it could not open the address fails the call, so the page can say so.
+    const ran = await run(tool!, args);
+    if (ran.code !== 0) throw new Error(`${tool} could not open ${target} (exit status ${ran.code}).`);
   };
   return { openPath: open, openURL: open };
 }

@@ -1,14 +1,15 @@
 // The bridge's operations as plain functions over the file system, the dialogs and the desktop
 // shell they are given. The window layer only carries calls to them.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { BedrockIdentity, Bridge, FileBlob, InstallResult } from "../src/common/bridge";
 import { plainName } from "./bytes";
 import type { DesktopShell, DialogProvider } from "./dialogs";
+import { folderMemory, type FolderMemory } from "./last-folders";
 import type { LibraryService } from "./library/index";
 import { bedrockFolderName, isBedrockPackFile } from "../src/common/catalog";
 import { installBedrockPack } from "./bedrock-install";
-import { detectBedrockDir, minecraftDirs, type PlatformPlace } from "./paths";
+import { bedrockGameFolders, detectBedrockDir, minecraftDirs, type PlatformPlace } from "./paths";
 import type { VaultService } from "./vault/index";
 
 /** The bridge's operations, host side. */
@@ -21,6 +22,8 @@ export interface ServiceParts {
   shell: DesktopShell;
   library: LibraryService;
   vault: VaultService;
+  /** Where the save dialogs start; default: the Downloads folder, remembering nothing. */
+  folders?: FolderMemory;
   /** The snapshot runner's `ready`; absent outside snapshot mode, where `ready` is ignored. */
   onReady?: () => void;
   /** The Bedrock packs' uuids and export counts (kept in the data folder). */
@@ -46,16 +49,20 @@ async function writeInside(folder: string, name: string, bytes: Uint8Array): Pro
 /** The bridge services over these parts. */
 export function createServices(parts: ServiceParts): BridgeServices {
   const dirs = () => minecraftDirs(parts.place);
+  const folders = parts.folders ?? folderMemory(parts.place);
   return {
     async saveFile(name, bytes) {
-      const path = await parts.dialogs.saveFile({ defaultPath: plainName(name) });
+      const plain = plainName(name);
+      const path = await parts.dialogs.saveFile({ title: `Save “${plain}”`, folder: await folders.start("download"), name: plain });
       if (!path) return undefined;
       await writeFile(path, bytes);
+      await folders.remember("download", dirname(path));
       return path;
     },
     async saveAll(suggestedFolder, files) {
-      const chosen = await parts.dialogs.chooseFolder({ title: "Export packs into…" });
+      const chosen = await parts.dialogs.chooseFolder({ title: "Export packs into…", folder: await folders.start("export") });
       if (!chosen) return undefined;
+      await folders.remember("export", chosen);
       const target = join(chosen, plainName(suggestedFolder) || "Lumenwerk");
       await mkdir(target, { recursive: true });
       for (const file of files) await writeInside(target, file.name, file.bytes);
@@ -88,6 +95,11 @@ export function createServices(parts: ServiceParts): BridgeServices {
     },
     bedrockIdentity: (name) => parts.bedrockIds.next(name),
     resourcepacksPath: async () => dirs().java,
+    async minecraftFolders() {
+      // The game's own folders: .minecraft for Java, any of Bedrock's game folders.
+      const bedrock = await Promise.all(bedrockGameFolders(parts.place).map(isFolder));
+      return { java: await isFolder(dirname(dirs().java)), bedrock: bedrock.some(Boolean) };
+    },
     async openPath(target) {
       // Only a folder that exists, shown in the file manager: a file handed to the default handler
       // could be a program or a launcher, and the page must not start those.

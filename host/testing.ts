@@ -13,7 +13,10 @@ export interface DialogScript {
 export interface OpenedDialog {
   kind: "save" | "folder" | "open";
   title?: string;
-  defaultPath?: string;
+  /** The folder the dialog started in. */
+  folder?: string;
+  /** The file name a save dialog suggested. */
+  name?: string;
   filter?: DialogFilter;
 }
 
@@ -23,12 +26,12 @@ export function scriptedDialogs(script: DialogScript = {}): DialogProvider & { s
   return {
     script,
     opened,
-    async saveFile({ defaultPath }) {
-      opened.push({ kind: "save", defaultPath });
+    async saveFile({ title, folder, name }) {
+      opened.push({ kind: "save", title, folder, name });
       return this.script.savePath;
     },
-    async chooseFolder({ title }) {
-      opened.push({ kind: "folder", title });
+    async chooseFolder({ title, folder }) {
+      opened.push({ kind: "folder", title, folder });
       return this.script.folder;
     },
     async openFiles({ title, filter }) {
@@ -38,12 +41,16 @@ export function scriptedDialogs(script: DialogScript = {}): DialogProvider & { s
   };
 }
 
-/** A desktop shell that opens nothing and records every path and address. */
-export function recordingShell(): DesktopShell & { opened: string[] } {
-  const opened: string[] = [];
-  return {
-    opened,
-    openPath: async (target) => void opened.push(target),
-    openURL: async (url) => void opened.push(url),
+/** A desktop shell that opens nothing and records every path and address; with `refuse` set, it fails to open addresses as a machine without a browser does. */
+export function recordingShell(): DesktopShell & { opened: string[]; refuse: boolean } {
+  const shell = {
+    opened: [] as string[],
+    refuse: false,
+    openPath: async (target: string) => void shell.opened.push(target),
+    openURL: async (url: string) => {
+      shell.opened.push(url);
+      if (shell.refuse) throw new Error("No web browser is installed.");
+    },
   };
+  return shell;
 }

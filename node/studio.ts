@@ -1,8 +1,9 @@
 // The studio engine for Node callers (the command line, benchmarks, tests): Skia drawing, a
 // worker-thread deflater and in-place pack reading, with the caller's own store and bridge.
-import type { Bridge, FileBlob } from "../src/common/bridge";
+import type { Bridge } from "../src/common/bridge";
 import type { Deflater } from "../src/common/zip-write";
 import { StudioEngine, type StudioStore } from "../src/studio/engine";
+import type { DownloadFiles } from "../src/studio/export";
 import { fileNameCollator } from "../src/studio/forge";
 import { nodeCutter } from "./cutter";
 import type { BedrockIdentityPort } from "../src/studio/bedrock-manifest";
@@ -14,7 +15,7 @@ export interface NodeStudioOptions {
   /** Toasts and charges (default: a frozen store that prints its toasts on standard error). */
   store?: StudioStore;
   bridge?: () => Bridge | undefined;
-  download?: (file: FileBlob) => void;
+  download?: DownloadFiles;
   /** Language of the file-name tie-break (default: the user's). */
   locale?: string;
   /** Worker threads of the deflater (default: two, or one on a single core). */

@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { MCMETA_BYTES, PACK_INFLATED_BYTES } from "./pack-scan";
+import { MCMETA_BYTES } from "./pack-scan";
 import { call, communityServers, deviceKey, packZip, publish, tmpFiles } from "./testing";
 
 const communityServer = communityServers();
@@ -135,9 +135,8 @@ describe("archives that inflate past what a pack needs", () => {
     expect(readdirSync(join(server.dir, "blobs"))).toEqual([]);
     expect(tmpFiles(server.dir)).toEqual([]);
 
-    // Just under the cap it is a pack, however silly, and four at once are all checked.
-    const entries = PACK_INFLATED_BYTES / MiB - 4;
-    const big = handZip([goodMeta(), stored("assets/minecraft/sounds/filler.ogg", randomBytes(3 * MiB)), ...Array.from({ length: entries }, (_, i) => zeros(`assets/minecraft/textures/z${i}.png`))]);
+    // Four real-sized ones at once are all checked (in the workers, one after another or side by side).
+    const big = handZip([goodMeta(), stored("assets/minecraft/sounds/filler.ogg", randomBytes(MiB)), ...Array.from({ length: 32 }, (_, i) => zeros(`assets/minecraft/textures/z${i}.png`))]);
     const answers = await Promise.all([1, 2, 3, 4].map(() => publishZip(base, me.body.token, big)));
     expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
   });

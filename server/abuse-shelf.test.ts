@@ -65,6 +65,47 @@ describe("a one-letter search flood", () => {
       expect({ total: quick.body.total, pages: quick.body.pages, names: names(quick) }).toEqual({ total: slow.body.total, pages: slow.body.pages, names: names(slow) });
     }
   });
+  it("counts a common word to 1,000+, pages it from one ranking, and ranks only its newest matches once the budget is gone", async () => {
+    const patient = await communityServer({}, { searchBudgetMs: 60_000 });
+    const hurried = await communityServer({}, { searchBudgetMs: 0, searchesPerAddressMinute: 12 });
+    await seed(patient, 3000);
+    await seed(hurried, 3000);
+    // Every seeded pack is by @seeder: 3,000 matches, counted to the cap and flagged.
+    const first = await call(patient.url, "GET", "/v1/packs?q=seeder");
+    expect([first.status, first.body.total, first.body.totalCapped, first.body.pages]).toEqual([200, 1000, true, 42]);
+    const last = await call(patient.url, "GET", "/v1/packs?q=seeder&page=99");
+    expect([last.body.page, last.body.packs.length]).toEqual([42, 1000 - 41 * 24]);
+    // Without any budget the newest matches are ranked instead of all: the same for the newest-first sort.
+    for (const path of ["/v1/packs?q=seeder&sort=newest", "/v1/packs?q=seeder&sort=newest&page=30"]) {
+      const [slow, quick] = [await call(patient.url, "GET", path), await call(hurried.url, "GET", path)];
+      expect(quick.body.packs.map((p: { slug: string }) => p.slug)).toEqual(slow.body.packs.map((p: { slug: string }) => p.slug));
+      expect(quick.body.totalCapped).toBe(true);
+    }
+    // Each search that ran out of its budget weighs five against the address: 12 a minute allow two.
+    const costly = [];
+    for (const q of ["seeder+moss", "seeder+blue", "seeder+stone"]) costly.push(await call(hurried.url, "GET", `/v1/packs?q=${q}`));
+    expect(costly.map((a) => a.status)).toEqual([200, 200, 429]);
+    // A rare word is whole and not flagged.
+    const rare = await call(patient.url, "GET", "/v1/packs?q=nothingmatchesthis");
+    expect([rare.body.total, rare.body.totalCapped]).toEqual([0, undefined]);
+  });
+
+  it("serves a deep page of any sort as a slice of the whole order, and the order follows a change", async () => {
+    const server = await communityServer();
+    await seed(server, 3000);
+    const { store } = server.built.ctx;
+    const order = (await store.all<{ slug: string }>("SELECT slug FROM packs ORDER BY downloads DESC, published_at DESC, seq DESC")).map((r) => r.slug);
+    for (const page of [1, 60, 125]) {
+      const answer = await call(server.url, "GET", `/v1/packs?sort=downloads&limit=24&page=${page}`);
+      expect(answer.body.packs.map((p: { slug: string }) => p.slug)).toEqual(order.slice((page - 1) * 24, page * 24));
+      expect([answer.body.total, answer.body.pages]).toEqual([3000, 125]);
+    }
+    const author = await call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() } });
+    const fresh = await publish(server.url, author.body.token, { name: "Fresh On Top" });
+    const newest = await call(server.url, "GET", "/v1/packs?sort=newest&page=126&limit=24");
+    expect([newest.body.total, newest.body.page, newest.body.packs.length]).toEqual([3001, 126, 1]);
+    expect((await call(server.url, "GET", "/v1/packs?sort=newest")).body.packs[0].slug).toBe(fresh.body.pack.slug);
+  });
 });
 
 describe("pushing counts", () => {

@@ -6,12 +6,16 @@ import type { Store } from "./store";
 
 /** Pack records kept at most (about a kilobyte each). */
 const RECORD_CAPACITY = 20_000;
+/** Orders of the whole shelf (one per sort and filter) kept at most: 4 bytes a pack each. */
+const ORDER_CAPACITY = 64;
 
 /** A small cache of computed shelf pages, emptied by every write that could change one. */
 export class ShelfCache {
   private generation = 0;
   private seen = 0;
   private readonly entries = new Map<string, Promise<unknown>>();
+  /** The seqs of every pack in the order of one sort and filter, so any page of it is a slice. */
+  private readonly orders = new Map<string, Promise<Int32Array>>();
   /** Pack records by base address and seq, shared by every cached page and search they appear on. */
   private readonly records = new Map<string, CommunityPack>();
 
@@ -37,20 +41,29 @@ export class ShelfCache {
    * the same key while it is being computed wait for that one computation instead of starting their own.
    */
   get<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const hit = this.entries.get(key) as Promise<T> | undefined;
+    return this.cached(this.entries as Map<string, Promise<T>>, this.capacity, key, make);
+  }
+
+  /** The whole ordered list of seqs under `key` (a sort and its filters), kept like a page (see `get`). */
+  order(key: string, make: () => Promise<Int32Array>): Promise<Int32Array> {
+    return this.cached(this.orders, ORDER_CAPACITY, key, make);
+  }
+
+  private cached<T>(entries: Map<string, Promise<T>>, capacity: number, key: string, make: () => Promise<T>): Promise<T> {
+    const hit = entries.get(key);
     if (hit !== undefined) {
       // Used again: moved to the back, so the first key is always the least recently used.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
+      entries.delete(key);
+      entries.set(key, hit);
       return hit;
     }
     const generation = this.generation;
     const value = make();
-    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, value);
+    if (entries.size >= capacity) entries.delete(entries.keys().next().value as string);
+    entries.set(key, value);
     // A failed computation (a refusal, say) is not kept; nor one that a change overtook while it ran.
     const forget = () => {
-      if (this.entries.get(key) === value) this.entries.delete(key);
+      if (entries.get(key) === value) entries.delete(key);
     };
     value.then(() => {
       if (generation !== this.generation) forget();
@@ -86,6 +99,7 @@ export class ShelfCache {
   private clear(): void {
     this.generation++;
     this.entries.clear();
+    this.orders.clear();
     this.records.clear();
   }
 

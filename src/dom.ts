@@ -168,8 +168,35 @@ export function clamp(text: string, limit: number): string {
 // Lower-case scheme only; a run stops at white space and at < > ( ).
 const LINK_RUN = /https?:\/\/[^\s<>()]+/g;
 
-/** Text with every http(s) address turned into a link that opens in the system browser. */
-export function linkified(body: string): DocumentFragment {
+/** The sentence shown when no web browser could be started for an address (which is then on the clipboard). */
+export function unopenedLinkText(url: string, copied: boolean): string {
+  return copied
+    ? `No web browser could be opened. The address is copied to the clipboard: ${url}`
+    : `No web browser could be opened. Open this address yourself: ${url}`;
+}
+
+/**
+ * Opens a web address in the system browser through the host, or in a new tab where the page runs
+ * without one. When the host cannot start a browser, the address goes to the clipboard and `say`
+ * tells the user so, with the address.
+ */
+export function openLink(url: string, say: (text: string) => void): void {
+  const host = bridge();
+  if (!host) {
+    if (/^https?:/.test(url)) window.open(url, "_blank", "noopener,noreferrer");
+    return;
+  }
+  host.openExternal(url).catch(async () => {
+    const copied = await navigator.clipboard.writeText(url).then(() => true, () => false);
+    say(unopenedLinkText(url, copied));
+  });
+}
+
+/**
+ * Text with every http(s) address turned into a link that opens in the system browser; `say`
+ * tells the user when no browser could be started.
+ */
+export function linkified(body: string, say: (text: string) => void = () => undefined): DocumentFragment {
   const fragment = document.createDocumentFragment();
   let at = 0;
   for (const match of body.matchAll(LINK_RUN)) {
@@ -182,8 +209,8 @@ export function linkified(body: string): DocumentFragment {
       rel: "noopener noreferrer",
       onClick: (event: Event) => {
         event.preventDefault();
-        // Without the desktop shell there is nowhere to open it; a failed open has no one to tell.
-        bridge()?.openExternal(url).catch(() => undefined);
+        // Without the desktop shell the link stays where it is (the message list is no place for new tabs).
+        if (bridge()) openLink(url, say);
       },
     }));
     at = start + url.length;

@@ -73,6 +73,7 @@ function boot(): void {
   if (!shot) {
     studio.focusPrompt();
     void studio.engine.restoreLibrary();
+    void studio.restoreWork();
     void store.init();
   } else {
     void runShot(shot, { store, studio, show: (section) => shell.show(section), params: new URLSearchParams(window.location.search) });

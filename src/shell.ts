@@ -183,6 +183,11 @@ export class Shell {
   show(id: string): void {
     if (id !== this.current) this.views.get(this.current)?.hide?.();
     this.current = id;
+    // A banner that went while a screen was on (see `paint`) gives its space back now, with a new screen.
+    if (this.banner.classList.contains("vacated")) {
+      this.banner.classList.remove("vacated");
+      this.banner.hidden = true;
+    }
     for (const [viewId, view] of this.views) view.el.hidden = viewId !== id;
     const view = this.views.get(id);
     if (view) {
@@ -223,7 +228,14 @@ export class Shell {
           ? "Open your profile"
           : "Sign in to sync your packs, credits and messages";
 
-    this.banner.hidden = (store.signedIn && !store.isGuest) || restoring;
+    const bannerWanted = !((store.signedIn && !store.isGuest) || restoring);
+    if (bannerWanted) {
+      this.banner.hidden = false;
+      this.banner.classList.remove("vacated");
+    } else if (!this.banner.hidden) {
+      // Leaving in place: the screen under the pointer must not jump up. The space goes at the next tab change.
+      this.banner.classList.add("vacated");
+    }
     this.banner.classList.toggle("guest", guest);
     this.bannerText.textContent = guest
       ? `Signed in as a device guest (@${store.user?.handle ?? ""}). Sign in to keep your packs, credits and DMs.`

@@ -42,19 +42,29 @@ interface CachedPage {
 }
 
 /**
- * How many of a search's best matches are ranked and kept at once: 50 pages of 24. The database orders
- * the matches and hands over only these, so a common word costs about what a rare one does; a page
- * past them is asked of the database on its own, in the same order, so no page changes.
+ * How many of a search's best matches are ranked, kept and paged through: its total stops there (the
+ * answer then says `totalCapped`, shown as "1,000+"). The database orders the matches and hands over
+ * only these, so every page of a search is a slice of them.
  */
-export const SEARCH_CANDIDATES = 1200;
+export const SEARCH_CAP = 1000;
+
+/** Searches that a search which used up its whole budget counts as against the address's limit. */
+export const OVER_BUDGET_WEIGHT = 5;
+
+/** Counts the rest of what an expensive search weighs (its first event was counted before it ran). */
+async function weighSearch(ctx: Ctx, address: string, overBudget: boolean): Promise<void> {
+  if (!overBudget) return;
+  // Counted for good, past the limit too: the next search of this address waits for them to age.
+  for (let i = 1; i < OVER_BUDGET_WEIGHT; i++) await ctx.limiter.searches.counter.take(address, Number.MAX_SAFE_INTEGER);
+}
 
 /** Stands for a pack that was deleted after a search ranked it. */
 const GONE = {} as CommunityPack;
 
-/** A search's best matches in the order of its sort, and how many packs it matches in all. */
+/** A search's best matches in the order of its sort, and whether more matched than are kept. */
 interface Ranked {
   seqs: number[];
-  total: number;
+  capped: boolean;
 }
 
 /**
@@ -65,66 +75,53 @@ function feedPage(ctx: Ctx, base: string, address: string, words: string[] | nul
   const key = JSON.stringify([base, words, version, tag, sort, askedPage, limit]);
   return ctx.shelf.get(key, async () => {
     const { conditions: where, args } = packFilters({ version, tag });
-    let page = askedPage;
-    let rows: PackRow[];
-    let total: number;
     if (words) {
-      const ask = { words, minPrefix: ctx.options.limits.searchMinPrefix, version, tag, sort, limit: SEARCH_CANDIDATES, offset: 0 };
-      const countSearch = () => countEvent(ctx.limiter.searches, address);
+      const ask = { words, minPrefix: ctx.options.limits.searchMinPrefix, version, tag, sort, limit: SEARCH_CAP + 1, budgetMs: ctx.options.limits.searchBudgetMs };
       // The best matches are kept apart from the pages, so paging through a search ranks it once. The
       // search is counted before it joins the cache, so a refusal stays with the address it is for,
       // and requests that find it being ranked wait for that ranking without counting.
       const rankedKey = JSON.stringify(["matches", words, version, tag, sort]);
-      if (!ctx.shelf.has(rankedKey)) await countSearch();
+      if (!ctx.shelf.has(rankedKey)) await countEvent(ctx.limiter.searches, address);
       const ranked = await ctx.shelf.get(rankedKey, async (): Promise<Ranked> => {
-        const deadline = performance.now() + ctx.options.limits.searchBudgetMs;
-        const seqs = await ctx.store.search({ ...ask, deadline });
-        // A short list read in time is the whole search; otherwise the database counts the rest.
-        const whole = seqs.length < SEARCH_CANDIDATES && performance.now() <= deadline;
-        const total = whole ? seqs.length : await ctx.store.searchCount(ask);
-        return { seqs, total: Math.max(total, seqs.length) };
+        const { seqs, overBudget } = await ctx.store.search(ask);
+        // A search that kept the database busy for its whole budget counts as several.
+        await weighSearch(ctx, address, overBudget);
+        return { seqs: seqs.slice(0, SEARCH_CAP), capped: seqs.length > SEARCH_CAP };
       });
-      total = ranked.total;
-      page = Math.min(page, Math.max(1, Math.ceil(total / limit)));
-      const from = (page - 1) * limit;
-      let seqs: number[];
-      if (from + limit <= ranked.seqs.length || ranked.seqs.length === total) seqs = ranked.seqs.slice(from, from + limit);
-      else {
-        await countSearch();
-        seqs = await ctx.store.search({ ...ask, limit, offset: from });
-      }
-      // A search's pages are made of records kept across pages and searches: a page not yet cached costs no read.
-      const packs = await ctx.shelf.packs(base, seqs, async (missing) => {
-        const bySeq = new Map((await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.seq ${inList(missing.length)}`, ...missing))
-          .map((r) => [r.seq, r]));
-        const found = missing.map((seq) => bySeq.get(seq));
-        // A pack deleted since the ranking is left out; the list keeps one entry per asked seq.
-        const made = await packRecords(ctx, base, found.filter((r): r is PackRow => r !== undefined), undefined);
-        let at = 0;
-        return found.map((row) => (row ? made[at++]! : GONE));
-      });
-      const kept = seqs.map((seq, i) => [seq, packs[i]] as const).filter(([, pack]) => pack !== undefined && pack !== GONE);
-      const result: FeedPage = { packs: kept.map(([, pack]) => pack!), total, page, pages: Math.max(1, Math.ceil(total / limit)) };
-      return { page: result, seqs: kept.map(([seq]) => seq), json: JSON.stringify(result) };
-    } else {
-      const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
-      const select = `SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id ${filter} ORDER BY ${packOrder(sort)} LIMIT ? OFFSET ?`;
-      const pageRows = (n: number) => ctx.store.all<PackRow>(select, ...args, limit, (n - 1) * limit);
-      // The asked page first: when it comes back part-full, it is the last page and the total follows from it.
-      rows = await pageRows(page);
-      if (rows.length > 0 && rows.length < limit) total = (page - 1) * limit + rows.length;
-      else if (rows.length === 0 && page === 1) total = 0;
-      else {
-        total = (await ctx.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM packs p ${filter}`, ...args))!.n;
-        // Past the last page: serve the last one instead.
-        const last = Math.max(1, Math.ceil(total / limit));
-        if (page > last) rows = await pageRows((page = last));
-      }
+      const total = ranked.seqs.length;
+      const page = Math.min(askedPage, Math.max(1, Math.ceil(total / limit)));
+      const built = await pageOf(ctx, base, ranked.seqs.slice((page - 1) * limit, page * limit), total, page, limit);
+      if (!ranked.capped) return built;
+      const capped: FeedPage = { ...built.page, totalCapped: true };
+      return { ...built, page: capped, json: JSON.stringify(capped) };
     }
-    const pages = Math.max(1, Math.ceil(total / limit));
-    const result: FeedPage = { packs: await packRecords(ctx, base, rows, undefined), total, page, pages };
-    return { page: result, seqs: rows.map((r) => r.seq), json: JSON.stringify(result) };
+    // Every page of a sort is a slice of its whole order, kept until the shelf changes: page 400 costs
+    // what page 1 costs, and the total is the order's length.
+    const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
+    const order = await ctx.shelf.order(JSON.stringify(["order", version, tag, sort]), async () => {
+      const rows = await ctx.store.all<{ seq: number }>(`SELECT p.seq FROM packs p ${filter} ORDER BY ${packOrder(sort)}`, ...args);
+      return Int32Array.from(rows, (r) => r.seq);
+    });
+    const total = order.length;
+    const page = Math.min(askedPage, Math.max(1, Math.ceil(total / limit)));
+    return pageOf(ctx, base, Array.from(order.subarray((page - 1) * limit, page * limit)), total, page, limit);
   });
+}
+
+/** One page made of the records of `seqs` (kept across pages and searches: a page not yet cached costs no
+ *  read of the packs already seen); a pack deleted since its list was made is left out. */
+async function pageOf(ctx: Ctx, base: string, seqs: number[], total: number, page: number, limit: number): Promise<CachedPage> {
+  const packs = await ctx.shelf.packs(base, seqs, async (missing) => {
+    const bySeq = new Map((await ctx.store.all<PackRow>(`SELECT ${PACK_COLUMNS} FROM packs p JOIN users a ON a.id = p.author_id WHERE p.seq ${inList(missing.length)}`, ...missing))
+      .map((r) => [r.seq, r]));
+    const found = missing.map((seq) => bySeq.get(seq));
+    const made = await packRecords(ctx, base, found.filter((r): r is PackRow => r !== undefined), undefined);
+    let at = 0;
+    return found.map((row) => (row ? made[at++]! : GONE));
+  });
+  const kept = seqs.map((seq, i) => [seq, packs[i]] as const).filter(([, pack]) => pack !== undefined && pack !== GONE);
+  const result: FeedPage = { packs: kept.map(([, pack]) => pack!), total, page, pages: Math.max(1, Math.ceil(total / limit)) };
+  return { page: result, seqs: kept.map(([seq]) => seq), json: JSON.stringify(result) };
 }
 
 /** The shelf as anyone sees it: the feed, one pack and its archives. */

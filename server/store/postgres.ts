@@ -6,7 +6,7 @@ import pg from "pg";
 import { StoreError } from "./errors";
 import { MIGRATIONS, postgresStep } from "./schema";
 import { packOrder, searchFilters as filters } from "./sql";
-import type { Queries, SearchAsk, Store } from "./types";
+import type { Queries, SearchAsk, SearchResult, Store } from "./types";
 
 // Whole numbers come back as numbers, like SQLite's: every id, count and balance here is a safe integer.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -160,19 +160,41 @@ export class PostgresStore implements Store {
     }
   }
 
-  async search(ask: SearchAsk): Promise<number[]> {
+  async search(ask: SearchAsk): Promise<SearchResult> {
     const { where, args } = filters(ask);
-    const rows = await this.outside.all<{ seq: number }>(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid,
-      to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")} LIMIT ? OFFSET ?`,
-    tsText(ask.words, ask.minPrefix), ...args, ask.limit, ask.offset);
-    return rows.map((r) => r.seq);
+    const text = tsText(ask.words, ask.minPrefix);
+    if (ask.budgetMs > 0) {
+      const ranked = await this.rankInBudget(ask, text, where, args);
+      if (ranked) return { seqs: ranked, overBudget: false };
+    }
+    // Too many matches to rank in time: the newest of them, then ranked.
+    const rows = await this.outside.all<{ seq: number }>(`SELECT p.seq FROM (SELECT rowid, doc FROM packs_fts WHERE doc @@ to_tsquery('simple', ?) ORDER BY rowid DESC LIMIT ?) f
+      JOIN packs p ON p.seq = f.rowid, to_tsquery('simple', ?) query WHERE 1 = 1 ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")}`,
+    text, ask.limit, text, ...args);
+    return { seqs: rows.map((r) => r.seq), overBudget: true };
   }
 
-  async searchCount(ask: SearchAsk): Promise<number> {
-    const { where, args } = filters(ask);
-    const row = await this.outside.get<{ n: number }>(`SELECT COUNT(*) AS n FROM packs_fts f JOIN packs p ON p.seq = f.rowid
-      WHERE f.doc @@ to_tsquery('simple', ?) ${where}`, tsText(ask.words, ask.minPrefix), ...args);
-    return row?.n ?? 0;
+  /** Every match ranked, or undefined when the statement ran out of the budget. */
+  private async rankInBudget(ask: SearchAsk, text: string, where: string, args: unknown[]): Promise<number[] | undefined> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // The budget is the statement's own time-out, so the database stops ranking when it runs out.
+      await client.query("BEGIN");
+      await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(ask.budgetMs))}`);
+      try {
+        const rows = await client.query<{ seq: number }>(dollars(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid,
+          to_tsquery('simple', ?) query WHERE f.doc @@ query ${where} ORDER BY ${packOrder(ask.sort, "ts_rank(f.doc, query) DESC")} LIMIT ?`), [text, ...args, ask.limit]);
+        await client.query("COMMIT");
+        return rows.rows.map((r) => r.seq);
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => (broken = true));
+        if ((error as { code?: string }).code !== "57014") throw error;
+        return undefined;
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   isUniqueViolation(error: unknown): boolean {

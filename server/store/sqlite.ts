@@ -5,10 +5,10 @@ import Database, { type Statement } from "better-sqlite3";
 import { join } from "node:path";
 import { MIGRATIONS } from "./schema";
 import { packOrder, searchFilters as filters } from "./sql";
-import type { Queries, SearchAsk, Store } from "./types";
+import type { Queries, SearchAsk, SearchResult, Store } from "./types";
 
-/** How many matches are read between two looks at the clock. */
-const BUDGET_STEP = 64;
+/** Thrown inside a statement by `lw_in_budget()` once a search's time is up: SQLite stops there. */
+class OverBudget extends Error {}
 
 /** An FTS5 query of safe words: letters and digits only reach the quotes. */
 export function ftsText(words: string[], minPrefix: number): string {
@@ -48,8 +48,15 @@ export class SqliteStore implements Store {
   /** Settled when the open transaction ends; null while none is open. */
   private gate: Promise<void> | null = null;
   private readonly inner: Queries;
+  /** `performance.now()` past which the running search stops (looked at for every match it ranks). */
+  private searchDeadline = Infinity;
 
   constructor(readonly db: Database.Database) {
+    // The driver has no progress handler; a function the search calls for every row it ranks is one.
+    db.function("lw_in_budget", { deterministic: false }, () => {
+      if (performance.now() > this.searchDeadline) throw new OverBudget();
+      return 1;
+    });
     this.inner = {
       get: async <T>(sql: string, ...params: unknown[]) => this.prepared(sql).get(...params) as T | undefined,
       all: async <T>(sql: string, ...params: unknown[]) => this.prepared(sql).all(...params) as T[],
@@ -110,26 +117,26 @@ export class SqliteStore implements Store {
     }
   }
 
-  async search(ask: SearchAsk): Promise<number[]> {
+  async search(ask: SearchAsk): Promise<SearchResult> {
     const { where, args } = filters(ask);
-    const rows = this.prepared(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid
-      WHERE packs_fts MATCH ? ${where} ORDER BY ${packOrder(ask.sort, "f.rank")} LIMIT ? OFFSET ?`);
+    const text = ftsText(ask.words, ask.minPrefix);
     if (this.gate) await this.free();
-    const seqs: number[] = [];
-    for (const row of rows.iterate(ftsText(ask.words, ask.minPrefix), ...args, ask.limit, ask.offset) as IterableIterator<{ seq: number }>) {
-      seqs.push(row.seq);
-      // Out of time: the best ones read so far are served (the order is already the final one).
-      if (ask.deadline !== undefined && seqs.length % BUDGET_STEP === 0 && performance.now() > ask.deadline) break;
+    const all = this.prepared(`SELECT p.seq FROM packs_fts f JOIN packs p ON p.seq = f.rowid
+      WHERE packs_fts MATCH ? AND lw_in_budget() ${where} ORDER BY ${packOrder(ask.sort, "f.rank")} LIMIT ?`).pluck();
+    this.searchDeadline = performance.now() + ask.budgetMs;
+    try {
+      if (ask.budgetMs <= 0) throw new OverBudget();
+      return { seqs: all.all(text, ...args, ask.limit) as number[], overBudget: false };
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+    } finally {
+      this.searchDeadline = Infinity;
     }
-    return seqs;
-  }
-
-  async searchCount(ask: SearchAsk): Promise<number> {
-    const { where, args } = filters(ask);
-    if (this.gate) await this.free();
-    const row = this.prepared(`SELECT COUNT(*) AS n FROM packs_fts f JOIN packs p ON p.seq = f.rowid WHERE packs_fts MATCH ? ${where}`)
-      .get(ftsText(ask.words, ask.minPrefix), ...args) as { n: number };
-    return row.n;
+    // Too many matches to rank in time: the newest of them are read in the index's own order (it stops
+    // after `limit`), then ranked.
+    const newest = this.prepared(`SELECT p.seq FROM (SELECT rowid, rank FROM packs_fts WHERE packs_fts MATCH ? ORDER BY rowid DESC LIMIT ?) f
+      JOIN packs p ON p.seq = f.rowid WHERE 1 = 1 ${where} ORDER BY ${packOrder(ask.sort, "f.rank")}`).pluck();
+    return { seqs: newest.all(text, ask.limit, ...args) as number[], overBudget: true };
   }
 
   isUniqueViolation(error: unknown): boolean {

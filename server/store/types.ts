@@ -26,10 +26,17 @@ export interface SearchAsk {
   version: string | undefined;
   tag: string | undefined;
   sort: FeedSort;
+  /** The most seqs answered. */
   limit: number;
-  offset: number;
-  /** `performance.now()` after which reading more matches stops (the ones read are served). */
-  deadline?: number;
+  /** Milliseconds the database may spend ranking every match; past them it ranks only the newest
+   *  `limit` matches instead, which costs the same however many packs match. */
+  budgetMs: number;
+}
+
+/** What a search found: the seqs, and whether its budget ran out (so only the newest matches were ranked). */
+export interface SearchResult {
+  seqs: number[];
+  overBudget: boolean;
 }
 
 /** A database engine of the community server. */
@@ -41,10 +48,8 @@ export interface Store extends Queries {
    * serialisation failure or deadlock, so `work` must not do anything outside the database.
    */
   tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
-  /** Seqs of the packs matching a search, in the order of `ask.sort`, one slice of them. */
-  search(ask: SearchAsk): Promise<number[]>;
-  /** How many packs match a search. */
-  searchCount(ask: SearchAsk): Promise<number>;
+  /** Seqs of the best `ask.limit` packs matching a search, in the order of `ask.sort`, within its budget. */
+  search(ask: SearchAsk): Promise<SearchResult>;
   /** True when `error` is a unique or primary-key violation of this engine. */
   isUniqueViolation(error: unknown): boolean;
   /** A counter every process sees: bumped after each change of the shelf, read before serving a cached page. */

@@ -73,6 +73,12 @@ export interface SavedImport {
   bytes: Uint8Array;
 }
 
+/** Whether the Java and the Bedrock resource-pack folders exist (installing makes a missing one). */
+export interface MinecraftFolders {
+  java: boolean;
+  bedrock: boolean;
+}
+
 /** Who an exported Bedrock pack is to the game: header and module uuids (stable per remix name on one
  *  machine) and the pack version of this export ([1, 0, 0] first, raised by one on each later export). */
 export interface BedrockIdentity {
@@ -98,6 +104,8 @@ export interface Bridge {
   installPacks(files: FileBlob[]): Promise<InstallResult>;
   bedrockIdentity(name: string): Promise<BedrockIdentity>;
   resourcepacksPath(): Promise<string>;
+  /** Which of the game's resource-pack folders exist on this computer now. */
+  minecraftFolders(): Promise<MinecraftFolders>;
   openPath(target: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   pickFiles(kind: string): Promise<FileBlob[]>;
@@ -121,6 +129,7 @@ export const BRIDGE_CHANNELS = {
   installPacks: "lw:install",
   bedrockIdentity: "lw:bedrock-identity",
   resourcepacksPath: "lw:resourcepacks",
+  minecraftFolders: "lw:minecraft-folders",
   openPath: "lw:open-path",
   openExternal: "lw:open-external",
   pickFiles: "lw:pick-files",

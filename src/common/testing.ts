@@ -111,6 +111,10 @@ export function fakeBridge(script: FakeBridgeScript): FakeBridge {
       return { header: held.header, module: held.module, version: [1, 0, held.exports] };
     },
     resourcepacksPath: async () => fake.script.java,
+    async minecraftFolders() {
+      const has = (folder: string) => [...disk.keys()].some((path) => path.startsWith(`${folder}/`));
+      return { java: has(fake.script.java), bedrock: has(fake.script.bedrock) };
+    },
     openPath: async (target) => void fake.opened.push(target),
     async openExternal(url) {
       if (url.startsWith("http:") || url.startsWith("https:")) fake.opened.push(url);

@@ -23,6 +23,7 @@ export class ShelfLayer extends CreditsLayer {
       });
       this.packs = answer.packs;
       this.total = answer.total;
+      this.totalCapped = answer.totalCapped === true;
       this.page = answer.page;
       this.packsPage = answer.page;
       this.pages = answer.pages;

@@ -90,6 +90,8 @@ export class StoreState extends StoreCore {
   packsPage = 1;
   pages = 1;
   total = 0;
+  /** More packs match than `total`, where the server stopped counting a search. */
+  totalCapped = false;
   limit = 20;
   packs: CommunityPack[] = [];
   loadingFeed = false;

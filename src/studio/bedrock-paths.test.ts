@@ -23,6 +23,8 @@ describe("bedrockPlace", () => {
     ["an entity texture (its layout differs between editions)", java("assets/minecraft/textures/entity/chest/normal.png"), undefined],
     ["a Java texture Bedrock does not have", java("assets/minecraft/textures/gui/container/inventory.png"), undefined],
     ["a Bedrock texture at a vanilla path", bedrock("textures/blocks/stone.png"), "blocks/stone"],
+    ["names in any letter case", bedrock("textures/blocks/Stone.PNG"), "blocks/stone"],
+    ["Java names in any letter case", java("assets/minecraft/textures/block/Oak_Planks.png"), "blocks/planks_oak"],
     ["a Bedrock UI texture", bedrock("textures/ui/heart.png"), "ui/heart"],
     ["a Bedrock texture at a path the game does not read", bedrock("textures/blocks/my_own.png"), undefined],
     ["a Bedrock texture is not renamed like a Java one", bedrock("textures/blocks/oak_planks.png"), undefined],

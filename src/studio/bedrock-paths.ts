@@ -83,7 +83,8 @@ export function isBedrockPlace(rest: string): boolean {
  */
 export function bedrockPlace(texture: { readonly path: string; readonly bedrock: boolean }): string | undefined {
   const t = load();
-  const rest = texture.path.replace(UP_TO_TEXTURES, "").replace(/\.png$/i, "");
+  // Places are looked up in lower case, as the vanilla pack names them ("Stone.png" takes blocks/stone).
+  const rest = texture.path.replace(UP_TO_TEXTURES, "").replace(/\.png$/i, "").toLowerCase();
   if (texture.bedrock) return t.places.has(rest) ? rest : undefined;
   const name = tableName(rest);
   const direct = placeOfName(name, t);

@@ -10,14 +10,14 @@ import type { Deflater } from "../common/zip-write";
 import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
-import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type PublishDraft } from "./export";
+import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
 import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
-import { archiveCounts, type ArchiveCounts } from "./export-notes";
+import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
 import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
@@ -45,8 +45,8 @@ export interface StudioPorts {
   bridge?: () => Bridge | undefined;
   /** Reading an archive into a pack (default: in place). */
   readPack?: PackReader;
-  /** Offering a file as a download when there is no host process (default: dropped). */
-  download?: (file: FileBlob) => void;
+  /** Offering files as downloads when there is no host process (default: dropped). */
+  download?: DownloadFiles;
   /** Waiting between library reads (default: the runtime's timer). */
   clock?: Clock;
   /** Tie-break collation of file names (default: the user's language). */
@@ -95,7 +95,7 @@ export class StudioEngine {
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
   private readonly cutter: AtlasCutter;
-  private readonly download: (file: FileBlob) => void;
+  private readonly download: DownloadFiles;
   private readonly bedrockIds: BedrockIdentityPort;
   private readonly listeners = new Set<StudioListener>();
 
@@ -106,7 +106,7 @@ export class StudioEngine {
     this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
     this.readPack = ports.readPack ?? (async (name, bytes) => readPack(name, bytes));
-    this.download = ports.download ?? (() => {});
+    this.download = ports.download ?? (async () => ({ count: 0 }));
     this.clock = ports.clock ?? systemClock;
     this.collator = ports.collator ?? fileNameCollator();
     this.bedrockIds = ports.bedrockIds ?? bedrockIdentities(this.bridge);
@@ -294,8 +294,8 @@ export class StudioEngine {
   }
 
   /** Per selected target (catalog order): texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts> {
-    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache());
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts> {
+    return archiveCounts(this.remix, selectedInCatalogOrder(this.selectedVersions), this.hudCache(), packed);
   }
 
   /** One archive per selected target, in catalog order; empty without a remix. */

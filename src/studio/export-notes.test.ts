@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { leftOutNote, type ArchiveCounts } from "./export-notes";
 
-const counts = (entries: [string, number][]) => new Map<string, ArchiveCounts>(entries.map(([id, unreadable]) => [id, { renamed: 0, unreadable, withMeta: 0 }]));
+const counts = (entries: [string, number][]) => new Map<string, ArchiveCounts>(entries.map(([id, unreadable]) => [id, { renamed: 0, unreadable, withMeta: 0, bytes: 0 }]));
 
 describe("the export rail's note", () => {
   it.each([

@@ -27,15 +27,32 @@ export function exportFiles(name: string, title: string, archives: ReadonlyMap<s
   return { clean, files: archiveFiles(clean, archives) };
 }
 
+/** What a page without a host offered as downloads: the files' count, and the one ZIP holding them when bundled. */
+export interface Delivery {
+  count: number;
+  bundle?: string;
+}
+
+/** Offers files as downloads (the page outside the desktop shell) under a name for a bundle of them. */
+export type DownloadFiles = (name: string, files: readonly FileBlob[]) => Promise<Delivery>;
+
 /**
- * Saves files into a folder the user picks through the host, or offers each as a download without
- * one; answers the toast to show, or nothing when the save was cancelled or failed.
+ * Saves files into a folder the user picks through the host, or offers them as downloads without
+ * one; answers the toast to show (what really went out), or nothing when the save was cancelled or failed.
  */
 export async function saveFiles(clean: string, files: readonly FileBlob[], bridge: Bridge | undefined,
-  download: (file: FileBlob) => void): Promise<Toast | undefined> {
+  download: DownloadFiles): Promise<Toast | undefined> {
   if (!bridge) {
-    for (const file of files) download(file);
-    return { kind: "success", text: `Exported ${files.length} pack${plural(files.length)}` };
+    let sent: Delivery;
+    try {
+      sent = await download(clean, files);
+    } catch (error) {
+      return { kind: "error", text: "Could not offer the packs as downloads.", error };
+    }
+    if (sent.count === 0) return undefined;
+    return { kind: "success", text: sent.bundle
+      ? `Exported ${sent.count} pack${plural(sent.count)} in one ZIP, ${sent.bundle}`
+      : `Exported ${sent.count} pack${plural(sent.count)}` };
   }
   let folder: string | undefined;
   try {

@@ -45,6 +45,13 @@ export function needsLook(name: string): boolean {
   return slotsMatching(name.toLowerCase()).length > 0;
 }
 
+/** Gives a texture its look when its name fits some slot and its picture can be measured (pack readers and fixtures). */
+export function addLook(texture: { readonly name: string; readonly data: Uint8Array; look?: TextureLook }): void {
+  if (!needsLook(texture.name)) return;
+  const look = measureLook(texture.name, texture.data);
+  if (look) texture.look = look;
+}
+
 /** Width and height from a PNG's header, or undefined when the bytes do not start like a PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   if (bytes.length < 24 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[12] !== 0x49 || bytes[13] !== 0x48) return undefined;

@@ -1,6 +1,6 @@
 // Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
 import { readZip, readZipShared, type EntryReader } from "../common/zip";
-import { measureLook, needsLook } from "./look-features";
+import { addLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 import type { SourcePack, SourceTexture } from "./records";
 
@@ -50,8 +50,7 @@ export function packFromEntries(filename: string, entries: Map<string, Uint8Arra
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
-    const look = needsLook(texture.name) ? measureLook(texture.name, data) : undefined;
-    if (look) texture.look = look;
+    addLook(texture);
     const meta = metaOf(path);
     if (meta) texture.meta = meta;
     textures.push(texture);

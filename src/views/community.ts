@@ -52,7 +52,7 @@ export function averageLabel(average: number): string {
 
 /** Everything the screen draws from the store, as one text; equal texts mean nothing to redraw. */
 export function paintKey(store: CommunityStore): string {
-  const head = [store.feedLoaded, store.loadingFeed, store.feedError ?? "", store.total, store.packsPage, store.pages,
+  const head = [store.feedLoaded, store.loadingFeed, store.feedError ?? "", store.total, store.totalCapped, store.packsPage, store.pages,
     store.limit, store.sort, store.query, store.versionFilter ?? "", store.tagFilter ?? ""];
   const rows = store.packs.map((p) => [p.id, p.downloads, p.rating.count, p.rating.average].join(":"));
   return JSON.stringify([head, rows]);
@@ -229,7 +229,7 @@ export class CommunityView implements View {
     if (store.versionFilter) note += ` · ${store.versionFilter}`;
     if (store.tagFilter) note += ` · #${store.tagFilter}`;
     this.strip.append(
-      h("span", { class: "tag accent strip-count" }, h("b", { text: store.total }), " packs"),
+      h("span", { class: "tag accent strip-count" }, h("b", { text: store.totalCapped ? `${store.total.toLocaleString("en-US")}+` : store.total }), " packs"),
       h("span", { class: "strip-note", text: note }));
   }
 

@@ -2,9 +2,8 @@
 // which sends only the SHA-256 of the attached file; the server decides whether it earns credits.
 import "./credits.css";
 import { ApiError } from "../common/api-error";
-import { bridge } from "../common/bridge";
 import { notice, pickFiles } from "../components";
-import { clear, h } from "../dom";
+import { clear, h, openLink } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
 import type { CommunityStore } from "../store";
@@ -34,17 +33,6 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   return hex;
-}
-
-/** Opens a web address in the system browser, or in a new window where the interface runs without the host. */
-function openAddress(url: string): void {
-  const host = bridge();
-  if (host) {
-    // The host opens only http and https addresses; a failure has no one to tell.
-    host.openExternal(url).catch(() => undefined);
-  } else if (/^https?:/.test(url)) {
-    window.open(url, "_blank", "noopener");
-  }
 }
 
 /** The parts of the store the sheet reads and calls. */
@@ -94,7 +82,7 @@ export function openCreditsSheet(shell: Pick<Shell, "openSheet" | "closeSheet">,
   };
 
   downloadButton.addEventListener("click", () => {
-    openAddress(store.modpackURL());
+    openLink(store.modpackURL(), (text) => store.toast("error", text));
     showStatus(notice(`Modrinth opened in your browser. Download version 25, then attach the saved .mrpack below to claim ${MODPACK_CREDITS} credits.`, "ok"));
   });
 

@@ -2,7 +2,7 @@
 // link, a way to write to its author and, for its publisher or an owner, a two-click delete.
 import { bridge } from "../common/bridge";
 import { avatarNode, notice } from "../components";
-import { append, bytesLabel, clear, countLabel, h, publishedLabel } from "../dom";
+import { append, bytesLabel, clear, countLabel, h, openLink, publishedLabel } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
 import type { CommunityStore } from "../store";
@@ -50,14 +50,6 @@ async function saveFile(name: string, bytes: Uint8Array): Promise<string | undef
   if (host) return host.saveFile(name, bytes);
   offerDownload({ name, bytes });
   return name;
-}
-
-/** Opens an address in the system browser, or in a new browser tab outside the desktop shell. */
-function openExternal(url: string): void {
-  const host = bridge();
-  // A failed open has no one to tell; the link can still be copied.
-  if (host) host.openExternal(url).catch(() => undefined);
-  else window.open(url, "_blank", "noopener,noreferrer");
 }
 
 /** What every part of one open detail sheet works with. */
@@ -147,7 +139,7 @@ function detailFoot(context: DetailContext, current: CommunityPack, isOwner: boo
       }
       store.toast("success", "Pack link copied — paste it in chat.");
     } }, svgIcon("link", { size: 13 }), "Copy link"),
-    h("button", { class: "btn open-page", type: "button", onClick: () => openExternal(api.shareURL(slug)) },
+    h("button", { class: "btn open-page", type: "button", onClick: () => openLink(api.shareURL(slug), (text) => store.toast("error", text)) },
       svgIcon("external", { size: 13 }), "Open pack page"),
     h("span", { class: "spacer" }),
     isOwner || store.isOwner ? deleteButton(context, current) : null,

@@ -2,99 +2,71 @@
 // Minecraft version, checked against the community limits before one multipart upload. Opened from the
 // studio, it attaches the studio's own archive for every version chosen there, built one after another.
 import { MINECRAFT_TARGETS } from "../common/catalog";
-import { field, notice, pickFiles, squarePNG, versionSelector, type Field, type PickedFile } from "../components";
+import { field, notice, pickFiles, squarePNG, versionSelector, type Field } from "../components";
 import { bytesApart, bytesLabel, clear, h } from "../dom";
 import { svgIcon } from "../icons";
 import type { Shell } from "../shell";
 import { PUBLISH_LIMITS } from "../common/rules";
 import type { CommunityStore } from "../store";
+import { ARCHIVE_LIMIT, PUBLISH_LIMIT, splitTags, TAGS_FIELD_LIMIT, weigh, type PublishState, type SheetDraft } from "./publish-rules";
+import { zipBlock } from "./publish-zips";
 import "./publish.css";
 
-/** The most one publish may upload in archives, in bytes; a total equal to it passes. */
-export const PUBLISH_LIMIT = PUBLISH_LIMITS.publishBytes;
-/** The most one version's archive may weigh, in bytes; a size equal to it passes. */
-export const ARCHIVE_LIMIT = PUBLISH_LIMITS.archiveBytes;
-/** Tags kept from the tags field. */
-const TAG_CAP = PUBLISH_LIMITS.tags;
-/** Characters of the tags field. */
-const TAGS_FIELD_LIMIT = 120;
-
-/** What the sheet starts from; every field is optional and an absent draft counts as an empty one. */
-export interface SheetDraft {
-  name?: string;
-  prompt?: string;
-  tags?: readonly string[];
-  textureCount?: number;
-  sourcePackCount?: number;
-  /** Target id → ZIP bytes, in the order the versions are to be listed. */
-  archives?: ReadonlyMap<string, Uint8Array>;
-  /** The studio's remix: the versions chosen in its export rail, and how it builds one version's archive. */
-  studio?: StudioArchives;
-}
-
-/** The studio's own archives, built when the sheet asks for them. */
-export interface StudioArchives {
-  /** Target ids chosen in the export rail, in catalog order. */
-  versions: readonly string[];
-  /** Builds the remix's archive for one target id. */
-  build(id: string): Promise<Uint8Array>;
-}
-
-/**
- * The game version a ZIP's file name points at: the first catalog target (oldest first) whose id
- * occurs in the name, else the first whose label's part before the en dash occurs in it.
- */
-export function matchVersion(filename: string): string | undefined {
-  const name = filename.toLowerCase().replace(/\.zip$/, "");
-  const byId = MINECRAFT_TARGETS.find((t) => name.includes(t.id.toLowerCase()));
-  if (byId) return byId.id;
-  const byLabel = MINECRAFT_TARGETS.find((t) => {
-    const head = t.label.split("–")[0].trim().toLowerCase();
-    return head !== "" && name.includes(head);
-  });
-  return byLabel?.id;
-}
-
-/** The tags field as a list: split at commas, trimmed, lower-cased, empty pieces dropped, at most 8. */
-export function splitTags(text: string): string[] {
-  return text.split(",").map((t) => t.trim().toLowerCase()).filter((t) => t !== "").slice(0, TAG_CAP);
-}
-
-/** "huge.zip is 33,554,433 bytes — the limit is 33,554,432 bytes per version.": sizes told apart where they round alike. */
-export function sizeToast(file: Pick<PickedFile, "name" | "size">): string {
-  const [size, limit] = bytesApart(file.size, ARCHIVE_LIMIT);
-  return `${file.name} is ${size} — the limit is ${limit} per version.`;
-}
-
-/** The sheet's state, alive until it closes. */
-interface PublishState {
-  /** Target ids in the order they entered the selection. */
-  selected: Set<string>;
-  /** Target id → ZIP bytes; entries stay when their version is deselected. */
-  archives: Map<string, Uint8Array>;
-  /** Versions whose archive the studio is building (or is about to). */
-  building: Set<string>;
-  /** Versions whose studio archive the user removed or that failed to build: not built again by themselves. */
-  declined: Set<string>;
-  icon: Uint8Array | undefined;
-  busy: boolean;
-  readonly textureCount: number;
-  readonly sourcePackCount: number;
-  readonly studio: StudioArchives | undefined;
-}
-
-/** The sizes of the selected versions' archives against the limits. */
-function weigh(state: PublishState): { total: number; over: boolean; oversized: string[] } {
-  let total = 0;
-  for (const id of state.selected) total += state.archives.get(id)?.length ?? 0;
-  const oversized = [...state.archives.keys()].filter((id) => state.selected.has(id) && state.archives.get(id)!.length > ARCHIVE_LIMIT);
-  return { total, over: total > PUBLISH_LIMIT, oversized };
-}
+export { ARCHIVE_LIMIT, matchVersion, PUBLISH_LIMIT, sizeToast, splitTags, type SheetDraft, type StudioArchives } from "./publish-rules";
 
 /** Opens the publish sheet for a draft (or none), replacing any open sheet. */
 export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: SheetDraft | null): void {
+  const state = sheetState(draft);
+  // Closing the sheet (any way) drops its state; builds still queued then are skipped.
+  const isOpen = () => sheet.isConnected;
+  const repaint = () => {
+    versions.paint();
+    zips.paintZips();
+    readiness.paint();
+  };
+  const changedBuilds = () => {
+    zips.paintZips();
+    readiness.paint();
+  };
+
+  const icon = iconPicker(store, state);
+  const fields = publishFields(draft, () => readiness.paint());
+  const builds = studioBuilds(store, state, isOpen, changedBuilds);
+  const versions = versionsBlock(state, () => {
+    builds.buildMissing();
+    changedBuilds();
+  });
+  const zips = zipBlock(store, state, {
+    changed: repaint,
+    buildAgain: (id) => {
+      state.declined.delete(id);
+      builds.buildMissing();
+      repaint();
+    },
+  });
+  const foot = publishFoot(() => void publishNow(shell, store, state, fields, foot, readiness));
+  const readiness = readinessOf(state, fields, foot, versions.count);
+
+  const sheet = h("section", { class: "sheet publish-sheet", dataset: { sheet: "publish a pack" } },
+    h("div", { class: "sheet-head" },
+      h("div", { class: "sheet-icon" }, svgIcon("package", { size: 18 })),
+      h("div", {},
+        h("h2", { class: "sheet-title", text: "Publish a pack" }),
+        h("p", { class: "sheet-sub", text: "Everyone on the shelf can download it, rate it and remix it." })),
+      h("button", { class: "btn ghost icon-only sheet-close", type: "button", "aria-label": "Close",
+        onClick: () => shell.closeSheet() }, svgIcon("x", { size: 15 }))),
+    h("div", { class: "sheet-body publish-body" }, icon.el, ...fields.els, versions.el, zips.el, foot.noticeArea),
+    foot.el);
+
+  builds.buildMissing();
+  repaint();
+  shell.openSheet(sheet);
+}
+
+/** The sheet's state from the draft: the draft's archives, and every version the studio chose, selected. */
+function sheetState(draft: SheetDraft | null | undefined): PublishState {
   const archives = new Map<string, Uint8Array>(draft?.archives ?? []);
-  const state: PublishState = {
+  return {
     selected: new Set<string>([...archives.keys(), ...(draft?.studio?.versions ?? [])]),
     archives,
     building: new Set(),
@@ -105,37 +77,10 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
     sourcePackCount: draft?.sourcePackCount ?? 0,
     studio: draft?.studio,
   };
-  // Closing the sheet (any way) drops its state; builds still queued then are skipped.
-  const isOpen = () => sheet.isConnected;
-  const repaint = () => {
-    paintSelector();
-    paintZips();
-    paint();
-  };
+}
 
-  const icon = iconPicker(store, state);
-  const fields = publishFields(draft, () => paint());
-  const selectedCount = h("span", { class: "block-count" });
-  const selectorHost = h("div", { class: "selector-host" });
-  const paintSelector = () => {
-    selectorHost.replaceChildren(versionSelector({ selected: state.selected, showFormat: true, onChange: () => {
-      buildMissing();
-      paintZips();
-      paint();
-    } }));
-  };
-  const zips = zipBlock(store, state, {
-    changed: repaint,
-    buildAgain: (id) => {
-      state.declined.delete(id);
-      buildMissing();
-      repaint();
-    },
-  });
-  const { paintZips } = zips;
-  const foot = publishFoot(() => void publish());
-
-  /** Queues the studio's archive for every selected version that has none yet (one build at a time). */
+/** Builds the studio's archive for every selected version that has none yet, one build at a time. */
+function studioBuilds(store: CommunityStore, state: PublishState, isOpen: () => boolean, changed: () => void) {
   let queue = Promise.resolve();
   const buildMissing = () => {
     const studio = state.studio;
@@ -156,15 +101,33 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
         }
       }).finally(() => {
         state.building.delete(id);
-        if (isOpen()) {
-          paintZips();
-          paint();
-        }
+        if (isOpen()) changed();
       });
     }
   };
+  return { buildMissing };
+}
 
-  /** Readiness, worked out after every change: the button, the counts, the size note and the notices. */
+/** "MINECRAFT VERSIONS": the count, the texture note and the selector working on the selection. */
+function versionsBlock(state: PublishState, onChange: () => void) {
+  const count = h("span", { class: "block-count" });
+  const host = h("div", { class: "selector-host" });
+  const texturesNote = state.textureCount > 0 ? `${state.textureCount} textures · ${state.sourcePackCount} source packs` : "";
+  const el = h("div", { class: "publish-block versions-block" },
+    h("div", { class: "block-head" },
+      h("span", { class: "field-label", text: "MINECRAFT VERSIONS" }), count,
+      h("span", { class: "block-aside", text: texturesNote })),
+    host);
+  const paint = () => host.replaceChildren(versionSelector({ selected: state.selected, showFormat: true, onChange }));
+  return { el, count, paint };
+}
+
+type PublishFields = ReturnType<typeof publishFields>;
+type PublishFoot = ReturnType<typeof publishFoot>;
+type Readiness = ReturnType<typeof readinessOf>;
+
+/** Readiness, worked out after every change: the button, the count, the size note and the notices. */
+function readinessOf(state: PublishState, fields: PublishFields, foot: PublishFoot, selectedCount: HTMLElement) {
   const paintButton = () => {
     const { total, over, oversized } = weigh(state);
     const complete = state.selected.size > 0 && [...state.selected].every((id) => state.archives.has(id));
@@ -176,7 +139,6 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
       : over ? `${bytesApart(total, PUBLISH_LIMIT)[0]} to upload — over the limit` : `${bytesLabel(total)} to upload`;
     foot.sizeNote.classList.toggle("over", over);
   };
-
   const paint = () => {
     paintButton();
     const name = fields.name.input.value.trim();
@@ -196,63 +158,41 @@ export function openPublishSheet(shell: Shell, store: CommunityStore, draft?: Sh
         + "Publish fewer versions or drop a heavy pack.", "danger"));
     }
   };
+  return { paint, paintButton };
+}
 
-  const publish = async () => {
-    const { over, oversized } = weigh(state);
-    if (state.busy || over || oversized.length > 0 || fields.problems().length > 0) return;
-    state.busy = true;
-    paintButton();
-    foot.uploading(true);
-    try {
-      const pack = await store.api.publish({
-        name: fields.name.input.value.trim(),
-        summary: fields.summary.input.value.trim(),
-        prompt: fields.prompt.input.value.trim(),
-        tags: splitTags(fields.tags.input.value),
-        textureCount: state.textureCount,
-        sourcePackCount: state.sourcePackCount,
-        versions: [...state.selected].map((id) => ({ versionID: id, data: state.archives.get(id)! })),
-        icon: state.icon,
-      });
-      store.toast("success", `Published “${pack.name}” — share it with ${store.api.shareURL(pack.slug)}`);
-      shell.closeSheet();
-      await store.refreshProfile();
-      await store.browse(1);
-    } catch (error) {
-      store.fail(error, "Publishing failed.");
-      clear(foot.noticeArea);
-      const message = error instanceof Error && error.message ? error.message : "Publishing failed.";
-      foot.noticeArea.appendChild(notice(message, "danger"));
-      state.busy = false;
-      foot.uploading(false);
-      paintButton();
-    }
-  };
-
-  const texturesNote = state.textureCount > 0 ? `${state.textureCount} textures · ${state.sourcePackCount} source packs` : "";
-  const sheet = h("section", { class: "sheet publish-sheet", dataset: { sheet: "publish a pack" } },
-    h("div", { class: "sheet-head" },
-      h("div", { class: "sheet-icon" }, svgIcon("package", { size: 18 })),
-      h("div", {},
-        h("h2", { class: "sheet-title", text: "Publish a pack" }),
-        h("p", { class: "sheet-sub", text: "Everyone on the shelf can download it, rate it and remix it." })),
-      h("button", { class: "btn ghost icon-only sheet-close", type: "button", "aria-label": "Close",
-        onClick: () => shell.closeSheet() }, svgIcon("x", { size: 15 }))),
-    h("div", { class: "sheet-body publish-body" },
-      icon.el,
-      ...fields.els,
-      h("div", { class: "publish-block versions-block" },
-        h("div", { class: "block-head" },
-          h("span", { class: "field-label", text: "MINECRAFT VERSIONS" }), selectedCount,
-          h("span", { class: "block-aside", text: texturesNote })),
-        selectorHost),
-      zips.el,
-      foot.noticeArea),
-    foot.el);
-
-  buildMissing();
-  repaint();
-  shell.openSheet(sheet);
+/** The upload: one request with every selected version; on success the toast, the sheet closed and the lists reloaded. */
+async function publishNow(shell: Shell, store: CommunityStore, state: PublishState, fields: PublishFields, foot: PublishFoot,
+  readiness: Readiness): Promise<void> {
+  const { over, oversized } = weigh(state);
+  if (state.busy || over || oversized.length > 0 || fields.problems().length > 0) return;
+  state.busy = true;
+  readiness.paintButton();
+  foot.uploading(true);
+  try {
+    const pack = await store.api.publish({
+      name: fields.name.input.value.trim(),
+      summary: fields.summary.input.value.trim(),
+      prompt: fields.prompt.input.value.trim(),
+      tags: splitTags(fields.tags.input.value),
+      textureCount: state.textureCount,
+      sourcePackCount: state.sourcePackCount,
+      versions: [...state.selected].map((id) => ({ versionID: id, data: state.archives.get(id)! })),
+      icon: state.icon,
+    });
+    store.toast("success", `Published “${pack.name}” — share it with ${store.api.shareURL(pack.slug)}`);
+    shell.closeSheet();
+    await store.refreshProfile();
+    await store.browse(1);
+  } catch (error) {
+    store.fail(error, "Publishing failed.");
+    clear(foot.noticeArea);
+    const message = error instanceof Error && error.message ? error.message : "Publishing failed.";
+    foot.noticeArea.appendChild(notice(message, "danger"));
+    state.busy = false;
+    foot.uploading(false);
+    readiness.paintButton();
+  }
 }
 
 /** "PACK ICON": a square preview, "Add an image" and the note; the chosen PNG goes into the state. */
@@ -312,106 +252,6 @@ function publishFields(draft: SheetDraft | null | undefined, onInput: () => void
     return found;
   };
   return { name, summary, tags, prompt, els: [name.el, summary.el, tags.el, prompt.el], problems };
-}
-
-/** What the archive rows ask of the sheet. */
-interface ZipActions {
-  /** Archives or the selection changed: redraw selector, rows and readiness. */
-  changed(): void;
-  /** Build this version's archive from the studio's remix after all. */
-  buildAgain(id: string): void;
-}
-
-/** "VERSION ZIPS": Add ZIPs, one row per chosen version (ready, being built from the remix, or missing), and the note. */
-function zipBlock(store: CommunityStore, state: PublishState, actions: ZipActions): { el: HTMLElement; paintZips(): void } {
-  const zipRows = h("div", { class: "zip-rows" });
-  const zipNote = h("p", { class: "zip-note" });
-
-  const pickOne = async (id: string) => {
-    const [file] = await pickFiles(".zip,application/zip");
-    if (!file) return;
-    if (file.size > ARCHIVE_LIMIT) {
-      store.toast("error", sizeToast(file));
-      return;
-    }
-    state.archives.set(id, file.bytes);
-    actions.changed();
-  };
-
-  const addZips = async () => {
-    const files = await pickFiles(".zip,application/zip", true);
-    if (files.length === 0) return;
-    for (const file of files) {
-      if (file.size > ARCHIVE_LIMIT) {
-        store.toast("error", sizeToast(file));
-        continue;
-      }
-      const id = matchVersion(file.name);
-      if (!id) {
-        store.toast("error", `Could not match "${file.name}" to a game version — assign it below.`);
-        continue;
-      }
-      // A later file for the same version replaces the earlier one, which also moves it to the end.
-      state.archives.delete(id);
-      state.archives.set(id, file.bytes);
-      state.selected.add(id);
-    }
-    actions.changed();
-  };
-
-  const row = (target: (typeof MINECRAFT_TARGETS)[number]): HTMLElement => {
-    const bytes = state.archives.get(target.id);
-    if (bytes) {
-      return h("div", { class: "zip-row ready", dataset: { version: target.id } },
-        svgIcon("package", { size: 14 }),
-        h("div", { class: "zip-text" },
-          h("span", { class: "zip-title", text: `${target.label} · ${bytesLabel(bytes.length)}` }),
-          h("span", { class: "zip-sub", text: "ready to upload" })),
-        h("button", { class: "btn small zip-replace", type: "button", text: "Replace", onClick: () => void pickOne(target.id) }),
-        h("button", { class: "btn ghost small icon-only zip-remove", type: "button", "aria-label": `Remove the ${target.label} ZIP`,
-          onClick: () => {
-            state.archives.delete(target.id);
-            if (state.studio) state.declined.add(target.id);
-            actions.changed();
-          } }, svgIcon("x", { size: 13 })));
-    }
-    if (state.building.has(target.id)) {
-      return h("div", { class: "zip-row building", dataset: { version: target.id } },
-        h("span", { class: "zip-spinner", "aria-hidden": "true" }),
-        h("div", { class: "zip-text" },
-          h("span", { class: "zip-title", text: `${target.label} · building…` }),
-          h("span", { class: "zip-sub", text: "the studio is writing this remix's archive" })));
-    }
-    return h("div", { class: "zip-row missing", dataset: { version: target.id } },
-      svgIcon("alert", { size: 14 }),
-      h("div", { class: "zip-text" },
-        h("span", { class: "zip-title", text: `${target.label} needs a ZIP` }),
-        h("span", { class: "zip-sub", text: state.studio ? "use this remix's archive, or choose a ZIP" : "choose the exported ZIP for this version" })),
-      state.studio && h("button", { class: "btn small zip-build", type: "button", text: "From this remix", onClick: () => actions.buildAgain(target.id) }),
-      h("button", { class: "btn small zip-choose", type: "button", text: "Choose…", onClick: () => void pickOne(target.id) }));
-  };
-
-  const paintZips = () => {
-    clear(zipRows);
-    const chosen = MINECRAFT_TARGETS.filter((t) => state.selected.has(t.id));
-    if (chosen.length === 0) zipRows.appendChild(h("p", { class: "zip-empty", text: "Pick at least one game version above." }));
-    for (const target of chosen) zipRows.appendChild(row(target));
-    const building = chosen.filter((t) => state.building.has(t.id) && !state.archives.has(t.id)).length;
-    const missing = chosen.filter((t) => !state.archives.has(t.id) && !state.building.has(t.id)).map((t) => t.label);
-    zipNote.textContent = building > 0
-      ? `Building ${building} archive${building === 1 ? "" : "s"} from this remix…`
-      : missing.length > 0
-        ? `Still missing: ${missing.join(", ")}`
-        : chosen.length > 0 ? "Every selected version has an archive." : "";
-  };
-
-  const el = h("div", { class: "publish-block zips-block" },
-    h("div", { class: "block-head" },
-      h("span", { class: "field-label", text: "VERSION ZIPS" }),
-      h("button", { class: "btn small add-zips", type: "button", onClick: () => void addZips() },
-        svgIcon("folder", { size: 13 }), "Add ZIPs")),
-    zipRows, zipNote);
-  return { el, paintZips };
 }
 
 /** The foot: the publish button with its progress bar, the size to upload and the limits; and the notice area. */

@@ -86,6 +86,11 @@ export async function windowsNamed(display: Display, name: string): Promise<XWin
   return out;
 }
 
+/** Presses keys in the window named exactly `name`, found and pressed in one xdotool run (no window id to go stale). */
+export async function pressInWindow(display: Display, name: string, keys: string): Promise<void> {
+  await run("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`, "key", "--window", "%1", keys], { ...process.env, DISPLAY: display.name });
+}
+
 /** The window that holds the keyboard focus, by its name. */
 export async function focusedWindowName(display: Display): Promise<string> {
   return (await run("xdotool", ["getwindowfocus", "getwindowname"], { ...process.env, DISPLAY: display.name })).trim();
@@ -145,21 +150,24 @@ export function difference(screen: Picture, at: { x: number; y: number }, page: 
  * A stand-in browser program: the real browser with a DevTools port, so the test can reach the
  * page. The port is written into the profile as DevToolsActivePort.
  */
-export async function debuggableBrowser(folder: string): Promise<string> {
+export async function debuggableBrowser(folder: string, program = BROWSER_PATH): Promise<string> {
   const path = join(folder, "browser-with-port");
-  await writeFile(path, `#!/bin/sh\nexec "${BROWSER_PATH}" --remote-debugging-port=0 "$@"\n`);
+  await writeFile(path, `#!/bin/sh\nexec "${program}" --remote-debugging-port=0 "$@"\n`);
   await chmod(path, 0o755);
   return path;
 }
 
-/** Connects to the app's browser through the port the stand-in opened, and answers its page once it shows the app. */
-export async function connectToApp(profile: string, until: () => boolean): Promise<{ browser: Browser; page: Page }> {
+/**
+ * Connects to the app's browser through the port the stand-in opened (or through `relay`, a local
+ * port that leads to it from another network namespace), and answers its page once it shows the app.
+ */
+export async function connectToApp(profile: string, until: () => boolean, relay?: number): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(profile, "DevToolsActivePort");
   for (;;) {
     if (existsSync(portFile)) {
-      const port = readFileSync(portFile, "utf8").split("\n")[0];
-      if (port) {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const [port, path] = readFileSync(portFile, "utf8").split("\n");
+      if (port && path) {
+        const browser = await chromium.connectOverCDP(relay ? `ws://127.0.0.1:${relay}${path}` : `http://127.0.0.1:${port}`);
         for (;;) {
           const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith("https://app.lumenwerk.invalid/"));
           if (page && await page.locator(".shell").count().catch(() => 0)) return { browser, page };

@@ -96,18 +96,21 @@ describe("the app window", () => {
     await page.waitForSelector(".texture-card", { timeout: 30_000 });
     await page.waitForFunction(() => !document.querySelector(".studio.busy"));
     await page.locator(".pack-name-input").fill("Window Test");
+    const folderNote = () => page.locator(".export-destination-note").innerText();
+    await expect.poll(folderNote).toBe("no Minecraft folder yet: installing makes one");
 
     const out = join(root, "exports");
     dialogs.script.folder = out;
     await page.locator(".export-button").click();
     await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain(`Exported 26 packs to ${join(out, "Window Test")}`);
-    expect(dialogs.opened.at(-1)).toEqual({ kind: "folder", title: "Export packs into…" });
+    expect(dialogs.opened.at(-1)).toEqual({ kind: "folder", title: "Export packs into…", folder: join(root, "home") });
     const exported = outsideZipCheck(join(out, "Window Test"));
     expect(Object.keys(exported)).toHaveLength(26);
     for (const [name, result] of Object.entries(exported)) expect(typeof result, `${name}: ${result}`).toBe("number");
 
     await page.locator(".install-button").click();
     await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain(`Installed 26 packs into ${java}`);
+    await expect.poll(folderNote).toBe("the Java folder is detected; no Bedrock folder yet");
     const installed = outsideZipCheck(java);
     expect(Object.keys(installed).sort()).toEqual(Object.keys(exported).sort());
     expect(installed).toEqual(exported);
@@ -241,6 +244,20 @@ describe("the app window", () => {
     // The picture comes back from the community server on this machine and shows.
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>(".profile-hero .avatar img")?.naturalWidth ?? 0)).toBe(512);
     expect(dialogs.opened.at(-1)).toMatchObject({ kind: "open", title: "Choose an image", filter: { name: "Images" } });
+  });
+
+  it("says so, with the address on the clipboard, when no web browser can be opened for a link", async () => {
+    shell.refuse = true;
+    await host.window!.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+    await page.locator(".tab", { hasText: "Texture Pack Maker" }).click();
+    await page.locator(".credit-chip").click();
+    await page.locator(".credits-download").click();
+    const address = shell.opened.at(-1)!;
+    expect(address).toMatch(/^https:\/\//);
+    await expect.poll(() => toastTexts(page)).toContain(`No web browser could be opened. The address is copied to the clipboard: ${address}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await page.keyboard.press("Escape");
+    shell.refuse = false;
   });
 });
 

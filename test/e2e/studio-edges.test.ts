@@ -220,7 +220,7 @@ describe("studio with the desktop bridge", () => {
     await app.close();
   });
 
-  it("builds all 26 archives with a progress line on screen meanwhile, and offers each one in catalog order", async () => {
+  it("builds all 26 archives with a progress line on screen meanwhile, and offers them as one ZIP in catalog order", async () => {
     const { token } = await registerAccount(harness.community.url, "export_all");
     const app = await harness.open({ storage: { "lw.token": token } });
     const { page } = app;
@@ -258,7 +258,9 @@ describe("studio with the desktop bridge", () => {
     expect(await page.locator(".export-totals").innerText()).toMatch(/ · 26 packs · /);
 
     await page.locator(".export-button").click();
-    await page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Exported 26 packs"), undefined, { timeout: 60_000 });
+    // Chromium keeps only about ten of many downloads started at once: the 26 go out as one ZIP, and the toast says so.
+    await page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Exported 26 packs in one ZIP, All Versions.zip"),
+      undefined, { timeout: 60_000 });
     expect(await page.locator(".export-rail .studio-progress").isHidden()).toBe(true);
     expect(await page.locator(".export-button").isDisabled()).toBe(false);
     // The screen was painted with the progress line and its counts while the archives were built.
@@ -266,21 +268,23 @@ describe("studio with the desktop bridge", () => {
     expect(frames.some((t) => /^Building 26 archives · textures \d+ \/ \d+$/.test(t))).toBe(true);
 
     const offered: { name: string; url: string }[] = await page.evaluate(() => (window as any).__offered);
-    expect(offered.map((o) => o.name)).toEqual(MINECRAFT_TARGETS.map((t) => `All Versions ${t.id}.zip`));
-    // Every offered archive is a sound ZIP with this version's pack.mcmeta, by an outside reader.
+    expect(offered.map((o) => o.name)).toEqual(["All Versions.zip"]);
+    const b64 = await page.evaluate(async (href) => {
+      // The page's content policy allows no fetch of blob: addresses; read the recorded blob.
+      const bytes = new Uint8Array(await ((window as any).__blobs as Map<string, Blob>).get(href)!.arrayBuffer());
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }, offered[0].url);
+    const bundle = unzipSync(new Uint8Array(Buffer.from(b64, "base64")));
+    expect(Object.keys(bundle)).toEqual(MINECRAFT_TARGETS.map((t) => `All Versions ${t.id}.zip`));
+    // Every archive in it is a sound ZIP with this version's pack.mcmeta, by an outside reader.
     const dir = mkdtempSync(join(tmpdir(), "lw-export-all-"));
     try {
       const files: string[] = [];
-      for (const { name, url } of offered) {
-        const b64 = await page.evaluate(async (href) => {
-          // The page's content policy allows no fetch of blob: addresses; read the recorded blob.
-          const bytes = new Uint8Array(await ((window as any).__blobs as Map<string, Blob>).get(href)!.arrayBuffer());
-          let text = "";
-          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          return btoa(text);
-        }, url);
+      for (const [name, bytes] of Object.entries(bundle)) {
         files.push(join(dir, name));
-        writeFileSync(files.at(-1)!, Buffer.from(b64, "base64"));
+        writeFileSync(files.at(-1)!, bytes);
       }
       const reports = JSON.parse(execFileSync("python3", ["-c", [
         "import json, sys, zipfile",

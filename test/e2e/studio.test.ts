@@ -165,10 +165,10 @@ describe("studio screen in the browser", () => {
     expect(order.indexOf("fire")).toBeLessThan(3);
     const caption = await page.locator('.texture-card[data-slot="stone"] .texture-caption').innerText();
     expect(caption).not.toMatch(/_|\.png$/i);
-    expect(await page.locator('.texture-card[data-slot="stone"]').getAttribute("title")).toMatch(/ · right-click to swap$/);
+    expect(await page.locator('.texture-card[data-slot="stone"]').getAttribute("title")).toMatch(/ · click to swap$/);
     // Tiles keep their pixels: no smoothing.
     expect(await page.locator(".texture-tile img").first().evaluate((img) => getComputedStyle(img).imageRendering)).toBe("pixelated");
-    expect(await page.locator(".export-totals").innerText()).toMatch(/^≈ \d+\.\d MB each · 26 packs · ≈ \d+ MB total$/);
+    expect(await page.locator(".export-totals").innerText()).toMatch(/^≈ \d+(\.\d)? (KB|MB) each · 26 packs · ≈ \d+(\.\d)? (KB|MB) total$/);
     await settle(page);
     await page.screenshot({ path: join(SHOTS_DIR, "studio-remix.png") });
 
@@ -221,10 +221,20 @@ describe("studio screen in the browser", () => {
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
     await page.locator(".export-button").click();
+    // Two go out one after the other (spaced, so the browser keeps both), each as its own file.
     await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(2);
     await page.waitForFunction(() => [...document.querySelectorAll(".toast")].some((t) => t.textContent === "Exported 2 packs"));
     expect((await progressSeen(page)).some((t) => /^Building 2 archives · textures \d+ \/ \d+$/.test(t))).toBe(true);
     expect(await page.locator(".export-rail .studio-progress").isHidden()).toBe(true);
+    // The totals line's estimate is what the archives weigh, give or take a little (not several times over).
+    const each = await page.locator(".export-totals").innerText();
+    const [, amount, unit] = each.match(/^≈ (\d+(?:\.\d)?) (KB|MB) each/)!;
+    const estimate = Number(amount) * (unit === "KB" ? 1024 : 1_048_576);
+    for (const download of downloads) {
+      const size = readFileSync((await download.path())!).length;
+      expect(estimate / size, download.suggestedFilename()).toBeGreaterThan(0.8);
+      expect(estimate / size, download.suggestedFilename()).toBeLessThan(1.3);
+    }
     const names = downloads.map((d) => d.suggestedFilename());
     expect(names).toEqual(["Gold Crystal Test 1.8.9.zip", "Gold Crystal Test 1.21.11.zip"]);
     for (const download of downloads) {

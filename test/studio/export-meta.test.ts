@@ -10,7 +10,7 @@ import { nodeRaster } from "../../node/raster";
 import { MINECRAFT_TARGETS, targetById } from "../../src/common/catalog";
 import { StudioEngine } from "../../src/studio/engine";
 import { fileNameCollator } from "../../src/studio/forge";
-import { SPRITE_LAYOUT, spriteLayout, spritesOf } from "../../src/studio/hud-sprites";
+import { SPRITE_LAYOUT, sliceAtlas, spriteLayout, spritesOf } from "../../src/studio/hud-sprites";
 import { decodeRGBA } from "../../src/studio/png-rgba";
 import { tableName, vanillaReads } from "../../src/studio/renames";
 import { targetVersion } from "../../src/studio/target-paths";
@@ -229,6 +229,19 @@ describe("atlases from one source", () => {
       const sprites = Object.keys(files.get(id)!).filter((n) => n.includes("gui/sprites/") && n.endsWith(".png"));
       expect(sprites.length).toBe(spritesOf("icons").length + spritesOf("widgets").length);
       expect(sprites.filter((p) => !reads(id, p))).toEqual([]);
+    }
+  });
+
+  it("takes the rest of an atlas from whichever ranks first: the pack's sprites, or another pack's whole atlas", async () => {
+    const sprites = spritePack("Sprites", ["icons"]);
+    const atlasPack = { name: "Atlas.zip", bytes: zip({ "pack.mcmeta": '{"pack":{"pack_format":3,"description":"Atlas"}}', [`${T}gui/icons.png`]: png(256, 256, 90) }) };
+    const ping = `${T}gui/sprites/icon/ping_5.png`; // in no slot: it only comes with an atlas
+    const cutPing = [...decodeRGBA(sliceAtlas(unzipSync(atlasPack.bytes)[`${T}gui/icons.png`], "icons")!.get("gui/sprites/icon/ping_5")!).data];
+    const ownPing = pixels(unzipSync(sprites.bytes)[ping]);
+    // The first pack leads (its rank gets the lead bonus).
+    for (const [order, expected] of [[[atlasPack, sprites], cutPing], [[sprites, atlasPack], ownPing]] as const) {
+      const { files } = await exportOf([...order], "hud icons hearts", ["26.3"]);
+      expect([order[0].name, pixels(files.get("26.3")![ping])]).toEqual([order[0].name, expected]);
     }
   });
 

@@ -55,7 +55,8 @@ function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
   const downloads: FileBlob[] = [];
   const engine = new StudioEngine({
     store, raster: nodeRaster, deflater, collator: fileNameCollator("en"),
-    bridge: () => bridge as Bridge | undefined, download: (file) => downloads.push(file),
+    bridge: () => bridge as Bridge | undefined,
+    download: async (_name, files) => (downloads.push(...files), { count: files.length }),
   });
   return { engine, store, downloads };
 }

@@ -231,7 +231,7 @@ export class MessagesView implements View {
     if (store.dmMessages.length === 0 && !store.loadingMessages) {
       this.messageList.appendChild(h("p", { class: "dm-start-note", text: `This is the start of your conversation with @${peer.handle}.` }));
     }
-    for (const message of store.dmMessages) this.messageList.appendChild(bubble(message));
+    for (const message of store.dmMessages) this.messageList.appendChild(bubble(message, (text) => store.toast("error", text)));
     if (store.dmMessages.length > 0) this.messageList.scrollTop = this.messageList.scrollHeight;
   }
 
@@ -328,7 +328,7 @@ function showNotice(line: HTMLElement, text: string | null): void {
 }
 
 /** One bubble: a payment, or the message's text with its links, and how long ago it was sent. */
-function bubble(message: DMMessage): HTMLElement {
+function bubble(message: DMMessage, say: (text: string) => void): HTMLElement {
   const mine = message.fromMe;
   const time = h("span", { class: "dm-bubble-time", text: relativeLabel(message.createdAt) });
   const content = message.kind === "payment"
@@ -337,7 +337,7 @@ function bubble(message: DMMessage): HTMLElement {
       h("span", { class: "dm-payment-caption", text: "LUMENWERK CREDITS" }),
       time)
     : h("div", { class: mine ? "dm-bubble mine" : "dm-bubble" },
-      h("div", { class: "dm-bubble-body selectable" }, linkified(message.body)),
+      h("div", { class: "dm-bubble-body selectable" }, linkified(message.body, say)),
       time);
   return h("div", { class: mine ? "dm-row mine" : "dm-row", dataset: { id: message.id } }, content);
 }

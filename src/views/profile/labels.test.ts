@@ -8,8 +8,9 @@ describe("credentialStoreName", () => {
     ["windows", "Windows Credential Manager"],
     ["darwin", "macOS Passwords"],
     ["MacIntel", "macOS Passwords"],
-    ["linux", "macOS Passwords"],
-    ["", "macOS Passwords"],
+    ["linux", "the system keyring"],
+    ["Linux x86_64", "the system keyring"],
+    ["", "the system keyring"],
   ])("%s → %s", (platform, name) => {
     expect(credentialStoreName(platform)).toBe(name);
   });

@@ -11,10 +11,15 @@ export function platformText(): string {
   return (nav?.userAgentData?.platform || nav?.platform || "").toLowerCase();
 }
 
-/** Where this device keeps a remembered password: "Windows Credential Manager" on Windows, else "macOS Passwords". */
+/**
+ * Where this device keeps a remembered password: "Windows Credential Manager" on Windows, "macOS
+ * Passwords" on macOS, and on Linux and anything else the Secret Service of the desktop, "the system keyring".
+ */
 export function credentialStoreName(platform: string = platformText()): string {
   const text = platform.toLowerCase();
-  return text === "win32" || text.startsWith("win") ? "Windows Credential Manager" : "macOS Passwords";
+  if (text === "win32" || text.startsWith("win")) return "Windows Credential Manager";
+  if (text === "darwin" || text.startsWith("mac")) return "macOS Passwords";
+  return "the system keyring";
 }
 
 /** "{downloads} downloads · {n} version(s) · {size}" for a pack row of the rail. */

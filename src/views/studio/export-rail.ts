@@ -1,12 +1,13 @@
 // Section 04 of the studio: destination, Pack name, Minecraft versions, the totals line, and the
 // Export / Install / Publish buttons.
+import { bridge, type MinecraftFolders } from "../../common/bridge";
 import { PUBLISH_LIMITS } from "../../common/rules";
 import { field, sectionLabel, versionSelector } from "../../components";
 import { clamp, clear, h } from "../../dom";
 import { svgIcon } from "../../icons";
 import type { Remix } from "../../studio/forge";
 import type { SourcePack } from "../../studio/packs";
-import { leftOutNote, type ArchiveCounts } from "../../studio/export-notes";
+import { leftOutNote, type ArchiveCounts, type PackedSize } from "../../studio/export-notes";
 import { bedrockNote } from "../../studio/bedrock-pack";
 import { BEDROCK_TARGET } from "../../common/catalog";
 import { totalsLine } from "./studio-labels";
@@ -21,8 +22,8 @@ export interface ExportState {
   leadPack(): SourcePack | undefined;
   /** Size estimate of one archive in bytes. */
   estimateBytes(): number;
-  /** Per selected version: texture entries renamed for it, and entries it cannot read. */
-  archiveCounts(): Map<string, ArchiveCounts>;
+  /** Per selected version: texture entries renamed for it, entries it cannot read, and its size estimate. */
+  archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
   /** The remix's textures without a place in a Bedrock pack (by name), while that pack is selected. */
   bedrockPlaceless?(): string[] | undefined;
 }
@@ -55,6 +56,43 @@ export interface ExportRail {
   bedrockOut?: HTMLElement;
   versions?: HTMLElement;
   progress: HTMLElement;
+  /** Compressed sizes measured so far, for the totals line's estimate. */
+  packed?: PackedSize;
+  /** The destination's note: which of the game's folders this computer has, as last asked. */
+  folderNote?: HTMLElement;
+  folderText?: string;
+  /** A question to the host about the game's folders is on its way. */
+  askingFolders?: boolean;
+}
+
+/** The destination note: which of the game's resource-pack folders exist (undefined: a page without the desktop host). */
+export function folderNoteText(folders: MinecraftFolders | undefined): string {
+  if (!folders) return "the packs download through the browser";
+  if (folders.java && folders.bedrock) return "both Java and Bedrock folders are detected";
+  if (folders.java) return "the Java folder is detected; no Bedrock folder yet";
+  if (folders.bedrock) return "the Bedrock folder is detected; no Java folder yet";
+  return "no Minecraft folder yet: installing makes one";
+}
+
+/** Asks the host which game folders exist now and puts the answer in the note. */
+export function refreshFolders(rail: ExportRail): void {
+  const host = bridge();
+  if (!host) {
+    rail.folderText = folderNoteText(undefined);
+  } else if (!rail.askingFolders) {
+    rail.askingFolders = true;
+    // A host that cannot tell leaves the note as it was.
+    Promise.resolve().then(() => host.minecraftFolders()).then((folders) => {
+      rail.folderText = folderNoteText(folders);
+      if (rail.folderNote) rail.folderNote.textContent = rail.folderText;
+    }, () => {
+      rail.folderText = "installing makes any missing game folder";
+      if (rail.folderNote) rail.folderNote.textContent = rail.folderText;
+    }).finally(() => {
+      rail.askingFolders = false;
+    });
+  }
+  if (rail.folderNote) rail.folderNote.textContent = rail.folderText ?? "looking for the game's folders…";
 }
 
 /** Builds the rail's frame once; `paintExport` fills its body. */
@@ -117,7 +155,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
       h("span", { class: "export-destination-icon" }, svgIcon("folder", { size: 15 })),
       h("span", { class: "export-destination-text" },
         h("span", { class: "export-destination-name", text: "Minecraft resourcepacks" }),
-        h("span", { class: "export-destination-note", text: "both Java and Bedrock folders are detected" }))),
+        rail.folderNote = h("span", { class: "export-destination-note" }))),
     name.el,
     h("div", { class: "export-versions" },
       h("div", { class: "export-versions-head" }, h("span", { class: "field-label", text: "MINECRAFT VERSIONS" }), scrollHint),
@@ -130,6 +168,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
       button("Install into Minecraft", "check", "install-button", () => actions.installPacks(nameNow())),
       button("Publish this remix", "package", "small publish-button", () => actions.publish(nameNow()))));
 
+  refreshFolders(rail);
   rail.nameInput = nameInput;
   rail.nameCount = name.count;
   rail.startName = start;
@@ -200,13 +239,16 @@ export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack"
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: Pick<ExportState, "remix" | "selectedVersions" | "estimateBytes" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
   if (!rail.totals) return;
-  const line = totalsLine(view.remix ? view.estimateBytes() : undefined, view.selectedVersions.size);
+  const counts = view.remix ? view.archiveCounts(rail.packed) : new Map<string, ArchiveCounts>();
+  const sizes = [...counts.values()].map((c) => c.bytes);
+  // The Bedrock pack holds the same textures under its own names: counted as one more archive of the same weight.
+  if (view.remix && view.bedrockPlaceless?.() !== undefined) sizes.push(sizes.length > 0 ? Math.max(...sizes) : 0);
+  const line = totalsLine(view.remix ? sizes : undefined);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
   if (rail.leftOut) {
-    const counts = view.remix ? view.archiveCounts() : new Map();
     const note = leftOutNote(counts);
     rail.leftOut.textContent = note ?? "";
     rail.leftOut.hidden = note === undefined;

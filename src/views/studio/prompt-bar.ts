@@ -91,8 +91,11 @@ export function buildPromptBar(actions: PromptActions): PromptBar {
   const tries = TRY_PROMPTS.map((prompt) => h("button", {
     class: "studio-chip try-chip", type: "button", title: prompt, text: shorten(prompt),
     onClick: () => {
+      // Text the user typed is not thrown away for a charged forge: the chip only fills the field then.
+      const typed = input.value.trim() !== "" && !TRY_PROMPTS.includes(input.value as (typeof TRY_PROMPTS)[number]);
       actions.setPrompt(prompt);
-      actions.forge();
+      if (typed) input.focus();
+      else actions.forge();
     },
   }));
 

@@ -98,11 +98,11 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
     const reason = pick.lookWon && remix.look ? lookReason(remix.look, pick.lookMatch ?? 0) : undefined;
     const card = h("div", {
       class: animate ? "texture-card enter" : "texture-card",
-      title: `${pick.path} · right-click to swap`,
+      title: `${pick.path} · click to swap`,
       role: "listitem",
       tabindex: "0",
       "aria-label": reason ? `${caption}, from ${source}, picked for its look: ${reason}` : `${caption}, from ${source}`,
-      "aria-keyshortcuts": "Shift+F10",
+      "aria-keyshortcuts": "Enter Shift+F10",
       dataset: { slot: slotId },
       style: animate ? { animationDelay: `${Math.min(12 * position, 300)}ms` } : null,
     },
@@ -114,10 +114,12 @@ export function paintStudio(view: RemixState, column: RemixColumn, animate: bool
       event.preventDefault();
       swap(slotId);
     });
-    // The context-menu key and Shift+F10 swap from the keyboard. Taking their key press also keeps the
-    // browser from sending the contextmenu event that would swap a second time.
+    // A click swaps as the context menu does.
+    card.addEventListener("click", () => swap(slotId));
+    // Enter, the context-menu key and Shift+F10 swap from the keyboard. Taking their key press also keeps
+    // the browser from sending the contextmenu event that would swap a second time.
     card.addEventListener("keydown", (event) => {
-      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      if (event.key === "Enter" || event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
         event.preventDefault();
         swap(slotId);
       }

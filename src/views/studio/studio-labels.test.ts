@@ -24,22 +24,23 @@ describe("studio screen texts", () => {
   });
 
   it.each([
-    [undefined, 26, "Forge a remix first.", false],
-    [1.5 * MB, 26, "≈ 1.5 MB each · 26 packs · ≈ 39 MB total", false],
-    [2.5 * MB, 26, "≈ 2.5 MB each · 26 packs · ≈ 65 MB total", true],
-    [33 * MB, 1, "≈ 33.0 MB each · 1 pack · ≈ 33 MB total", true],
-    [32 * MB, 1, "≈ 32.0 MB each · 1 pack · ≈ 32 MB total", false],
-    [1.5 * MB, 0, "≈ 1.5 MB each · 0 packs · ≈ 0 MB total", false],
-    // Half a megabyte in total is an exact tie and rounds upward.
-    [0.5 * MB, 1, "≈ 0.5 MB each · 1 pack · ≈ 1 MB total", false],
-    [56 * MB, 1, "≈ 56.0 MB each · 1 pack · ≈ 56 MB total", true],
-  ])("totals for %s bytes × %i", (bytes, count, text, danger) => {
-    expect(totalsLine(bytes, count)).toEqual({ text, danger });
+    [undefined, "Forge a remix first.", false],
+    [Array(26).fill(1.5 * MB), "≈ 1.5 MB each · 26 packs · ≈ 39.0 MB total", false],
+    [Array(26).fill(2.5 * MB), "≈ 2.5 MB each · 26 packs · ≈ 65.0 MB total", true],
+    // Archives of 285–319 KB: each and total as they will be, not megabytes rounded up.
+    [[285 * 1024, 319 * 1024], "≈ 302 KB each · 2 packs · ≈ 604 KB total", false],
+    [[33 * MB], "≈ 33.0 MB each · 1 pack · ≈ 33.0 MB total", true],
+    [[32 * MB], "≈ 32.0 MB each · 1 pack · ≈ 32.0 MB total", false],
+    [[], "≈ 0 B each · 0 packs · ≈ 0 B total", false],
+    [[56 * MB], "≈ 56.0 MB each · 1 pack · ≈ 56.0 MB total", true],
+  ])("totals for %j", (sizes, text, danger) => {
+    expect(totalsLine(sizes)).toEqual({ text, danger });
   });
 
-  it("warns exactly above the all-archives limit", () => {
-    expect(totalsLine(14 * MB, 4).danger).toBe(false);
-    expect(totalsLine(14 * MB + 1, 4).danger).toBe(true);
+  it("warns exactly above the all-archives limit, and for one archive over its own", () => {
+    expect(totalsLine(Array(4).fill(14 * MB)).danger).toBe(false);
+    expect(totalsLine([...Array(3).fill(14 * MB), 14 * MB + 1]).danger).toBe(true);
+    expect(totalsLine([32 * MB + 1, 1]).danger).toBe(true);
   });
 
   it("tells a picture's type from its first two bytes", () => {

@@ -1,8 +1,7 @@
 // The studio screen's small texts and orderings: pure functions over the engine's state, kept apart
 // from the element building so they can be checked without a page.
 import { PUBLISH_LIMITS } from "../../common/rules";
-
-const MB = 1_048_576;
+import { bytesLabel } from "../../dom";
 
 /** The repaint key of the studio: eight values joined by "|", in the order the screen compares them. */
 export function repaintKey(state: {
@@ -52,19 +51,17 @@ export function quoteLine(prompt: string): string {
   return prompt === "" ? "“no prompt — straight merge of your packs”" : `“${prompt}”`;
 }
 
-/** Megabytes with one decimal, ties upward. */
-function oneDecimal(bytes: number): string {
-  // bytes × 10 ÷ 2^20 is exact in double precision for any archive size we meet, so the tie test is too.
-  return (Math.floor((bytes * 10) / MB + 0.5) / 10).toFixed(1);
-}
-
-/** The export rail's totals line and whether it warns: the publishing limits are 56 MB in all, 32 MB each. */
-export function totalsLine(bytes: number | undefined, selected: number): { text: string; danger: boolean } {
-  if (bytes === undefined) return { text: "Forge a remix first.", danger: false };
-  const total = Math.floor((bytes * selected) / MB + 0.5);
+/**
+ * The export rail's totals line from the size estimate of each selected version's archive, and whether
+ * it warns: the publishing limits are 56 MB in all, 32 MB each. Undefined sizes: no remix yet.
+ */
+export function totalsLine(sizes: readonly number[] | undefined): { text: string; danger: boolean } {
+  if (sizes === undefined) return { text: "Forge a remix first.", danger: false };
+  const total = sizes.reduce((sum, n) => sum + n, 0);
+  const each = sizes.length > 0 ? Math.round(total / sizes.length) : 0;
   return {
-    text: `≈ ${oneDecimal(bytes)} MB each · ${selected} pack${selected === 1 ? "" : "s"} · ≈ ${total} MB total`,
-    danger: selected * bytes > PUBLISH_LIMITS.publishBytes || bytes > PUBLISH_LIMITS.archiveBytes,
+    text: `≈ ${bytesLabel(each)} each · ${sizes.length} pack${sizes.length === 1 ? "" : "s"} · ≈ ${bytesLabel(total)} total`,
+    danger: total > PUBLISH_LIMITS.publishBytes || sizes.some((n) => n > PUBLISH_LIMITS.archiveBytes),
   };
 }
 

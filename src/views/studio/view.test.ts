@@ -336,7 +336,7 @@ describe("remix view and export rail", () => {
     expect(cards.map((c) => c.dataset.slot)).toEqual(["fire", "sword", "stone", "grass_block", "bricks"]);
     expect(cards.map((c) => c.querySelector(".texture-caption")!.textContent))
       .toEqual(["fire layer 0", "diamond sword", "stone bricks", "Grass Block Top", "stone bricks"]);
-    expect(cards[1].title).toBe("assets/minecraft/textures/item/diamond_sword.png · right-click to swap");
+    expect(cards[1].title).toBe("assets/minecraft/textures/item/diamond_sword.png · click to swap");
     expect(cards[1].querySelector(".texture-source")!.textContent).toBe("Alpha · Java");
     expect(cards.map((c) => c.style.animationDelay)).toEqual(["0ms", "12ms", "24ms", "36ms", "48ms"]);
     expect($(view, ".remix-mixed").textContent).toBe("MIXED FROM 1 PACK");
@@ -441,13 +441,16 @@ describe("remix view and export rail", () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
     await view.engine.forge(false);
     const totals = $(view, ".export-totals");
-    vi.spyOn(view.engine, "estimateBytes").mockReturnValue(2.5 * 1_048_576);
+    // The line adds up what each selected version's archive will hold.
+    expect(totals.textContent).toMatch(/^≈ \d+ KB each · 26 packs · ≈ \d+ KB total$/);
+    const sized = (bytes: number) => new Map([...view.engine.archiveCounts()].map(([id, c]) => [id, { ...c, bytes }]));
+    vi.spyOn(view.engine, "archiveCounts").mockReturnValue(sized(2.5 * 1_048_576));
     view.paintTotals();
-    expect(totals.textContent).toBe("≈ 2.5 MB each · 26 packs · ≈ 65 MB total");
+    expect(totals.textContent).toBe("≈ 2.5 MB each · 26 packs · ≈ 65.0 MB total");
     expect(totals.classList.contains("danger")).toBe(true);
-    vi.spyOn(view.engine, "estimateBytes").mockReturnValue(1.5 * 1_048_576);
+    vi.spyOn(view.engine, "archiveCounts").mockReturnValue(sized(1.5 * 1_048_576));
     view.paintTotals();
-    expect(totals.textContent).toBe("≈ 1.5 MB each · 26 packs · ≈ 39 MB total");
+    expect(totals.textContent).toBe("≈ 1.5 MB each · 26 packs · ≈ 39.0 MB total");
     expect(totals.classList.contains("danger")).toBe(false);
   });
 

@@ -6,7 +6,8 @@ import { bridge } from "../../common/bridge";
 import { h } from "../../dom";
 import { pageCutter } from "../../page/cutter";
 import { pageDeflater } from "../../page/deflater";
-import { offerDownload } from "../../page/download";
+import type { Deflater } from "../../common/zip-write";
+import { offerDownloads } from "../../page/download";
 import { pageRaster } from "../../page/raster";
 import { packReader } from "../../page/read-async";
 import type { StudioChange } from "../../studio/changes";
@@ -14,13 +15,14 @@ import { StudioEngine, type StudioStore } from "../../studio/engine";
 import { selectedInCatalogOrder } from "../../studio/export";
 import type { SheetDraft } from "../publish";
 import { progressDeflater } from "../../studio/export-progress";
-import { buildExportRail, paintExport, paintTotals, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
+import { buildExportRail, paintExport, paintTotals, refreshFolders, refreshStartingName, type ExportActions, type ExportRail } from "./export-rail";
 import { buildLibraryRail, holdRescan, paintLibrary, type LibraryActions, type LibraryRail } from "./library-rail";
 import { PackIcons } from "./pack-icons";
 import { hideProgress, showProgress } from "./progress-line";
 import { buildPromptBar, openDyeMenu, paintChips, paintLook, type PromptBar } from "./prompt-bar";
 import { buildRemixColumn, paintStudio, type RemixColumn } from "./remix-grid";
 import { isPackArchiveName, repaintKey } from "./studio-labels";
+import { StudioKeeper } from "./keep-work";
 
 /** The studio screen over its engine. */
 export class StudioView {
@@ -29,6 +31,8 @@ export class StudioView {
   readonly engine: StudioEngine;
   /** The library rail's pack pictures. */
   readonly icons: PackIcons;
+  /** Keeps the work for the next start and asks before a forged remix is left behind. */
+  readonly keeper: StudioKeeper;
   /** The repaint key of the last full repaint. */
   lastPaintKey = "";
   /** Publishing the remix; the boot connects it to the publish sheet. */
@@ -42,6 +46,10 @@ export class StudioView {
   readonly exportRail: ExportRail;
   private readonly libraryActions: LibraryActions;
   private readonly exportActions: ExportActions;
+  /** The page's deflate workers, also used to measure what the remix's textures weigh compressed. */
+  private readonly pool: Deflater;
+  /** Compressed sizes of texture bytes, as the export's DEFLATE makes them, for the totals line. */
+  private readonly packed = new WeakMap<Uint8Array, number>();
   /** The remix whose cards last played their entrance; a swap or a repaint of the same remix does not replay it. */
   private animatedStamp = -1;
   /** What the export progress line says while archives are built. */
@@ -50,13 +58,16 @@ export class StudioView {
 
   constructor(store: StudioStore) {
     // Archives are compressed in slices so the rail can count the textures done.
-    const deflater = progressDeflater(pageDeflater(), (done, total) => this.deflateProgress(done, total));
-    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownload, cutter: pageCutter() });
+    const pool = pageDeflater();
+    this.pool = pool;
+    const deflater = progressDeflater(pool, (done, total) => this.deflateProgress(done, total));
+    this.engine = new StudioEngine({ store, bridge, raster: pageRaster, deflater, readPack: packReader().read, download: offerDownloads, cutter: pageCutter() });
     const engine = this.engine;
     this.icons = new PackIcons(bridge, () => this.library.list);
     this.bar = buildPromptBar({
       typed: (text) => {
         engine.prompt = text;
+        this.keeper.typed();
         paintLook(engine, this.bar);
       },
       forge: () => void engine.forge(true),
@@ -71,17 +82,19 @@ export class StudioView {
     };
     this.exportActions = {
       versionsChanged: () => this.paintTotals(),
-      exportPacks: (name) => void engine.exportPacks(name),
-      installPacks: (name) => void engine.installPacks(name),
+      exportPacks: (name) => void engine.exportPacks(name).then(() => this.keeper.delivered()),
+      installPacks: (name) => void engine.installPacks(name).then(() => this.keeper.delivered()),
       publish: (name) => void this.publish(name),
     };
     this.library = buildLibraryRail(this.libraryActions);
     this.centre = buildRemixColumn();
     this.exportRail = buildExportRail();
+    this.exportRail.packed = (data) => this.packed.get(data);
     this.el = h("section", { class: "studio" },
       this.bar.el,
       h("div", { class: "studio-columns" }, this.library.el, this.centre.el, this.exportRail.el));
     engine.subscribe((change) => this.apply(change));
+    this.keeper = new StudioKeeper(this);
     this.wireDrops();
     this.paintChips();
     this.paintLibrary();
@@ -109,6 +122,7 @@ export class StudioView {
       case "all":
         return this.paint();
       case "centre":
+        void this.measurePacked();
         return this.paintStudio();
       case "rail":
         return this.paintExport();
@@ -162,7 +176,10 @@ export class StudioView {
     const engine = this.engine;
     const animate = !!engine.remix && engine.remixStamp !== this.animatedStamp;
     if (animate) this.animatedStamp = engine.remixStamp;
-    paintStudio(engine, this.centre, animate, (slotId) => engine.swap(slotId));
+    paintStudio(engine, this.centre, animate, (slotId) => {
+      engine.swap(slotId);
+      this.keeper.swapped(slotId);
+    });
   }
 
   /** Rebuilds the export rail, then its totals line. */
@@ -176,6 +193,23 @@ export class StudioView {
     paintTotals(this.engine, this.exportRail);
   }
 
+  /** Compresses the remix's textures not measured yet (in the workers) and redraws the totals with their real sizes. */
+  private async measurePacked(): Promise<void> {
+    const remix = this.engine.remix;
+    if (!remix) return;
+    const fresh = new Set<Uint8Array>();
+    for (const list of remix.slots.values()) for (const c of list) if (c.data?.length && !this.packed.has(c.data)) fresh.add(c.data);
+    if (fresh.size === 0) return;
+    const items = [...fresh];
+    try {
+      const out = await this.pool.deflateAll(items);
+      items.forEach((data, i) => this.packed.set(data, out[i].length));
+    } catch {
+      return; // the estimate keeps the textures' own sizes
+    }
+    if (this.engine.remix === remix) this.paintTotals();
+  }
+
   /** An export or install starts (`count` archives) or ends (0): labels, progress line and buttons. */
   private exportStage(count: number): void {
     if (count > 0) {
@@ -187,6 +221,8 @@ export class StudioView {
     } else {
       hideProgress(this.exportRail.progress);
       this.setExportButtons(!this.engine.remix || this.engine.busy);
+      // An install may have made a game folder.
+      refreshFolders(this.exportRail);
     }
   }
 
@@ -268,7 +304,7 @@ export class StudioView {
       zone.classList.remove("active");
       const files = [...(event.dataTransfer?.files ?? [])].filter((f) => isPackArchiveName(f.name));
       // Anything that is not a pack archive is ignored without a word.
-      if (files.length > 0) void this.engine.importFiles(files);
+      if (files.length > 0) void this.importFiles(files);
     });
   }
 
@@ -286,7 +322,19 @@ export class StudioView {
       return;
     }
     const files = await chooseFiles(".zip,.mcpack");
-    await this.engine.importFiles(files);
+    await this.importFiles(files);
+  }
+
+  /** Imports files the page itself received, keeping a copy for the next start outside the desktop shell. */
+  private async importFiles(files: File[]): Promise<void> {
+    await Promise.all([this.keeper.keepFiles(files), this.engine.importFiles(files)]);
+  }
+
+  /** Brings back the work the last run kept (see `StudioKeeper`), then repaints. */
+  async restoreWork(): Promise<void> {
+    await this.keeper.restore();
+    this.lastPaintKey = "";
+    this.paint();
   }
 }
 
