@@ -142,7 +142,7 @@ describe("lumenwerk forge", () => {
     const run = lumenwerkWith({ LW_DATA_DIR: mkdtempSync(join(tmpdir(), "lw-forge-data-")) }, "--prompt", PROMPT, "--out", out,
       "--versions", "26.3,bedrock", join(CORPUS, "PixelPerfectionCE.zip"), join(CORPUS, "ProgrammerArt.mcpack"));
     expect(run.status).toBe(0);
-    const [java, bedrock] = JSON.parse(run.out).archives.map((a: { file: string }) => unzipSync(readFileSync(join(out, a.file))));
+    const [java, bedrock] = (JSON.parse(run.out).archives as { file: string }[]).map((a) => unzipSync(readFileSync(join(out, a.file))));
     const javaPictures = new Set(Object.values(java!).map((data) => Buffer.from(data).toString("base64")));
     // The HUD atlases are composed for each layout; every other texture is a pick, byte for byte.
     const textures = Object.entries(bedrock!).filter(([name]) => name.startsWith("textures/") && name.endsWith(".png") && !name.startsWith("textures/gui/"));
