@@ -2,7 +2,7 @@
 // (Some functions here run inside the app page, so they are typed with the page's globals.)
 // The script the window runs in the app page before the page's own scripts: it installs `window.lw`
 // over the one exposed binding, and moves large byte arrays over the bulk channel instead of the
-// browser pipe. It is serialized into the page, so it uses nothing from outside its own body.
+// browser pipe. Its functions are serialized into the page, so each uses nothing from outside the script.
 
 /** What the bridge script is given. */
 export interface BridgeScriptSettings {
@@ -20,8 +20,14 @@ export interface BridgeScriptSettings {
   channels: Record<string, string>;
 }
 
-/** Installs `window.lw`; runs inside the page. */
-export function installBridge(s: BridgeScriptSettings): void {
+/** A reference to bytes waiting on the bulk channel. */
+type BulkRef = { __lwBulk: string };
+
+/**
+ * Closes popups in every frame and, in the app's own top frame only, takes the exposed binding out
+ * of the page's reach; answers it, or undefined where no bridge belongs. Runs inside the page.
+ */
+function claimBinding(s: BridgeScriptSettings): ((channel: string, args: unknown[]) => Promise<unknown>) | undefined {
   const scope = window as unknown as Record<string, unknown>;
   // No popups from any frame: the window is the app's only one.
   try {
@@ -29,17 +35,23 @@ export function installBridge(s: BridgeScriptSettings): void {
   } catch {
     // already fixed in this frame
   }
-  if (window !== window.top || location.origin !== s.origin) return;
+  if (window !== window.top || location.origin !== s.origin) return undefined;
   const invoke = scope[s.binding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
-  if (typeof invoke !== "function") return;
+  if (typeof invoke !== "function") return undefined;
   try {
     delete scope[s.binding];
   } catch {
     // a binding that cannot be removed still answers only through the checks of the host
   }
+  return invoke;
+}
 
-  type Ref = { __lwBulk: string };
-  const isRef = (v: unknown): v is Ref => !!v && typeof v === "object" && typeof (v as Ref).__lwBulk === "string";
+/**
+ * The page's side of the bulk channel: `outgoing` puts large byte arrays of a call's arguments on
+ * it, `incoming` fetches the bytes an answer refers to. Runs inside the page.
+ */
+function bulkTransport(s: BridgeScriptSettings) {
+  const isRef = (v: unknown): v is BulkRef => !!v && typeof v === "object" && typeof (v as BulkRef).__lwBulk === "string";
   const big = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.byteLength >= s.threshold;
   const headers = { "x-lw-secret": s.secret };
 
@@ -82,37 +94,46 @@ export function installBridge(s: BridgeScriptSettings): void {
     const answer = await fetch(`${s.bulkURL}/up`, { method: "POST", headers, body: bytes as unknown as BodyInit });
     return { id: 0, ok: answer.ok, text: await answer.text() };
   };
-  const up = async (bytes: Uint8Array): Promise<Ref> => {
+  const up = async (bytes: Uint8Array): Promise<BulkRef> => {
     const reply = await post(bytes);
     if (!reply.ok) throw new Error(reply.text || "The host refused those bytes.");
     return { __lwBulk: reply.text };
   };
-  const down = async (ref: Ref): Promise<Uint8Array> => {
+  const down = async (ref: BulkRef): Promise<Uint8Array> => {
     const answer = await fetch(`${s.bulkURL}/down/${ref.__lwBulk}`, { headers });
     if (!answer.ok) throw new Error(await answer.text());
     return new Uint8Array(await answer.arrayBuffer());
   };
-  const outgoing = async (arg: unknown): Promise<unknown> => {
-    if (arg instanceof ArrayBuffer) arg = new Uint8Array(arg);
-    if (big(arg)) return up(arg);
-    if (Array.isArray(arg)) {
-      return Promise.all(arg.map(async (file) => file && typeof file === "object" && big((file as { bytes?: unknown }).bytes)
-        ? { ...file, bytes: await up((file as { bytes: Uint8Array }).bytes) } : file));
-    }
-    return arg;
+  return {
+    async outgoing(arg: unknown): Promise<unknown> {
+      if (arg instanceof ArrayBuffer) arg = new Uint8Array(arg);
+      if (big(arg)) return up(arg);
+      if (Array.isArray(arg)) {
+        return Promise.all(arg.map(async (file) => file && typeof file === "object" && big((file as { bytes?: unknown }).bytes)
+          ? { ...file, bytes: await up((file as { bytes: Uint8Array }).bytes) } : file));
+      }
+      return arg;
+    },
+    async incoming(value: unknown): Promise<unknown> {
+      if (isRef(value)) return down(value);
+      if (Array.isArray(value)) {
+        return Promise.all(value.map(async (entry) => entry && typeof entry === "object" && isRef((entry as { bytes?: unknown }).bytes)
+          ? { ...entry, bytes: await down((entry as { bytes: BulkRef }).bytes) } : entry));
+      }
+      return value;
+    },
   };
-  const incoming = async (value: unknown): Promise<unknown> => {
-    if (isRef(value)) return down(value);
-    if (Array.isArray(value)) {
-      return Promise.all(value.map(async (entry) => entry && typeof entry === "object" && isRef((entry as { bytes?: unknown }).bytes)
-        ? { ...entry, bytes: await down((entry as { bytes: Ref }).bytes) } : entry));
-    }
-    return value;
-  };
+}
+
+/** Installs `window.lw`; runs inside the page. */
+export function installBridge(s: BridgeScriptSettings): void {
+  const invoke = claimBinding(s);
+  if (!invoke) return;
+  const bulk = bulkTransport(s);
   const call = async (channel: string, args: unknown[]): Promise<unknown> => {
-    const sent = await Promise.all(args.map(outgoing));
+    const sent = await Promise.all(args.map(bulk.outgoing));
     try {
-      return await incoming(await invoke(channel, sent));
+      return await bulk.incoming(await invoke(channel, sent));
     } catch (error) {
       // The page sees the host's sentence, not the window layer's wrapping of it.
       const text = error instanceof Error ? error.message : String(error);
@@ -130,9 +151,11 @@ export function installBridge(s: BridgeScriptSettings): void {
 }
 
 /**
- * The page source of the bridge script with its settings. A compiler that keeps function names
- * (tsx does) wraps functions in a `__name` helper the page does not have, so one is supplied.
+ * The page source of the bridge script with its settings: its three functions, then the call. A
+ * compiler that keeps function names (tsx does) wraps functions in a `__name` helper the page does
+ * not have, so one is supplied.
  */
 export function bridgeScript(settings: BridgeScriptSettings): string {
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(settings)}); })();`;
+  const parts = [claimBinding, bulkTransport, installBridge].map((f) => f.toString()).join("\n");
+  return `(() => { const __name = (f) => f; ${parts}\n(${installBridge.name})(${JSON.stringify(settings)}); })();`;
 }

@@ -31,6 +31,7 @@ describe("the lw: channel table", () => {
     ["lw:open-external", ["https://x/" + "a".repeat(MAX_TEXT)], /too long/],
     ["lw:library", ["extra"], /takes 0 arguments/],
     ["lw:pick-files", ["zip", "extra"], /takes 1 argument\./],
+    ["lw:bedrock-identity", [{ name: "Glow" }], /argument 1 must be text/],
   ])("refuses %s with ill-typed arguments", async (channel, args, message) => {
     await expect(callChannel(echo, channel, args)).rejects.toThrow(message);
   });

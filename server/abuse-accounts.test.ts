@@ -217,6 +217,19 @@ describe("counting addresses", () => {
     expect(addressKey(ip)).toBe(key);
   });
 
+  it("behind a trusted proxy, counts the /56 and the /48 of an IPv6 address too, with larger allowances", async () => {
+    const server = await communityServer({ trustProxy: true });
+    const make = (forwarded: string) => call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() }, headers: { "x-forwarded-for": forwarded } });
+    // Twenty /64s of one /56: three guests each would be sixty; the /56 holds them to twelve.
+    const oneHome = await flood(60, 4, (i) => make(`2001:db8:7:${(i % 20).toString(16)}::1`));
+    expect(statuses(oneHome)).toEqual({ 200: 12, 429: 48 });
+    // Other /56s of the same /48 share its 48.
+    const oneSite = await flood(120, 4, (i) => make(`2001:db8:7:${(0x100 * (1 + (i % 30))).toString(16)}::1`));
+    expect(statuses(oneSite)).toEqual({ 200: 36, 429: 84 });
+    // Another /48 starts afresh.
+    expect((await make("2001:db8:8::1")).status).toBe(200);
+  });
+
   it("behind a trusted proxy on loopback, counts the forwarded address; otherwise the header changes nothing", async () => {
     for (const trustProxy of [true, false]) {
       const server = await communityServer({ trustProxy });
@@ -225,5 +238,23 @@ describe("counting addresses", () => {
       expect(statuses(first)).toEqual({ 200: 3, 429: 1 });
       expect((await make("203.0.113.2")).status).toBe(trustProxy ? 200 : 429);
     }
+  });
+});
+
+describe("one address filling the sign-in line", () => {
+  it("holds each address to its share of the password line, so another user's sign-in still gets through", async () => {
+    // A real hashing cost and one hash at a time, so the line fills the way it does on a busy server.
+    const server = await communityServer({ scryptLogN: 15, hashConcurrency: 1 }, { registrationsPerAddressDay: 10 });
+    const base = server.url;
+    expect((await callFrom("127.0.0.6", base, "POST", "/v1/auth/register", { body: { handle: "realuser", password: "the real password" } })).status).toBe(201);
+    const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
+      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } })));
+    const real = await callFrom("127.0.0.6", base, "POST", "/v1/auth/login", { body: { handle: "realuser", password: "the real password" } });
+    const flood = await flooding;
+    expect(real.status).toBe(200);
+    const counted = statuses(flood);
+    expect(Object.keys(counted).sort()).toEqual(["401", "503"]);
+    expect(counted[401]).toBeLessThanOrEqual(DEFAULT_LIMITS.hashesPerAddress * 2);
+    expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
   });
 });

@@ -55,78 +55,85 @@ function text(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+/** Runs file updates one after another, so that two saves never make two keys. */
+function serialQueue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The key of credentials.bin, kept in the password manager under `KEY_ENTRY`. */
+function fileKey(passwords: PasswordManager) {
+  /** The key, or undefined when none was made yet. Fails when the store does not answer. */
+  async function read(): Promise<Buffer | undefined> {
+    const stored = await passwords.read(KEY_ENTRY);
+    const key = stored === undefined ? undefined : decodeBase64(stored);
+    return key?.length === KEY_BYTES ? key : undefined;
+  }
+  /** The key, made and stored when there is none; it is read back, so a store that drops writes counts as absent. */
+  async function forWriting(): Promise<Buffer> {
+    const existing = await read();
+    if (existing !== undefined) return existing;
+    const key = newKey();
+    await passwords.write(KEY_ENTRY, key.toString("base64"), "Lumenwerk Safe Storage");
+    const stored = await read();
+    if (stored === undefined || !stored.equals(key)) throw new Error("The password manager did not keep the key.");
+    return stored;
+  }
+  return { read, forWriting };
+}
+
+/** The account's password-manager entry of a clean handle on this platform, or undefined where entries are not written. */
+function accountEntry(platform: NodeJS.Platform, serverName: string, handle: string): EntryName | undefined {
+  if (platform === "darwin") return { service: serverName, account: handle };
+  if (platform === "win32") return { service: WINDOWS_TARGET, account: handle, target: WINDOWS_TARGET };
+  return undefined;
+}
+
+/** The Keychain's first pair under the account server name; a Keychain that refuses counts as one without an entry. */
+async function keychainPair(passwords: PasswordManager, serverName: string): Promise<SavedCredentials | undefined> {
+  try {
+    const [handle] = await passwords.accounts(serverName);
+    if (!handle) return undefined;
+    const password = await passwords.read({ service: serverName, account: handle });
+    return password ? { handle, password } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The pair sealed in credentials.bin under `key`; undefined when there is no key or no whole pair. */
+async function filePair(file: string, key: Buffer | undefined): Promise<SavedCredentials | undefined> {
+  if (key === undefined) return undefined;
+  const plain = unseal(key, await readFile(file, "utf8"));
+  if (plain === undefined) return undefined;
+  const parsed: unknown = JSON.parse(plain);
+  if (parsed === null || typeof parsed !== "object") return undefined;
+  const handle = text((parsed as Record<string, unknown>).handle);
+  const password = text((parsed as Record<string, unknown>).password);
+  return handle !== "" && password !== "" ? { handle, password } : undefined;
+}
+
 /** The vault over the data folder `root`. */
 export function createVault(options: VaultOptions): VaultService {
   const platform = options.platform ?? process.platform;
   const passwords = options.passwords ?? keyringPasswordManager(platform);
   const { root, serverName } = options;
   const file = join(root, FILE);
-  let queue: Promise<unknown> = Promise.resolve();
-
-  /** Runs file updates one after another, so that two saves never make two keys. */
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /** The key of credentials.bin, or undefined when none was made yet. Fails when the store does not answer. */
-  async function readKey(): Promise<Buffer | undefined> {
-    const stored = await passwords.read(KEY_ENTRY);
-    const key = stored === undefined ? undefined : decodeBase64(stored);
-    return key?.length === KEY_BYTES ? key : undefined;
-  }
-
-  /** The key, made and stored when there is none; it is read back, so a store that drops writes counts as absent. */
-  async function keyForWriting(): Promise<Buffer> {
-    const existing = await readKey();
-    if (existing !== undefined) return existing;
-    const key = newKey();
-    await passwords.write(KEY_ENTRY, key.toString("base64"), "Lumenwerk Safe Storage");
-    const stored = await readKey();
-    if (stored === undefined || !stored.equals(key)) throw new Error("The password manager did not keep the key.");
-    return stored;
-  }
-
-  /** The entry of a clean handle on this platform, or undefined where entries are not written. */
-  function accountEntry(handle: string): EntryName | undefined {
-    if (platform === "darwin") return { service: serverName, account: handle };
-    if (platform === "win32") return { service: WINDOWS_TARGET, account: handle, target: WINDOWS_TARGET };
-    return undefined;
-  }
-
-  async function fromKeychain(): Promise<SavedCredentials | undefined> {
-    try {
-      const [handle] = await passwords.accounts(serverName);
-      if (!handle) return undefined;
-      const password = await passwords.read({ service: serverName, account: handle });
-      return password ? { handle, password } : undefined;
-    } catch {
-      // A Keychain that refuses counts as one without an entry.
-      return undefined;
-    }
-  }
-
-  async function fromFile(): Promise<SavedCredentials | undefined> {
-    const key = await readKey();
-    if (key === undefined) return undefined;
-    const plain = unseal(key, await readFile(file, "utf8"));
-    if (plain === undefined) return undefined;
-    const parsed: unknown = JSON.parse(plain);
-    if (parsed === null || typeof parsed !== "object") return undefined;
-    const handle = text((parsed as Record<string, unknown>).handle);
-    const password = text((parsed as Record<string, unknown>).password);
-    return handle !== "" && password !== "" ? { handle, password } : undefined;
-  }
+  const serial = serialQueue();
+  const key = fileKey(passwords);
 
   return {
     async loadCredentials() {
       try {
         if (platform === "darwin" && serverName !== "") {
-          const found = await fromKeychain();
+          const found = await keychainPair(passwords, serverName);
           if (found !== undefined) return found;
         }
-        return await fromFile();
+        return await filePair(file, await key.read());
       } catch {
         // No password manager, no file, a file sealed under another key: nothing saved.
         return undefined;
@@ -136,10 +143,10 @@ export function createVault(options: VaultOptions): VaultService {
     saveCredentials(handle, password) {
       return serial(async () => {
         try {
-          const key = await keyForWriting();
+          const sealWith = await key.forWriting();
           const plain = JSON.stringify({ handle: text(handle).slice(0, HANDLE_LIMIT), password: text(password).slice(0, PASSWORD_LIMIT) });
           await mkdir(root, { recursive: true });
-          await replaceFile(file, join(root, FILE_TEMP), seal(key, plain), FILE_MODE);
+          await replaceFile(file, join(root, FILE_TEMP), seal(sealWith, plain), FILE_MODE);
           return true;
         } catch {
           // Encryption is not available or the file could not be written: the pair is not saved.
@@ -150,7 +157,7 @@ export function createVault(options: VaultOptions): VaultService {
 
     async savePasswordEntry(handle, password) {
       const clean = cleanHandle(handle);
-      const entry = accountEntry(clean);
+      const entry = accountEntry(platform, serverName, clean);
       if (clean === "" || text(password) === "" || entry === undefined || (platform === "darwin" && serverName === "")) return false;
       try {
         await passwords.write(entry, text(password), `Lumenwerk (@${clean})`);
@@ -162,7 +169,7 @@ export function createVault(options: VaultOptions): VaultService {
 
     async clearPasswordEntry(handle) {
       const clean = cleanHandle(handle);
-      const entry = accountEntry(clean);
+      const entry = accountEntry(platform, serverName, clean);
       if (clean === "" || entry === undefined) return;
       // A missing entry and a store that refuses are both left as they are.
       await passwords.remove(entry).catch(() => undefined);

@@ -10,7 +10,7 @@ import {
 import { readBody } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, notFound, tooLarge, tooMany, type RefusalCode } from "../errors";
-import { withSlot } from "../limits";
+import { withAddressSlot } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, refreshOwners, toUser, type UserRow } from "../records";
@@ -114,9 +114,9 @@ async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
   await refreshOwners(ctx);
   if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
   // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
-  return withSlot(ctx.limiter.registrations, request.address, async () => {
+  return withAddressSlot(ctx.limiter.registrations, request.address, async () => {
     try {
-      const passwordHash = await ctx.passwords.hash(password);
+      const passwordHash = await ctx.passwords.hash(password, request.address);
       // A guest of the same device key stays as it is: the account is a new user of its own.
       return await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
@@ -139,7 +139,7 @@ async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   let ok: boolean;
   try {
     // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash);
+    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash, address);
   } catch (error) {
     await ctx.guard.unchecked(key, address);
     throw error;
@@ -157,7 +157,7 @@ async function guest(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
   const existing = await byDevice();
   if (existing) return auth(ctx, existing);
-  return withSlot(ctx.limiter.guests, request.address, async (giveBack) => {
+  return withAddressSlot(ctx.limiter.guests, request.address, async (giveBack) => {
     const name = displayName || "Forger";
     const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);

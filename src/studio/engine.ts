@@ -17,7 +17,7 @@ import {
   type ImportEntry, type NamedFile, type PackReader, type TextureRequest,
   hydrate, keepWith, readArchives, readFiles, readLibrary, readSavedImports, rescanToast,
 } from "./imports";
-import { archiveCounts, type ArchiveCounts, type PackedSize } from "./export-notes";
+import { archiveCounts, sizeEstimate, type ArchiveCounts, type PackedSize } from "./export-notes";
 import { HudCache, inlineCutter, type AtlasCutter } from "./hud-sprites";
 import { bedrockIdentities, type BedrockIdentityPort } from "./bedrock-manifest";
 import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
@@ -286,6 +286,12 @@ export class StudioEngine {
     const icon = await this.iconPNG();
     const identity = await this.bedrockIds.next(cleanName);
     return buildBedrockPack(bedrockPlan(this.remix), cleanName, identity, icon, this.deflater);
+  }
+
+  /** Size estimate of the Bedrock pack in bytes (its textures as `packed` measured them); undefined while it is not selected. */
+  bedrockBytes(packed?: PackedSize): number | undefined {
+    if (!this.remix || !this.selectedVersions.has(BEDROCK_TARGET.id)) return undefined;
+    return sizeEstimate(bedrockPlan(this.remix).textures.map(({ rest, source }) => ({ name: `textures/${rest}.png`, data: source.data })), packed);
   }
 
   /** The remix's textures with no place in a Bedrock pack (by name); undefined while the Bedrock pack is not selected. */

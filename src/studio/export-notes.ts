@@ -27,7 +27,7 @@ export type PackedSize = (data: Uint8Array) => number | undefined;
  * An archive's size from the entries it will hold: each entry's compressed size where measured, else its
  * own bytes (a PNG is compressed already, unless the dye stored it plain), with the ZIP records.
  */
-function sizeEstimate(entries: readonly { name: string; data: Uint8Array }[], packed?: PackedSize): number {
+export function sizeEstimate(entries: readonly { name: string; data: Uint8Array }[], packed?: PackedSize): number {
   let bytes = FIXED_BYTES;
   for (const e of entries) bytes += (packed?.(e.data) ?? e.data.length) + ENTRY_OVERHEAD + 2 * e.name.length;
   return bytes;

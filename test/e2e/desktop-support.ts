@@ -86,9 +86,22 @@ export async function windowsNamed(display: Display, name: string): Promise<XWin
   return out;
 }
 
-/** Presses keys in the window named exactly `name`, found and pressed in one xdotool run (no window id to go stale). */
-export async function pressInWindow(display: Display, name: string, keys: string): Promise<void> {
-  await run("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`, "key", "--window", "%1", keys], { ...process.env, DISPLAY: display.name });
+/**
+ * Closes the app's window as a person does, with Ctrl+W in the window named exactly `name`. A window
+ * that goes away between finding and pressing (the browser redraws its frame) is looked for again;
+ * an app that has ended already needs nothing more.
+ */
+export async function closeWindow(display: Display, name: string, app: AppProcess): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await run("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`, "key", "--window", "%1", "ctrl+w"], { ...process.env, DISPLAY: display.name });
+      return;
+    } catch (error) {
+      if (app.child.exitCode !== null) return;
+      if (attempt >= 20) throw new Error(`${(error as Error).message}\nThe app said:\n${app.output()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 /** The window that holds the keyboard focus, by its name. */

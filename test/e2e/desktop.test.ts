@@ -11,7 +11,7 @@ import { decode } from "fast-png";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  connectToApp, debuggableBrowser, pressInWindow, desktopMissing, difference, focusedWindowName, processesWith, run, screenOf,
+  closeWindow, connectToApp, debuggableBrowser, desktopMissing, difference, focusedWindowName, processesWith, run, screenOf,
   startApp, startDisplay, windowsNamed, type AppProcess, type Display,
 } from "./desktop-support";
 
@@ -104,8 +104,8 @@ describe.skipIf(missing !== undefined)("the app window on a desktop", () => {
   });
 
   it("quits when its window is closed, and leaves no process behind", async () => {
-    await pressInWindow(display, "Lumenwerk", "ctrl+w");
-    expect(await app.exited).toBe(0);
+    await closeWindow(display, "Lumenwerk", app);
+    expect(await app.exited, app.output()).toBe(0);
     await expect.poll(() => processesWith(`HOME=${home}`)).toEqual([]);
     // The browser kept its crash reports and caches in the app's data folder, nothing of its own in the home.
     expect(existsSync(join(home, ".config", "chromium"))).toBe(false);

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPackage, releaseName } from "../../scripts/packaging/build";
 import { ICON_SIZES } from "../../scripts/packaging/icons";
 import {
-  connectToApp, debuggableBrowser, pressInWindow, desktopMissing, processesWith, startApp, startDisplay, windowsNamed, type AppProcess, type Display,
+  closeWindow, connectToApp, debuggableBrowser, desktopMissing, processesWith, startApp, startDisplay, windowsNamed, type AppProcess, type Display,
 } from "./desktop-support";
 import { BROWSER_PATH } from "./support";
 
@@ -199,8 +199,8 @@ describe.skipIf(process.platform !== "linux")("the Linux package", () => {
       await expect.poll(() => page.locator(".toast").allInnerTexts(), { timeout: 120_000 }).toContain(`Exported 26 packs to ${join(exports(), "Packaged")}`);
       expect(readdirSync(join(exports(), "Packaged")).filter((f) => f.endsWith(".zip"))).toHaveLength(26);
 
-      await pressInWindow(display, "Lumenwerk", "ctrl+w");
-      expect(await app.exited).toBe(0);
+      await closeWindow(display, "Lumenwerk", app);
+      expect(await app.exited, app.output()).toBe(0);
       await expect.poll(() => processesWith(`HOME=${home}`)).toEqual([]);
       // The user's data went to the data folder; nothing was written into the program's folder.
       expect(existsSync(join(home, ".config", "Lumenwerk", "Community"))).toBe(true);

@@ -69,7 +69,8 @@ describe.skipIf(!hasPython)("the Bedrock pack", () => {
   it("is a pack Bedrock reads: manifest, icon, textures at vanilla places, flipbooks, nothing of the Java layout", async () => {
     const host = await realHost();
     const { engine } = await remixOf(() => host.bridge);
-    const entries = pythonUnzip(await engine.buildBedrock("Glow"));
+    const pack = await engine.buildBedrock("Glow");
+    const entries = pythonUnzip(pack);
     const names = [...entries.keys()];
     expect(names.slice(0, 2)).toEqual(["manifest.json", "pack_icon.png"]);
     expect(entries.get("pack_icon.png")!.subarray(1, 4).toString()).toBe("PNG");
@@ -107,7 +108,12 @@ describe.skipIf(!hasPython)("the Bedrock pack", () => {
       expect(Number.isInteger(f.ticks_per_frame) && f.ticks_per_frame >= 1).toBe(true);
     }
     expect(engine.bedrockPlaceless()).toBeUndefined();
+    expect(engine.bedrockBytes()).toBeUndefined();
     engine.selectedVersions.add("bedrock");
+    // The rail's size estimate of the pack, against the pack itself.
+    const ratio = engine.bedrockBytes()! / pack.length;
+    expect(ratio, String(ratio)).toBeGreaterThan(0.8);
+    expect(ratio, String(ratio)).toBeLessThan(1.3);
     const placeless = engine.bedrockPlaceless()!;
     expect(placeless.length).toBeGreaterThan(0);
     // What has no place: screens and sprites Bedrock draws from files of its own.

@@ -26,6 +26,8 @@ export interface ExportState {
   archiveCounts(packed?: PackedSize): Map<string, ArchiveCounts>;
   /** The remix's textures without a place in a Bedrock pack (by name), while that pack is selected. */
   bedrockPlaceless?(): string[] | undefined;
+  /** Size estimate of the Bedrock pack in bytes, while it is selected. */
+  bedrockBytes?(packed?: PackedSize): number | undefined;
 }
 
 /** What the export rail's controls ask for; each gets the Pack name field's text. */
@@ -239,12 +241,13 @@ export function refreshStartingName(view: Pick<ExportState, "remix" | "leadPack"
 }
 
 /** Refreshes the totals line only: size per archive, count, total, in the danger colour past the limits. */
-export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | "bedrockPlaceless">, rail: ExportRail): void {
+export function paintTotals(view: Pick<ExportState, "remix" | "archiveCounts" | "bedrockPlaceless" | "bedrockBytes">, rail: ExportRail): void {
   if (!rail.totals) return;
   const counts = view.remix ? view.archiveCounts(rail.packed) : new Map<string, ArchiveCounts>();
   const sizes = [...counts.values()].map((c) => c.bytes);
-  // The Bedrock pack holds the same textures under its own names: counted as one more archive of the same weight.
-  if (view.remix && view.bedrockPlaceless?.() !== undefined) sizes.push(sizes.length > 0 ? Math.max(...sizes) : 0);
+  // The Bedrock pack is one more archive, of the textures it has places for.
+  const bedrock = view.remix ? view.bedrockBytes?.(rail.packed) : undefined;
+  if (bedrock !== undefined) sizes.push(bedrock);
   const line = totalsLine(view.remix ? sizes : undefined);
   rail.totals.textContent = line.text;
   rail.totals.classList.toggle("danger", line.danger);
