@@ -3,7 +3,7 @@
 // decode + encode of the same texture, and the dyed files' size against the source files'.
 import { decode, encode } from "fast-png";
 import { SLOT_FOLDERS, type Candidate } from "../src/studio/forge";
-import { deflateRaw } from "../src/common/zip-write";
+import { deflateRaw } from "../src/common/deflate-batch.mjs";
 import { applyDye, hexComponents, tintPNG } from "../src/studio/dye";
 import { corpusEngine, goal, median, ms, times } from "./studio-fixture";
 
