@@ -18,6 +18,7 @@ const BENCHES = [
   "wire-check",
   "look",
   "start",
+  "server-attacks",
 ];
 
 const wanted = process.argv.slice(3);

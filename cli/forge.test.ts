@@ -135,6 +135,21 @@ describe("lumenwerk forge", () => {
     expect(readdirSync(data)).toEqual(["bedrock-packs.json"]);
   });
 
+  it("puts the same picks in the Bedrock pack as in the Java archive when the prompt names a colour", () => {
+    // "blue" ranks by look too: a Bedrock place chosen by the name score alone would carry another
+    // pack's wool, glass or obsidian than the one the Java archive (and the screen) holds.
+    const out = mkdtempSync(join(tmpdir(), "lw-forge-"));
+    const run = lumenwerkWith({ LW_DATA_DIR: mkdtempSync(join(tmpdir(), "lw-forge-data-")) }, "--prompt", PROMPT, "--out", out,
+      "--versions", "26.3,bedrock", join(CORPUS, "PixelPerfectionCE.zip"), join(CORPUS, "ProgrammerArt.mcpack"));
+    expect(run.status).toBe(0);
+    const [java, bedrock] = (JSON.parse(run.out).archives as { file: string }[]).map((a) => unzipSync(readFileSync(join(out, a.file))));
+    const javaPictures = new Set(Object.values(java!).map((data) => Buffer.from(data).toString("base64")));
+    // The HUD atlases are composed for each layout; every other texture is a pick, byte for byte.
+    const textures = Object.entries(bedrock!).filter(([name]) => name.startsWith("textures/") && name.endsWith(".png") && !name.startsWith("textures/gui/"));
+    expect(textures.length).toBeGreaterThan(100);
+    expect(textures.filter(([, data]) => !javaPictures.has(Buffer.from(data).toString("base64"))).map(([name]) => name)).toEqual([]);
+  });
+
   it.each([
     [["--dye", "plaid"], 2, 'unknown dye "plaid"'],
     [["--versions", "1.21,26.3,9.9"], 2, 'unknown version ids "1.21", "9.9"'],

@@ -217,6 +217,19 @@ describe("counting addresses", () => {
     expect(addressKey(ip)).toBe(key);
   });
 
+  it("behind a trusted proxy, counts the /56 and the /48 of an IPv6 address too, with larger allowances", async () => {
+    const server = await communityServer({ trustProxy: true });
+    const make = (forwarded: string) => call(server.url, "POST", "/v1/auth/guest", { body: { deviceId: device() }, headers: { "x-forwarded-for": forwarded } });
+    // Twenty /64s of one /56: three guests each would be sixty; the /56 holds them to twelve.
+    const oneHome = await flood(60, 4, (i) => make(`2001:db8:7:${(i % 20).toString(16)}::1`));
+    expect(statuses(oneHome)).toEqual({ 200: 12, 429: 48 });
+    // Other /56s of the same /48 share its 48.
+    const oneSite = await flood(120, 4, (i) => make(`2001:db8:7:${(0x100 * (1 + (i % 30))).toString(16)}::1`));
+    expect(statuses(oneSite)).toEqual({ 200: 36, 429: 84 });
+    // Another /48 starts afresh.
+    expect((await make("2001:db8:8::1")).status).toBe(200);
+  });
+
   it("behind a trusted proxy on loopback, counts the forwarded address; otherwise the header changes nothing", async () => {
     for (const trustProxy of [true, false]) {
       const server = await communityServer({ trustProxy });
@@ -225,5 +238,55 @@ describe("counting addresses", () => {
       expect(statuses(first)).toEqual({ 200: 3, 429: 1 });
       expect((await make("203.0.113.2")).status).toBe(trustProxy ? 200 : 429);
     }
+  });
+});
+
+describe("one address filling the sign-in line", () => {
+  it("holds each address to its share of the password line, so another user's sign-in still gets through", async () => {
+    // A real hashing cost and one hash at a time, so the line fills the way it does on a busy server.
+    const server = await communityServer({ scryptLogN: 15, hashConcurrency: 1 }, { registrationsPerAddressDay: 10 });
+    const base = server.url;
+    expect((await callFrom("127.0.0.6", base, "POST", "/v1/auth/register", { body: { handle: "realuser", password: "the real password" } })).status).toBe(201);
+    const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
+      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } })));
+    const real = await callFrom("127.0.0.6", base, "POST", "/v1/auth/login", { body: { handle: "realuser", password: "the real password" } });
+    const flood = await flooding;
+    expect(real.status).toBe(200);
+    const counted = statuses(flood);
+    expect(Object.keys(counted).sort()).toEqual(["401", "503"]);
+    expect(counted[401]).toBeLessThanOrEqual(DEFAULT_LIMITS.hashesPerAddress * 2);
+    expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
+  });
+});
+
+describe("a handle renamed away from", () => {
+  it("stays with its account for the hold: nobody registers or renames into it, and messages and payments to it reach that account", async () => {
+    const server = await communityServer({}, { registrationsPerAddressDay: 10 });
+    const base = server.url;
+    const reg = async (handle: string) => (await call(base, "POST", "/v1/auth/register", { body: { handle, password: "a fine password" } })).body;
+    const hana = await reg("hana");
+    const bob = await reg("bobcat");
+    expect((await call(base, "POST", "/v1/dm/threads/hana", { token: bob.token, body: { body: "hi hana" } })).status).toBe(200);
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana2" } })).body.user.handle).toBe("hana2");
+
+    // A newcomer cannot take the old handle, by registering or by renaming.
+    const taken = await call(base, "POST", "/v1/auth/register", { body: { handle: "hana", password: "a fine password" } });
+    expect([taken.status, taken.body.code]).toEqual([409, "handle_taken"]);
+    const carol = await reg("carol");
+    expect((await call(base, "PATCH", "/v1/me", { token: carol.token, body: { handle: "hana" } })).status).toBe(409);
+    // What bob sends to the old handle reaches the account, now @hana2.
+    const thread = await call(base, "POST", "/v1/dm/threads/hana/pay", { token: bob.token, body: { amount: 5 } });
+    expect(thread.status).toBe(200);
+    expect((await call(base, "GET", "/v1/credits", { token: hana.token })).body.credits).toBe(50);
+    expect((await call(base, "GET", "/v1/dm/threads/hana", { token: bob.token })).body.user.handle).toBe("hana2");
+    expect((await call(base, "GET", "/v1/users/hana")).body.user.id).toBe(hana.user.id);
+    // The account itself may take its handle back.
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana" } })).body.user.handle).toBe("hana");
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana3" } })).status).toBe(200);
+
+    // After the hold the handle is free again.
+    const now = server.built.ctx.now;
+    server.built.ctx.now = () => now() + 91 * 24 * 60 * 60 * 1000;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "hana", password: "a fine password" } })).status).toBe(201);
   });
 });

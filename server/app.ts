@@ -54,7 +54,7 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
     store,
     options,
     files,
-    passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency)),
+    passwords: new Passwords(options.scryptLogN, new HashGate(options.hashConcurrency, undefined, options.limits.hashesPerAddress)),
     // One process on SQLite keeps its counters in memory; processes sharing PostgreSQL share them there
     // (the searches' window without a lock: under a burst it may refuse a few early, never let more through).
     guard: store.engine === "sqlite" ? new LoginGuard() : new SharedLoginGuard(store),

@@ -46,6 +46,8 @@ export interface ServerLimits {
   bodyMinBytesPerSecond: number;
   /** Connections one address may hold open at once (not counted behind a trusted proxy, which holds them all). */
   connectionsPerAddress: number;
+  /** Password hashes (sign-ins and registrations) one address may have running or waiting at once. */
+  hashesPerAddress: number;
 }
 
 /** The defaults of `lumenwerk serve`. */
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bodyWindowSeconds: 30,
   bodyMinBytesPerSecond: 1024,
   connectionsPerAddress: 256,
+  hashesPerAddress: 8,
 };
 
 /**
@@ -83,6 +86,7 @@ export const RELAXED_ADDRESS_LIMITS: Partial<ServerLimits> = {
   uploadsPerAddress: 64,
   searchesPerAddressMinute: 100_000,
   connectionsPerAddress: 100_000,
+  hashesPerAddress: 1000,
   // The shelf of a server on one person's machine is theirs alone.
   publishesPerAccountHour: 1000,
   publishesPerAccountDay: 1000,
@@ -131,6 +135,19 @@ export function addressKey(ip: string): string {
   const right = tail ? tail.split(":") : [];
   const groups = ip.includes("::") ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+/**
+ * The wider IPv6 networks a /64 key lies in, each with how many /64s' allowance it may use in all: a
+ * home is often given a /56 and a site a /48, so fresh /64s of one of them do not bring fresh limits
+ * without end. IPv4 keys have none.
+ */
+export function widerNetworks(key: string): { key: string; factor: number }[] {
+  const match = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/.exec(key);
+  if (!match) return [];
+  const [, a, b, c, d] = match;
+  const upper = (parseInt(d!, 16) & 0xff00).toString(16);
+  return [{ key: `${a}:${b}:${c}:${upper}::/56`, factor: 4 }, { key: `${a}:${b}:${c}::/48`, factor: 16 }];
 }
 
 const MAX_KEYS = 100_000;
@@ -233,6 +250,20 @@ export async function withSlot<T>(window: LimitWindow, key: string, work: (giveB
     await giveBack();
     throw error;
   }
+}
+
+/**
+ * `withSlot` for an address key: the event counts for the address and, for IPv6, for its /56 and /48 as
+ * well, against the window's limit times their factors (`widerNetworks`); `giveBack` gives back all of them.
+ */
+export async function withAddressSlot<T>(window: LimitWindow, address: string, work: (giveBack: () => Promise<void>) => Promise<T>): Promise<T> {
+  const levels = [{ key: address, window }, ...widerNetworks(address).map(({ key, factor }) => ({ key, window: { ...window, limit: window.limit * factor } }))];
+  const run = (i: number, backs: (() => Promise<void>)[]): Promise<T> => i === levels.length
+    ? work(async () => {
+      for (const back of backs) await back();
+    })
+    : withSlot(levels[i]!.window, levels[i]!.key, (giveBack) => run(i + 1, [...backs, giveBack]));
+  return run(0, []);
 }
 
 /** Counts one event of `key` against `window` for good; 429 with `Retry-After` when it is full. */

@@ -19,32 +19,46 @@ export type HashLane = "login" | "register";
 
 /**
  * Limits how many hashes run at once so a burst of logins cannot starve the server. Sign-ins wait in
- * their own line, served before registrations, so a registration flood cannot keep people from signing in.
+ * their own line, served before registrations, so a registration flood cannot keep people from signing in;
+ * and each address holds at most `share` places, so one address's guesses cannot fill the line for others.
  */
 export class HashGate {
   private running = 0;
   private readonly waiting: Record<HashLane, (() => void)[]> = { login: [], register: [] };
+  private readonly held = new Map<string, number>();
 
-  constructor(private readonly limit: number, private readonly maxWaiting: Record<HashLane, number> = { login: 64, register: 16 }) {}
+  constructor(private readonly limit: number, private readonly maxWaiting: Record<HashLane, number> = { login: 64, register: 16 },
+    private readonly share = Number.MAX_SAFE_INTEGER) {}
 
-  /** Runs `work` when a slot is free; refuses with 503 when too many of its lane are already waiting. */
-  async run<T>(work: () => Promise<T>, lane: HashLane = "login"): Promise<T> {
+  /** Runs `work` when a slot is free; refuses with 503 when too many of its lane, or of its address, are already in. */
+  async run<T>(work: () => Promise<T>, lane: HashLane = "login", address?: string): Promise<T> {
+    const mine = address === undefined ? 0 : (this.held.get(address) ?? 0);
+    if (mine >= this.share) throw busy();
     if (this.running >= this.limit) {
-      if (this.waiting[lane].length >= this.maxWaiting[lane]) {
-        throw new HttpError("busy", "The community server is busy — try again in a moment.", { retryAfterMs: 2000 });
-      }
+      if (this.waiting[lane].length >= this.maxWaiting[lane]) throw busy();
+      if (address !== undefined) this.held.set(address, mine + 1);
       await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     } else {
+      if (address !== undefined) this.held.set(address, mine + 1);
       this.running++;
     }
     try {
       return await work();
     } finally {
+      if (address !== undefined) {
+        const left = (this.held.get(address) ?? 1) - 1;
+        if (left > 0) this.held.set(address, left);
+        else this.held.delete(address);
+      }
       const next = this.waiting.login.shift() ?? this.waiting.register.shift();
       if (next) next();
       else this.running--;
     }
   }
+}
+
+function busy(): HttpError {
+  return new HttpError("busy", "The community server is busy — try again in a moment.", { retryAfterMs: 2000 });
 }
 
 /** Password hashing at one cost, with the gate and a stand-in hash for unknown handles. */
@@ -53,20 +67,20 @@ export class Passwords {
 
   constructor(private readonly logN: number, private readonly gate: HashGate) {}
 
-  /** Hashes a password as "scrypt$logN$r$p$salt$key" (base64 parts), in the registrations' line. */
-  async hash(password: string): Promise<string> {
+  /** Hashes a password as "scrypt$logN$r$p$salt$key" (base64 parts), in the registrations' line, within `address`'s share. */
+  async hash(password: string, address?: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.gate.run(() => derive(password, salt, this.logN, 8, 1), "register");
+    const key = await this.gate.run(() => derive(password, salt, this.logN, 8, 1), "register", address);
     return ["scrypt", this.logN, 8, 1, salt.toString("base64"), key.toString("base64")].join("$");
   }
 
   /** True when the password matches the stored hash; with no stored hash it still spends the same work and answers false. */
-  async verify(password: string, stored: string | null | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | null | undefined, address?: string): Promise<boolean> {
     const known = typeof stored === "string" && stored.startsWith("scrypt$");
     const text = known ? stored : await this.standIn();
     const [, logN, r, p, salt, key] = text.split("$");
     const expected = Buffer.from(key ?? "", "base64");
-    const actual = await this.gate.run(() => derive(password, Buffer.from(salt ?? "", "base64"), Number(logN), Number(r), Number(p)), "login");
+    const actual = await this.gate.run(() => derive(password, Buffer.from(salt ?? "", "base64"), Number(logN), Number(r), Number(p)), "login", address);
     return known && expected.length === actual.length && timingSafeEqual(expected, actual);
   }
 

@@ -232,6 +232,11 @@ export class Shell {
     if (bannerWanted) {
       this.banner.hidden = false;
       this.banner.classList.remove("vacated");
+    } else if (restoring) {
+      // The boot's restore starts in the same turn as the first paint: nothing was drawn to aim at yet,
+      // so the banner goes with its space, rather than leave an empty band until the next tab change.
+      this.banner.hidden = true;
+      this.banner.classList.remove("vacated");
     } else if (!this.banner.hidden) {
       // Leaving in place: the screen under the pointer must not jump up. The space goes at the next tab change.
       this.banner.classList.add("vacated");

@@ -10,11 +10,12 @@ import {
 import { readBody } from "../body";
 import type { Ctx } from "../context";
 import { badRequest, HttpError, notFound, tooLarge, tooMany, type RefusalCode } from "../errors";
-import { withSlot } from "../limits";
+import { withAddressSlot } from "../limits";
 import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, refreshOwners, toUser, type UserRow } from "../records";
 import type { Room } from "../plugins";
+import { handleHeld, recordRename, userByHandle } from "../handles";
 import { endSession, issueToken, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
@@ -80,7 +81,7 @@ export const accountRoutes: Room = async (app, { ctx }) => {
   app.get<{ Params: { handle: string } }>("/users/:handle", async (request): Promise<UserResult> => {
     const me = await viewer(ctx, request);
     const handle = cleanHandle(request.params.handle);
-    const user = await byHandle(ctx, handle);
+    const user = await userByHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
     return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
@@ -110,13 +111,13 @@ export const profileRoutes: Room = async (app, { ctx }) => {
 async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
   const { handle, password, displayName: name } = readBody(request, RegisterRequestSchema, ACCOUNT_CODES);
   const displayName = name || handle;
-  if (await byHandle(ctx, handle)) throw handleTaken();
+  if ((await byHandle(ctx, handle)) || (await handleHeld(ctx, ctx.store, handle))) throw handleTaken();
   await refreshOwners(ctx);
   if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
   // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
-  return withSlot(ctx.limiter.registrations, request.address, async () => {
+  return withAddressSlot(ctx.limiter.registrations, request.address, async () => {
     try {
-      const passwordHash = await ctx.passwords.hash(password);
+      const passwordHash = await ctx.passwords.hash(password, request.address);
       // A guest of the same device key stays as it is: the account is a new user of its own.
       return await createUser(ctx, { handle, displayName, passwordHash, deviceHash: null, guest: false });
     } catch (error) {
@@ -139,7 +140,7 @@ async function login(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   let ok: boolean;
   try {
     // An unknown handle is checked against a stand-in hash, so both refusals cost the same time.
-    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash);
+    ok = await ctx.passwords.verify(password.slice(0, PASSWORD_LIMITS.max + 1), user?.password_hash, address);
   } catch (error) {
     await ctx.guard.unchecked(key, address);
     throw error;
@@ -157,7 +158,7 @@ async function guest(ctx: Ctx, request: FastifyRequest): Promise<AuthResult> {
   const byDevice = () => ctx.store.get<UserRow>("SELECT * FROM users WHERE device_hash = ?", deviceHash);
   const existing = await byDevice();
   if (existing) return auth(ctx, existing);
-  return withSlot(ctx.limiter.guests, request.address, async (giveBack) => {
+  return withAddressSlot(ctx.limiter.guests, request.address, async (giveBack) => {
     const name = displayName || "Forger";
     const candidates = asked && isGuestHandle(asked) && validHandle(asked) && !isOwnerHandle(ctx, asked) ? [asked] : [];
     for (let i = 0; i < 12; i++) candidates.push(`forger-${randomBytes(4).toString("hex").slice(0, 6)}`);
@@ -203,9 +204,11 @@ async function updateProfile(ctx: Ctx, request: FastifyRequest): Promise<UserRes
   let updated: UserRow;
   try {
     updated = await immediate(ctx, async (q) => {
+      if (handle !== user.handle && (await handleHeld(ctx, q, handle, user.id))) throw handleTaken();
       await q.run("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?",
         handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
       if (handle !== user.handle) {
+        await recordRename(ctx, q, user.id, user.handle, handle);
         await q.run("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)", handle, user.id);
       }
       return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;

@@ -4,7 +4,7 @@ import { ClaimRequestSchema } from "../../src/common/schemas";
 import { readBody } from "../body";
 import type { Ctx } from "../context";
 import { HttpError } from "../errors";
-import { withSlot } from "../limits";
+import { withAddressSlot } from "../limits";
 import { FORGE_COST } from "../../src/common/rules";
 import { CLAIM_CREDITS, balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner } from "../records";
@@ -42,7 +42,7 @@ export const creditRoutes: Room = async (app, { ctx }) => {
     }
     const unlimited = isOwner(ctx, user.id);
     // Counted per address as well, so guests made one after another cannot each collect the top-up.
-    return withSlot(ctx.limiter.claims, request.address, () => claim(ctx, user.id, release, unlimited));
+    return withAddressSlot(ctx.limiter.claims, request.address, () => claim(ctx, user.id, release, unlimited));
   });
 };
 

@@ -107,13 +107,16 @@ export class MessagesLayer extends ShelfLayer {
     this.sendingMessage = true;
     this.dmError = null;
     this.emit();
-    let sent = false;
+    let sent: boolean;
     try {
-      const message = await this.forSession(this.api.sendMessage(peer.handle, body));
+      // Answered after the session ended here (a refusal of that session included), it counts by what the server did.
+      let staleSent = false;
+      const message = await this.forSession(this.api.sendMessage(peer.handle, body), (failed) => { staleSent = !failed; });
       if (message !== STALE) this.placeMessage(peer, message);
-      sent = true;
+      sent = message !== STALE || staleSent;
     } catch (error) {
       this.dmError = messageOf(error);
+      sent = false;
     }
     this.sendingMessage = false;
     this.emit();
@@ -129,13 +132,17 @@ export class MessagesLayer extends ShelfLayer {
     this.dmError = null;
     this.emit();
     try {
-      const payment = await this.forSession(this.api.pay(peer.handle, amount));
-      // After a sign-out meanwhile the payment still happened, but its balance is no longer this session's.
-      if (payment !== STALE) {
-        this.placeMessage(peer, payment.message);
-        this.applyBalance(payment, true);
-      }
+      let paid = false;
+      const payment = await this.forSession(this.api.pay(peer.handle, amount), (failed) => { paid = !failed; });
       this.sendingMessage = false;
+      if (payment === STALE) {
+        // Answered for a session that has ended here: nothing of it is shown, but a payment that went
+        // through answers "ok", so the screen does not offer the command again.
+        this.emit();
+        return paid ? "ok" : "error";
+      }
+      this.placeMessage(peer, payment.message);
+      this.applyBalance(payment, true);
       this.emit();
       this.toast("success", `Sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.handle}.`);
       return "ok";

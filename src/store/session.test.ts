@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommunityAPI } from "../api";
 import { CommunityStore, memoryStorage } from "./index";
+import { userRecord } from "../testing/community";
 import { FakeVault, loopback } from "./testing";
 
 afterEach(() => vi.useRealTimers());
@@ -101,6 +102,49 @@ describe("vault and settings", () => {
     await store.poll();
     await store.browse(1);
     expect(server.seen).toEqual([]);
+    await server.close();
+  });
+});
+
+describe("a session that changes elsewhere", () => {
+  it("takes another window's session, follows its sign-out, and stops showing one the server refuses", async () => {
+    const users: Record<string, { id: string; handle: string }> = { "tok-a": { id: "u1", handle: "moss" }, "tok-b": { id: "u2", handle: "fern" } };
+    const server = await loopback((req, res) => {
+      const token = (req.headers.authorization ?? "").replace("Bearer ", "");
+      const user = users[token];
+      if (!user) return void res.writeHead(401, { "content-type": "application/json" }).end(JSON.stringify({ error: "Sign in again." }));
+      const record = userRecord(user.handle, { id: user.id, credits: 5 });
+      const body = req.url === "/v1/me" ? { user: record, packs: 0, downloads: 0 }
+        : req.url === "/v1/me/packs" ? { packs: [] } : req.url === "/v1/dm/unread" ? { unread: 0 } : { threads: [], unread: 0 };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+    });
+    const { store, storage } = storeOn(server.base, { "lw.token": "tok-a" });
+    await store.ensureIdentity();
+    expect(store.user?.handle).toBe("moss");
+
+    // Another window signed in as someone else: this one takes that session and drops moss's lists.
+    store.threads = [{ user: userRecord("x"), last: null as never, unread: 1 }];
+    storage.setItem("lw.token", "tok-b");
+    await store.followToken("tok-b");
+    expect([store.user?.handle, store.signedIn, store.threads]).toEqual(["fern", true, []]);
+
+    // Signed out there: signed out here, with a word.
+    storage.removeItem("lw.token");
+    await store.followToken(null);
+    expect([store.user, store.signedIn, store.api.token]).toEqual([null, false, null]);
+    expect(store.toasts.map((t) => t.text)).toEqual(["Signed out in another window."]);
+
+    // A session the server no longer takes ends here at its first refused answer; the offline mark goes
+    // with the first answer that came through.
+    storage.setItem("lw.token", "tok-a");
+    await store.followToken("tok-a");
+    store.offline = true;
+    await store.refreshThreads(true);
+    expect(store.offline).toBe(false);
+    delete users["tok-a"];
+    await store.refreshThreads(true);
+    expect([store.signedIn, store.user, storage.getItem("lw.token")]).toEqual([false, null, null]);
+    expect(store.toasts.at(-1)?.text).toBe("Your session has ended — sign in again on your profile.");
     await server.close();
   });
 });

@@ -84,8 +84,9 @@ export class ShelfLayer extends CreditsLayer {
   /** Saves the profile fields; answers yes when saved. */
   async updateProfile(fields: ProfileFields): Promise<boolean> {
     try {
-      const user = await this.forSession(this.api.updateProfile(fields));
-      if (user === STALE) return true; // saved, but the session it belongs to has ended here
+      let saved = false;
+      const user = await this.forSession(this.api.updateProfile(fields), (failed) => { saved = !failed; });
+      if (user === STALE) return saved; // answered for a session that has ended here: nothing more is shown
       this.user = user;
       this.syncCredits(user);
       this.emit();
@@ -99,8 +100,9 @@ export class ShelfLayer extends CreditsLayer {
   /** Uploads a new avatar (a 512 × 512 PNG); answers yes when uploaded. */
   async uploadAvatar(png: Uint8Array): Promise<boolean> {
     try {
-      const user = await this.forSession(this.api.uploadAvatar(png));
-      if (user === STALE) return true; // uploaded, but the session it belongs to has ended here
+      let saved = false;
+      const user = await this.forSession(this.api.uploadAvatar(png), (failed) => { saved = !failed; });
+      if (user === STALE) return saved; // answered for a session that has ended here: nothing more is shown
       this.user = user;
       this.emit();
       return true;

@@ -49,7 +49,7 @@ export const STALE: unique symbol = Symbol("stale session");
 
 /** The store's core, fields and derived values; the operations live in the layers built over it. */
 export class StoreState extends StoreCore {
-  /** Local key-value storage; the slices keep the token, the saved handle and settings in it. */
+  /** Local key-value storage; the layers keep the token, the saved handle and settings in it. */
   readonly storage: KeyValueStorage | undefined;
   /** The credential stores (encrypted file and password manager). */
   readonly vault: Vault;
@@ -140,12 +140,22 @@ export class StoreState extends StoreCore {
 
   /**
    * Awaits a request sent for the session in use and answers its result, or `STALE` when the session
-   * ended or changed before the answer came (that answer belongs to nobody here). Failures pass on.
+   * ended or changed before the answer came: that answer, success or failure, belongs to nobody here.
+   * Other failures pass on. `stale` hears which it was, for a caller that must tell them apart.
    */
-  async forSession<T>(request: Promise<T>): Promise<T | typeof STALE> {
+  async forSession<T>(request: Promise<T>, stale?: (failed: boolean) => void): Promise<T | typeof STALE> {
     const token = this.api.token;
-    const value = await request;
-    return this.api.token === token ? value : STALE;
+    let value: T;
+    try {
+      value = await request;
+    } catch (error) {
+      if (this.api.token === token) throw error;
+      stale?.(true);
+      return STALE;
+    }
+    if (this.api.token === token) return value;
+    stale?.(false);
+    return STALE;
   }
 
   /** The signed-in user is the owner account. */

@@ -6,7 +6,7 @@ import { writeZip, type Deflater } from "../common/zip-write";
 import { flipbookEntry, type AnimatedSource, type FlipbookEntry } from "./bedrock-flipbook";
 import { manifestJSON, minEngineVersion, type BedrockIdentity } from "./bedrock-manifest";
 import { bedrockPlace } from "./bedrock-paths";
-import type { Candidate, Remix } from "./forge";
+import { rankOf, type Candidate, type Remix } from "./forge";
 import { tableName } from "./renames";
 
 /** One texture of the Bedrock pack: its place (relative to textures/, no extension) and the candidate that won it. */
@@ -24,9 +24,9 @@ export interface BedrockPlan {
 const UP_TO_TEXTURES = /^(?:[^]*?\/)??(?:assets\/[^/]+\/)?textures\//;
 
 /**
- * Which candidate fills each Bedrock place, in first-written order: within a slot the highest score
- * wins a place (the earlier candidate on equal scores), a later slot overwrites an earlier one's, as
- * in the Java archives. `placeless` names the distinct textures that found no place.
+ * Which candidate fills each Bedrock place, in first-written order: within a slot the candidate that
+ * ranks highest (`rankOf`: the score plus the look term, the key the screen's order follows) wins a
+ * place (the earlier one on equal ranks), a later slot overwrites an earlier one's, as in the Java archives. `placeless` names the distinct textures that found no place.
  */
 export function bedrockPlan(remix: Remix | undefined): BedrockPlan {
   const written = new Map<string, Candidate>();
@@ -40,7 +40,7 @@ export function bedrockPlan(remix: Remix | undefined): BedrockPlan {
         continue;
       }
       const held = winners.get(rest);
-      if (!held || candidate.score > held.score) winners.set(rest, candidate);
+      if (!held || rankOf(candidate) > rankOf(held)) winners.set(rest, candidate);
     }
     for (const [rest, winner] of winners) written.set(rest, winner);
   }

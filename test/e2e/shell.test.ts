@@ -111,6 +111,9 @@ describe("boot and sign-in states", () => {
     const { page, close } = await open({ storage: { "lw.token": account.token } });
     await page.locator(chip, { hasText: "@nova" }).waitFor();
     expect(await page.locator(".banner").isHidden()).toBe(true);
+    // Restored at start, the banner leaves no empty band above the studio: the prompt sits under the header.
+    expect(await page.locator(".banner").boundingBox()).toBeNull();
+    expect((await page.locator(".studio-prompt").boundingBox())!.y).toBeLessThan(100);
     expect(await page.locator(".profile-chip").getAttribute("class")).toBe("chip profile-chip");
     expect(await page.locator(".profile-chip").getAttribute("title")).toBe("Open your profile");
     await shot(page, "signed-in");
