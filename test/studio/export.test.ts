@@ -7,7 +7,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { nodeDeflater } from "../../node/deflate-pool";
 import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
-import { fakeBridge } from "../../src/common/testing";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
 import { archiveEntries, buildZip, buildZips } from "../../src/studio/archive-build";
 import { iconPNG } from "../../src/studio/pack-icon";
@@ -52,12 +51,9 @@ function rawEntries(zip: Uint8Array) {
 
 type Store = { toasts: string[]; toast(kind: string, text: string): void; fail(e: unknown, fallback: string): void; frozen: boolean };
 
-/**
- * The real engine over Node's ports. With `bridge`, the host is the in-memory fake the host's contract
- * suite holds to the real services, those operations scripted by the test; without, there is no host.
- */
+/** The real engine over Node's ports; `bridge` holds the host operations a test scripts (the older save-all flow among them). */
 function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
-  const host = bridge && Object.assign(fakeBridge({ java: "/games/java", bedrock: "/games/bedrock" }), bridge);
+  const host = bridge as Bridge | undefined;
   const store: Store = {
     toasts: [], frozen: true,
     toast(kind, text) { this.toasts.push(`${kind}: ${text}`); },
