@@ -1,6 +1,7 @@
 // Studio rules that only a real page shows: a store change that alters nothing the screen keys on
-// leaves a half-typed Pack name (and its focus) alone; a Pack name of blanks exports under the forge's title; TRY chips charge; a refused charge opens the
-// credits sheet and keeps the remix; pictures fall back to the packaged one; a narrower window holds.
+// leaves a half-typed Pack name (and its focus) alone; a Pack name of blanks exports under the forge's
+// title; TRY chips charge; a refused charge opens the credits sheet and keeps the remix; pictures fall
+// back to the packaged one; a narrower window holds.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
