@@ -1,9 +1,9 @@
 // Dye: tinting every block texture of a full remix (up to 864), per texture; then a 16 × 16 texture's
-// tint plus what its export costs (deflating the dyed PNG into an archive) against a plain fast-png
+// tint plus what its export costs (deflating the dyed PNG as the archive does) against a plain fast-png
 // decode + encode of the same texture, and the dyed files' size against the source files'.
 import { decode, encode } from "fast-png";
-import { deflateSync } from "fflate";
 import { SLOT_FOLDERS, type Candidate } from "../src/studio/forge";
+import { deflateRaw } from "../src/common/zip-write";
 import { applyDye, hexComponents, tintPNG } from "../src/studio/dye";
 import { corpusEngine, goal, median, ms, times } from "./studio-fixture";
 
@@ -22,7 +22,7 @@ export async function run(): Promise<void> {
 
   const whole = await median(RUNS, () => applyDye(fresh(), "#D9A64A"));
   const tint16 = await median(RUNS, () => { for (const c of small) tintPNG(c.data, r, g, b); });
-  const exported16 = await median(RUNS, () => { for (const c of small) deflateSync(tintPNG(c.data, r, g, b), { level: 6 }); });
+  const exported16 = await median(RUNS, () => { for (const c of small) deflateRaw(tintPNG(c.data, r, g, b)); });
   const floor16 = await median(RUNS, () => { for (const c of small) { const p = decode(c.data); encode({ ...p, data: p.data }); } });
   const dyedBytes = small.reduce((n, c) => n + tintPNG(c.data, r, g, b).length, 0);
   const sourceBytes = small.reduce((n, c) => n + c.data.length, 0);

@@ -141,6 +141,21 @@ describe.each([["the real bridge services", realSubject], ["the page tests' fake
     expect(await s.list(s.java)).toEqual(["x bedrock.zip"]);
   });
 
+  it("writes into a folder chosen first, once per ticket, and never into one the page names", async () => {
+    const s = await make();
+    const out = join(s.root, "chosen-first");
+    s.answer({ folder: out });
+    const ticket = await s.bridge.chooseExportFolder();
+    expect(typeof ticket).toBe("string");
+    expect(await s.bridge.saveInto(ticket!, "Packs", [{ name: "one.zip", bytes: bytes(1) }])).toBe(join(out, "Packs"));
+    expect(await s.list(join(out, "Packs"))).toEqual(["one.zip"]);
+    await expect(s.bridge.saveInto(ticket!, "Again", [{ name: "two.zip", bytes: bytes(2) }])).rejects.toThrow(/Choose the export folder first/);
+    await expect(s.bridge.saveInto(out, "Forged", [{ name: "three.zip", bytes: bytes(3) }])).rejects.toThrow(/Choose the export folder first/);
+    expect(await s.list(join(out, "Again"))).toEqual([]);
+    s.answer({});
+    expect(await s.bridge.chooseExportFolder()).toBeUndefined();
+  });
+
   it("exports into a folder named Lumenwerk when the suggested name is empty, and answers absent when cancelled", async () => {
     const s = await make();
     const out = join(s.root, "empty-name");

@@ -15,6 +15,8 @@ type Arg = "text" | "bytes" | "files";
 const ARGS: Record<BridgeOperation, readonly Arg[]> = {
   saveFile: ["text", "bytes"],
   saveAll: ["text", "files"],
+  chooseExportFolder: [],
+  saveInto: ["text", "text", "files"],
   installPacks: ["files"],
   bedrockIdentity: ["text"],
   resourcepacksPath: [],

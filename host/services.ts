@@ -1,5 +1,6 @@
 // The bridge's operations as plain functions over the file system, the dialogs and the desktop
 // shell they are given. The window layer only carries calls to them.
+import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { BedrockIdentity, Bridge, FileBlob, InstallResult } from "../src/common/bridge";
@@ -50,6 +51,20 @@ async function writeInside(folder: string, name: string, bytes: Uint8Array): Pro
 export function createServices(parts: ServiceParts): BridgeServices {
   const dirs = () => minecraftDirs(parts.place);
   const folders = parts.folders ?? folderMemory(parts.place);
+  /** Folders chosen through `chooseExportFolder`, by ticket, until written into. */
+  const tickets = new Map<string, string>();
+  const chooseExportFolder = async (): Promise<string | undefined> => {
+    const chosen = await parts.dialogs.chooseFolder({ title: "Export packs into…", folder: await folders.start("export") });
+    if (chosen) await folders.remember("export", chosen);
+    return chosen || undefined;
+  };
+  /** Writes every file, in order, into `suggestedFolder` (else "Lumenwerk") inside the chosen folder, made with its parents. */
+  const writeExport = async (chosen: string, suggestedFolder: string, files: FileBlob[]): Promise<string> => {
+    const target = join(chosen, plainName(suggestedFolder) || "Lumenwerk");
+    await mkdir(target, { recursive: true });
+    for (const file of files) await writeInside(target, file.name, file.bytes);
+    return target;
+  };
   return {
     async saveFile(name, bytes) {
       const plain = plainName(name);
@@ -60,13 +75,22 @@ export function createServices(parts: ServiceParts): BridgeServices {
       return path;
     },
     async saveAll(suggestedFolder, files) {
-      const chosen = await parts.dialogs.chooseFolder({ title: "Export packs into…", folder: await folders.start("export") });
-      if (!chosen) return undefined;
-      await folders.remember("export", chosen);
-      const target = join(chosen, plainName(suggestedFolder) || "Lumenwerk");
-      await mkdir(target, { recursive: true });
-      for (const file of files) await writeInside(target, file.name, file.bytes);
-      return target;
+      const chosen = await chooseExportFolder();
+      return chosen === undefined ? undefined : writeExport(chosen, suggestedFolder, files);
+    },
+    async chooseExportFolder() {
+      const chosen = await chooseExportFolder();
+      if (chosen === undefined) return undefined;
+      // The page holds a ticket, never a path it could have made up: only a folder the user chose is written.
+      const ticket = randomUUID();
+      tickets.set(ticket, chosen);
+      return ticket;
+    },
+    async saveInto(ticket, suggestedFolder, files) {
+      const chosen = tickets.get(ticket);
+      if (chosen === undefined) throw new Error("Choose the export folder first.");
+      tickets.delete(ticket);
+      return writeExport(chosen, suggestedFolder, files);
     },
     async installPacks(files: FileBlob[]): Promise<InstallResult> {
       // Java archives go to the Java folder, always; a Bedrock pack (.mcpack) is unpacked into the

@@ -7,6 +7,8 @@ export interface DialogScript {
   savePath?: string;
   folder?: string;
   files?: string[];
+  /** While set, the folder dialog stays open until it settles (as a person taking their time). */
+  hold?: Promise<void>;
 }
 
 /** One dialog that was opened, for the test to look at. */
@@ -32,6 +34,7 @@ export function scriptedDialogs(script: DialogScript = {}): DialogProvider & { s
     },
     async chooseFolder({ title, folder }) {
       opened.push({ kind: "folder", title, folder });
+      await this.script.hold;
       return this.script.folder;
     },
     async openFiles({ title, filter }) {

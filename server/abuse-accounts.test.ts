@@ -258,3 +258,35 @@ describe("one address filling the sign-in line", () => {
     expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
   });
 });
+
+describe("a handle renamed away from", () => {
+  it("stays with its account for the hold: nobody registers or renames into it, and messages and payments to it reach that account", async () => {
+    const server = await communityServer({}, { registrationsPerAddressDay: 10 });
+    const base = server.url;
+    const reg = async (handle: string) => (await call(base, "POST", "/v1/auth/register", { body: { handle, password: "a fine password" } })).body;
+    const hana = await reg("hana");
+    const bob = await reg("bobcat");
+    expect((await call(base, "POST", "/v1/dm/threads/hana", { token: bob.token, body: { body: "hi hana" } })).status).toBe(200);
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana2" } })).body.user.handle).toBe("hana2");
+
+    // A newcomer cannot take the old handle, by registering or by renaming.
+    const taken = await call(base, "POST", "/v1/auth/register", { body: { handle: "hana", password: "a fine password" } });
+    expect([taken.status, taken.body.code]).toEqual([409, "handle_taken"]);
+    const carol = await reg("carol");
+    expect((await call(base, "PATCH", "/v1/me", { token: carol.token, body: { handle: "hana" } })).status).toBe(409);
+    // What bob sends to the old handle reaches the account, now @hana2.
+    const thread = await call(base, "POST", "/v1/dm/threads/hana/pay", { token: bob.token, body: { amount: 5 } });
+    expect(thread.status).toBe(200);
+    expect((await call(base, "GET", "/v1/credits", { token: hana.token })).body.credits).toBe(50);
+    expect((await call(base, "GET", "/v1/dm/threads/hana", { token: bob.token })).body.user.handle).toBe("hana2");
+    expect((await call(base, "GET", "/v1/users/hana")).body.user.id).toBe(hana.user.id);
+    // The account itself may take its handle back.
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana" } })).body.user.handle).toBe("hana");
+    expect((await call(base, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana3" } })).status).toBe(200);
+
+    // After the hold the handle is free again.
+    const now = server.built.ctx.now;
+    server.built.ctx.now = () => now() + 91 * 24 * 60 * 60 * 1000;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "hana", password: "a fine password" } })).status).toBe(201);
+  });
+});

@@ -15,6 +15,7 @@ import { give, immediate } from "../ledger";
 import { checkPng } from "../png-check";
 import { isOwnerHandle, ownerHandleClosed, refreshOwners, toUser, type UserRow } from "../records";
 import type { Room } from "../plugins";
+import { handleHeld, recordRename, userByHandle } from "../handles";
 import { endSession, issueToken, viewer } from "../sessions";
 import { publicBase } from "../base";
 import { uploadSlot } from "../upload-slots";
@@ -80,7 +81,7 @@ export const accountRoutes: Room = async (app, { ctx }) => {
   app.get<{ Params: { handle: string } }>("/users/:handle", async (request): Promise<UserResult> => {
     const me = await viewer(ctx, request);
     const handle = cleanHandle(request.params.handle);
-    const user = await byHandle(ctx, handle);
+    const user = await userByHandle(ctx, handle);
     if (!user) throw notFound(`There is no user @${handle}.`, "user_not_found");
     return { user: toUser(ctx, publicBase(ctx), user, me?.id === user.id) };
   });
@@ -110,7 +111,7 @@ export const profileRoutes: Room = async (app, { ctx }) => {
 async function register(ctx: Ctx, request: FastifyRequest): Promise<UserRow> {
   const { handle, password, displayName: name } = readBody(request, RegisterRequestSchema, ACCOUNT_CODES);
   const displayName = name || handle;
-  if (await byHandle(ctx, handle)) throw handleTaken();
+  if ((await byHandle(ctx, handle)) || (await handleHeld(ctx, ctx.store, handle))) throw handleTaken();
   await refreshOwners(ctx);
   if (isOwnerHandle(ctx, handle) && ctx.owners.has(handle)) throw handleReserved();
   // Counted before the hash, so a flood from one address costs no hashing; a registration that fails gives its slot back.
@@ -203,9 +204,11 @@ async function updateProfile(ctx: Ctx, request: FastifyRequest): Promise<UserRes
   let updated: UserRow;
   try {
     updated = await immediate(ctx, async (q) => {
+      if (handle !== user.handle && (await handleHeld(ctx, q, handle, user.id))) throw handleTaken();
       await q.run("UPDATE users SET handle = ?, display_name = ?, bio = ?, discord_name = ?, discord_id = ? WHERE id = ?",
         handle, displayName, bio ?? user.bio, discordName, discordId, user.id);
       if (handle !== user.handle) {
+        await recordRename(ctx, q, user.id, user.handle, handle);
         await q.run("UPDATE packs_fts SET author = ? WHERE rowid IN (SELECT seq FROM packs WHERE author_id = ?)", handle, user.id);
       }
       return (await q.get<UserRow>("SELECT * FROM users WHERE id = ?", user.id))!;

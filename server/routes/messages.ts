@@ -10,6 +10,7 @@ import { balanceOf, give, immediate, notEnoughCredits, take } from "../ledger";
 import { isOwner, toMessage, toUser, type MessageRow, type UserRow } from "../records";
 import { withSlot } from "../limits";
 import type { Room } from "../plugins";
+import { userByHandle } from "../handles";
 import { inList, type Queries } from "../store";
 
 /** Messages a thread page holds (the newest ones, oldest first). */
@@ -24,7 +25,8 @@ async function unreadTotal(ctx: Ctx, userId: string): Promise<number> {
 /** The other person of a conversation; 404 for an unknown handle or oneself. */
 async function peerOf(ctx: Ctx, me: UserRow, handleParam: string): Promise<UserRow> {
   const handle = cleanHandle(handleParam);
-  const peer = await ctx.store.get<UserRow>("SELECT * FROM users WHERE handle = ?", handle);
+  // A handle its account renamed away from still reaches that account while it is held.
+  const peer = await userByHandle(ctx, handle);
   if (!peer) throw notFound(`There is no user @${handle}.`, "user_not_found");
   if (peer.id === me.id) throw notFound("You cannot message yourself.", "self_message");
   return peer;

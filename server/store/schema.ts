@@ -177,6 +177,14 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (handle, address)
   ) WITHOUT ROWID;
   `,
+  // Handles renamed away from, held for the account that released them for a while.
+  `
+  CREATE TABLE released_handles (
+    handle       TEXT PRIMARY KEY,
+    user_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    released_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Where PostgreSQL's words differ from SQLite's in the steps above. */

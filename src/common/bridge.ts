@@ -101,6 +101,13 @@ export interface Bridge {
   readonly version: string;
   saveFile(name: string, bytes: Uint8Array): Promise<string | undefined>;
   saveAll(suggestedFolder: string, files: FileBlob[]): Promise<string | undefined>;
+  /**
+   * Opens the export folder dialog on its own, before anything is built; answers a one-time ticket
+   * for `saveInto`, or undefined when the user cancels.
+   */
+  chooseExportFolder(): Promise<string | undefined>;
+  /** Writes files as `saveAll` does, into the folder a `chooseExportFolder` ticket stands for (each ticket once); the folder written. */
+  saveInto(ticket: string, suggestedFolder: string, files: FileBlob[]): Promise<string>;
   installPacks(files: FileBlob[]): Promise<InstallResult>;
   bedrockIdentity(name: string): Promise<BedrockIdentity>;
   resourcepacksPath(): Promise<string>;
@@ -126,6 +133,8 @@ export interface Bridge {
 export const BRIDGE_CHANNELS = {
   saveFile: "lw:save-file",
   saveAll: "lw:save-all",
+  chooseExportFolder: "lw:choose-export-folder",
+  saveInto: "lw:save-into",
   installPacks: "lw:install",
   bedrockIdentity: "lw:bedrock-identity",
   resourcepacksPath: "lw:resourcepacks",

@@ -36,6 +36,7 @@ const lastPart = (name: string) => {
 export function fakeBridge(script: FakeBridgeScript): FakeBridge {
   const disk = new Map<string, Uint8Array>();
   const saved: SavedImport[] = [];
+  const tickets = new Map<string, string>();
   let credentials: SavedCredentials | undefined;
   const write = (folder: string, name: string, bytes: Uint8Array) => {
     const plain = lastPart(name);
@@ -79,8 +80,20 @@ export function fakeBridge(script: FakeBridgeScript): FakeBridge {
       return fake.script.savePath;
     },
     async saveAll(folder, files: FileBlob[]) {
+      const ticket = await fake.chooseExportFolder();
+      return ticket === undefined ? undefined : fake.saveInto(ticket, folder, files);
+    },
+    async chooseExportFolder() {
       if (!fake.script.folder) return undefined;
-      const target = `${fake.script.folder}/${lastPart(folder) || "Lumenwerk"}`;
+      const ticket = `ticket-${Math.random().toString(16).slice(2)}`;
+      tickets.set(ticket, fake.script.folder);
+      return ticket;
+    },
+    async saveInto(ticket, folder, files: FileBlob[]) {
+      const chosen = tickets.get(ticket);
+      if (chosen === undefined) throw new Error("Choose the export folder first.");
+      tickets.delete(ticket);
+      const target = `${chosen}/${lastPart(folder) || "Lumenwerk"}`;
       for (const file of files) write(target, file.name, file.bytes);
       return target;
     },

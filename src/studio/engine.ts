@@ -10,7 +10,7 @@ import type { Deflater } from "../common/zip-write";
 import { atlasesOf, buildZip, buildZips, iconPNG } from "./archive";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { applyDye } from "./dye";
-import { exportFiles, installFiles, publishDraft, saveFiles, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
+import { exportFiles, installFiles, publishDraft, saveFiles, saveIntoChosen, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
 import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
 import {
@@ -81,6 +81,8 @@ export class StudioEngine {
   remixStamp = 0;
   /** True while archives are built for export or install; a second request meanwhile is dropped. */
   exporting = false;
+  /** The export folder dialog is open (a second click opens no second one). */
+  private choosingFolder = false;
   /** Target ids that export and install write, all 26 at start. */
   selectedVersions = new Set<string>(MINECRAFT_TARGETS.map((t) => t.id));
   /** Tie-break collation of file names. */
@@ -311,8 +313,27 @@ export class StudioEngine {
   }
 
   /** Saves the archives into a folder the user picks, named after the Pack name field (downloads them without a host process). */
-  exportPacks(name: string): Promise<void> {
-    return this.deliver(name, (clean, files) => saveFiles(clean, files, this.bridge(), this.download));
+  async exportPacks(name: string): Promise<void> {
+    const bridge = this.bridge();
+    // With a host that asks first, the folder is chosen before anything is built, so the export's
+    // progress shows only once there is a folder to write into; a cancelled dialog builds nothing.
+    if (!bridge || typeof bridge.chooseExportFolder !== "function") {
+      return this.deliver(name, (clean, files) => saveFiles(clean, files, bridge, this.download));
+    }
+    if (!this.remix || this.busy || this.exporting || this.choosingFolder) return;
+    this.choosingFolder = true;
+    let ticket: string | undefined;
+    try {
+      ticket = await bridge.chooseExportFolder();
+    } catch {
+      // A dialog that cannot open reads as cancelled; the host said why when it started.
+      ticket = undefined;
+    } finally {
+      this.choosingFolder = false;
+    }
+    if (ticket === undefined) return;
+    const chosen = ticket;
+    return this.deliver(name, (clean, files) => saveIntoChosen(chosen, clean, files, bridge));
   }
 
   /** Installs the archives into the game's resource-pack folder (downloads them without a host process). */

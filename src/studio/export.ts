@@ -67,6 +67,20 @@ export async function saveFiles(clean: string, files: readonly FileBlob[], bridg
   return folder ? { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` } : undefined;
 }
 
+/**
+ * Saves files into the folder the user chose before they were built (a `chooseExportFolder` ticket);
+ * answers the toast to show, or nothing when the save failed.
+ */
+export async function saveIntoChosen(ticket: string, clean: string, files: readonly FileBlob[], bridge: Bridge): Promise<Toast | undefined> {
+  try {
+    const folder = await bridge.saveInto(ticket, clean, [...files]);
+    return { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` };
+  } catch {
+    // A failed save shows no message; files written before the failure stay.
+    return undefined;
+  }
+}
+
 /** Installs files into the game's resource-pack folder through the host; answers the toast to show. */
 export async function installFiles(files: readonly FileBlob[], bridge: Bridge): Promise<Toast> {
   try {

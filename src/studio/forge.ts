@@ -385,7 +385,11 @@ function firstByName(at: readonly number[], room: number, nameOf: (k: number) =>
  */
 export function collectSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined,
   collator: Intl.Collator, hook?: RankHook, index: SlotIndex = new SlotIndex()): Map<string, Candidate[]> {
-  const matches: Matches[] = SLOTS.map(() => ({ textures: [], scores: [], ranks: [], looks: [] }));
+  // Without a look term a match's ranking key is its score: one list serves as both.
+  const matches: Matches[] = SLOTS.map(() => {
+    const scores: number[] = [];
+    return { textures: [], scores, ranks: hook ? [] : scores, looks: [] };
+  });
   const slotHits = SLOTS.map((slot) => Uint8Array.from(tokens, (token) => (slot.id.includes(token) || slot.label.includes(token) ? 1 : 0)));
   // One texture's hits at a time, refilled for each.
   const nameHits = new Uint8Array(tokens.length);
@@ -403,8 +407,10 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
         const value = scoreHits(nameHits, slotHits[i], packHits, lead, texture.bedrock, plain[j]);
         m.textures.push(texture);
         m.scores.push(value);
-        m.ranks.push(hook ? value + hook.weight * look : value);
-        m.looks.push(look);
+        if (hook) {
+          m.ranks.push(value + hook.weight * look);
+          m.looks.push(look);
+        }
       }
     }
   }
@@ -420,10 +426,10 @@ export function collectSlots(packs: readonly SourcePack[], tokens: readonly stri
     const floor = capFloor(m.ranks);
     // Everything above the floor is kept; the room left goes to the matches at the floor, first by name.
     const above: number[] = [], tied: number[] = [];
-    m.ranks.forEach((value, k) => {
-      if (value > floor) above.push(k);
-      else if (value === floor) tied.push(k);
-    });
+    for (let k = 0; k < m.ranks.length; k++) {
+      if (m.ranks[k] > floor) above.push(k);
+      else if (m.ranks[k] === floor) tied.push(k);
+    }
     const made = new Map<number, Candidate>();
     const make = (k: number) => made.get(k) ?? made.set(k, candidate(k)).get(k)!;
     const list = above.map(make).sort(byName);

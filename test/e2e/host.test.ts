@@ -101,7 +101,16 @@ describe("the app window", () => {
 
     const out = join(root, "exports");
     dialogs.script.folder = out;
+    // The folder is chosen first: while its dialog is open nothing is built and no progress shows.
+    let choose!: () => void;
+    dialogs.script.hold = new Promise<void>((resolve) => (choose = resolve));
+    const opened = dialogs.opened.length;
     await page.locator(".export-button").click();
+    await expect.poll(() => dialogs.opened.length).toBe(opened + 1);
+    expect(await page.locator(".export-rail .studio-progress").isHidden()).toBe(true);
+    expect(await page.locator(".export-button").isEnabled()).toBe(true);
+    dialogs.script.hold = undefined;
+    choose();
     await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain(`Exported 26 packs to ${join(out, "Window Test")}`);
     expect(dialogs.opened.at(-1)).toEqual({ kind: "folder", title: "Export packs into…", folder: join(root, "home") });
     const exported = outsideZipCheck(join(out, "Window Test"));
