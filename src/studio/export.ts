@@ -69,15 +69,15 @@ export async function saveFiles(clean: string, files: readonly FileBlob[], bridg
 
 /**
  * Saves files into the folder the user chose before they were built (a `chooseExportFolder` ticket);
- * answers the toast to show, or nothing when the save failed.
+ * answers the toast to show: what went out, or that writing failed.
  */
-export async function saveIntoChosen(ticket: string, clean: string, files: readonly FileBlob[], bridge: Bridge): Promise<Toast | undefined> {
+export async function saveIntoChosen(ticket: string, clean: string, files: readonly FileBlob[], bridge: Bridge): Promise<Toast> {
   try {
     const folder = await bridge.saveInto(ticket, clean, [...files]);
     return { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` };
-  } catch {
-    // A failed save shows no message; files written before the failure stay.
-    return undefined;
+  } catch (error) {
+    // Files written before the failure stay.
+    return { kind: "error", text: SAVE_FAILED, error };
   }
 }
 
