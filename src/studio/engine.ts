@@ -356,7 +356,10 @@ export class StudioEngine {
       const bedrock = this.selectedVersions.has(BEDROCK_TARGET.id);
       let built: ReturnType<typeof exportFiles>;
       try {
-        built = exportFiles(name, remix.title, await this.archives(), bedrock);
+        // The Pack name field writes the title as it is typed: a field of blanks leaves a blank title,
+        // and the files then go out under the title the forge gave the remix.
+        const title = remix.title.trim() !== "" ? remix.title : remixTitle(remix.prompt ?? "", this.leadPack()?.name ?? "");
+        built = exportFiles(name, title, await this.archives(), bedrock);
         // The Bedrock pack follows the Java archives; building it counts as one export of its name.
         if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {

@@ -36,9 +36,12 @@ export interface Delivery {
 /** Offers files as downloads (the page outside the desktop shell) under a name for a bundle of them. */
 export type DownloadFiles = (name: string, files: readonly FileBlob[]) => Promise<Delivery>;
 
+/** What a failed export into a folder says. */
+const SAVE_FAILED = "Could not write the packs into that folder.";
+
 /**
  * Saves files into a folder the user picks through the host, or offers them as downloads without
- * one; answers the toast to show (what really went out), or nothing when the save was cancelled or failed.
+ * one; answers the toast to show (what really went out, or that writing failed), or nothing when the save was cancelled.
  */
 export async function saveFiles(clean: string, files: readonly FileBlob[], bridge: Bridge | undefined,
   download: DownloadFiles): Promise<Toast | undefined> {
@@ -57,24 +60,24 @@ export async function saveFiles(clean: string, files: readonly FileBlob[], bridg
   let folder: string | undefined;
   try {
     folder = await bridge.saveAll(clean, [...files]);
-  } catch {
-    // A failed save shows no message; files written before the failure stay.
-    return undefined;
+  } catch (error) {
+    // A folder that cannot be written (no space, no right, a name the system refuses) is said; files written before the failure stay.
+    return { kind: "error", text: SAVE_FAILED, error };
   }
   return folder ? { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` } : undefined;
 }
 
 /**
  * Saves files into the folder the user chose before they were built (a `chooseExportFolder` ticket);
- * answers the toast to show, or nothing when the save failed.
+ * answers the toast to show: what went out, or that writing failed.
  */
-export async function saveIntoChosen(ticket: string, clean: string, files: readonly FileBlob[], bridge: Bridge): Promise<Toast | undefined> {
+export async function saveIntoChosen(ticket: string, clean: string, files: readonly FileBlob[], bridge: Bridge): Promise<Toast> {
   try {
     const folder = await bridge.saveInto(ticket, clean, [...files]);
     return { kind: "success", text: `Exported ${files.length} pack${plural(files.length)} to ${folder}` };
-  } catch {
-    // A failed save shows no message; files written before the failure stay.
-    return undefined;
+  } catch (error) {
+    // Files written before the failure stay.
+    return { kind: "error", text: SAVE_FAILED, error };
   }
 }
 

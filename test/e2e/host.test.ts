@@ -116,6 +116,12 @@ describe("the app window", () => {
     const exported = outsideZipCheck(join(out, "Window Test"));
     expect(Object.keys(exported)).toHaveLength(26);
     for (const [name, result] of Object.entries(exported)) expect(typeof result, `${name}: ${result}`).toBe("number");
+    // A folder that cannot be written into (a file stands where it would go) is said, not passed over in silence.
+    const blocked = join(root, "blocked");
+    await writeFile(blocked, "a file, not a folder");
+    dialogs.script.folder = blocked;
+    await page.locator(".export-button").click();
+    await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain("Could not write the packs into that folder.");
 
     await page.locator(".install-button").click();
     await expect.poll(() => toastTexts(page), { timeout: 60_000 }).toContain(`Installed 26 packs into ${java}`);

@@ -1,6 +1,7 @@
 // Studio rules that only a real page shows: a store change that alters nothing the screen keys on
-// leaves a half-typed Pack name (and its focus) alone; TRY chips charge; a refused charge opens the
-// credits sheet and keeps the remix; pictures fall back to the packaged one; a narrower window holds.
+// leaves a half-typed Pack name (and its focus) alone; a Pack name of blanks exports under the forge's
+// title; TRY chips charge; a refused charge opens the credits sheet and keeps the remix; pictures fall
+// back to the packaged one; a narrower window holds.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -58,6 +59,22 @@ describe("studio edges in the browser", () => {
     await page.locator(".forge-button").click();
     await expect.poll(() => toastTexts(page)).toContain("Sign in on your profile before forging.");
     expect(await page.locator(".texture-card").count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("exports under the forge's title when the Pack name field is cleared to blanks", async () => {
+    const app = await harness.open();
+    const { page } = app;
+    await drop(page, [{ name: "ProgrammerArt-legacy.zip", bytes: readFileSync(join(CORPUS, "ProgrammerArt-legacy.zip")) }]);
+    await page.locator(".pack-row").first().click();
+    await page.waitForSelector(".texture-card", { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector(".studio.busy"));
+    for (const era of ["legacy", "modern", "current"]) await page.locator(`.era[data-era="${era}"] .era-actions button`, { hasText: "None" }).click();
+    await page.locator('.version-row[data-id="26.3"]').click();
+    await page.locator(".pack-name-input").fill("   ");
+    const [download] = await Promise.all([page.waitForEvent("download"), page.locator(".export-button").click()]);
+    expect(download.suggestedFilename()).toBe("ProgrammerArt vSNAPSHOT Remix 26.3.zip");
     expect(app.errors).toEqual([]);
     await app.close();
   });

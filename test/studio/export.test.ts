@@ -208,7 +208,7 @@ describe("export, install and draft", () => {
     expect(store.toasts.at(-1)).toBe("error: Pick at least one Minecraft version.");
   });
 
-  it("ignores export and install without a remix or during a forge, and says nothing when saving fails", async () => {
+  it("ignores export and install without a remix or during a forge, and says so when the folder cannot be written", async () => {
     let calls = 0;
     const bridge = { saveAll: async () => { calls++; throw new Error("disk full"); }, installPacks: async () => { calls++; return { directory: "/d", count: 1 }; } };
     const { engine, store } = studio(bridge);
@@ -223,7 +223,7 @@ describe("export, install and draft", () => {
     engine.busy = false;
     await engine.exportPacks("x");
     expect(calls).toBe(1);
-    expect(store.toasts).toEqual([]);
+    expect(store.toasts).toEqual(["error: Could not write the packs into that folder."]);
   });
 
   it("writes the same archives when a worker thread dies in the middle of an export", async () => {
