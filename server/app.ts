@@ -20,6 +20,7 @@ import { HashGate, Passwords } from "./passwords";
 import { signedIn, type Room } from "./plugins";
 import { creditRoutes } from "./routes/credits";
 import { messageRoutes } from "./routes/messages";
+import { securityRoutes } from "./routes/security";
 import { publishRoutes, MULTIPART_LIMITS } from "./routes/publish";
 import { loadOwners, type UserRow } from "./records";
 import { sharePageRoutes } from "./routes/share-page";
@@ -150,7 +151,7 @@ const v1: Room = async (app, { ctx }) => {
   app.get("/health", async () => ({ ok: true }));
   await app.register(accountRoutes, { ctx });
   await app.register(shelfRoutes, { ctx });
-  await app.register(signedIn(profileRoutes, packActionRoutes, publishRoutes, creditRoutes, messageRoutes), { ctx });
+  await app.register(signedIn(profileRoutes, securityRoutes, packActionRoutes, publishRoutes, creditRoutes, messageRoutes), { ctx });
 };
 
 /** Drops what a crash can leave behind: temporary uploads, blobs without a row, and rows nothing names. */

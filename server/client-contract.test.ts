@@ -184,6 +184,44 @@ describe.each([["the community server", realSubject], ["the client tests' loopba
     expect([blank.status, blank.code]).toEqual([REFUSALS.emptyMessage().status, REFUSALS.emptyMessage().body.code]);
   });
 
+  it("changes the password, lists and ends sessions, and deletes an account, refusing someone else's session", async () => {
+    const { handle, client } = await account("secure");
+    const other = api((await api().login(handle, "a long password")).token);
+    const third = api((await api().login(handle, "a long password")).token);
+    const wrong = await refusal(client.changePassword("not the password", "a new long password"));
+    expect([wrong.status, wrong.code, wrong.isUnauthorized]).toEqual([REFUSALS.wrongPassword().status, REFUSALS.wrongPassword().body.code, false]);
+    expect((await refusal(client.changePassword("a long password", "short"))).code).toBe("weak_password");
+    expect(await client.changePassword("a long password", "a new long password")).toBe(2);
+    expect((await refusal(other.me())).isUnauthorized).toBe(true);
+    expect((await refusal(api().login(handle, "a long password"))).code).toBe("bad_credentials");
+
+    const second = api((await api().login(handle, "a new long password")).token);
+    const sessions = await client.sessions();
+    expect(sessions.map((s) => s.current).sort()).toEqual([false, true]);
+    const elsewhere = sessions.find((s) => !s.current)!;
+    for (const s of sessions) expect(Number.isNaN(Date.parse(s.createdAt)) || Number.isNaN(Date.parse(s.lastUsedAt))).toBe(false);
+    const stranger = await account("stranger");
+    const theft = await refusal(stranger.client.endSession(elsewhere.id));
+    expect([theft.status, theft.code]).toEqual([REFUSALS.sessionGone().status, REFUSALS.sessionGone().body.code]);
+    expect((await second.me()).user.handle).toBe(handle.toLowerCase());
+    await client.endSession(elsewhere.id);
+    expect((await refusal(second.me())).isUnauthorized).toBe(true);
+    api((await api().login(handle, "a new long password")).token);
+    expect(await client.endOtherSessions()).toBe(1);
+    expect((await refusal(third.me())).isUnauthorized).toBe(true);
+
+    expect((await refusal(client.deleteAccount("not the password"))).code).toBe("wrong_password");
+    await client.deleteAccount("a new long password");
+    expect((await refusal(client.me())).isUnauthorized).toBe(true);
+    expect((await refusal(api().login(handle, "a new long password"))).code).toBe("bad_credentials");
+    expect((await refusal(api().register(handle, "a long password", undefined, "d".repeat(64)))).code).toBe(REFUSALS.handleTaken().body.code);
+    expect((await stranger.client.me()).user.handle).toBe(stranger.handle.toLowerCase());
+
+    const guestClient = api((await api().guest(`${"9".repeat(60)}${made}`)).token);
+    await guestClient.deleteAccount();
+    expect((await refusal(guestClient.me())).isUnauthorized).toBe(true);
+  });
+
   it("answers a shelf page for a search that matches nothing, and a missing pack as gone", async () => {
     expect(await api().feed({ q: "nothing matches this" })).toEqual({ packs: [], total: 0, page: 1, pages: 1 });
     const gone = await refusal(api().pack("no-such-pack"));

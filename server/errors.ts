@@ -29,6 +29,8 @@ export const REFUSAL_STATUS = {
   unsupported_media_type: 400,
   unauthorized: 401,
   bad_credentials: 401,
+  // The current password of a signed-in change or deletion: 403, so the client keeps its session.
+  wrong_password: 403,
   not_enough_credits: 402,
   forbidden: 403,
   own_pack: 403,
@@ -39,6 +41,7 @@ export const REFUSAL_STATUS = {
   self_message: 404,
   pack_not_found: 404,
   archive_not_found: 404,
+  session_not_found: 404,
   handle_taken: 409,
   already_claimed: 409,
   balance_too_large: 409,

@@ -7,12 +7,13 @@ import type { Queries } from "./store";
 /** How long a released handle stays with the account that released it, in milliseconds: 90 days. */
 export const HANDLE_HOLD_MS = 90 * 24 * 60 * 60 * 1000;
 
-/** The user a handle names: its holder now, or the account that released it within the hold. */
+/** The user a handle names: its holder now, or the account that released it within the hold. A deleted
+ *  account names nobody, though its handles stay taken. */
 export async function userByHandle(ctx: Ctx, handle: string): Promise<UserRow | undefined> {
   const holder = await ctx.store.get<UserRow>("SELECT * FROM users WHERE handle = ?", handle);
-  if (holder) return holder;
+  if (holder) return holder.deleted_at === null ? holder : undefined;
   return ctx.store.get<UserRow>(
-    "SELECT u.* FROM released_handles r JOIN users u ON u.id = r.user_id WHERE r.handle = ? AND r.released_at > ?",
+    "SELECT u.* FROM released_handles r JOIN users u ON u.id = r.user_id WHERE r.handle = ? AND r.released_at > ? AND u.deleted_at IS NULL",
     handle, ctx.now() - HANDLE_HOLD_MS);
 }
 

@@ -16,6 +16,8 @@ export interface UserRow {
   is_guest: number;
   balance: number;
   created_at: number;
+  /** When its owner deleted the account; null while it is open. */
+  deleted_at: number | null;
 }
 
 /** A row of `packs` joined with its author's public fields. */

@@ -7,11 +7,11 @@ import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./stor
 import {
   AuthResultSchema, ClaimResultSchema, CreditsSnapshotSchema, FeedPageSchema, fits, ForgeChargeSchema, MeResultSchema,
   MessageResultSchema, PackDetailSchema, PackListSchema, PaymentResultSchema, PublishResultSchema, RatingResultSchema,
-  type Schema, ThreadListSchema, ThreadPageSchema, UnreadResultSchema, UserResultSchema,
+  type Schema, SessionListSchema, SessionsEndedSchema, ThreadListSchema, ThreadPageSchema, UnreadResultSchema, UserResultSchema,
 } from "./common/schemas";
 import type {
   AuthResult, ClaimResult, CommunityPack, CreditsSnapshot, DMMessage, FeedPage, FeedQuery, ForgeCharge,
-  MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, ThreadList, ThreadPage,
+  MeResult, PackDetail, PackRating, PaymentResult, ProfileFields, PublishMeta, PublishUpload, SessionInfo, ThreadList, ThreadPage,
   User,
 } from "./common/wire";
 
@@ -197,6 +197,31 @@ export class CommunityAPI {
   /** Rates a pack 1 to 5 stars; answers the new rating summary. */
   async rate(slug: string, stars: number): Promise<PackRating> {
     return checked(RatingResultSchema, await this.json(`/v1/packs/${segment(slug)}/rating`, "POST", { stars })).rating;
+  }
+
+  /** Changes the password (the current one confirms it); answers how many other sessions it ended. */
+  async changePassword(current: string, next: string): Promise<number> {
+    return checked(SessionsEndedSchema, await this.json("/v1/me/password", "POST", { current, next })).ended;
+  }
+
+  /** The signed-in user's sessions, newest first; `current` marks this one. */
+  async sessions(): Promise<SessionInfo[]> {
+    return checked(SessionListSchema, await this.request("/v1/me/sessions")).sessions;
+  }
+
+  /** Ends one of the user's sessions by its id. */
+  async endSession(id: string): Promise<void> {
+    await this.request(`/v1/me/sessions/${segment(id)}`, { method: "DELETE" });
+  }
+
+  /** Ends every session of the user but this one; answers how many ended. */
+  async endOtherSessions(): Promise<number> {
+    return checked(SessionsEndedSchema, await this.request("/v1/me/sessions/end-all", { method: "POST" })).ended;
+  }
+
+  /** Deletes the signed-in account (an account confirms with its password, a guest sends none). */
+  async deleteAccount(password?: string): Promise<void> {
+    await this.json("/v1/me", "DELETE", password === undefined ? {} : { password });
   }
 
   /** Deletes a pack; the answer must still be JSON. */

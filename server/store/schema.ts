@@ -185,6 +185,13 @@ export const MIGRATIONS: string[] = [
     released_at  INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // When each session was last used (for the list of one's sessions), and accounts their owner deleted:
+  // the row stays for the ledger, the messages and the handle it keeps reserved.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+  UPDATE sessions SET last_used_at = created_at;
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+  `,
 ];
 
 /** Where PostgreSQL's words differ from SQLite's in the steps above. */

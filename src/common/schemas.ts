@@ -75,6 +75,9 @@ export const ThreadPageSchema = v.object({ user: UserSchema, messages: v.array(D
 export const MessageResultSchema = v.object({ message: DMMessageSchema });
 export const PaymentResultSchema = v.object({ message: DMMessageSchema, credits: count, unlimited: v.boolean() });
 export const UnreadResultSchema = v.object({ unread: count });
+export const SessionInfoSchema = v.object({ id: text, createdAt: text, lastUsedAt: text, current: v.boolean() });
+export const SessionListSchema = v.object({ sessions: v.array(SessionInfoSchema) });
+export const SessionsEndedSchema = v.object({ ended: count });
 
 /** The values of the shelf's `sort` query key, in menu order. */
 export const FEED_SORTS = ["relevance", "downloads", "newest", "rating"] as const;
@@ -119,13 +122,23 @@ export const LoginRequestSchema = v.object({
   // No account can have such a password: every registration refuses one.
   password: v.pipe(text, v.check(wellFormed, RULE_SENTENCES.brokenPassword)),
 });
+/** A password to set: well formed and within its limits. */
+const newPassword = v.pipe(text, v.check(wellFormed, RULE_SENTENCES.brokenPassword),
+  v.minLength(PASSWORD_LIMITS.min, `Choose a password of at least ${PASSWORD_LIMITS.min} characters.`),
+  v.maxLength(PASSWORD_LIMITS.max, `Passwords can be at most ${PASSWORD_LIMITS.max} characters.`));
 export const RegisterRequestSchema = v.object({
   handle: v.pipe(takenHandle, v.check((handle) => !isGuestHandle(handle), RULE_SENTENCES.guestHandle)),
-  password: v.pipe(text, v.check(wellFormed, RULE_SENTENCES.brokenPassword),
-    v.minLength(PASSWORD_LIMITS.min, `Choose a password of at least ${PASSWORD_LIMITS.min} characters.`),
-    v.maxLength(PASSWORD_LIMITS.max, `Passwords can be at most ${PASSWORD_LIMITS.max} characters.`)),
+  password: newPassword,
   deviceId: v.pipe(given, v.optional(deviceKey)),
   displayName,
+});
+export const PasswordChangeSchema = v.object({
+  current: v.pipe(text, v.check(wellFormed, RULE_SENTENCES.brokenPassword)),
+  next: newPassword,
+});
+/** An account confirms with its password; a device guest has none to send. */
+export const AccountDeleteSchema = v.object({
+  password: v.pipe(given, v.check((password) => password === undefined || wellFormed(password), RULE_SENTENCES.brokenPassword)),
 });
 export const GuestRequestSchema = v.object({
   // A guest belongs to its device: without a key, every call would make a new guest with fresh credits.

@@ -9,7 +9,7 @@ import type {
   DMThreadSchema, FeedPageSchema, FeedSortSchema, ForgeChargeSchema, GuestRequestSchema, LoginRequestSchema, MeResultSchema,
   MessageResultSchema, PackAuthorSchema, PackDetailSchema, PackListSchema, PackRatingSchema, PackVersionSchema,
   PaymentResultSchema, PublishMetaSchema, PublishResultSchema, RatingResultSchema, RegisterRequestSchema, ThreadListSchema,
-  ThreadPageSchema, UnreadResultSchema, UserResultSchema, UserSchema,
+  ThreadPageSchema, UnreadResultSchema, UserResultSchema, UserSchema, SessionInfoSchema, SessionListSchema, SessionsEndedSchema,
 } from "./schemas";
 
 type Read<S extends v.GenericSchema> = v.InferOutput<S>;
@@ -93,6 +93,13 @@ export type MessageResult = Read<typeof MessageResultSchema>;
 
 /** Answer of GET /v1/dm/unread. */
 export type UnreadResult = Read<typeof UnreadResultSchema>;
+
+/** One session of the signed-in user (times in ISO 8601); `current` is the one that asked. */
+export type SessionInfo = Read<typeof SessionInfoSchema>;
+/** Answer of GET /v1/me/sessions. */
+export type SessionList = Read<typeof SessionListSchema>;
+/** Answer of POST /v1/me/password and POST /v1/me/sessions/end-all: how many other sessions ended. */
+export type SessionsEnded = Read<typeof SessionsEndedSchema>;
 
 /** Answer of POST /v1/auth/logout. */
 export interface LogoutResult {

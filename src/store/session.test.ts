@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommunityAPI } from "../api";
 import { CommunityStore, memoryStorage } from "./index";
-import { userRecord } from "../testing/community";
+import { fakeCommunity, userRecord } from "../testing/community";
 import { FakeVault, loopback } from "./testing";
 
 afterEach(() => vi.useRealTimers());
@@ -145,6 +145,38 @@ describe("a session that changes elsewhere", () => {
     await store.refreshThreads(true);
     expect([store.signedIn, store.user, storage.getItem("lw.token")]).toEqual([false, null, null]);
     expect(store.toasts.at(-1)?.text).toBe("Your session has ended — sign in again on your profile.");
+    await server.close();
+  });
+});
+
+describe("account security", () => {
+  it("changes the password and forgets the remembered one, lists and ends sessions, and deletes the account", async () => {
+    const server = await fakeCommunity();
+    const vault = new FakeVault();
+    const { store, storage } = storeOn(server.base, {}, vault);
+    expect(await store.registerAccount("moss_pw", "first password", undefined, true)).toBe(true);
+    expect(vault.file).toEqual({ handle: "moss_pw", password: "first password" });
+    const elsewhere = new CommunityAPI({ baseURL: server.base, token: (await new CommunityAPI({ baseURL: server.base, storage: undefined }).login("moss_pw", "first password")).token, storage: undefined });
+
+    expect(await store.changePassword("wrong password", "second password")).toBe(false);
+    expect(store.toasts.at(-1)).toMatchObject({ kind: "error", text: "That is not your current password." });
+    expect(vault.file).toBeDefined();
+    expect(await store.changePassword("first password", "second password")).toBe(true);
+    expect([vault.file, vault.entry, store.savedPassword, store.credentialsSaved]).toEqual([undefined, undefined, null, false]);
+    expect(store.toasts.at(-1)).toMatchObject({ kind: "success", text: "Password changed — your other devices are signed out." });
+    await expect(elsewhere.me()).rejects.toMatchObject({ status: 401 });
+    expect(store.sessions.map((s) => s.current)).toEqual([true]);
+    expect(store.signedIn).toBe(true);
+
+    await new CommunityAPI({ baseURL: server.base, storage: undefined }).login("moss_pw", "second password");
+    await store.loadSessions();
+    const other = store.sessions.find((s) => !s.current)!;
+    expect(await store.endSession(other.id)).toBe(true);
+    expect(store.sessions.map((s) => s.current)).toEqual([true]);
+
+    await store.rememberPassword("moss_pw", "second password");
+    expect(await store.deleteAccount("second password")).toBe(true);
+    expect([store.signedIn, store.user, storage.getItem("lw.token"), vault.file, vault.entry, store.sessions]).toEqual([false, null, null, undefined, undefined, []]);
     await server.close();
   });
 });

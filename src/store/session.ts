@@ -232,6 +232,92 @@ export class SessionLayer extends MessagesLayer {
     this.emit();
   }
 
+  /** Loads the list of the user's sessions; a failure keeps the list as it was. */
+  async loadSessions(): Promise<void> {
+    try {
+      const sessions = await this.forSession(this.api.sessions());
+      if (sessions === STALE) return;
+      this.sessions = sessions;
+      this.emit();
+    } catch (error) {
+      this.fail(error, "Could not load your sessions.");
+    }
+  }
+
+  /** Runs one account operation with the busy flag; answers yes when it succeeded. */
+  private async accountStep(fallback: string, work: () => Promise<void>): Promise<boolean> {
+    this.accountBusy = true;
+    this.emit();
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this.fail(error, fallback);
+      return false;
+    } finally {
+      this.accountBusy = false;
+      this.emit();
+    }
+  }
+
+  /**
+   * Changes the password; the server ends every other session. A remembered password is forgotten
+   * (it no longer works), so the next sign-in asks for the new one.
+   */
+  async changePassword(current: string, next: string): Promise<boolean> {
+    if (!current || !next) {
+      this.toast("error", "Enter your current and your new password.");
+      return false;
+    }
+    return this.accountStep("Could not change the password.", async () => {
+      const ended = await this.api.changePassword(current, next);
+      if (this.credentialsSaved || this.savedPassword !== null) await this.forgetPassword();
+      this.toast("success", ended > 0 ? "Password changed — your other devices are signed out." : "Password changed.");
+      await this.loadSessions();
+    });
+  }
+
+  /** Ends every session of the account but this one. */
+  async signOutEverywhere(): Promise<boolean> {
+    return this.accountStep("Could not sign out your other devices.", async () => {
+      const ended = await this.api.endOtherSessions();
+      this.toast("success", ended === 1 ? "Signed out on 1 other device." : `Signed out on ${ended} other devices.`);
+      await this.loadSessions();
+    });
+  }
+
+  /** Ends one session of the list (ending this device's own is signing out). */
+  async endSession(id: string): Promise<boolean> {
+    if (this.sessions.find((s) => s.id === id)?.current) {
+      await this.signOut();
+      return true;
+    }
+    return this.accountStep("Could not end that session.", async () => {
+      await this.api.endSession(id);
+      this.sessions = this.sessions.filter((s) => s.id !== id);
+      this.toast("success", "Session ended.");
+    });
+  }
+
+  /** Deletes the signed-in account (an account confirms with its password), then signs out here and forgets the saved pair. */
+  async deleteAccount(password?: string): Promise<boolean> {
+    if (!this.isGuest && !password) {
+      this.toast("error", "Type your password to delete your account.");
+      return false;
+    }
+    return this.accountStep("Could not delete the account.", async () => {
+      await this.api.deleteAccount(this.isGuest ? undefined : password);
+      const handle = this.savedHandle;
+      removeKey(this.storage, STORAGE_KEYS.token);
+      this.dropSession();
+      this.savedHandle = "";
+      this.savedPassword = null;
+      this.credentialsSaved = false;
+      await this.vault.clear(handle);
+      this.toast("success", "Your account is deleted.");
+    });
+  }
+
   /**
    * Follows the sign-in state of the other windows of this app (they share local storage): a sign-out
    * there signs out here, a sign-in there takes that session here too.
@@ -307,6 +393,7 @@ export class SessionLayer extends MessagesLayer {
     this.credits = 0;
     this.unlimitedCredits = false;
     this.signedIn = false;
+    this.sessions = [];
     this.threads = [];
     this.dmPeer = null;
     this.dmMessages = [];

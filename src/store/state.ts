@@ -1,7 +1,7 @@
 // Every field of the community store with its value at creation, and what the store is made from.
 import { CommunityAPI } from "../api";
 import { bridge } from "../common/bridge";
-import type { CommunityPack, DMMessage, DMThread, FeedSort, User } from "../common/wire";
+import type { CommunityPack, DMMessage, DMThread, FeedSort, SessionInfo, User } from "../common/wire";
 import { isGuestHandle } from "../common/rules";
 import { StoreCore } from "./core";
 import { type KeyValueStorage, pageStorage, readKey, STORAGE_KEYS } from "./storage";
@@ -74,6 +74,10 @@ export class StoreState extends StoreCore {
   credentialsSaved = false;
   /** The saved password, in memory only. */
   savedPassword: string | null = null;
+  /** The signed-in user's sessions as last loaded (newest first), for the Profile screen's list. */
+  sessions: SessionInfo[] = [];
+  /** A password change, session ending or account deletion is running (a display flag, not a guard). */
+  accountBusy = false;
 
   credits = 0;
   unlimitedCredits = false;

@@ -3,7 +3,7 @@
 // memory. The client's contract suite (server/client-contract.test.ts) runs against this fake and
 // against the real server, so neither the records nor the refusals here can drift from the real thing.
 import type { ServerResponse } from "node:http";
-import { FORGE_COST, isGuestHandle } from "../common/rules";
+import { FORGE_COST, isGuestHandle, PASSWORD_LIMITS } from "../common/rules";
 import type { CommunityPack, DMMessage, ErrorBody, User } from "../common/wire";
 import { answer, loopback, type SeenRequest } from "../store/testing";
 
@@ -50,6 +50,10 @@ export const REFUSALS = {
   emptyMessage: (): Refusal => ({ status: 400, body: { error: "Write a message first.", code: "empty_message" } }),
   /** A handle someone else holds. */
   handleTaken: (): Refusal => ({ status: 409, body: { error: "That handle is taken — try another one.", code: "handle_taken" } }),
+  /** A password change or account deletion whose current password does not match. */
+  wrongPassword: (): Refusal => ({ status: 403, body: { error: "That is not your current password.", code: "wrong_password" } }),
+  /** A session id the signed-in user has no session of (someone else's, say). */
+  sessionGone: (): Refusal => ({ status: 404, body: { error: "There is no such session of yours.", code: "session_not_found" } }),
   /** A handle an account may not take, such as the guests' "forger…". */
   badHandle: (): Refusal => ({ status: 400, body: { error: "Handles beginning with “forger” are kept for device guest profiles.", code: "bad_handle" } }),
 } as const;
@@ -80,11 +84,13 @@ export const FAKE_START_CREDITS = 45;
 /**
  * A loopback community server that keeps accounts, balances and messages in memory and answers the
  * operations of one session: guest, register, login, me, credits, forge, send, pay, threads, a thread,
- * unread, the shelf (always empty) and a pack (always gone).
+ * unread, the shelf (always empty), a pack (always gone), and the account's security: the password,
+ * its sessions and deleting it.
  */
 export async function fakeCommunity() {
   const accounts = new Map<string, FakeAccount>();
   const byToken = new Map<string, FakeAccount>();
+  const sessionIds = new Map<string, string>();
   const mail: FakeMail[] = [];
   let next = 0;
   const sessionOf = (req: SeenRequest) => byToken.get((req.headers.authorization ?? "").replace(/^Bearer /, ""));
@@ -92,6 +98,7 @@ export async function fakeCommunity() {
   const signIn = (account: FakeAccount, res: ServerResponse, status = 200) => {
     const token = `fake-token-${++next}`;
     byToken.set(token, account);
+    sessionIds.set(token, `session-${next}`);
     answer(res, status, { token, user: self(account) });
   };
 
@@ -126,6 +133,42 @@ export async function fakeCommunity() {
 
     const me = sessionOf(req);
     if (!me) return refuse(res, REFUSALS.session());
+    const ownToken = (req.headers.authorization ?? "").replace(/^Bearer /, "");
+    const endOthers = () => {
+      let ended = 0;
+      for (const [token, account] of byToken) if (account === me && token !== ownToken && byToken.delete(token)) ended++;
+      return ended;
+    };
+    if (path === "/v1/me/password" && req.method === "POST") {
+      if (me.password === null) return answer(res, 403, { error: "A device guest profile has no password.", code: "forbidden" });
+      if (body.current !== me.password) return refuse(res, REFUSALS.wrongPassword());
+      if (typeof body.next !== "string" || body.next.length < PASSWORD_LIMITS.min) {
+        return answer(res, 400, { error: `Choose a password of at least ${PASSWORD_LIMITS.min} characters.`, code: "weak_password" });
+      }
+      me.password = body.next;
+      return answer(res, 200, { ended: endOthers() });
+    }
+    if (path === "/v1/me/sessions" && req.method === "GET") {
+      const sessions = [...byToken].filter(([, account]) => account === me).reverse()
+        .map(([token]) => ({ id: sessionIds.get(token)!, createdAt: CREATED, lastUsedAt: CREATED, current: token === ownToken }));
+      return answer(res, 200, { sessions });
+    }
+    if (path === "/v1/me/sessions/end-all" && req.method === "POST") return answer(res, 200, { ended: endOthers() });
+    const session = /^\/v1\/me\/sessions\/([^/]+)$/.exec(path);
+    if (session && req.method === "DELETE") {
+      const token = [...byToken].find(([t, account]) => account === me && sessionIds.get(t) === decodeURIComponent(session[1]!))?.[0];
+      if (!token) return refuse(res, REFUSALS.sessionGone());
+      byToken.delete(token);
+      return answer(res, 200, { ok: true });
+    }
+    if (path === "/v1/me" && req.method === "DELETE") {
+      if (me.password !== null && typeof body.password !== "string") return answer(res, 400, { error: "Type your password to delete your account.", code: "bad_password" });
+      if (me.password !== null && body.password !== me.password) return refuse(res, REFUSALS.wrongPassword());
+      // The handle stays taken; the profile keeps only the name a deleted account shows.
+      for (const [token, account] of byToken) if (account === me) byToken.delete(token);
+      Object.assign(me, { password: null, device: null, user: { ...me.user, displayName: "deleted account", bio: "" } });
+      return answer(res, 200, { ok: true });
+    }
     if (path === "/v1/me") return answer(res, 200, { user: self(me), packs: 0, downloads: 0 });
     if (path === "/v1/credits") return answer(res, 200, { credits: me.credits, unlimited: false });
     if (path === "/v1/credits/forge") {
