@@ -9,12 +9,10 @@ import type { CommunityStore } from "../store";
 import type { CommunityPack, User } from "../common/wire";
 import { offerDownload } from "../page/download";
 import { ownerBadge, packIcon } from "./community";
+import { armedButton } from "./armed";
 import "./detail.css";
 
-/** How long a delete button stays armed after its first click, in milliseconds. */
-export const DELETE_ARM_MS = 4_000;
-/** A second click counts as the confirmation only this long after the arming one, in milliseconds. */
-export const DELETE_CONFIRM_PAUSE_MS = 600;
+export { DELETE_ARM_MS, DELETE_CONFIRM_PAUSE_MS } from "./armed";
 
 /** What the detail sheet hands back to the boot: a wish to write to the author, and a done delete. */
 export interface PackDetailHooks {
@@ -213,45 +211,21 @@ function versionRow({ store, slug }: DetailContext, current: CommunityPack, vers
     button);
 }
 
-/**
- * "Delete pack", in two clicks: the first arms it for 4 s; the second deletes, but only once a short pause
- * has passed since arming, so a double click cannot arm and confirm in one go. `data-armed` tells
- * "waiting" from "ready".
- */
+/** "Delete pack", in two clicks (see `armedButton`). */
 function deleteButton({ shell, store, hooks, slug }: DetailContext, current: CommunityPack): HTMLElement {
-  let armedAt: number | undefined;
-  let timers: ReturnType<typeof setTimeout>[] = [];
-  const label = h("span", { text: "Delete pack" });
-  const disarm = () => {
-    armedAt = undefined;
-    delete button.dataset.armed;
-    label.textContent = "Delete pack";
-  };
-  const button = h("button", { class: "btn danger delete-pack", type: "button",
-    onClick: async () => {
-      if (armedAt === undefined) {
-        armedAt = performance.now();
-        button.dataset.armed = "waiting";
-        label.textContent = "Tap again to delete";
-        timers = [
-          setTimeout(() => { if (armedAt !== undefined) button.dataset.armed = "ready"; }, DELETE_CONFIRM_PAUSE_MS),
-          setTimeout(disarm, DELETE_ARM_MS),
-        ];
-        return;
-      }
-      if (performance.now() - armedAt < DELETE_CONFIRM_PAUSE_MS) return; // the rest of the arming click
+  return armedButton({ class: "btn danger delete-pack", icon: "trash", label: "Delete pack", armedLabel: "Tap again to delete",
+    confirm: async () => {
       try {
         await store.api.deletePack(slug);
       } catch (error) {
         store.fail(error, "Could not delete that pack.");
-        return;
+        return false;
       }
-      for (const timer of timers) clearTimeout(timer);
       store.toast("success", `${current.name} is gone from the shelf.`);
       shell.closeSheet();
       hooks.onDeleted?.();
       await store.refreshProfile();
       await store.browse(store.page);
-    } }, svgIcon("trash", { size: 13 }), label);
-  return button;
+      return true;
+    } });
 }

@@ -15,6 +15,7 @@ function screen(fields: Record<string, unknown> = {}) {
     signedIn: false, user: null as User | null, me: null, myPacks: [], isGuest: false, signingIn: false, savedHandle: "",
     credentialsSaved: false, offline: false, credits: 0, unlimitedCredits: false, sparkles: true,
     refreshProfile: vi.fn(async () => undefined), setSparkles: vi.fn(), signOut: vi.fn(async () => undefined),
+    sessions: [], accountBusy: false, loadSessions: vi.fn(async () => undefined), api: { token: "t" },
     ...fields,
   };
   const view = new ProfileView(store as unknown as CommunityStore, vi.fn(), vi.fn());
@@ -92,5 +93,23 @@ describe("profile repaint", () => {
     const out = screen();
     out.view.onShow();
     expect(out.store.refreshProfile).not.toHaveBeenCalled();
+  });
+
+  it("the Account card: hidden signed out, no password boxes for a guest, one row per session with this device named", () => {
+    expect(screen().view.account.el.hidden).toBe(true);
+    const sessions = [
+      { id: "a", createdAt: "2026-03-05T12:00:00Z", lastUsedAt: "2026-03-05T12:00:00Z", current: false },
+      { id: "b", createdAt: "2026-03-04T12:00:00Z", lastUsedAt: "2026-03-05T12:00:00Z", current: true },
+    ];
+    const account = screen({ signedIn: true, user: user(), sessions });
+    expect([account.view.account.el.hidden, account.view.account.passwordPart.hidden, account.view.account.deletePassword.hidden]).toEqual([false, false, false]);
+    expect([...account.view.el.querySelectorAll(".profile-session .profile-device-title")].map((e) => e.textContent)).toEqual(["Another device", "This device"]);
+    expect([...account.view.el.querySelectorAll(".profile-session button")].map((e) => e.textContent)).toEqual(["End", "Sign out"]);
+    // The list is asked for once per session, at the first repaint on screen.
+    account.view.paint();
+    account.view.paint();
+    expect(account.store.loadSessions).toHaveBeenCalledTimes(1);
+    const guest = screen({ signedIn: true, user: user({ handle: "forger-ab12" }), isGuest: true });
+    expect([guest.view.account.passwordPart.hidden, guest.view.account.deletePassword.hidden]).toEqual([true, true]);
   });
 });

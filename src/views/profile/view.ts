@@ -11,6 +11,7 @@ import type { View } from "../../shell";
 import type { CommunityStore } from "../../store";
 import type { CommunityPack, User } from "../../common/wire";
 import { credentialStoreName, packRowMeta } from "./labels";
+import { AccountPanel } from "./account";
 
 /** Size of the hero's avatar, in pixels. */
 const HERO_AVATAR = 66;
@@ -84,6 +85,7 @@ export class ProfileView implements View {
   readonly sparklesSwitch: HTMLButtonElement;
   readonly packCount: HTMLElement;
   readonly packList: HTMLElement;
+  readonly account: AccountPanel;
 
   constructor(store: CommunityStore, openPack: (pack: CommunityPack) => void, openPublish: () => void) {
     this.store = store;
@@ -163,6 +165,8 @@ export class ProfileView implements View {
       row("sparkle", "Sparkles", h("span", { class: "profile-device-line", text: "Pixel dust follows the cursor and pops on click." }),
         this.sparklesSwitch));
 
+    this.account = new AccountPanel(store);
+
     this.packCount = h("span", { class: "section-note profile-pack-count" });
     this.packList = h("div", { class: "my-pack-list" });
     const publish = h("button", { class: "btn ghost icon-only small", type: "button", title: "Publish a pack",
@@ -173,7 +177,7 @@ export class ProfileView implements View {
         sectionLabel("01", "YOUR PROFILE",
           h("span", { class: "section-note", text: "Everything here is public on the community shelf." }),
           h("span", { class: "section-push" }), this.signOutButton),
-        this.hero, this.notices, this.signInPanel, this.fieldsPanel, this.deviceRows),
+        this.hero, this.notices, this.signInPanel, this.fieldsPanel, this.deviceRows, this.account.el),
       h("aside", { class: "profile-rail", "aria-label": "My packs" },
         sectionLabel("02", "MY PACKS", this.packCount, h("span", { class: "section-push" }), publish),
         this.packList));
@@ -183,6 +187,7 @@ export class ProfileView implements View {
   /** Refreshes the profile from the server when signed in. */
   onShow(): void {
     if (this.store.signedIn) void this.store.refreshProfile();
+    this.account.onShow();
   }
 
   /** Brings the sign-in form into view and puts the focus in the handle box. */
@@ -256,6 +261,7 @@ export class ProfileView implements View {
     this.notices.hidden = notices.length === 0;
 
     this.paintDevice(!!user, storeName, restoring);
+    this.account.paint();
     this.paintPacks();
   }
 
