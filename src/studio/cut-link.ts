@@ -45,9 +45,20 @@ export interface CutWorker {
   busy?(busy: boolean): void;
 }
 
+/** Atlases of at most this many pixels (512 × 512) are cut on the calling thread. */
+export const INLINE_CUT_PIXELS = 512 * 512;
+
+/** Width × height from a PNG's header, or Infinity when the bytes do not start like a PNG (the worker finds out). */
+function atlasPixels(png: Uint8Array): number {
+  if (png.length < 24 || png[0] !== 0x89 || png[1] !== 0x50 || png[12] !== 0x49 || png[13] !== 0x48) return Infinity;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return view.getUint32(16) * view.getUint32(20);
+}
+
 /**
- * A cutter over one worker, started on first use: requests are matched to answers by id, and a
- * worker that cannot start or fails hands this and every later atlas to this thread.
+ * A cutter over one worker, started on first use by an atlas larger than `INLINE_CUT_PIXELS`:
+ * requests are matched to answers by id, and a worker that cannot start or fails hands this and
+ * every later atlas to this thread.
  */
 export function linkedCutter(connect: (answer: (reply: CutReply) => void, broke: (error: Error) => void) => CutWorker): AtlasCutter & { close(): void } {
   const pending = new Map<number, { resolve: (m: Map<string, Uint8Array> | undefined) => void; reject: (e: Error) => void }>();
@@ -71,7 +82,8 @@ export function linkedCutter(connect: (answer: (reply: CutReply) => void, broke:
   };
   return {
     async cut(png, atlas) {
-      if (broken) return inlineCutter.cut(png, atlas);
+      // A small atlas (the game's own size, or twice it) is cut here faster than a worker starts.
+      if (broken || atlasPixels(png) <= INLINE_CUT_PIXELS) return inlineCutter.cut(png, atlas);
       try {
         worker ??= connect(answer, fail);
       } catch {

@@ -194,8 +194,9 @@ export class StudioEngine {
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
-      // An export may follow: its compression workers boot while the remix is looked at.
+      // An export may follow: its compression workers boot and its pack.png is drawn while the remix is looked at.
       this.deflater.warm?.();
+      void this.iconPNG().catch(() => {}); // a failed drawing is drawn again (and reported) by the export
       const report = plan.tint ? await this.applyDye(plan.tint) : undefined;
       this.busy = false;
       this.emit({ kind: "centre" });
