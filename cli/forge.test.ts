@@ -171,8 +171,9 @@ describe("lumenwerk forge", () => {
     writeFileSync(join(dir, "Giant.zip"), zipSync({ "assets/minecraft/textures/block/stone.png": huge, "pack.png": huge }));
     const run = await inProcess("--dye", "gold", "--versions", "1.21.11", "--out", dir, join(dir, "Giant.zip"));
     expect(run.status).toBe(0);
-    expect(run.err).toBe([tooLargeText([{ name: "stone.png", width: 16384, height: 16384 }]),
-      tooLargeText([{ name: "The picture of Giant", width: 16384, height: 16384 }]), ""].join("\n"));
+    // The pack's picture is drawn while the dye runs: the two sentences, once each, in either order.
+    expect(run.err.trim().split("\n").sort()).toEqual([tooLargeText([{ name: "stone.png", width: 16384, height: 16384 }]),
+      tooLargeText([{ name: "The picture of Giant", width: 16384, height: 16384 }])].sort());
     // The texture travels as it came: undyed, byte for byte.
     const archive = unzipSync(readFileSync(join(dir, "Giant Remix 1.21.11.zip")));
     expect(Buffer.from(archive["assets/minecraft/textures/block/stone.png"]).equals(Buffer.from(huge))).toBe(true);
