@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPNG } from "../../src/studio/testing/png-build";
 import { axeAudit } from "./audit";
-import { startHarness, type Harness } from "./support";
+import { dropFiles, startHarness, type Harness } from "./support";
 
 const PATHS = ["assets/minecraft/textures/item/diamond_sword.png", "assets/minecraft/textures/item/iron_pickaxe.png",
   "assets/minecraft/textures/block/stone.png", "assets/minecraft/textures/block/dirt.png"];
@@ -16,16 +16,7 @@ function pack(rgb: number[]): Uint8Array {
   return zipSync(Object.fromEntries(PATHS.map((p) => [p, png])));
 }
 
-async function drop(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
-  const payload = files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") }));
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    }
-  }, payload);
-}
+const drop = dropFiles;
 
 /** Each card's source line and reason, by slot. */
 const cards = (page: Page) => page.$$eval(".texture-card", (list) => Object.fromEntries(list.map((c) => [

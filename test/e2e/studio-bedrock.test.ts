@@ -2,27 +2,16 @@
 // more pack in the totals, the count of textures a Bedrock pack leaves out, and a .mcpack download
 // that Python's zipfile reads as a Bedrock pack. The rail passes the accessibility audit either way.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Download, Page } from "playwright-core";
+import type { Download } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeAudit } from "./audit";
-import { SHOTS_DIR, startHarness, type Harness } from "./support";
+import { SHOTS_DIR, dropCorpus, startHarness, type Harness } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 
-async function drop(page: Page, names: string[]): Promise<void> {
-  const payload = names.map((name) => ({ name, b64: readFileSync(join(CORPUS, name)).toString("base64") }));
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    }
-  }, payload);
-}
+const drop = dropCorpus;
 
 describe("the Bedrock row of the export rail", () => {
   let harness: Harness;

@@ -11,20 +11,11 @@ import { unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
-import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
+import { dropFiles, registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 
-async function drop(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
-  const payload = files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") }));
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    }
-  }, payload);
-}
+const drop = dropFiles;
 
 const toastTexts = (page: Page) => page.locator(".toast").allInnerTexts();
 

@@ -1,14 +1,10 @@
 // The studio's work as a person keeps it, in real Chromium outside the desktop shell against the real
 // community server: a forged remix, its packs and its prompt come back after a reload without another
 // charge, leaving asks first while the remix has not left the studio, and a click on a card swaps it.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, registerAccount, startHarness } from "./support";
+import { dropCorpus, registerAccount, startHarness, type Harness } from "./support";
 
-const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
 let harness: Harness;
 
 beforeAll(async () => {
@@ -19,16 +15,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function drop(page: Page, names: string[]): Promise<void> {
-  const payload = names.map((name) => ({ name, b64: readFileSync(join(CORPUS, name)).toString("base64") }));
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    }
-  }, payload);
-}
+const drop = dropCorpus;
 
 const credits = (page: Page) => page.locator(".credit-chip .value").innerText();
 const pick = (page: Page, slot: string) => page.locator(`.texture-card[data-slot="${slot}"] .texture-source`).innerText()

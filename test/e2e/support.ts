@@ -2,7 +2,7 @@
 // run) served on an ephemeral loopback port, the real community server on another one with its own
 // temporary data folder, and headless Chromium pointed at both.
 import { mkdtemp, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -171,3 +171,21 @@ export function sendMessage(base: string, token: string, handle: string, body: s
 
 /** Where screenshots go (test-results/, kept out of the repository). */
 export const SHOTS_DIR = fileURLToPath(new URL("../../test-results/", import.meta.url));
+
+/** Drops files on the page as a person drags them from the desktop onto the window. */
+export async function dropFiles(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+  const payload = files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") }));
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
+    for (const type of ["dragenter", "dragover", "drop"]) {
+      document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }
+  }, payload);
+}
+
+/** Drops packs of the repository's corpus (test/corpus) on the page by file name. */
+export function dropCorpus(page: Page, names: string[]): Promise<void> {
+  const corpus = fileURLToPath(new URL("../corpus/", import.meta.url));
+  return dropFiles(page, names.map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(corpus, name))) })));
+}
