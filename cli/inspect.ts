@@ -3,7 +3,6 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { imageSize, overBounds, tooLargeText, type RefusedImage } from "../src/common/image-bounds";
-import { readZipHeads } from "../src/common/zip";
 import { readPackOutline, type SourcePack } from "../src/studio/packs";
 
 const HELP = `Usage: lumenwerk inspect FILE…
@@ -31,18 +30,16 @@ export type InspectLine =
 const HEAD_BYTES = 33;
 
 /**
- * The pictures of a pack (its textures, read from `archive` by their first bytes, and its icon) whose
- * headers claim more than the image bounds, in archive order.
+ * The pictures of a pack (its textures, from the first bytes an outline keeps of them, and its icon)
+ * whose headers claim more than the image bounds, in archive order.
  */
-export function oversizePictures(pack: SourcePack, archive: Uint8Array): RefusedImage[] {
+export function oversizePictures(pack: SourcePack): RefusedImage[] {
   const refused: RefusedImage[] = [];
   const check = (name: string, bytes: Uint8Array | undefined) => {
     const size = bytes && imageSize(bytes);
     if (size && overBounds(size)) refused.push({ name, width: size.width, height: size.height });
   };
-  const paths = new Set(pack.textures.map((t) => t.path));
-  const heads = readZipHeads(archive, (name) => paths.has(name), HEAD_BYTES);
-  for (const texture of pack.textures) check(texture.name, heads.get(texture.path));
+  for (const texture of pack.textures) check(texture.name, texture.data);
   check(`The picture of ${pack.name}`, pack.icon);
   return refused;
 }
@@ -59,13 +56,13 @@ export async function inspectFile(path: string): Promise<{ line: InspectLine; re
     const bytes = await readFile(path);
     // A view of the file's own buffer: copying it would double what a large pack holds.
     archive = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    pack = readPackOutline(file, archive);
+    pack = readPackOutline(file, archive, HEAD_BYTES);
   } catch (error) {
     return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
   }
   if (!pack) return { line: { file, error: `${file} has no textures Lumenwerk can read.` } };
   const line: InspectLine = { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null };
-  const refused = oversizePictures(pack, archive);
+  const refused = oversizePictures(pack);
   return refused.length > 0 ? { line, tooLarge: tooLargeText(refused) } : { line };
 }
 

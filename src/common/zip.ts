@@ -95,20 +95,16 @@ const fail = (code: ZipErrorCode, message: string): never => {
 /** Unzips a whole archive into a map of entry name → bytes, in central-directory order.
  *  Throws a `ZipError` for anything that is not a sound, plain (stored or deflated) archive within the limits.
  *  A name that occurs twice keeps its first position and the later entry's bytes. Entries for which
- *  `keep` says no are inflated and checked all the same, but kept with empty bytes, so a caller that
- *  needs few of the bytes never holds the rest. */
-export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean): Map<string, Uint8Array> {
+ *  `keep` says no are inflated and checked all the same, but kept with empty bytes (or only their
+ *  first `headBytes`), so a caller that needs few of the bytes never holds the rest. */
+export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean, headBytes = 0): Map<string, Uint8Array> {
   const entries = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
-  const none = new Uint8Array(0);
   const scratch = { buffer: new Uint8Array(0) };
   for (const entry of entries) {
     const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
     if (!keep || keep(entry.name)) out.set(entry.name, readEntryData(raw, entry));
-    else {
-      checkEntryData(raw, entry, scratch);
-      out.set(entry.name, none);
-    }
+    else out.set(entry.name, checkEntryData(raw, entry, scratch, headBytes));
   }
   return out;
 }
@@ -163,40 +159,6 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
   })];
   let i = 0;
   for (const part of parts) for (const data of part) out.set(entries[i++].name, data);
-  return out;
-}
-
-/**
- * The first `length` bytes of each entry `want` names (or fewer, for a shorter entry), in directory
- * order: a picture's header, say, without inflating the rest. The directory is checked as `readZip`
- * checks it; entry data is not (no CRC-32 of a part), so this is for archives `readZip` already took.
- */
-export function readZipHeads(bytes: Uint8Array, want: (name: string) => boolean, length: number): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>();
-  for (const entry of readDirectory(bytes)) {
-    if (!want(entry.name)) continue;
-    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
-    if (entry.method === STORED) {
-      out.set(entry.name, raw.slice(0, length));
-      continue;
-    }
-    const head = new Uint8Array(Math.min(length, entry.size));
-    let filled = 0;
-    const stream = new Inflate((chunk) => {
-      const take = Math.min(chunk.length, head.length - filled);
-      head.set(chunk.subarray(0, take), filled);
-      filled += take;
-    });
-    // A few input bytes at a time, so the output never runs far past the head.
-    for (let at = 0; at < raw.length && filled < head.length; at += 64) {
-      try {
-        stream.push(raw.subarray(at, at + 64));
-      } catch {
-        break; // damaged data: the head stays as far as it got
-      }
-    }
-    out.set(entry.name, head.subarray(0, filled));
-  }
   return out;
 }
 
@@ -393,21 +355,29 @@ export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name"
 }
 
 /** `readEntryData` for bytes nobody keeps: the same checks, inflating into `scratch` (grown as needed
- *  and reused from entry to entry) or, for a large entry, step by step with its CRC-32 taken on the way. */
-function checkEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">, scratch: { buffer: Uint8Array }): void {
+ *  and reused from entry to entry) or, for a large entry, step by step with its CRC-32 taken on the
+ *  way; answers a copy of the first `headBytes` only. */
+function checkEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">, scratch: { buffer: Uint8Array },
+  headBytes = 0): Uint8Array {
   if (entry.method !== DEFLATED || raw.length > STEP_BYTES) {
     if (entry.method === STORED && raw.length === entry.size) {
       if (crc32(raw) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
-      return;
+      return raw.slice(0, headBytes);
     }
-    if (entry.method !== DEFLATED) {
-      readEntryData(raw, entry);
-      return;
-    }
+    if (entry.method !== DEFLATED) return readEntryData(raw, entry).slice(0, headBytes);
     let crc = 0;
-    inflateInSteps(raw, entry, (chunk) => (crc = crc32(chunk, crc)));
+    const head = new Uint8Array(Math.min(headBytes, entry.size));
+    let filled = 0;
+    inflateInSteps(raw, entry, (chunk) => {
+      crc = crc32(chunk, crc);
+      if (filled < head.length) {
+        const take = Math.min(chunk.length, head.length - filled);
+        head.set(chunk.subarray(0, take), filled);
+        filled += take;
+      }
+    });
     if (crc !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
-    return;
+    return head;
   }
   if (scratch.buffer.length < entry.size + 1) scratch.buffer = new Uint8Array(Math.max(entry.size + 1, 2 * scratch.buffer.length));
   let result: Uint8Array;
@@ -418,6 +388,7 @@ function checkEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "me
   }
   if (result.length !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
   if (crc32(result) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
+  return result.slice(0, headBytes);
 }
 
 /** Inflates a large entry STEP_BYTES of input at a time, stopping as soon as the output overshoots.

@@ -23,13 +23,13 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
 }
 
 /** `readPack` as a report needs it: the same name, edition, textures and icon, the same refusals (every
- *  entry is checked), but textures without their bytes (empty `data`) or metadata, so reading a large
- *  archive holds little more than the archive. */
-export function readPackOutline(filename: string, bytes: Uint8Array): SourcePack | undefined {
+ *  entry is checked), but textures without their bytes (`data` holds only their first `headBytes`,
+ *  enough to tell an image's size) or metadata, so reading a large archive holds little more than it. */
+export function readPackOutline(filename: string, bytes: Uint8Array, headBytes = 0): SourcePack | undefined {
   // Only what names the pack and finds its picture; textures come out without their metadata.
   const needed = (name: string) => name === "pack.mcmeta" || name === "manifest.json"
     || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase());
-  return packFromEntries(filename, readZip(bytes, needed));
+  return packFromEntries(filename, readZip(bytes, needed, headBytes));
 }
 
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
