@@ -211,24 +211,32 @@ export class SessionLayer extends MessagesLayer {
   /** Forgets the saved pair here and in both credential stores. */
   async forgetPassword(): Promise<void> {
     const handle = this.savedHandle;
-    this.savedHandle = "";
-    this.savedPassword = null;
-    this.credentialsSaved = false;
+    this.forgetPair();
     await this.vault.clear(handle);
     this.emit();
   }
 
-  /** Ends the session on this device and forgets the saved pair; tells the server without waiting for it. */
-  async signOut(): Promise<void> {
-    const handle = this.savedHandle;
-    // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
-    if (this.api.token) void this.api.logout().catch(() => undefined);
-    removeKey(this.storage, STORAGE_KEYS.token);
-    this.dropSession();
+  /** Forgets the saved pair in memory (the credential stores are the caller's). */
+  private forgetPair(): void {
     this.savedHandle = "";
     this.savedPassword = null;
     this.credentialsSaved = false;
+  }
+
+  /** Ends the session on this device and forgets the saved pair here and in both credential stores. */
+  private async endHere(): Promise<void> {
+    const handle = this.savedHandle;
+    removeKey(this.storage, STORAGE_KEYS.token);
+    this.dropSession();
+    this.forgetPair();
     await this.vault.clear(handle);
+  }
+
+  /** Ends the session on this device and forgets the saved pair; tells the server without waiting for it. */
+  async signOut(): Promise<void> {
+    // The request takes the token as it is built, before it is dropped below; a failure changes nothing here.
+    if (this.api.token) void this.api.logout().catch(() => undefined);
+    await this.endHere();
     this.emit();
   }
 
@@ -307,13 +315,7 @@ export class SessionLayer extends MessagesLayer {
     }
     return this.accountStep("Could not delete the account.", async () => {
       await this.api.deleteAccount(this.isGuest ? undefined : password);
-      const handle = this.savedHandle;
-      removeKey(this.storage, STORAGE_KEYS.token);
-      this.dropSession();
-      this.savedHandle = "";
-      this.savedPassword = null;
-      this.credentialsSaved = false;
-      await this.vault.clear(handle);
+      await this.endHere();
       this.toast("success", "Your account is deleted.");
     });
   }
@@ -336,9 +338,7 @@ export class SessionLayer extends MessagesLayer {
     if (token === null) {
       if (!this.api.token && !this.signedIn) return;
       this.dropSession();
-      this.savedHandle = "";
-      this.savedPassword = null;
-      this.credentialsSaved = false;
+      this.forgetPair();
       this.emit();
       this.toast("info", "Signed out in another window.");
       return;
