@@ -126,18 +126,8 @@ describe("publishing a remix from the studio", () => {
     const { page, close } = await harness.open({ storage: { "lw.token": publisherToken } });
     await page.waitForFunction(() => document.querySelector(".credit-chip")?.textContent?.trim() === "45");
     // Two of the corpus packs dropped on the window, then a forge with a prompt.
-    const packs = ["ProgrammerArt.mcpack", "ProgrammerArt-legacy.zip"].map((name) => ({ name, b64: readFileSync(join(CORPUS, name)).toString("base64") }));
-    await page.evaluate((payload) => {
-      const transfer = new DataTransfer();
-      for (const f of payload) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-      const target = document.querySelector(".remix-column")!;
-      for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    }, packs);
-    await page.waitForFunction(() => document.querySelectorAll(".library-rail .pack-row").length === 2, undefined, { timeout: 30_000 });
-    await page.locator(".prompt-input").fill("blue crystal pvp pack with low fire");
-    await page.locator(".prompt-input").press("Enter");
+    await forgeInStudio(page);
     await page.waitForFunction(() => document.querySelector(".remix-title")?.textContent === "Blue Crystal PVP Remix", undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => !document.querySelector(".studio.busy"));
     const textures = Number((await page.locator(".remix-tags .tag").first().innerText()).match(/\d+/)![0]);
     await chooseVersions(page, ["26.3"]);
 
