@@ -18,7 +18,7 @@ import { dataFolder, type PlatformPlace } from "./paths";
 import { createServices, type BridgeServices } from "./services";
 import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches, type ShotSwitches } from "./snapshot";
 import { createVault } from "./vault/index";
-import { APP_ORIGIN, loadDriver, startWindow, type AppWindow, type StartedWindow } from "./window";
+import { APP_ORIGIN, startWindow, type AppWindow, type StartedWindow } from "./window";
 
 /** Snapshot fallback: the capture this long after the page loaded, when the page never says `ready`. */
 export const SHOT_FALLBACK_MS = 2400;
@@ -191,9 +191,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // The browser takes longest to come up, so it starts at once, beside the community server and the
   // dialogs; the page loads into it when the server's address and the bridge services are there.
-  // The server's modules load after the browser's driver, so the browser process starts as early
-  // as it can and the server boots while the browser does.
-  const driver = noWindow ? Promise.resolve() : loadDriver().then(() => undefined, () => undefined);
+  // The server boots once the browser is being launched: before that, the main thread's work (the
+  // browser's driver, its profile) is what the browser waits for.
+  let launching: () => void = () => {};
+  const browserLaunching = new Promise<void>((resolve) => (launching = resolve));
   const browser: Promise<StartedWindow | undefined> = noWindow ? Promise.resolve(undefined) : (async () => {
     if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
     return startWindow({
@@ -211,9 +212,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         err("The page's process died; Lumenwerk quits.");
         void quit(1);
       },
+      onLaunching: launching,
     });
   })();
-  const reaching = driver.then(() => startCommunity(options, root, snapshot));
+  void browser.then(launching, launching);
+  const reaching = browserLaunching.then(() => startCommunity(options, root, snapshot));
   let opening: StartedWindow | undefined, communityBase: string, serverName: string, dialogs: DialogProvider;
   try {
     [opening, { community, communityBase, serverName }, dialogs] = await Promise.all([browser, reaching, options.dialogs ?? systemDialogs(platform)]);

@@ -51,6 +51,8 @@ export interface WindowOptions {
   onConsole?: (line: string) => void;
   /** The page's process died. */
   onCrash?: () => void;
+  /** The browser is being started: it takes a while to be ready, and other work can go on meanwhile. */
+  onLaunching?: () => void;
   /**
    * Answers a file chooser the page opens (its `accept` list and whether several files may be
    * picked) with the paths the user chose in the host's own open dialog; empty when cancelled.
@@ -215,11 +217,12 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
  * come with `load`; until then the guard and the binding wait for them.
  */
 export async function startWindow(options: WindowOptions): Promise<StartedWindow> {
-  await prepareProfile(options.profileDir, APP_ORIGIN);
-  const [{ chromium }, bulk] = await Promise.all([loadDriver(), startBulk(APP_ORIGIN)]);
+  const profile = prepareProfile(options.profileDir, APP_ORIGIN);
+  const [{ chromium }] = await Promise.all([loadDriver(), profile]);
+  const bulk = await startBulk(APP_ORIGIN);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
+    const launching = chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
       viewport: options.headless ? WINDOW_SIZE : null,
@@ -233,6 +236,8 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       args: windowSwitches({ origin: APP_ORIGIN, profileDir: options.profileDir, headless: options.headless }),
     });
+    options.onLaunching?.();
+    context = await launching;
   } catch (error) {
     await bulk.close();
     throw new Error(`The browser did not start: ${(error as Error).message.split("\n")[0]}`);
