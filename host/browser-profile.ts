@@ -8,6 +8,8 @@ import Database from "better-sqlite3";
 
 /** Window size in layout pixels. */
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+/** The window's first page, before the app's page loads: its title and background colour, nothing else. */
+export const START_PAGE = "data:text/html,<!doctype html><title>Lumenwerk</title><body style='background:%23070A0D'>";
 /** Where the window waits, out of sight, for the page's first frame. */
 export const OFF_SCREEN = -32000;
 
@@ -15,9 +17,10 @@ export const OFF_SCREEN = -32000;
 export function windowSwitches(options: { origin: string; profileDir: string; headless: boolean }): string[] {
   const { origin, profileDir, headless } = options;
   return [
-    // App mode needs an address of the page's own origin (Chromium opens a tabbed window for
-    // about:blank); the host answers that address through its routing.
-    ...(headless ? [] : [`--app=${origin}/`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
+    // App mode needs a start address (Chromium opens a tabbed window for about:blank). The page's
+    // own would fail first: the routing that answers it comes only once the browser is up, so the
+    // window starts on a blank page of the page's colour, carried in the address, until the page loads.
+    ...(headless ? [] : [`--app=${START_PAGE}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
     // The app origin is never looked up on the network: only the routing answers it.
     `--host-resolver-rules=MAP ${new URL(origin).hostname} ~NOTFOUND`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,

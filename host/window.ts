@@ -5,7 +5,7 @@
 // from dist/ on a private https origin through request routing; it reaches nothing but the bridge
 // and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
 import { createRequire } from "node:module";
-import type { BrowserContext, FileChooser, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../src/common/bridge";
 import { bridgeScript } from "./bridge-script";
 import { prepareProfile, WINDOW_SIZE, windowEnvironment, windowSwitches } from "./browser-profile";
@@ -108,26 +108,33 @@ function incoming(bulk: BulkChannel, args: unknown): unknown {
   });
 }
 
+/** The browser's own handle on the window of the page, for placing and sizing it. */
+interface WindowHandle {
+  cdp: CDPSession;
+  windowId: number;
+}
+
+async function windowHandle(page: Page): Promise<WindowHandle> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  return { cdp, windowId };
+}
+
 /** Moves the window into the middle of the screen once the page has drawn two frames. */
-async function showWhenDrawn(page: Page): Promise<void> {
+async function showWhenDrawn(page: Page, { cdp, windowId }: WindowHandle): Promise<void> {
   const screen = await page.evaluate(() => new Promise<{ width: number; height: number; left: number; top: number }>((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => resolve({
       width: window.screen.availWidth, height: window.screen.availHeight,
       left: (window.screen as { availLeft?: number }).availLeft ?? 0, top: (window.screen as { availTop?: number }).availTop ?? 0,
     })))));
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: {
     left: screen.left + Math.max(0, Math.round((screen.width - WINDOW_SIZE.width) / 2)),
     top: screen.top + Math.max(0, Math.round((screen.height - WINDOW_SIZE.height) / 2)),
   } });
-  await cdp.detach();
 }
 
 /** Keeps a visible window at least at its minimum size. */
-async function holdMinimumSize(page: Page): Promise<() => void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+function holdMinimumSize({ cdp, windowId }: WindowHandle): () => void {
   const timer = setInterval(async () => {
     try {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
@@ -252,6 +259,8 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
     });
     // The browser's own chooser never shows: the host's open dialog answers the page's choosers.
     page.on("filechooser", (chooser) => void answerChooser(chooser, page, options.chooseFiles));
+    // The handle for showing the window is taken while the rest is set up.
+    const handle = options.headless ? undefined : windowHandle(page).catch(() => undefined);
 
     await guardRequests(page, loaded.promise.then((p) => p.settings));
 
@@ -290,9 +299,10 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
       load: async (what) => {
         loaded.resolve(what);
         await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
-        if (!options.headless) {
-          await showWhenDrawn(page).catch(() => undefined);
-          stopSizing = await holdMinimumSize(page).catch(() => () => {});
+        const placing = await handle;
+        if (placing) {
+          await showWhenDrawn(page, placing).catch(() => undefined);
+          stopSizing = holdMinimumSize(placing);
         }
         return { context, page, bulk, closed, close };
       },
