@@ -194,7 +194,7 @@ export async function fakeCommunity() {
       const discord = typeof body.discordUsername === "string" ? body.discordUsername.trim() : me.user.discord?.username ?? "";
       me.user = {
         ...me.user, handle, displayName: name || handle, bio: typeof body.bio === "string" ? body.bio : me.user.bio,
-        discord: discord ? { username: discord, verified: false } : null,
+        discord: discord ? { id: me.user.discord?.id ?? `discord-${++next}`, username: discord, verified: false } : null,
       };
       return answer(res, 200, { user: self(me) });
     }
