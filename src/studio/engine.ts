@@ -328,8 +328,10 @@ export class StudioEngine {
     return this.buildArchives(selectedInCatalogOrder(this.selectedVersions));
   }
 
-  /** Saves the archives into a folder the user picks, named after the Pack name field (downloads them without a host process). */
-  /** Answers whether the archives went out (a cancelled dialog, a refusal or a failure answer false). */
+  /**
+   * Saves the archives into a folder the user picks, named after the Pack name field (downloads them
+   * without a host process); answers whether they went out (a cancelled dialog or a failure: false).
+   */
   async exportPacks(name: string): Promise<boolean> {
     const bridge = this.bridge();
     // With a host that asks first, the folder is chosen before anything is built, so the export's
