@@ -188,6 +188,22 @@ describe("a registration flood", () => {
     await Promise.all([first, ...queued]);
     expect(order).toEqual(["login", "register 1", "register 2"]);
   });
+
+  it("lets the next sign-in of an address with fewer places in the line go ahead of one with many", async () => {
+    const gate = new HashGate(1, undefined, 8);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), "login", "guesser");
+    const queued = [
+      ...[1, 2, 3].map((i) => gate.run(async () => void order.push(`guess ${i}`), "login", "guesser")),
+      gate.run(async () => void order.push("user"), "login", "user"),
+      gate.run(async () => void order.push("guest"), "login"),
+      gate.run(async () => void order.push("other"), "login", "other"),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(["user", "guest", "other", "guess 1", "guess 2", "guess 3"]);
+  });
 });
 
 describe("signing out", () => {
