@@ -1,8 +1,22 @@
 // The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
 // the first large archive and kept for the next one.
 import { packBatch, unpackBatch } from "../common/deflate-batch.mjs";
-import { ZipError, type EntryReader } from "../common/zip";
+import { ZipError, type EntryCheck, type EntryReader } from "../common/zip";
+import { unpackLook } from "../studio/look-pack";
+import type { TextureLook } from "../studio/look-features";
 import type { InflateReply, InflateTask } from "./inflate-worker";
+
+/** One inflate worker: a run of entries in, their checked bytes out with the `entryLook` of each (by index). */
+export type LookingReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<{ data: Uint8Array[]; looks: Float64Array }>;
+
+/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they belong to. */
+export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>): EntryReader[] {
+  return readers.map((read) => async (entries, raws) => {
+    const answer = await read(entries, raws);
+    answer.data.forEach((data, i) => looks.set(data, unpackLook(answer.looks, i)));
+    return answer.data;
+  });
+}
 
 /** How many pack-reading workers a page keeps: one per spare core, at most four. */
 export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
@@ -18,8 +32,8 @@ export function helperCount(cores = globalThis.navigator?.hardwareConcurrency ??
 export const SHARED_READ_BYTES = 16 * 1024 * 1024;
 
 /** Entry readers over `count` inflate workers, made when first asked for; none where workers cannot start. */
-export function inflateWorkers(count: number): () => EntryReader[] {
-  let readers: EntryReader[] | undefined;
+export function inflateWorkers(count: number): () => LookingReader[] {
+  let readers: LookingReader[] | undefined;
   return () => {
     if (readers) return readers;
     readers = [];
@@ -35,15 +49,15 @@ export function inflateWorkers(count: number): () => EntryReader[] {
 }
 
 /** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks. */
-function linked(worker: Worker): EntryReader {
-  const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (error: Error) => void }>();
+function linked(worker: Worker): LookingReader {
+  const pending = new Map<number, { resolve: (out: { data: Uint8Array[]; looks: Float64Array }) => void; reject: (error: Error) => void }>();
   let seq = 0;
   worker.onmessage = ({ data: reply }: MessageEvent<InflateReply>) => {
     const task = pending.get(reply.id);
     if (!task) return;
     pending.delete(reply.id);
     if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
-    else task.resolve(unpackBatch(reply.buffer, reply.ends));
+    else task.resolve({ data: unpackBatch(reply.buffer, reply.ends), looks: reply.looks });
   };
   worker.onerror = (event) => {
     event.preventDefault();

@@ -3,7 +3,8 @@
 // cloning tens of thousands of small records would itself block the interface thread.
 import { packLooks } from "../studio/look-pack";
 import { readPack, readPackShared, type SourcePack } from "../studio/packs";
-import { SHARED_READ_BYTES, helperCount, inflateWorkers } from "./entry-readers";
+import type { TextureLook } from "../studio/look-features";
+import { SHARED_READ_BYTES, helperCount, inflateWorkers, noting } from "./entry-readers";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -44,7 +45,9 @@ const helpers = inflateWorkers(helperCount());
 function read(request: PackReadRequest): SourcePack | undefined | Promise<SourcePack | undefined> {
   if (request.bytes.length < SHARED_READ_BYTES) return readPack(request.filename, request.bytes);
   const readers = helpers();
-  return readers.length ? readPackShared(request.filename, request.bytes, readers) : readPack(request.filename, request.bytes);
+  if (readers.length === 0) return readPack(request.filename, request.bytes);
+  const looks = new Map<Uint8Array, TextureLook | undefined>();
+  return readPackShared(request.filename, request.bytes, noting(readers, looks), looks);
 }
 
 scope.onmessage = async ({ data: request }) => {
