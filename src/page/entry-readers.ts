@@ -23,9 +23,10 @@ export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ??
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** How many inflate workers a pack worker shares a large archive with: every spare core but its own and one for the page, at most six. */
+/** How many inflate workers a pack worker hands a large archive's runs to: every core but one for the page, at most seven
+ *  (the pack worker itself only hands out the runs and waits). */
 export function helperCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(0, Math.min(6, cores - 2));
+  return Math.max(0, Math.min(7, cores - 1));
 }
 
 /** Archives from this size on (16 MiB) are inflated on several workers; below it, starting them costs more than they save. */
@@ -66,8 +67,25 @@ function linked(worker: Worker): LookingReader {
   };
   return (entries, raws) => new Promise((resolve, reject) => {
     const id = ++seq;
-    const { buffer, ends } = packBatch(raws);
+    const { buffer, starts, ends } = runBytes(raws);
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, entries: [...entries], buffer, ends } satisfies InflateTask, [buffer]);
+    worker.postMessage({ id, entries: [...entries], buffer, starts, ends } satisfies InflateTask, [buffer]);
   });
+}
+
+/**
+ * The raw data of a run in one fresh buffer, with where each entry's data starts and ends in it. A run
+ * of entries that lie one after another in the archive (as they usually do) is copied as the one span
+ * they cover, local headers included, which is far quicker than thousands of small copies.
+ */
+export function runBytes(raws: readonly Uint8Array[]): { buffer: ArrayBuffer; starts: number[]; ends: number[] } {
+  const sum = raws.reduce((n, r) => n + r.length, 0);
+  const first = raws[0]?.byteOffset ?? 0, last = raws.length ? raws[raws.length - 1].byteOffset + raws[raws.length - 1].length : 0;
+  const inOrder = raws.every((r, i) => r.buffer === raws[0].buffer && (i === 0 || r.byteOffset >= raws[i - 1].byteOffset + raws[i - 1].length));
+  if (raws.length > 0 && inOrder && last - first <= sum + sum / 4 + 65536) {
+    const buffer = new Uint8Array(raws[0].buffer, first, last - first).slice().buffer;
+    return { buffer, starts: raws.map((r) => r.byteOffset - first), ends: raws.map((r) => r.byteOffset - first + r.length) };
+  }
+  const { buffer, ends } = packBatch(raws);
+  return { buffer, starts: ends.map((end, i) => end - raws[i].length), ends };
 }

@@ -3,16 +3,17 @@
 // checked bytes packed the same way out with the looks of the textures among them (measured here,
 // on the bytes this worker already holds, rather than one after another by the pack worker), or the
 // refusal of the first entry that fails.
-import { packBatch, unpackBatch } from "../common/deflate-batch.mjs";
+import { packBatch } from "../common/deflate-batch.mjs";
 import { ZipError, readEntryData, type EntryCheck, type ZipErrorCode } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
 import { entryLook } from "../studio/packs";
 
-/** A run of entries to read: their checks, and their raw data packed with its end offsets. */
+/** A run of entries to read: their checks, and their raw data in one buffer with where each entry's starts and ends. */
 export interface InflateTask {
   id: number;
   entries: EntryCheck[];
   buffer: ArrayBuffer;
+  starts: number[];
   ends: number[];
 }
 
@@ -29,7 +30,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 scope.onmessage = ({ data: task }) => {
   try {
-    const raws = unpackBatch(task.buffer, task.ends);
+    const raws = task.ends.map((end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i]));
     const datas = task.entries.map((entry, i) => readEntryData(raws[i], entry));
     const looks = packLooks(datas.map((data, i) => ({ look: entryLook(task.entries[i].name, data) })));
     const out = packBatch(datas);

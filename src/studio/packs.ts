@@ -33,11 +33,13 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 }
 
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
- *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. `looks` holds the
- *  `entryLook` of entries a reader measured beside inflating them, by their bytes; the rest are measured here. */
+ *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. With `looks` (the
+ *  `entryLook` of the entries the readers measured beside inflating them, by their bytes), the readers
+ *  take every run; entries missing from it are measured here. */
 export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[],
   looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): Promise<SourcePack | undefined> {
-  return packFromEntries(filename, await readZipShared(bytes, readers), looks);
+  // Readers that measure looks take every run: this thread would measure its own run's one after another.
+  return packFromEntries(filename, await readZipShared(bytes, readers, !looks), looks);
 }
 
 /** The look an entry at `path` with these bytes gets when its pack is read: measured for a usable texture whose name fits some slot. */
