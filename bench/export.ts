@@ -7,13 +7,13 @@
 import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
 import { crc32 } from "../src/common/zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
+import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
 import { exportTarget, textureEntries } from "../src/studio/archive";
 import { archiveEntries } from "../src/studio/archive-build";
 import type { Remix } from "../src/studio/forge";
 import { corpusEngine, goal, mb, median, ms, times } from "./studio-fixture";
 
-/** The 26 archives with layout-only paths: one run of texture records per layout, shared by its targets. */
+/** The 26 archives with layout-only paths: one list of texture entries per layout, shared by its targets. */
 async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): Promise<Uint8Array[]> {
   const encoder = new TextEncoder();
   const layouts = new Map([true, false].map((modern) => [modern, textureEntries(remix, modern)]));
@@ -22,8 +22,8 @@ async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): P
   const deflated = await deflater.deflateAll(sources);
   const done = new Map(sources.map((data, i) => [data, { crc: crc32(data), size: data.length, deflated: deflated[i] }]));
   const entry = (e: { name: string; data: Uint8Array }): DeflatedEntry => ({ ...done.get(e.data)!, name: e.name });
-  const bodies = new Map([...layouts].map(([modern, list]) => [modern, zipPart(list.map(entry))]));
-  return MINECRAFT_TARGETS.map((t, i) => joinZip([zipPart(heads[i].map(entry)), bodies.get(t.layout === "modern")!]));
+  const bodies = new Map([...layouts].map(([modern, list]) => [modern, list.map(entry)]));
+  return MINECRAFT_TARGETS.map((t, i) => writeZip([...heads[i].map(entry), ...bodies.get(t.layout === "modern")!]));
 }
 
 const RUNS = 7;

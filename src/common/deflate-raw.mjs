@@ -534,3 +534,22 @@ export function deflateLevel6(data) {
     var st = { l: 1 };
     return dflt(data, 6, Math.ceil(Math.max(8, Math.min(13, Math.log(data.length))) * 1.5), 0, 0, st);
 }
+
+/** Byte for byte what fflate's `zlibSync(data, { level })` writes: a zlib stream at `level` (0 to 9), with the working arrays reused. */
+export function zlibLevel(data, level) {
+    var a = 1, b = 0;
+    for (var i = 0, l = data.length; i != l;) {
+        var e = Math.min(i + 2655, l);
+        for (; i < e; ++i)
+            b += a += data[i];
+        a = (a & 65535) + 15 * (a >> 16), b = (b & 65535) + 15 * (b >> 16);
+    }
+    a %= 65521, b %= 65521;
+    var d = dflt(data, level, Math.ceil(Math.max(8, Math.min(13, Math.log(data.length))) * 1.5), 2, 4, { l: 1 });
+    var fl = level == 0 ? 0 : level < 6 ? 1 : level == 9 ? 3 : 2;
+    d[0] = 120, d[1] = fl << 6;
+    d[1] |= 31 - ((d[0] << 8) | d[1]) % 31;
+    for (var v = (a & 255) << 24 | (a & 0xFF00) << 8 | (b & 255) << 8 | (b >> 8), at = d.length - 4; v; ++at)
+        d[at] = v, v >>>= 8;
+    return d;
+}

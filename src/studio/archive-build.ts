@@ -3,7 +3,7 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import type { Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
@@ -28,48 +28,73 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 
 /**
  * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one written run of them.
+ * through the deflater; targets whose texture files come out alike share one list of them. The
+ * compression of the first target's files starts as soon as they are known, while the other
+ * targets are laid out.
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
   deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
-  // Texture runs keyed by their names and byte arrays, so alike targets share one.
-  const layouts = new Map<string, PlainEntry[]>();
-  const runOf = new Map<string, string>();
-  const ids = new Map<Uint8Array, number>();
-  const plans = new Map<boolean, LaidOut[][]>();
-  const alike = new Map<string, string>();
-  for (const { id, target } of targets) {
-    if (runOf.has(id)) continue;
-    const same = alike.get(placementKey(target));
-    if (same !== undefined) {
-      runOf.set(id, same);
-      continue;
-    }
-    const modern = target.layout === "modern";
-    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const list = targetTextures(remix, target, plan, hud).entries;
-    const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
-    if (!layouts.has(key)) layouts.set(key, list);
-    runOf.set(id, key);
-    alike.set(placementKey(target), key);
-  }
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
   ]]));
+  // Every distinct byte array, and the batches its compression goes out in.
+  const packed = new Map<Uint8Array, DeflatedEntry>();
+  const fresh: Uint8Array[] = [];
+  const batches: Promise<void>[] = [];
+  const meet = (list: readonly PlainEntry[]) => {
+    for (const e of list) {
+      if (packed.has(e.data)) continue;
+      packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
+      fresh.push(e.data);
+    }
+  };
+  const send = () => {
+    const items = fresh.splice(0);
+    if (items.length === 0) return;
+    const batch = deflater.deflateAll(items).then((out) => items.forEach((data, i) => (packed.get(data)!.deflated = out[i])));
+    batch.catch(() => {}); // awaited below; a failure meanwhile is not unhandled
+    batches.push(batch);
+  };
+  for (const list of heads.values()) meet(list);
 
-  const distinct = new Map<Uint8Array, DeflatedEntry | undefined>();
-  for (const list of [...layouts.values(), ...heads.values()]) for (const e of list) distinct.set(e.data, undefined);
-  const sources = [...distinct.keys()];
-  const deflated = await deflater.deflateAll(sources);
-  sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...distinct.get(e.data)!, name: e.name });
+  // Texture lists keyed by their names and byte arrays, so alike targets share one.
+  const lists = new Map<string, PlainEntry[]>();
+  const listOf = new Map<string, PlainEntry[]>();
+  const ids = new Map<Uint8Array, number>();
+  const plans = new Map<boolean, LaidOut[][]>();
+  const alike = new Map<string, PlainEntry[]>();
+  for (const { id, target } of targets) {
+    if (listOf.has(id)) continue;
+    const same = alike.get(placementKey(target));
+    if (same !== undefined) {
+      listOf.set(id, same);
+      continue;
+    }
+    const modern = target.layout === "modern";
+    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
+    const entries = targetTextures(remix, target, plan, hud).entries;
+    const key = entries.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
+    const list = lists.get(key) ?? lists.set(key, entries).get(key)!;
+    listOf.set(id, list);
+    alike.set(placementKey(target), list);
+    meet(list);
+    // The first target's files are most of every export's: the workers start on them at once.
+    if (batches.length === 0) send();
+  }
+  send();
+  await Promise.all(batches);
+  for (const [data, entry] of packed) entry.crc = crc32(data);
 
-  const bodies = new Map([...layouts].map(([key, list]) => [key, zipPart(list.map(entry), modified)]));
+  // Each list's entries once, their names encoded once, for every archive that holds them.
+  const written = new Map<PlainEntry[], DeflatedEntry[]>();
+  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: encoder.encode(e.name) });
   const out = new Map<string, Uint8Array>();
   for (const { id } of targets) {
-    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(runOf.get(id)!)!]));
+    const list = listOf.get(id)!;
+    const body = written.get(list) ?? written.set(list, list.map(entry)).get(list)!;
+    out.set(id, writeZip([...heads.get(id)!.map(entry), ...body], modified));
   }
   return out;
 }

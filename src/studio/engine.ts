@@ -189,13 +189,14 @@ export class StudioEngine {
           return;
         }
       }
+      // An export may follow: its compression workers boot (and compile their compressor) while the forge runs.
+      this.deflater.warm?.();
       const plan = planForge(this);
       await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
-      // An export may follow: its compression workers boot and its pack.png is drawn while the remix is looked at.
-      this.deflater.warm?.();
+      // Its pack.png is drawn while the remix is looked at.
       void this.iconPNG().catch(() => {}); // a failed drawing is drawn again (and reported) by the export
       const report = plan.tint ? await this.applyDye(plan.tint) : undefined;
       this.busy = false;
