@@ -5,7 +5,7 @@ import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
 import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
-import type { Remix } from "./forge";
+import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { placementKey } from "./target-paths";
 
@@ -27,13 +27,47 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 }
 
 /**
+ * The texture lists of targets laid out before (by `placementKey`), kept while everything the layout
+ * reads of the remix stays as it was: the same candidates in the same order, with the same bytes,
+ * metadata, paths and ranks, and the same atlas sets. A swap or a dye lays the targets out anew.
+ */
+export class LayoutMemo {
+  private stamp: unknown[] = [];
+  private lists = new Map<string, PlainEntry[]>();
+
+  /** The lists kept for the remix as it stands (emptied when it has changed since they were made). */
+  listsFor(remix: Remix | undefined): Map<string, PlainEntry[]> {
+    const now = stampOf(remix);
+    if (now.length !== this.stamp.length || now.some((v, i) => v !== this.stamp[i])) {
+      this.stamp = now;
+      this.lists = new Map();
+    }
+    return this.lists;
+  }
+}
+
+/** Everything `targetTextures` reads of a remix, in order, compared by identity. */
+function stampOf(remix: Remix | undefined): unknown[] {
+  const out: unknown[] = [remix];
+  for (const list of remix?.slots.values() ?? []) {
+    out.push(list.length);
+    for (const c of list) out.push(c, c.path, c.data, c.meta, rankOf(c));
+  }
+  for (const set of remix?.atlasSets?.values() ?? []) {
+    out.push(set.length);
+    for (const t of set) out.push(t, t.path, t.data, t.meta);
+  }
+  return out;
+}
+
+/**
  * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one list of them. The
- * compression of the first target's files starts as soon as they are known, while the other
- * targets are laid out.
+ * through the deflater; targets whose texture files come out alike share one list of them (kept in
+ * `memo` for the next export of the same remix). The compression of the first target's files starts
+ * as soon as they are known, while the other targets are laid out.
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
+  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo()): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
@@ -59,26 +93,24 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   };
   for (const list of heads.values()) meet(list);
 
-  // Texture lists keyed by their names and byte arrays, so alike targets share one.
+  // Texture lists by placement key; alike lists (the same names and byte arrays) are one list.
+  const byKey = memo.listsFor(remix);
   const lists = new Map<string, PlainEntry[]>();
-  const listOf = new Map<string, PlainEntry[]>();
   const ids = new Map<Uint8Array, number>();
   const plans = new Map<boolean, LaidOut[][]>();
-  const alike = new Map<string, PlainEntry[]>();
+  const listOf = new Map<string, PlainEntry[]>();
   for (const { id, target } of targets) {
-    if (listOf.has(id)) continue;
-    const same = alike.get(placementKey(target));
-    if (same !== undefined) {
-      listOf.set(id, same);
-      continue;
+    const key = placementKey(target);
+    let list = byKey.get(key);
+    if (!list) {
+      const modern = target.layout === "modern";
+      const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
+      const entries = targetTextures(remix, target, plan, hud).entries;
+      const alike = entries.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
+      list = lists.get(alike) ?? lists.set(alike, entries).get(alike)!;
+      byKey.set(key, list);
     }
-    const modern = target.layout === "modern";
-    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const entries = targetTextures(remix, target, plan, hud).entries;
-    const key = entries.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
-    const list = lists.get(key) ?? lists.set(key, entries).get(key)!;
     listOf.set(id, list);
-    alike.set(placementKey(target), list);
     meet(list);
     // The first target's files are most of every export's: the workers start on them at once.
     if (batches.length === 0) send();
@@ -87,9 +119,11 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   await Promise.all(batches);
   for (const [data, entry] of packed) entry.crc = crc32(data);
 
-  // Each list's entries once, their names encoded once, for every archive that holds them.
+  // Each list's entries once, each name encoded once, for every archive that holds them.
+  const names = new Map<string, Uint8Array>();
+  const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
+  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
   const written = new Map<PlainEntry[], DeflatedEntry[]>();
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: encoder.encode(e.name) });
   const out = new Map<string, Uint8Array>();
   for (const { id } of targets) {
     const list = listOf.get(id)!;
