@@ -63,8 +63,7 @@ function stampOf(remix: Remix | undefined): unknown[] {
 /**
  * The archives of several targets (in the order given). Each distinct byte array is compressed once
  * through the deflater; targets whose texture files come out alike share one list of them (kept in
- * `memo` for the next export of the same remix). The compression of the first target's files starts
- * as soon as they are known, while the other targets are laid out.
+ * `memo` for the next export of the same remix).
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
   deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo()): Promise<Map<string, Uint8Array>> {
@@ -73,23 +72,10 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
   ]]));
-  // Every distinct byte array, and the batches its compression goes out in.
+  // Every distinct byte array, in the order first met.
   const packed = new Map<Uint8Array, DeflatedEntry>();
-  const fresh: Uint8Array[] = [];
-  const batches: Promise<void>[] = [];
   const meet = (list: readonly PlainEntry[]) => {
-    for (const e of list) {
-      if (packed.has(e.data)) continue;
-      packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
-      fresh.push(e.data);
-    }
-  };
-  const send = () => {
-    const items = fresh.splice(0);
-    if (items.length === 0) return;
-    const batch = deflater.deflateAll(items).then((out) => items.forEach((data, i) => (packed.get(data)!.deflated = out[i])));
-    batch.catch(() => {}); // awaited below; a failure meanwhile is not unhandled
-    batches.push(batch);
+    for (const e of list) if (!packed.has(e.data)) packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
   };
   for (const list of heads.values()) meet(list);
 
@@ -112,12 +98,11 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
     }
     listOf.set(id, list);
     meet(list);
-    // The first target's files are most of every export's: the workers start on them at once.
-    if (batches.length === 0) send();
   }
-  send();
-  await Promise.all(batches);
-  for (const [data, entry] of packed) entry.crc = crc32(data);
+  // One batch, so that a deflater that reports progress counts the whole export's textures.
+  const sources = [...packed.keys()];
+  const deflated = await deflater.deflateAll(sources);
+  sources.forEach((data, i) => Object.assign(packed.get(data)!, { crc: crc32(data), deflated: deflated[i] }));
 
   // Each list's entries once, each name encoded once, for every archive that holds them.
   const names = new Map<string, Uint8Array>();
