@@ -1,5 +1,5 @@
 // Peak memory of the first forge and export of all 26 archives in a process of its own (started by
-// bench/export.ts, with the number of deflate workers as its argument, else the default), the deflate
+// bench/export.ts, with the number of deflate workers after the script's name, else the default), the deflate
 // workers they start included.
 //
 // The process's lifetime peak would still hold the import's peak, so the peak is taken over the
@@ -46,7 +46,7 @@ function sampler(): { stop(): Promise<number> } {
   };
 }
 
-const threads = process.argv[2] ? Number(process.argv[2]) : undefined;
+const threads = process.argv[3] ? Number(process.argv[3]) : undefined;
 const { engine, sourceBytes, close } = await corpusEngine(threads);
 
 const exact = resetPeak();
