@@ -21,13 +21,15 @@ const NEED = 5;
 const EMPTY = new Uint8Array(0);
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
-const RUN_BYTES = 2 * 1024 * 1024;
+const RUN_BYTES = 1024 * 1024;
+/** Runs a worker holds at once. */
+const DEPTH = 2;
 
 /** Reads outlines of pack files, with a few worker threads for the large ones; `close` stops them. */
 export class OutlineReader {
   private workers: Worker[] = [];
-  /** Workers that have started and hold no run. */
-  private readonly ready = new Set<Worker>();
+  /** Workers that have started, with the runs each holds. */
+  private readonly held = new Map<Worker, number>();
   private readonly waiting = new Map<number, { worker: Worker; resolve: (reply: RunReply) => void }>();
   private next = 1;
 
@@ -106,7 +108,7 @@ export class OutlineReader {
     };
     const away = new Set<Promise<void>>();
     const hand = () => {
-      for (const worker of this.idle()) {
+      for (const worker of this.free()) {
         if (taken >= runs.length || !sound) return;
         const k = taken++;
         const work = task(k);
@@ -121,6 +123,12 @@ export class OutlineReader {
     while (taken < runs.length && sound) {
       hand();
       if (taken >= runs.length) break;
+      if (this.held.size > 0) {
+        // Once a worker is up, this thread only hands out runs: inflating here too would grow its own
+        // heap (and the process's peak) more than it saves.
+        await Promise.race(away);
+        continue;
+      }
       const k = taken++;
       const { entries, end } = task(k);
       keep(k, checkRun(path, entries, end, headBytes));
@@ -140,15 +148,15 @@ export class OutlineReader {
       // Small heaps: a worker holds one run's window and the heads it keeps.
       const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 } });
       worker.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
-        if ("ready" in reply) return void this.ready.add(worker);
+        if ("ready" in reply) return void this.held.set(worker, 0);
         const job = this.waiting.get(reply.id);
         this.waiting.delete(reply.id);
-        this.ready.add(worker);
+        this.held.set(worker, this.held.get(worker)! - 1);
         job?.resolve(reply);
       });
       const broke = () => {
         this.workers = this.workers.filter((w) => w !== worker);
-        this.ready.delete(worker);
+        this.held.delete(worker);
         // A worker that is gone answers its run as unsound, so the in-memory road takes over.
         for (const [id, job] of this.waiting) {
           if (job.worker !== worker) continue;
@@ -162,14 +170,17 @@ export class OutlineReader {
     }
   }
 
-  /** The started workers that hold no run. */
-  private *idle(): Generator<Worker> {
-    for (const worker of [...this.ready]) if (this.ready.has(worker)) yield worker;
+  /** The started workers that can take another run: each holds up to DEPTH, so that it has the next
+   *  one at hand while this thread is busy with a run of its own. */
+  private *free(): Generator<Worker> {
+    for (const [worker, held] of [...this.held]) {
+      for (let n = held; n < DEPTH && this.held.has(worker); n++) yield worker;
+    }
   }
 
   private post(worker: Worker, task: object, transfer: ArrayBuffer[]): Promise<RunReply> {
     const id = this.next++;
-    this.ready.delete(worker);
+    this.held.set(worker, this.held.get(worker)! + 1);
     return new Promise((resolve) => {
       this.waiting.set(id, { worker, resolve });
       worker.postMessage({ id, ...task }, transfer);

@@ -47,12 +47,12 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 export function outlineNeeds(name: string): "whole" | "head" | "check" {
   if (name === "pack.mcmeta" || name === "manifest.json"
     || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
-  return isUsableTexture(name) || (ICON_LIKE.test(name) && findPackIcon(new Map([[name, EMPTY]])) !== undefined) ? "head" : "check";
+  return isUsableTexture(name) || findPackIcon(new Map([[name, EMPTY]])) !== undefined ? "head" : "check";
 }
 
 const EMPTY = new Uint8Array(0);
 /** Names that hold one of the icon names somewhere (any letter case). */
-const ICON_LIKE = /(?:pack|pack_icon|icon)\.png/i;
+const ICON_LIKE = /(?:pack|icon)\.png/i;
 
 /** The outline of an unzipped archive (`readZip`'s map) whose entries hold what `outlineNeeds` asks; the rest may be empty. */
 export function packOutline(filename: string, entries: ReadonlyMap<string, Uint8Array>): PackOutline | undefined {
@@ -196,6 +196,8 @@ const ICON_NAMES = ["pack.png", "pack_icon.png", "icon.png"];
 export function findPackIcon(entries: ReadonlyMap<string, Uint8Array>): Uint8Array | undefined {
   const candidates: { parts: number; last: string; data: Uint8Array }[] = [];
   for (const [name, data] of entries) {
+    // Most names hold no icon name at all: they are passed over without splitting them.
+    if (!ICON_LIKE.test(name)) continue;
     const parts = name.split(/[/\\]/).filter((part) => part !== "");
     if (parts.length < 1 || parts.length > 2 || parts.includes("__MACOSX")) continue;
     const last = parts[parts.length - 1].toLowerCase();
