@@ -151,14 +151,12 @@ function reporter(idleMedian: number) {
   };
 }
 
-/** Password hashes the server runs at once (the default of `hashConcurrency`). */
-const HASHES_AT_ONCE = 2;
-
 /**
  * Seventy wrong sign-ins to seventy handles from one address, five rounds, while another user signs in
  * from another address a moment after each round set off: that user's answer times and statuses, against
  * the same user's sign-in on an idle server. The attacker's share of the hash line holds its guesses to
- * eight places, so the other user waits for at most that many hashes, shared by the two that run at once.
+ * eight places, and a freed slot goes to the address holding the fewest, so the other user waits for the
+ * hashes already running and then its own: the goal is within three times the idle sign-in.
  */
 async function signInFlood(base: string, line: (what: string, during: number[]) => void): Promise<void> {
   const handle = `bench_user_${randomBytes(3).toString("hex")}`;
@@ -187,7 +185,7 @@ async function signInFlood(base: string, line: (what: string, during: number[]) 
       refusedGuesses += (await guesses).filter((a) => a.status === 503).length;
     }
   }));
-  const bound = DEFAULT_LIMITS.hashesPerAddress / HASHES_AT_ONCE + 2;
+  const bound = 3;
   const worst = Math.max(...during);
   const busy = statuses.filter((status) => status !== 200).length;
   console.log(`  another user's sign-in meanwhile: median ${ms(middle(during))}, slowest ${ms(worst)} (${times(worst / idleSignIn)} the idle ${ms(idleSignIn)}), ` +

@@ -188,6 +188,22 @@ describe("a registration flood", () => {
     await Promise.all([first, ...queued]);
     expect(order).toEqual(["login", "register 1", "register 2"]);
   });
+
+  it("lets the next sign-in of an address with fewer places in the line go ahead of one with many", async () => {
+    const gate = new HashGate(1, undefined, 8);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), "login", "guesser");
+    const queued = [
+      ...[1, 2, 3].map((i) => gate.run(async () => void order.push(`guess ${i}`), "login", "guesser")),
+      gate.run(async () => void order.push("user"), "login", "user"),
+      gate.run(async () => void order.push("guest"), "login"),
+      gate.run(async () => void order.push("other"), "login", "other"),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(["user", "guest", "other", "guess 1", "guess 2", "guess 3"]);
+  });
 });
 
 describe("signing out", () => {
@@ -270,14 +286,27 @@ describe("one address filling the sign-in line", () => {
     const server = await communityServer({ scryptLogN: 15, hashConcurrency: 1 }, { registrationsPerAddressDay: 10 });
     const base = server.url;
     expect((await callFrom("127.0.0.6", base, "POST", "/v1/auth/register", { body: { handle: "realuser", password: "the real password" } })).status).toBe(201);
+    let checked = 0;
+    let refused!: () => void;
+    const full = new Promise<void>((resolve) => (refused = resolve));
     const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
-      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } })));
+      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } }).then((a) => {
+        if (a.status === 401) checked++;
+        if (a.status === 503) refused();
+        return a;
+      })));
+    // A guess refused as busy means the address holds its whole share: one guess hashing, the rest waiting.
+    await full;
     const real = await callFrom("127.0.0.6", base, "POST", "/v1/auth/login", { body: { handle: "realuser", password: "the real password" } });
+    const checkedFirst = checked;
     const flood = await flooding;
     expect(real.status).toBe(200);
     const counted = statuses(flood);
     expect(Object.keys(counted).sort()).toEqual(["401", "503"]);
     expect(counted[401]).toBeLessThanOrEqual(DEFAULT_LIMITS.hashesPerAddress * 2);
+    // The freed place went to the address with the fewest places, not to the guesses waiting longer.
+    expect(counted[401]).toBeGreaterThan(4);
+    expect(checkedFirst).toBeLessThanOrEqual(2);
     expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
   });
 });
