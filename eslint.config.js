@@ -69,7 +69,7 @@ function zone(files, patterns, dynamic = patterns.flatMap((p) => p.group.filter(
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "page/fonts/**", "test-results/**", "cli/*.js"] },
+  { ignores: ["dist/**", "lib/**", "node_modules/**", "page/fonts/**", "test-results/**", "cli/*.js"] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -1,7 +1,17 @@
 #!/usr/bin/env node
-// Command-line entry: runs the TypeScript sources directly through tsx.
-import { register } from "tsx/esm/api";
+// Command-line entry: the compiled command line in lib/ (`npm run build` and `npm start` make it)
+// while it is newer than every source it was built from; otherwise the TypeScript sources
+// themselves through tsx, so an edited source always runs as written.
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { freshCompiledEntry } from "./compiled.js";
 
-register();
-const { main } = await import("./main.ts");
-process.exitCode = await main(process.argv.slice(2));
+const compiled = freshCompiledEntry(join(dirname(fileURLToPath(import.meta.url)), ".."));
+if (compiled) {
+  await import(pathToFileURL(compiled).href);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  const { main } = await import("./main.ts");
+  process.exitCode = await main(process.argv.slice(2));
+}

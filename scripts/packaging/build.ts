@@ -1,5 +1,5 @@
 // One downloadable archive of the app for one platform: the Node runtime, the app compiled to
-// JavaScript (one bundle of host, server and command line; no TypeScript loader at run time), the
+// JavaScript (host, server and command line, with their workers; no TypeScript loader at run time), the
 // built page and the production dependencies, with the platform's launchers and icons around them.
 // Linux gets a .tar.gz, macOS (a Lumenwerk.app bundle) and Windows a .zip.
 import { execFile } from "node:child_process";
@@ -7,8 +7,8 @@ import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } fro
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { zipSync, type Zippable } from "fflate";
+import { buildCli } from "../build-cli.mjs";
 import { productionPackages } from "./deps";
 import { ICON_SIZES, icnsFile, icoFile, iconPNG } from "./icons";
 import { desktopEntry, infoPlist, linuxInstaller, linuxLauncher, macLauncher, windowsCommand, windowsShortcutLauncher } from "./launchers";
@@ -56,17 +56,11 @@ function shipped(pkg: string, rel: string): boolean {
   return true;
 }
 
-/** The app folder: lib/ (the compiled app and its worker), dist/ (the page), node_modules/ (production dependencies). */
+/** The app folder: lib/ (the compiled app and its workers), dist/ (the page), node_modules/ (production dependencies). */
 async function stageApp(options: PackageOptions, app: string): Promise<void> {
   const { root } = options;
-  const common = { bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning", legalComments: "none" } as const;
-  await build({
-    ...common,
-    stdin: { contents: 'import { main } from "./cli/main.ts";\nprocess.exitCode = await main(process.argv.slice(2));\n', resolveDir: root, loader: "ts", sourcefile: "lumenwerk.ts" },
-    outfile: join(app, "lib", "lumenwerk.mjs"),
-  });
-  // The deflate pool starts this file beside the bundle by its own name.
-  await build({ ...common, entryPoints: [join(root, "node", "deflate-worker.mjs")], outfile: join(app, "lib", "deflate-worker.mjs") });
+  // The compiled command line with its chunks and every worker thread, as `npm run build` makes it.
+  await buildCli({ root, out: join(app, "lib"), manifest: false });
   await cp(join(root, "dist"), join(app, "dist"), { recursive: true, filter: (src) => !src.endsWith(`${sep}.build.json`) });
   for (const pkg of options.packages ?? productionPackages(root)) {
     const from = join(root, pkg);

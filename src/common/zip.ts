@@ -121,12 +121,15 @@ export type EntryReader = (entries: readonly EntryCheck[], raws: readonly Uint8A
 /**
  * `readZip` with the inflating shared between this thread and `readers` (one run of entries each, of
  * about equal compressed size, in directory order): the same checks, limits and map. The runs of the
- * readers are sent off first, so this thread inflates its own while they work.
+ * readers are sent off first, so this thread inflates its own while they work; with `ownRun` false
+ * this thread takes no run and only hands them out (when it has other work to do meanwhile, or the
+ * readers do more with each entry than inflate it).
  */
-export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[]): Promise<Map<string, Uint8Array>> {
+export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[], ownRun = true): Promise<Map<string, Uint8Array>> {
   const entries = readDirectory(bytes);
   const raws = entries.map((e) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize));
-  const lanes = readers.length + 1;
+  const own = ownRun || readers.length === 0 ? 1 : 0;
+  const lanes = readers.length + own;
   const total = raws.reduce((n, r) => n + r.length, 0);
   const bounds = [0];
   for (let i = 0, sum = 0; i < entries.length && bounds.length < lanes; i++) {
@@ -134,27 +137,27 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
     if (sum >= (total / lanes) * bounds.length) bounds.push(i + 1);
   }
   while (bounds.length <= lanes) bounds.push(entries.length);
-  // Lane 0, at the start, is this thread's.
+  // With a run of its own, run 0, at the start, is this thread's.
   const away = readers.map((read, k) => {
-    const from = bounds[k + 1], to = bounds[k + 2];
+    const from = bounds[k + own], to = bounds[k + own + 1];
     if (from >= to) return Promise.resolve([] as Uint8Array[]);
     return read(entries.slice(from, to).map(({ name, method, crc, size }) => ({ name, method, crc, size })), raws.slice(from, to));
   });
   // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
   const settled = Promise.allSettled(away);
-  let own: Uint8Array[] | undefined;
+  let mine: Uint8Array[] = [];
   let ownError: unknown;
   try {
-    own = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
+    if (own) mine = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
   } catch (error) {
     ownError = error;
   }
   const results = await settled;
   if (ownError) throw ownError;
   const out = new Map<string, Uint8Array>();
-  const parts = [own!, ...results.map((r, k) => {
+  const parts = [mine, ...results.map((r, k) => {
     if (r.status === "rejected") throw r.reason;
-    if (r.value.length !== bounds[k + 2] - bounds[k + 1]) throw new Error("an entry reader answered the wrong number of entries");
+    if (r.value.length !== bounds[k + own + 1] - bounds[k + own]) throw new Error("an entry reader answered the wrong number of entries");
     return r.value;
   })];
   let i = 0;

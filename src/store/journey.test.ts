@@ -279,8 +279,15 @@ describe("a user's journey through the community", () => {
   });
 
   it("edits the profile, and signs out without a request, forgetting the saved pair", async () => {
+    // The rows already on screen follow a rename at once.
+    const authors = () => [...moss.store.packs, ...moss.store.myPacks].map((p) => `@${p.author.handle} ${p.author.displayName}`);
+    const own = authors().filter((a) => a.startsWith("@moss "));
+    expect(own.length).toBeGreaterThanOrEqual(2); // on the shelf and among the author's own packs
+    expect(await moss.store.updateProfile({ displayName: "Mossy", handle: "mossy", bio: "", discordUsername: "" })).toBe(true);
+    expect(authors().filter((a) => a.startsWith("@moss"))).toEqual(own.map(() => "@mossy Mossy"));
     expect(await moss.store.updateProfile({ displayName: "Moss F.", handle: "moss", bio: "pvp packs", discordUsername: "" }))
       .toBe(true);
+    expect(authors().filter((a) => a.startsWith("@moss"))).toEqual(own.map(() => "@moss Moss F."));
     expect([moss.store.user!.displayName, moss.store.user!.bio]).toEqual(["Moss F.", "pvp packs"]);
     expect(await moss.store.updateProfile({ displayName: "Moss", handle: "no spaces allowed", bio: "", discordUsername: "" }))
       .toBe(false);

@@ -1,5 +1,5 @@
 // The shelf of published packs (search, filters, sort, paging), ratings, and the signed-in user's profile.
-import type { PackRating, ProfileFields } from "../common/wire";
+import type { PackRating, ProfileFields, User } from "../common/wire";
 import { CreditsLayer } from "./credits";
 import { messageOf } from "./core";
 import { STALE } from "./state";
@@ -87,7 +87,7 @@ export class ShelfLayer extends CreditsLayer {
       let saved = false;
       const user = await this.forSession(this.api.updateProfile(fields), (failed) => { saved = !failed; });
       if (user === STALE) return saved; // answered for a session that has ended here: nothing more is shown
-      this.user = user;
+      this.restyleOwnRows(user);
       this.syncCredits(user);
       this.emit();
       return true;
@@ -103,12 +103,26 @@ export class ShelfLayer extends CreditsLayer {
       let saved = false;
       const user = await this.forSession(this.api.uploadAvatar(png), (failed) => { saved = !failed; });
       if (user === STALE) return saved; // answered for a session that has ended here: nothing more is shown
-      this.user = user;
+      this.restyleOwnRows(user);
       this.emit();
       return true;
     } catch (error) {
       this.fail(error, "Could not upload that avatar.");
       return false;
     }
+  }
+
+  /**
+   * Takes the saved user and shows its new handle, name and picture on the rows already on screen
+   * that it wrote, so a rename does not wait for the next shelf load to show.
+   */
+  private restyleOwnRows(user: User): void {
+    const before = this.user?.handle;
+    this.user = user;
+    if (!before) return;
+    const restyle = (packs: typeof this.packs) => packs.map((pack) => pack.author.handle !== before ? pack
+      : { ...pack, author: { ...pack.author, handle: user.handle, displayName: user.displayName, avatarUrl: user.avatarUrl } });
+    this.packs = restyle(this.packs);
+    this.myPacks = restyle(this.myPacks);
   }
 }

@@ -328,15 +328,18 @@ export class StudioEngine {
     return this.buildArchives(selectedInCatalogOrder(this.selectedVersions));
   }
 
-  /** Saves the archives into a folder the user picks, named after the Pack name field (downloads them without a host process). */
-  async exportPacks(name: string): Promise<void> {
+  /**
+   * Saves the archives into a folder the user picks, named after the Pack name field (downloads them
+   * without a host process); answers whether they went out (a cancelled dialog or a failure: false).
+   */
+  async exportPacks(name: string): Promise<boolean> {
     const bridge = this.bridge();
     // With a host that asks first, the folder is chosen before anything is built, so the export's
     // progress shows only once there is a folder to write into; a cancelled dialog builds nothing.
     if (!bridge || typeof bridge.chooseExportFolder !== "function") {
       return this.deliver(name, (clean, files) => saveFiles(clean, files, bridge, this.download));
     }
-    if (!this.remix || this.busy || this.exporting || this.choosingFolder) return;
+    if (!this.remix || this.busy || this.exporting || this.choosingFolder) return false;
     this.choosingFolder = true;
     let ticket: string | undefined;
     try {
@@ -347,13 +350,13 @@ export class StudioEngine {
     } finally {
       this.choosingFolder = false;
     }
-    if (ticket === undefined) return;
+    if (ticket === undefined) return false;
     const chosen = ticket;
     return this.deliver(name, (clean, files) => saveIntoChosen(chosen, clean, files, bridge));
   }
 
   /** Installs the archives into the game's resource-pack folder (downloads them without a host process). */
-  installPacks(name: string): Promise<void> {
+  installPacks(name: string): Promise<boolean> {
     const bridge = this.bridge();
     if (!bridge) return this.exportPacks(name);
     return this.deliver(name, (_clean, files) => installFiles(files, bridge));
@@ -363,9 +366,9 @@ export class StudioEngine {
    * Builds the selected archives and hands their files to `send`, once at a time, announcing the start
    * and the end; dropped without a remix, while a forge runs or while another export runs.
    */
-  private async deliver(name: string, send: (clean: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<void> {
+  private async deliver(name: string, send: (clean: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<boolean> {
     const remix = this.remix;
-    if (!remix || this.busy || this.exporting) return;
+    if (!remix || this.busy || this.exporting) return false;
     this.exporting = true;
     this.emit({ kind: "export", count: this.selectedVersions.size });
     try {
@@ -380,9 +383,12 @@ export class StudioEngine {
         if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
-        return this.show({ kind: "error", text: BUILD_FAILED, error });
+        this.show({ kind: "error", text: BUILD_FAILED, error });
+        return false;
       }
-      this.show("files" in built ? await send(built.clean, built.files) : built);
+      const toast = "files" in built ? await send(built.clean, built.files) : built;
+      this.show(toast);
+      return toast?.kind === "success";
     } finally {
       this.exporting = false;
       this.emit({ kind: "export", count: 0 });

@@ -1,6 +1,6 @@
 // Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
 import { readZip, readZipShared, type EntryReader } from "../common/zip";
-import { addLook } from "./look-features";
+import { needsLook, measureLook, type TextureLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 import type { SourcePack, SourceTexture } from "./records";
 
@@ -33,13 +33,25 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 }
 
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
- *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. */
-export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[]): Promise<SourcePack | undefined> {
-  return packFromEntries(filename, await readZipShared(bytes, readers));
+ *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. With `looks` (the
+ *  `entryLook` of the entries the readers measured beside inflating them, by their bytes), the readers
+ *  take every run; entries missing from it are measured here. */
+export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[],
+  looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): Promise<SourcePack | undefined> {
+  // Readers that measure looks take every run: this thread would measure its own run's one after another.
+  return packFromEntries(filename, await readZipShared(bytes, readers, !looks), looks);
+}
+
+/** The look an entry at `path` with these bytes gets when its pack is read: measured for a usable texture whose name fits some slot. */
+export function entryLook(path: string, data: Uint8Array): TextureLook | undefined {
+  if (!isUsableTexture(path)) return undefined;
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  return needsLook(name) ? measureLook(name, data) : undefined;
 }
 
 /** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
-function packFromEntries(filename: string, entries: Map<string, Uint8Array>): SourcePack | undefined {
+function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
+  looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): SourcePack | undefined {
   const names = [...entries.keys()];
   const bedrock = entries.has("manifest.json")
     || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));
@@ -50,7 +62,8 @@ function packFromEntries(filename: string, entries: Map<string, Uint8Array>): So
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     const texture: SourceTexture = { path, name: path.slice(path.lastIndexOf("/") + 1), data, packId: id, packName: name, bedrock };
-    addLook(texture);
+    const look = looks?.has(data) ? looks.get(data) : entryLook(path, data);
+    if (look) texture.look = look;
     const meta = metaOf(path);
     if (meta) texture.meta = meta;
     textures.push(texture);

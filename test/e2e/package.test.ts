@@ -69,7 +69,7 @@ describe.skipIf(process.platform !== "linux")("the Linux package", () => {
   it("holds the runtime, the compiled app, the page and only the production dependencies", () => {
     expect(archive.endsWith(`${releaseName(version, "linux", process.arch)}.tar.gz`)).toBe(true);
     const files = filesUnder(top);
-    for (const file of ["lumenwerk", "install.sh", "lumenwerk.desktop", "runtime/node", "app/lib/lumenwerk.mjs", "app/lib/deflate-worker.mjs", "app/dist/index.html",
+    for (const file of ["lumenwerk", "install.sh", "lumenwerk.desktop", "runtime/node", "app/lib/lumenwerk.mjs", "app/lib/deflate-worker.mjs", "app/lib/cut-worker.mjs", "app/lib/zip-check-worker.mjs", "app/dist/index.html",
       "app/node_modules/fastify/package.json", "app/node_modules/playwright-core/package.json", "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
       ...ICON_SIZES.map((size) => `icons/hicolor/${size}x${size}/apps/lumenwerk.png`)]) {
       expect(files, file).toContain(file);

@@ -486,6 +486,34 @@ describe("remix view and export rail", () => {
     expect(note().hidden).toBe(true);
   });
 
+  it("asks before leaving until the archives really went out, not after a cancelled folder or a failed write", async () => {
+    const bridge = hostBridge();
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    await view.engine.forge(false);
+    vi.spyOn(view.engine, "iconPNG").mockResolvedValue(png([7, 10, 13]));
+    view.engine.selectedVersions.clear();
+    view.engine.selectedVersions.add("1.21.11");
+    // What the screen's beforeunload listener asks (other tests' screens listen on this window too).
+    const asks = () => (view as unknown as { keeper: { unsaved(): boolean } }).keeper.unsaved();
+    const run = vi.spyOn(view.engine, "exportPacks");
+    const exported = async () => {
+      $(view, ".export-button").click();
+      await run.mock.results.at(-1)!.value;
+    };
+    expect(asks()).toBe(true);
+    await exported(); // the folder dialog cancelled
+    expect(asks()).toBe(true);
+    bridge.script.folder = "/home/me/Downloads";
+    const saveInto = bridge.saveInto;
+    bridge.saveInto = async () => { throw new Error("ENOSPC"); };
+    await exported();
+    expect(asks()).toBe(true);
+    bridge.saveInto = saveInto;
+    await exported();
+    expect([...bridge.disk.keys()]).toHaveLength(1);
+    expect(asks()).toBe(false);
+  });
+
   it("publishes a draft named after the field's text, trimmed", async () => {
     const { view } = studio([pack("a", "Alpha", JAVA)]);
     await view.engine.forge(false);

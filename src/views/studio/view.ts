@@ -84,8 +84,8 @@ export class StudioView {
     };
     this.exportActions = {
       versionsChanged: () => this.paintTotals(),
-      exportPacks: (name) => void engine.exportPacks(name).then(() => this.keeper.delivered()),
-      installPacks: (name) => void engine.installPacks(name).then(() => this.keeper.delivered()),
+      exportPacks: (name) => void engine.exportPacks(name).then((sent) => sent && this.keeper.delivered()),
+      installPacks: (name) => void engine.installPacks(name).then((sent) => sent && this.keeper.delivered()),
       publish: (name) => void this.publish(name),
     };
     this.library = buildLibraryRail(this.libraryActions);

@@ -1,0 +1,3 @@
+export const COMPILED_FOLDER: string;
+export const MANIFEST: string;
+export function freshCompiledEntry(root: string): string | undefined;
