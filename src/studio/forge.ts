@@ -1,37 +1,17 @@
 // The forge's pure steps: prompt tokens, titles, scores, swapping a pick and the size estimate. The
 // slot table lives in ./slots and collecting and ranking in ./slot-index; both are re-exported here.
 import type { SourcePack, SourceTexture } from "./records";
+import type { Candidate } from "./slot-index";
 import { PLAIN_NAME, type Slot } from "./slots";
 
 export {
   BLOCK_SLOTS, SLOTS, SLOT_CAP, SLOT_FOLDERS, TOOL_SLOTS, isBlockTexture, type Slot, type SlotFolder,
 } from "./slots";
-export { SlotIndex, collectSlots, slotsMatching } from "./slot-index";
-
-/** A texture collected for one slot: a copy of the texture plus its slot and rank value. */
-export interface Candidate extends SourceTexture {
-  slotId: string;
-  score: number;
-  /** The ranking key when a term was added after `score` (the look of the texture); absent: `score`. */
-  rank?: number;
-  /** How well the texture's look matches the prompt's colours and moods (0–1), when that took part. */
-  lookMatch?: number;
-  /** Set on a slot's pick when its look, not the name terms, made it the pick. */
-  lookWon?: boolean;
-}
+export { SlotIndex, collectSlots, slotsMatching, type Candidate, type RankHook } from "./slot-index";
 
 /** The key candidates are ranked by: `score`, plus whatever term was added after it. */
 export function rankOf(candidate: { score: number; rank?: number }): number {
   return candidate.rank ?? candidate.score;
-}
-
-/** A term added to the ranking after `score` (the look): a candidate's rank is its score plus `weight`
- *  times its texture's 0–1 `match`; `ranked` hears each ranked slot with the candidate the name terms
- *  alone would have picked. */
-export interface RankHook {
-  readonly weight: number;
-  match(texture: SourceTexture): number;
-  ranked(list: Candidate[], plainPick: Candidate): void;
 }
 
 /** The forge's result: title, slots in slot order (1 to 24 candidates each, pick first), candidate count. */

@@ -1,9 +1,30 @@
 // Collecting and ranking the candidates of every slot. Which slots a pack's textures fit, and the
 // order of their file names under a collator, are worked out once per pack and kept; a forge then
 // visits, slot by slot, only the textures that fit, and compares numbers.
-import type { Candidate, RankHook } from "./forge";
 import type { SourcePack, SourceTexture } from "./records";
 import { MODERN_SLOTS, PLAIN_NAME, SLOTS, SLOT_CAP, belowTextures, type Slot } from "./slots";
+
+/** A texture collected for one slot: a copy of the texture plus its slot and rank value. */
+export interface Candidate extends SourceTexture {
+  slotId: string;
+  score: number;
+  /** The ranking key when a term was added after `score` (the look of the texture); absent: `score`. */
+  rank?: number;
+  /** How well the texture's look matches the prompt's colours and moods (0–1), when that took part. */
+  lookMatch?: number;
+  /** Set on a slot's pick when its look, not the name terms, made it the pick. */
+  lookWon?: boolean;
+}
+
+/** A term added to the ranking after `score` (the look): a candidate's rank is its score plus `weight`
+ *  times its texture's 0–1 `match`; `ranked` hears each ranked slot with the candidate the name terms
+ *  alone would have picked. */
+export interface RankHook {
+  readonly weight: number;
+  match(texture: SourceTexture): number;
+  ranked(list: Candidate[], plainPick: Candidate): void;
+}
+
 
 // Every slot word is plain ASCII, so the words a name contains can only start where the name's next
 // two characters are the first two of some word: a 128 × 128 table of those pairs finds the few
