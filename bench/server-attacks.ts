@@ -1,7 +1,9 @@
 // The community server's answer to an ordinary visitor while somebody attacks it: the time of a first
 // feed page asked from another address, idle and during each attack, on loopback with 10,000 packs on
 // the shelf (SQLite, the server as its own process). Each line prints the median and the slowest answer
-// during the attack against the idle median of the same run.
+// during the attack against the idle median of the same run. During the flood of wrong sign-ins it
+// also times another user's sign-in against that user's idle sign-in; the run of new guests from the
+// /64s of one /48 goes through a second server that trusts a proxy on loopback.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
+import { DEFAULT_LIMITS } from "../server/limits";
 import { openStore } from "../server/store";
 import { seed } from "./feed";
 import { goal, middle, ms, times } from "./report";
@@ -19,9 +22,10 @@ const CLI = fileURLToPath(new URL("../cli/lumenwerk.js", import.meta.url));
 const MiB = 1024 * 1024;
 
 /** One request from `source`; answers its status and body text. */
-function ask(base: string, method: string, path: string, options: { source?: string; token?: string; body?: Buffer | string; type?: string } = {}): Promise<{ status: number; text: string }> {
+function ask(base: string, method: string, path: string, options: { source?: string; token?: string; body?: Buffer | string; type?: string; forwarded?: string } = {}): Promise<{ status: number; text: string }> {
   const url = new URL(base + path);
   const headers: Record<string, string> = {};
+  if (options.forwarded) headers["x-forwarded-for"] = options.forwarded;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined) headers["content-type"] = options.type ?? "application/json";
   return new Promise((resolve) => {
@@ -119,13 +123,10 @@ function rawSocket(base: string, head: string, source?: string): Promise<Socket>
   });
 }
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "lw-bench-attacks-"));
-  const store = await openStore({ dataDir: dir });
-  await seed(store);
-  await store.close();
+/** `lumenwerk serve` on the data folder `dir` as its own process, with community defaults and `env` on top. */
+async function serve(dir: string, env: Record<string, string> = {}): Promise<{ base: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [CLI, "serve", "--port", "0", "--data", dir], {
-    stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, LW_DATABASE_URL: "" },
+    stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, LW_DATABASE_URL: "", ...env },
   });
   const base = await new Promise<string>((resolve) => {
     let out = "";
@@ -135,14 +136,98 @@ export async function run(): Promise<void> {
       if (match) resolve(match[1]!);
     });
   });
+  const stop = () => new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+  return { base, stop };
+}
+
+/** Prints a line of the visitor's times during one attack against the idle median. */
+function reporter(idleMedian: number) {
+  return (what: string, during: number[]) => {
+    const worst = Math.max(...during);
+    console.log(`${what}: median ${ms(middle(during))} (${times(middle(during) / idleMedian)} idle), slowest ${ms(worst)} — ${goal(worst < 1000, "slowest under 1 s")}`);
+  };
+}
+
+/**
+ * Seventy wrong sign-ins to seventy handles from one address, five rounds, while another user signs in
+ * from another address a moment after each round set off: that user's answer times and statuses, against
+ * the same user's sign-in on an idle server. The attacker's share of the hash line holds its guesses to
+ * eight places, and a freed slot goes to the address holding the fewest, so the other user waits for the
+ * hashes already running and then its own: the goal is within three times the idle sign-in.
+ */
+async function signInFlood(base: string, line: (what: string, during: number[]) => void): Promise<void> {
+  const handle = `bench_user_${randomBytes(3).toString("hex")}`;
+  const password = "the bench user's password";
+  const login = (source: string, who: string, secret: string) =>
+    ask(base, "POST", "/v1/auth/login", { source, body: JSON.stringify({ handle: who, password: secret }) });
+  await ask(base, "POST", "/v1/auth/register", { source: "127.0.0.6", body: JSON.stringify({ handle, password }) });
+  const idle: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await login("127.0.0.6", handle, password);
+    idle.push(performance.now() - start);
+  }
+  const idleSignIn = middle(idle);
+  const during: number[] = [];
+  const statuses: number[] = [];
+  let refusedGuesses = 0;
+  line("70 wrong sign-ins to 70 handles from one address, five rounds", await visitorDuring(base, async () => {
+    for (let round = 0; round < 5; round++) {
+      const guesses = Promise.all(Array.from({ length: 70 }, (_, i) => login("127.0.0.5", `victim_${round}_${i}`, "a wrong password")));
+      await new Promise((r) => setTimeout(r, 20));
+      const start = performance.now();
+      const mine = await login("127.0.0.6", handle, password);
+      during.push(performance.now() - start);
+      statuses.push(mine.status);
+      refusedGuesses += (await guesses).filter((a) => a.status === 503).length;
+    }
+  }));
+  const bound = 3;
+  const worst = Math.max(...during);
+  const busy = statuses.filter((status) => status !== 200).length;
+  console.log(`  another user's sign-in meanwhile: median ${ms(middle(during))}, slowest ${ms(worst)} (${times(worst / idleSignIn)} the idle ${ms(idleSignIn)}), ` +
+    `not signed in ${busy} of ${statuses.length} — ${goal(busy === 0 && worst <= bound * idleSignIn, `always signed in, slowest within ${bound}× idle`)}`);
+  console.log(`  the attacker's guesses answered 503 at once (over its share): ${refusedGuesses} of ${5 * 70}`);
+}
+
+/**
+ * New device guests behind a trusted proxy, each from another /64 of one /48 (spread over its /56s), as
+ * many as the attacker likes: how many it gets, and the visitor's feed page meanwhile.
+ */
+async function sixtyFourHopping(base: string, line: (what: string, during: number[]) => void): Promise<void> {
+  const asks = 2000;
+  let made = 0;
+  line(`${asks} new guests from ${asks} /64s of one /48 behind a trusted proxy`, await visitorDuring(base, async () => {
+    for (let i = 0; i < asks; i += 20) {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, k) => {
+        const n = i + k;
+        // /64 number n of 2001:db8:77::/48: its /56 is the high byte of the fourth group.
+        const forwarded = `2001:db8:77:${((n % 256) << 8 | (n >> 8)).toString(16)}::1`;
+        return ask(base, "POST", "/v1/auth/guest", { forwarded, body: JSON.stringify({ deviceId: randomBytes(32).toString("hex") }) });
+      }));
+      made += answers.filter((a) => a.status === 200).length;
+    }
+  }));
+  // A /48 gets sixteen times the allowance of one address.
+  const cap = 16 * DEFAULT_LIMITS.guestsPerAddressDay;
+  console.log(`  guests made: ${made} of ${asks} — ${goal(made <= cap, `at most the /48's ${cap}`)}`);
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "lw-bench-attacks-"));
+  const store = await openStore({ dataDir: dir });
+  await seed(store);
+  await store.close();
+  const { base, stop } = await serve(dir);
+  let stopped = false;
   try {
     const idle = await visitorDuring(base, () => new Promise((r) => setTimeout(r, 2000)));
     const idleMedian = middle(idle);
     console.log(`idle: first feed page ${ms(idleMedian)} (median of ${idle.length})`);
-    const line = (what: string, during: number[]) => {
-      const worst = Math.max(...during);
-      console.log(`${what}: median ${ms(middle(during))} (${times(middle(during) / idleMedian)} idle), slowest ${ms(worst)} — ${goal(worst < 1000, "slowest under 1 s")}`);
-    };
+    const line = reporter(idleMedian);
 
     const tokens = await Promise.all([0, 1, 2, 3].map((i) => guest(base, i)));
     const brackets = zip([deflated("pack.mcmeta", Buffer.alloc(20_000_000, 0x5b))]);
@@ -206,11 +291,22 @@ export async function run(): Promise<void> {
         await Promise.all(Array.from({ length: 16 }, (_, k) => ask(base, "GET", `/v1/packs?sort=${sorts[(i + k) % 4]}&page=${1 + ((i + k) % 400)}&limit=24`, { source: "127.0.0.4" })));
       }
     }));
+
+    await signInFlood(base, line);
+
+    // The same shelf behind a proxy on loopback: the server counts the address the proxy forwards.
+    stopped = true;
+    await stop();
+    const proxied = await serve(dir, { LW_TRUST_PROXY: "1" });
+    try {
+      const idleProxied = await visitorDuring(proxied.base, () => new Promise((r) => setTimeout(r, 2000)));
+      console.log(`idle behind a trusted proxy: first feed page ${ms(middle(idleProxied))} (median of ${idleProxied.length})`);
+      await sixtyFourHopping(proxied.base, reporter(middle(idleProxied)));
+    } finally {
+      await proxied.stop();
+    }
   } finally {
-    await new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
+    if (!stopped) await stop();
     await rm(dir, { recursive: true, force: true });
   }
 }

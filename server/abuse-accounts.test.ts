@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { addressKey, DEFAULT_LIMITS } from "./limits";
 import { HashGate } from "./passwords";
-import { call, callFrom, communityServers, deviceKey, flood, publish, statuses, testServer } from "./testing";
+import { call, callFrom, communityServers, deviceKey, flood, publish, statuses, testServer, type Answer } from "./testing";
 
 const communityServer = communityServers();
 const device = deviceKey;
@@ -127,28 +127,51 @@ describe("guessing passwords in parallel", () => {
 });
 
 describe("a registration flood", () => {
-  it("makes a few accounts per address and lets a real sign-in through in under a second", async () => {
+  it("makes a few accounts per address and lets a real sign-in through", async () => {
     // A real hashing cost (2^13), so the flood's hashes take real time in the queue.
     const server = await communityServer({ scryptLogN: 13 });
     const base = server.url;
     expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "regular", password: "my own password" } })).status).toBe(201);
 
-    let signIn: Promise<{ status: number; ms: number }> | undefined;
+    let signIn: Promise<Answer> | undefined;
     const answers = await flood(80 * 12, 80, async (i) => {
       // A third of the way in, while every lane of the flood is busy, a regular signs in.
-      if (i === 320) {
-        const started = performance.now();
-        signIn = call(base, "POST", "/v1/auth/login", { body: { handle: "regular", password: "my own password" } })
-          .then((a) => ({ status: a.status, ms: performance.now() - started }));
-      }
+      if (i === 320) signIn = call(base, "POST", "/v1/auth/login", { body: { handle: "regular", password: "my own password" } });
       return callFrom(`127.0.2.${1 + (i % 40)}`, base, "POST", "/v1/auth/register", { body: { handle: `flood${i}`, password: "flood password" } });
     });
     const made = answers.filter((a) => a.status === 201).length;
     expect(made).toBeLessThanOrEqual(40 * DEFAULT_LIMITS.registrationsPerAddressDay);
     expect(answers.every((a) => [201, 429, 503].includes(a.status))).toBe(true);
-    const result = await signIn!;
-    expect(result.status).toBe(200);
-    expect(result.ms).toBeLessThan(1000);
+    expect((await signIn!).status).toBe(200);
+  });
+
+  it("lets a sign-in go ahead of the registrations already waiting for a hash", async () => {
+    // One hash at a time at a real cost, so the registrations' line is full when the regular signs in.
+    const server = await communityServer({ scryptLogN: 14, hashConcurrency: 1 });
+    const base = server.url;
+    expect((await call(base, "POST", "/v1/auth/register", { body: { handle: "regular", password: "my own password" } })).status).toBe(201);
+    let made = 0;
+    let refused!: () => void;
+    const full = new Promise<void>((resolve) => (refused = resolve));
+    // Forty addresses, one registration each: none is over its own limits, so the line alone holds them back.
+    const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
+      callFrom(`127.0.3.${1 + i}`, base, "POST", "/v1/auth/register", { body: { handle: `queued${i}`, password: "flood password" } })
+        .then((a) => {
+          if (a.status === 201) made++;
+          if (a.status === 503) refused();
+          return a;
+        })));
+    // A refusal for a busy line means the line is full: one registration hashing and the rest waiting.
+    await full;
+    const signIn = await call(base, "POST", "/v1/auth/login", { body: { handle: "regular", password: "my own password" } });
+    const madeFirst = made;
+    const answers = await flooding;
+    expect(signIn.status).toBe(200);
+    const counted = statuses(answers);
+    expect(Object.keys(counted).sort()).toEqual(["201", "503"]);
+    // In one line, first come first served, every waiting registration would have been made before it.
+    expect(counted[201]).toBeGreaterThan(8);
+    expect(madeFirst).toBeLessThanOrEqual(2);
   });
 
   it("serves waiting sign-ins before waiting registrations", async () => {
@@ -164,6 +187,22 @@ describe("a registration flood", () => {
     release();
     await Promise.all([first, ...queued]);
     expect(order).toEqual(["login", "register 1", "register 2"]);
+  });
+
+  it("lets the next sign-in of an address with fewer places in the line go ahead of one with many", async () => {
+    const gate = new HashGate(1, undefined, 8);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)), "login", "guesser");
+    const queued = [
+      ...[1, 2, 3].map((i) => gate.run(async () => void order.push(`guess ${i}`), "login", "guesser")),
+      gate.run(async () => void order.push("user"), "login", "user"),
+      gate.run(async () => void order.push("guest"), "login"),
+      gate.run(async () => void order.push("other"), "login", "other"),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(["user", "guest", "other", "guess 1", "guess 2", "guess 3"]);
   });
 });
 
@@ -247,14 +286,27 @@ describe("one address filling the sign-in line", () => {
     const server = await communityServer({ scryptLogN: 15, hashConcurrency: 1 }, { registrationsPerAddressDay: 10 });
     const base = server.url;
     expect((await callFrom("127.0.0.6", base, "POST", "/v1/auth/register", { body: { handle: "realuser", password: "the real password" } })).status).toBe(201);
+    let checked = 0;
+    let refused!: () => void;
+    const full = new Promise<void>((resolve) => (refused = resolve));
     const flooding = Promise.all(Array.from({ length: 40 }, (_, i) =>
-      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } })));
+      callFrom("127.0.0.5", base, "POST", "/v1/auth/login", { body: { handle: `victim${i}`, password: "wrong password" } }).then((a) => {
+        if (a.status === 401) checked++;
+        if (a.status === 503) refused();
+        return a;
+      })));
+    // A guess refused as busy means the address holds its whole share: one guess hashing, the rest waiting.
+    await full;
     const real = await callFrom("127.0.0.6", base, "POST", "/v1/auth/login", { body: { handle: "realuser", password: "the real password" } });
+    const checkedFirst = checked;
     const flood = await flooding;
     expect(real.status).toBe(200);
     const counted = statuses(flood);
     expect(Object.keys(counted).sort()).toEqual(["401", "503"]);
     expect(counted[401]).toBeLessThanOrEqual(DEFAULT_LIMITS.hashesPerAddress * 2);
+    // The freed place went to the address with the fewest places, not to the guesses waiting longer.
+    expect(counted[401]).toBeGreaterThan(4);
+    expect(checkedFirst).toBeLessThanOrEqual(2);
     expect(flood.find((a) => a.status === 503)!.body.code).toBe("busy");
   });
 });

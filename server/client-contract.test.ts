@@ -184,6 +184,53 @@ describe.each([["the community server", realSubject], ["the client tests' loopba
     expect([blank.status, blank.code]).toEqual([REFUSALS.emptyMessage().status, REFUSALS.emptyMessage().body.code]);
   });
 
+  it("keeps a conversation with someone who renamed as one thread under the new handle, on both sides, for them alone", async () => {
+    const renamer = await account("renamer");
+    const other = await account("other");
+    await other.client.sendMessage(renamer.handle, "before");
+    await renamer.client.sendMessage(other.handle, "reply before");
+    const renamed = `${renamer.handle}_b`;
+    const fields = { displayName: renamer.user.displayName, handle: renamed, bio: "", discordUsername: "" };
+    expect(await renamer.client.updateProfile(fields)).toMatchObject({ id: renamer.user.id, handle: renamed });
+    await other.client.sendMessage(renamed, "after");
+    // The handle renamed away from still reaches the account, and nobody else may take it.
+    await other.client.sendMessage(renamer.handle, "to the old handle");
+    const paid = await other.client.pay(renamer.handle, 1);
+    expect(paid.message.body).toBe(`@${other.handle} sent 1 credit to @${renamed}.`);
+    const taken = await refusal(api().register(renamer.handle, "a long password", undefined, "d".repeat(64)));
+    expect([taken.status, taken.code]).toEqual([REFUSALS.handleTaken().status, REFUSALS.handleTaken().body.code]);
+
+    const bodies = ["before", "reply before", "after", "to the old handle", paid.message.body];
+    const others = await other.client.threads();
+    expect(others.threads.map((t) => [t.user.id, t.user.handle, t.last.body])).toEqual([[renamer.user.id, renamed, paid.message.body]]);
+    for (const handle of [renamed, renamer.handle]) {
+      const page = await other.client.thread(handle);
+      expect([page.user.id, page.user.handle, page.messages.map((m) => m.body)]).toEqual([renamer.user.id, renamed, bodies]);
+    }
+    const theirs = await renamer.client.threads();
+    expect(theirs.threads.map((t) => [t.user.handle, t.last.fromMe, t.unread])).toEqual([[other.handle, false, 4]]);
+    expect((await renamer.client.thread(other.handle)).messages.map((m) => [m.body, m.fromMe])).toEqual(bodies.map((b, i) => [b, i === 1]));
+    expect(await renamer.client.credits()).toMatchObject({ credits: subject.startCredits + 1 });
+
+    const nosy = await account("nosy");
+    expect((await nosy.client.threads()).threads).toEqual([]);
+    for (const handle of [renamed, renamer.handle]) expect((await nosy.client.thread(handle)).messages).toEqual([]);
+  });
+
+  it("answers a deleted account's handle as nobody, while the thread with it stays on the other side", async () => {
+    const leaver = await account("leaver");
+    const friend = await account("friend");
+    await leaver.client.sendMessage(friend.handle, "bye");
+    await leaver.client.deleteAccount("a long password");
+    for (const attempt of [() => friend.client.sendMessage(leaver.handle, "hello?"), () => friend.client.pay(leaver.handle, 1), () => friend.client.thread(leaver.handle)]) {
+      const refused = await refusal(attempt());
+      expect([refused.status, refused.code]).toEqual([404, "user_not_found"]);
+    }
+    const list = await friend.client.threads();
+    expect(list.threads.map((t) => [t.user.id, t.user.displayName, t.last.body, t.unread])).toEqual([[leaver.user.id, "deleted account", "bye", 1]]);
+    expect(await friend.client.credits()).toMatchObject({ credits: subject.startCredits });
+  });
+
   it("changes the password, lists and ends sessions, and deletes an account, refusing someone else's session", async () => {
     const { handle, client } = await account("secure");
     const other = api((await api().login(handle, "a long password")).token);

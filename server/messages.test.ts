@@ -1,6 +1,7 @@
 // Direct messages over loopback: threads newest first with unread counts, reading marks read, sending, limits.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, guest, TEST_ENGINE, testServer, type Account, type TestServer } from "./testing";
+import { HANDLE_HOLD_MS } from "./handles";
+import { call, guest, register, TEST_ENGINE, testServer, type Account, type TestServer } from "./testing";
 
 let server: TestServer;
 let base: string;
@@ -80,5 +81,73 @@ describe("direct messages", () => {
     if (TEST_ENGINE === "sqlite") expect(answer.status).toBe(200);
     else expect(answer.body).toMatchObject({ code: "bad_text", error: expect.stringMatching(/\.$/) });
     expect((await send(ann, ben.handle, "still fine")).status).toBe(200);
+  });
+});
+
+describe("a conversation with someone who renamed", () => {
+  type Thread = { user: { id: string; handle: string }; last: { body: string; fromMe: boolean }; unread: number };
+  const bodies = (page: { messages: { body: string; fromMe: boolean }[] }) => page.messages.map((m) => `${m.fromMe ? ">" : "<"} ${m.body}`);
+
+  it("stays one thread under the current handle on both sides, and a newcomer on the released handle after the hold starts afresh", async () => {
+    // A server of its own: this test moves its clock past the hold.
+    const own = await testServer();
+    const at = own.url;
+    const talk = (from: Account, to: string, body: string) => call(at, "POST", `/v1/dm/threads/${to}`, { token: from.token, body: { body } });
+    const list = async (who: Account): Promise<Thread[]> => (await call(at, "GET", "/v1/dm/threads", { token: who.token })).body.threads;
+    const page = async (who: Account, handle: string) => (await call(at, "GET", `/v1/dm/threads/${handle}`, { token: who.token })).body;
+    try {
+      let hana = await register(at, "hana");
+      let bob = await register(at, "bobcat");
+      const eve = await register(at, "eve_outsider");
+      expect((await talk(bob, "hana", "before")).status).toBe(200);
+      expect((await talk(hana, "bobcat", "reply before")).status).toBe(200);
+      expect((await call(at, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana2" } })).body.user.handle).toBe("hana2");
+      expect((await talk(bob, "hana2", "after")).status).toBe(200);
+      expect((await talk(bob, "hana", "to the old handle")).status).toBe(200);
+      expect((await call(at, "POST", "/v1/dm/threads/hana/pay", { token: bob.token, body: { amount: 3 } })).status).toBe(200);
+      expect((await talk(hana, "bobcat", "reply after")).status).toBe(200);
+      // A second rename still keeps it one conversation.
+      expect((await call(at, "PATCH", "/v1/me", { token: hana.token, body: { handle: "hana3" } })).body.user.handle).toBe("hana3");
+
+      const everything = ["> before", "< reply before", "> after", "> to the old handle", "> @bobcat sent 3 credits to @hana2.", "< reply after"];
+      const bobs = await list(bob);
+      expect(bobs.map((t) => [t.user.id, t.user.handle, t.last.body, t.unread])).toEqual([[hana.id, "hana3", "reply after", 2]]);
+      for (const handle of ["hana3", "hana2", "hana", "@HANA2"]) {
+        const seen = await page(bob, handle);
+        expect([seen.user.id, seen.user.handle]).toEqual([hana.id, "hana3"]);
+        expect(bodies(seen)).toEqual(everything);
+      }
+      const hanas = await list(hana);
+      expect(hanas.map((t) => [t.user.id, t.user.handle, t.last.body, t.unread])).toEqual([[bob.id, "bobcat", "reply after", 4]]);
+      expect(bodies(await page(hana, "bobcat"))).toEqual(everything.map((line) => (line[0] === ">" ? "<" : ">") + line.slice(1)));
+      expect((await list(hana))[0]!.unread).toBe(0);
+      // Someone else's token sees none of it, under any of the handles.
+      expect(await list(eve)).toEqual([]);
+      for (const handle of ["hana", "hana2", "hana3"]) expect((await page(eve, handle)).messages).toEqual([]);
+      expect((await page(eve, "bobcat")).messages).toEqual([]);
+
+      // Past the hold a newcomer takes the first handle: it sees nothing of the old conversation and is never merged into it.
+      const now = own.built.ctx.now;
+      own.built.ctx.now = () => now() + HANDLE_HOLD_MS + 24 * 60 * 60 * 1000;
+      // Sessions do not last that long: the two sign in again.
+      const again = async (who: Account, handle: string): Promise<Account> =>
+        ({ ...who, token: (await call(at, "POST", "/v1/auth/login", { body: { handle, password: "correct horse" } })).body.token });
+      [bob, hana] = [await again(bob, "bobcat"), await again(hana, "hana3")];
+      const newcomer = await register(at, "hana");
+      expect(newcomer.id).not.toBe(hana.id);
+      expect(await list(newcomer)).toEqual([]);
+      expect((await page(newcomer, "bobcat")).messages).toEqual([]);
+      const fresh = await page(bob, "hana");
+      expect([fresh.user.id, fresh.messages]).toEqual([newcomer.id, []]);
+      expect((await talk(bob, "hana", "are you new?")).status).toBe(200);
+      expect((await list(bob)).map((t) => [t.user.id, t.user.handle, t.last.body])).toEqual([[newcomer.id, "hana", "are you new?"], [hana.id, "hana3", "reply after"]]);
+      expect(bodies(await page(newcomer, "bobcat"))).toEqual(["< are you new?"]);
+      expect(bodies(await page(bob, "hana3"))).toEqual(everything);
+      expect((await list(hana)).map((t) => [t.user.id, t.last.body])).toEqual([[bob.id, "reply after"]]);
+      // The second handle's hold ran out as well: it names nobody now.
+      expect((await page(bob, "hana2")).error).toMatch(/@hana2/);
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -17,14 +17,24 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
 /** Which line a hash waits in: sign-ins go ahead of registrations. */
 export type HashLane = "login" | "register";
 
+/** One request waiting for a hash: its address (absent when not known) and how to let it in. */
+interface Waiter {
+  address: string | undefined;
+  start: () => void;
+}
+
 /**
  * Limits how many hashes run at once so a burst of logins cannot starve the server. Sign-ins wait in
  * their own line, served before registrations, so a registration flood cannot keep people from signing in;
- * and each address holds at most `share` places, so one address's guesses cannot fill the line for others.
+ * each address holds at most `share` places, so one address's guesses cannot fill the line for others;
+ * and a freed slot goes to the waiter whose address holds the fewest places (the longest waiting of those
+ * first), so someone else's sign-in waits for the hashes running, not behind every guess one address
+ * has in the line.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: Record<HashLane, (() => void)[]> = { login: [], register: [] };
+  private readonly waiting: Record<HashLane, Waiter[]> = { login: [], register: [] };
+  /** Places (running and waiting) per address. */
   private readonly held = new Map<string, number>();
 
   constructor(private readonly limit: number, private readonly maxWaiting: Record<HashLane, number> = { login: 64, register: 16 },
@@ -37,7 +47,7 @@ export class HashGate {
     if (this.running >= this.limit) {
       if (this.waiting[lane].length >= this.maxWaiting[lane]) throw busy();
       if (address !== undefined) this.held.set(address, mine + 1);
-      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
+      await new Promise<void>((resolve) => this.waiting[lane].push({ address, start: resolve }));
     } else {
       if (address !== undefined) this.held.set(address, mine + 1);
       this.running++;
@@ -45,16 +55,33 @@ export class HashGate {
     try {
       return await work();
     } finally {
-      if (address !== undefined) {
-        const left = (this.held.get(address) ?? 1) - 1;
-        if (left > 0) this.held.set(address, left);
-        else this.held.delete(address);
-      }
-      const next = this.waiting.login.shift() ?? this.waiting.register.shift();
-      if (next) next();
+      count(this.held, address, -1);
+      const next = this.next("login") ?? this.next("register");
+      if (next) next.start();
       else this.running--;
     }
   }
+
+  /** Takes the waiter of `lane` to let in next: the first of those whose address holds the fewest places. */
+  private next(lane: HashLane): Waiter | undefined {
+    const line = this.waiting[lane];
+    let best = -1;
+    let fewest = Infinity;
+    for (let i = 0; i < line.length && fewest > 1; i++) {
+      const address = line[i]!.address;
+      const places = address === undefined ? 1 : (this.held.get(address) ?? 1);
+      if (places < fewest) [best, fewest] = [i, places];
+    }
+    return best < 0 ? undefined : line.splice(best, 1)[0];
+  }
+}
+
+/** Adds `delta` to the count of `key` in `counts`, dropping counts that reach zero. */
+function count(counts: Map<string, number>, key: string | undefined, delta: number): void {
+  if (key === undefined) return;
+  const value = (counts.get(key) ?? 0) + delta;
+  if (value > 0) counts.set(key, value);
+  else counts.delete(key);
 }
 
 function busy(): HttpError {

@@ -180,10 +180,10 @@ describe("readZipShared", () => {
   };
   const pack = readFileSync("test/corpus/PixelPerfectionCE.zip");
 
-  it.each([0, 1, 3])("gives readZip's map with %i other readers, every reader doing a share", async (count) => {
+  it.each([[0, true], [1, true], [3, true], [1, false], [3, false], [0, false]])("gives readZip's map with %i other readers (a run of its own: %s), every reader doing a share", async (count, ownRun) => {
     const bytes = new Uint8Array(pack);
     const calls: number[] = [];
-    const shared = await readZipShared(bytes, Array.from({ length: count }, () => local(calls)));
+    const shared = await readZipShared(bytes, Array.from({ length: count }, () => local(calls)), ownRun);
     const plain = readZip(bytes);
     expect([...shared.keys()]).toEqual([...plain.keys()]);
     expect([...shared].every(([name, data]) => Buffer.from(data).equals(Buffer.from(plain.get(name)!)))).toBe(true);

@@ -121,12 +121,15 @@ export type EntryReader = (entries: readonly EntryCheck[], raws: readonly Uint8A
 /**
  * `readZip` with the inflating shared between this thread and `readers` (one run of entries each, of
  * about equal compressed size, in directory order): the same checks, limits and map. The runs of the
- * readers are sent off first, so this thread inflates its own while they work.
+ * readers are sent off first, so this thread inflates its own while they work; with `ownRun` false
+ * this thread takes no run and only hands them out (when it has other work to do meanwhile, or the
+ * readers do more with each entry than inflate it).
  */
-export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[]): Promise<Map<string, Uint8Array>> {
+export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[], ownRun = true): Promise<Map<string, Uint8Array>> {
   const entries = readDirectory(bytes);
   const raws = entries.map((e) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize));
-  const lanes = readers.length + 1;
+  const own = ownRun || readers.length === 0 ? 1 : 0;
+  const lanes = readers.length + own;
   const total = raws.reduce((n, r) => n + r.length, 0);
   const bounds = [0];
   for (let i = 0, sum = 0; i < entries.length && bounds.length < lanes; i++) {
@@ -134,27 +137,27 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
     if (sum >= (total / lanes) * bounds.length) bounds.push(i + 1);
   }
   while (bounds.length <= lanes) bounds.push(entries.length);
-  // Lane 0, at the start, is this thread's.
+  // With a run of its own, run 0, at the start, is this thread's.
   const away = readers.map((read, k) => {
-    const from = bounds[k + 1], to = bounds[k + 2];
+    const from = bounds[k + own], to = bounds[k + own + 1];
     if (from >= to) return Promise.resolve([] as Uint8Array[]);
     return read(entries.slice(from, to).map(({ name, method, crc, size }) => ({ name, method, crc, size })), raws.slice(from, to));
   });
   // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
   const settled = Promise.allSettled(away);
-  let own: Uint8Array[] | undefined;
+  let mine: Uint8Array[] = [];
   let ownError: unknown;
   try {
-    own = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
+    if (own) mine = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
   } catch (error) {
     ownError = error;
   }
   const results = await settled;
   if (ownError) throw ownError;
   const out = new Map<string, Uint8Array>();
-  const parts = [own!, ...results.map((r, k) => {
+  const parts = [mine, ...results.map((r, k) => {
     if (r.status === "rejected") throw r.reason;
-    if (r.value.length !== bounds[k + 2] - bounds[k + 1]) throw new Error("an entry reader answered the wrong number of entries");
+    if (r.value.length !== bounds[k + own + 1] - bounds[k + own]) throw new Error("an entry reader answered the wrong number of entries");
     return r.value;
   })];
   let i = 0;
@@ -165,32 +168,52 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
 /** Reads and checks the central directory; inflates nothing. */
 function readDirectory(bytes: Uint8Array): DirEntry[] {
   const view = viewOf(bytes);
-  const { count, dirSize, dirOffset, dirLimit } = findDirectory(bytes, bytes.length);
-  if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
-  if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
+  const place = findDirectory(bytes, bytes.length);
+  checkPlace(place);
+  const { count, dirSize, dirOffset } = place;
 
   const entries: DirEntry[] = [];
   let declaredTotal = 0;
   for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
-    const { name, flags, method, size, compressedSize, headerOffset } = record;
-    if (flags & 1) fail("encrypted", `${name} is encrypted`);
-    if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
-    if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
-    declaredTotal += size;
-    if (declaredTotal > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
-    if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
-    if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
-
-    if (headerOffset + LOCAL_HEADER_BYTES > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    const { name, compressedSize, headerOffset } = record;
+    declaredTotal = checkRecord(record, dirOffset, declaredTotal);
+    if (view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
     const dataStart = localDataStart(bytes.subarray(headerOffset, headerOffset + LOCAL_HEADER_BYTES), headerOffset);
     if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
     entries.push({ ...record, dataStart });
   }
-  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
-    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
-  }
+  checkArchiveRatio(declaredTotal, bytes.length);
   checkNoOverlap(entries);
   return entries;
+}
+
+/** Refuses a directory over the entry cap or outside the archive (before a single record is read). */
+export function checkPlace({ count, dirSize, dirOffset, dirLimit }: DirectoryPlace): void {
+  if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
+  if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
+}
+
+/** The checks of one central record that need nothing but the record: plain method, no encryption, the
+ *  limits, and room for its local header before the directory (at `dirOffset`). `declaredTotal` is what
+ *  the records before it declare; answers it with this one's size added. */
+export function checkRecord(record: CentralRecord, dirOffset: number, declaredTotal: number): number {
+  const { name, flags, method, size, compressedSize, headerOffset } = record;
+  if (flags & 1) fail("encrypted", `${name} is encrypted`);
+  if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
+  if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
+  const total = declaredTotal + size;
+  if (total > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
+  if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
+  if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
+  if (headerOffset + LOCAL_HEADER_BYTES > dirOffset) fail("bad-directory", `${name} has no local header`);
+  return total;
+}
+
+/** Refuses an archive of `archiveBytes` whose entries declare `declaredTotal` bytes in all, past the whole-archive ratio. */
+export function checkArchiveRatio(declaredTotal: number, archiveBytes: number): void {
+  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > archiveBytes * MAX_RATIO) {
+    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
+  }
 }
 
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -218,8 +241,16 @@ export function findDirectory(tail: Uint8Array, size: number): DirectoryPlace {
 /** The records of a central directory (`dir` holds exactly its bytes), with their names decoded and
  *  ZIP64 sizes taken; throws a `ZipError` when a record is damaged. Checks nothing about what they say. */
 export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] {
-  const view = viewOf(dir);
   const records: CentralRecord[] = [];
+  eachCentralRecord(dir, count, (record) => records.push({ ...record }));
+  return records;
+}
+
+/** `centralRecords` one record at a time, for a caller that keeps no record objects: `visit` is handed
+ *  the same object each time, filled with the next record (copy what is kept). */
+export function eachCentralRecord(dir: Uint8Array, count: number, visit: (record: Readonly<CentralRecord>) => void): void {
+  const view = viewOf(dir);
+  const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
   let p = 0;
   for (let i = 0; i < count; i++) {
     if (p + 46 > dir.length || view.getUint32(p, true) !== SIG_CENTRAL) fail("bad-directory", `entry ${i} of the central directory is damaged`);
@@ -242,9 +273,15 @@ export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] 
       headerOffset = z.headerOffset ?? headerOffset;
     }
     p = next;
-    records.push({ name, flags, method, crc, compressedSize, size, headerOffset });
+    record.name = name;
+    record.flags = flags;
+    record.method = method;
+    record.crc = crc;
+    record.compressedSize = compressedSize;
+    record.size = size;
+    record.headerOffset = headerOffset;
+    visit(record);
   }
-  return records;
 }
 
 /** Where an entry's data starts, from its local header (`header`: its first 30 bytes, found at `headerOffset`). */

@@ -1,25 +1,40 @@
 // The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
 // the first large archive and kept for the next one.
 import { packBatch, unpackBatch } from "../common/deflate-batch.mjs";
-import { ZipError, type EntryReader } from "../common/zip";
+import { ZipError, type EntryCheck, type EntryReader } from "../common/zip";
+import { unpackLook } from "../studio/look-pack";
+import type { TextureLook } from "../studio/look-features";
 import type { InflateReply, InflateTask } from "./inflate-worker";
+
+/** One inflate worker: a run of entries in, their checked bytes out with the `entryLook` of each (by index). */
+export type LookingReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<{ data: Uint8Array[]; looks: Float64Array }>;
+
+/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they belong to. */
+export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>): EntryReader[] {
+  return readers.map((read) => async (entries, raws) => {
+    const answer = await read(entries, raws);
+    answer.data.forEach((data, i) => looks.set(data, unpackLook(answer.looks, i)));
+    return answer.data;
+  });
+}
 
 /** How many pack-reading workers a page keeps: one per spare core, at most four. */
 export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** How many inflate workers a pack worker shares a large archive with: every spare core but its own and one for the page, at most six. */
+/** How many inflate workers a pack worker hands a large archive's runs to: every core but one for the page, at most seven
+ *  (the pack worker itself only hands out the runs and waits). */
 export function helperCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(0, Math.min(6, cores - 2));
+  return Math.max(0, Math.min(7, cores - 1));
 }
 
 /** Archives from this size on (16 MiB) are inflated on several workers; below it, starting them costs more than they save. */
 export const SHARED_READ_BYTES = 16 * 1024 * 1024;
 
 /** Entry readers over `count` inflate workers, made when first asked for; none where workers cannot start. */
-export function inflateWorkers(count: number): () => EntryReader[] {
-  let readers: EntryReader[] | undefined;
+export function inflateWorkers(count: number): () => LookingReader[] {
+  let readers: LookingReader[] | undefined;
   return () => {
     if (readers) return readers;
     readers = [];
@@ -35,15 +50,15 @@ export function inflateWorkers(count: number): () => EntryReader[] {
 }
 
 /** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks. */
-function linked(worker: Worker): EntryReader {
-  const pending = new Map<number, { resolve: (out: Uint8Array[]) => void; reject: (error: Error) => void }>();
+function linked(worker: Worker): LookingReader {
+  const pending = new Map<number, { resolve: (out: { data: Uint8Array[]; looks: Float64Array }) => void; reject: (error: Error) => void }>();
   let seq = 0;
   worker.onmessage = ({ data: reply }: MessageEvent<InflateReply>) => {
     const task = pending.get(reply.id);
     if (!task) return;
     pending.delete(reply.id);
     if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
-    else task.resolve(unpackBatch(reply.buffer, reply.ends));
+    else task.resolve({ data: unpackBatch(reply.buffer, reply.ends), looks: reply.looks });
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -52,8 +67,25 @@ function linked(worker: Worker): EntryReader {
   };
   return (entries, raws) => new Promise((resolve, reject) => {
     const id = ++seq;
-    const { buffer, ends } = packBatch(raws);
+    const { buffer, starts, ends } = runBytes(raws);
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, entries: [...entries], buffer, ends } satisfies InflateTask, [buffer]);
+    worker.postMessage({ id, entries: [...entries], buffer, starts, ends } satisfies InflateTask, [buffer]);
   });
+}
+
+/**
+ * The raw data of a run in one fresh buffer, with where each entry's data starts and ends in it. A run
+ * of entries that lie one after another in the archive (as they usually do) is copied as the one span
+ * they cover, local headers included, which is far quicker than thousands of small copies.
+ */
+export function runBytes(raws: readonly Uint8Array[]): { buffer: ArrayBuffer; starts: number[]; ends: number[] } {
+  const sum = raws.reduce((n, r) => n + r.length, 0);
+  const first = raws[0]?.byteOffset ?? 0, last = raws.length ? raws[raws.length - 1].byteOffset + raws[raws.length - 1].length : 0;
+  const inOrder = raws.every((r, i) => r.buffer === raws[0].buffer && (i === 0 || r.byteOffset >= raws[i - 1].byteOffset + raws[i - 1].length));
+  if (raws.length > 0 && inOrder && last - first <= sum + sum / 4 + 65536) {
+    const buffer = new Uint8Array(raws[0].buffer, first, last - first).slice().buffer;
+    return { buffer, starts: raws.map((r) => r.byteOffset - first), ends: raws.map((r) => r.byteOffset - first + r.length) };
+  }
+  const { buffer, ends } = packBatch(raws);
+  return { buffer, starts: ends.map((end, i) => end - raws[i].length), ends };
 }

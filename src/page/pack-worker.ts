@@ -3,7 +3,8 @@
 // cloning tens of thousands of small records would itself block the interface thread.
 import { packLooks } from "../studio/look-pack";
 import { readPack, readPackShared, type SourcePack } from "../studio/packs";
-import { SHARED_READ_BYTES, helperCount, inflateWorkers } from "./entry-readers";
+import type { TextureLook } from "../studio/look-features";
+import { SHARED_READ_BYTES, helperCount, inflateWorkers, noting } from "./entry-readers";
 
 /** A request to the worker: the archive's file name and bytes. */
 export interface PackReadRequest {
@@ -22,7 +23,7 @@ export interface PackedPack {
   /** End offset of each texture's bytes in `data`; each starts where the previous one ends. */
   ends: Uint32Array;
   data: ArrayBuffer;
-  /** The metadata of the textures that have some, by texture index (few per pack, so cloned as they are). */
+  /** The metadata of the textures that have some, by texture index (few per pack, so cloned, each in a buffer of its own). */
   metas?: [number, Uint8Array][];
   /** Each texture's look as `LOOK_FIELDS` numbers in a row (NaN where it has none); see look-pack.ts. */
   looks: Float64Array;
@@ -37,14 +38,16 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-// A large archive is inflated on this worker and helpers on every other spare core but one (at most six).
+// A large archive's runs of entries go to helpers on every core but the page's (at most seven).
 const helpers = inflateWorkers(helperCount());
 
 /** The pack of a request's archive, shared with helper workers when it is large. */
 function read(request: PackReadRequest): SourcePack | undefined | Promise<SourcePack | undefined> {
   if (request.bytes.length < SHARED_READ_BYTES) return readPack(request.filename, request.bytes);
   const readers = helpers();
-  return readers.length ? readPackShared(request.filename, request.bytes, readers) : readPack(request.filename, request.bytes);
+  if (readers.length === 0) return readPack(request.filename, request.bytes);
+  const looks = new Map<Uint8Array, TextureLook | undefined>();
+  return readPackShared(request.filename, request.bytes, noting(readers, looks), looks);
 }
 
 scope.onmessage = async ({ data: request }) => {
@@ -62,7 +65,8 @@ scope.onmessage = async ({ data: request }) => {
       const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), ends, data: data.buffer, looks };
       transfer.push(data.buffer, ends.buffer, looks.buffer);
       const metas: [number, Uint8Array][] = [];
-      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+      // Copied: a view would clone the whole buffer it shares with other entries' bytes.
+      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta.slice()]); });
       if (metas.length > 0) packed.metas = metas;
       if (pack.icon) {
         packed.icon = pack.icon.slice();

@@ -135,17 +135,22 @@ describe("readPackAsync in the page", () => {
       const here = t.readPack("Big.zip", bytes);
       const same = off.textures.length === here.textures.length && off.name === here.name && off.icon?.length === here.icon?.length
         && off.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length
-          && x.data.every((b: number, k: number) => b === here.textures[i].data[k]));
+          && x.data.every((b: number, k: number) => b === here.textures[i].data[k])
+          // Looks are measured on the helpers that inflated the bytes: the same numbers as here.
+          && JSON.stringify(x.look ?? null) === JSON.stringify(here.textures[i].look ?? null)
+          && String(x.meta ?? "") === String(here.textures[i].meta ?? ""));
+      const measured = off.textures.filter((x: any) => x.look).length;
       const damaged = new Uint8Array(await (await fetch("/big-broken.zip")).arrayBuffer());
       let inPlace = "", shared = "";
       try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
       await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
-      return { same, count: off.textures.length, length: bytes.length, inPlace, shared };
+      return { same, count: off.textures.length, length: bytes.length, inPlace, shared, measured };
     });
     expect(result.length).toBeGreaterThan(16 * 1024 * 1024);
     expect(helpers.length).toBeGreaterThan(0);
     expect(result.count).toBe(4 * 2044);
     expect(result.same).toBe(true);
+    expect(result.measured).toBeGreaterThan(4 * 300);
     expect(result.inPlace).not.toBe("");
     expect(result.shared).toBe(result.inPlace);
   });

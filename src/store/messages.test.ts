@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { CommunityAPI } from "../api";
 import { CommunityStore, memoryStorage, parsePayCommand } from "./index";
-import { messageRecord, userRecord } from "../testing/community";
+import { fakeCommunity, messageRecord, userRecord } from "../testing/community";
 import { answer, loopback } from "./testing";
 
 describe("parsePayCommand", () => {
@@ -140,5 +140,29 @@ describe("conversation races", () => {
     expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
       "GET /v1/dm/threads/ash", "POST /v1/dm/threads/ash", "GET /v1/dm/threads/birch",
     ]);
+  });
+});
+
+describe("a conversation partner who renames", () => {
+  it("is written to under the new handle once the thread list names it so", async () => {
+    const server = await fakeCommunity();
+    try {
+      const anon = () => new CommunityAPI({ baseURL: server.base, storage: undefined });
+      const hana = new CommunityAPI({ baseURL: server.base, token: (await anon().register("hana", "a long password", undefined, "d".repeat(64))).token, storage: undefined });
+      const store = new CommunityStore({ storage: memoryStorage(), bridge: () => undefined, reducedMotion: false, api: anon() });
+      expect(await store.registerAccount("bobcat", "a long password")).toBe(true);
+      await store.messageUser("hana", "hi hana");
+      expect(store.dmPeer?.handle).toBe("hana");
+
+      await hana.updateProfile({ displayName: "hana", handle: "hana2", bio: "", discordUsername: "" });
+      await hana.sendMessage("bobcat", "I am hana2 now");
+      await store.refreshThreads(true);
+      expect([store.dmPeer?.handle, store.threads.map((t) => t.user.handle)]).toEqual(["hana2", ["hana2"]]);
+      await store.sendMessage("noted");
+      expect(server.seen.at(-1)!.url).toBe("/v1/dm/threads/hana2");
+      expect(store.threads.map((t) => [t.user.handle, t.last.body])).toEqual([["hana2", "noted"]]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -46,6 +46,7 @@ export class MessagesLayer extends ShelfLayer {
       if (list !== STALE) {
         this.threads = list.threads;
         this.dmUnread = list.unread;
+        this.followPeer();
       }
     } catch (error) {
       if (!quiet) this.fail(error, "Could not load conversations.");
@@ -198,6 +199,14 @@ export class MessagesLayer extends ShelfLayer {
     } catch {
       // The first failure ends this poll; the next tick tries again.
     }
+  }
+
+  /** Takes the open conversation's peer as the thread list now names it: someone who renamed is written
+   *  to under the new handle, and the old one (which another account may take one day) is left behind. */
+  private followPeer(): void {
+    const peer = this.dmPeer;
+    const listed = peer && this.threads.find((t) => t.user.id === peer.id)?.user;
+    if (listed && listed.handle !== peer.handle) this.dmPeer = listed;
   }
 
   /** Reloads the open conversation when its thread shows messages this screen has not drawn (they arrived

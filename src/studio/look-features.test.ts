@@ -5,7 +5,7 @@ import { defaultTint, lookOfPixels, measureLook, needsLook } from "./look-featur
 import { LOOK_FIELDS, packLooks, unpackLook } from "./look-pack";
 import { readPack } from "./packs";
 import { decodeRGBA } from "./png-rgba";
-import { buildPNG } from "./testing/png-build";
+import { buildPNG, ihdr, pngOfChunks } from "./testing/png-build";
 import { pngCases } from "./testing/png-cases";
 
 /** An RGBA PNG of `width` × `height` whose pixel i is `pixel(i)`. */
@@ -64,6 +64,17 @@ describe("measureLook", () => {
     expect(measureLook("stone.png", png)).toEqual(lookOfPixels(image.data, image.width, image.height));
   });
 
+  it.each<[string, Uint8Array]>(oddPackedFiles())("reads a packed-sample file %s as the full decoder does, refusals included", (_label, png) => {
+    let expected;
+    try {
+      const image = decodeRGBA(png);
+      expected = lookOfPixels(image.data, image.width, image.height);
+    } catch {
+      expected = undefined;
+    }
+    expect(measureLook("stone.png", png)).toEqual(expected);
+  });
+
   it("samples a large picture on an even grid, with the same look for a uniform one", () => {
     const big = rgba(200, 100, (i) => (i % 200 < 100 ? [255, 0, 0, 255] : [0, 0, 255, 0]));
     const look = measureLook("icons.png", big)!;
@@ -118,3 +129,25 @@ describe("looks when a pack is read", () => {
     expect(unpackLook(packed, 3)).toBeUndefined();
   });
 });
+
+/** 4-bit palette and 2-bit grey files with the oddities packs carry: every one read both ways must agree. */
+function oddPackedFiles(): [string, Uint8Array][] {
+  const rows = zlibSync(new Uint8Array([0, 0x01, 0x23, 1, 0x45, 0x67, 2, 0x89, 0xab, 4, 0xcd, 0xef]));
+  const palette = new Uint8Array(Array.from({ length: 10 * 3 }, (_, i) => (i * 37) % 256));
+  const head = (colorType: number, depth = 4) => ["IHDR", ihdr(4, 4, depth, colorType)] as [string, Uint8Array];
+  const end: [string, Uint8Array][] = [["IDAT", rows], ["IEND", new Uint8Array(0)]];
+  return [
+    ["with indices past its palette", pngOfChunks([head(3), ["PLTE", palette], ...end])],
+    ["with fewer alphas than colours", pngOfChunks([head(3), ["PLTE", palette], ["tRNS", new Uint8Array([0, 90, 200])], ...end])],
+    ["with more alphas than colours", pngOfChunks([head(3), ["PLTE", palette], ["tRNS", new Uint8Array(11)], ...end])],
+    ["with alphas before its palette", pngOfChunks([head(3), ["tRNS", new Uint8Array([7])], ["PLTE", palette], ...end])],
+    ["with a palette cut mid-colour", pngOfChunks([head(3), ["PLTE", palette.subarray(0, 29)], ...end])],
+    ["with a second palette", pngOfChunks([head(3), ["PLTE", palette], ["tRNS", new Uint8Array([9, 9])], ["PLTE", palette.subarray(3)], ...end])],
+    ["without a palette", pngOfChunks([head(3), ...end])],
+    ["in grey with a palette", pngOfChunks([head(0), ["PLTE", palette], ...end])],
+    ["in grey with a key of two bytes", pngOfChunks([head(0, 2), ["tRNS", new Uint8Array([0, 2])], ...end])],
+    ["in grey with a key whose high byte is set", pngOfChunks([head(0, 2), ["tRNS", new Uint8Array([1, 2])], ...end])],
+    ["in grey with an odd key", pngOfChunks([head(0, 2), ["tRNS", new Uint8Array([2])], ...end])],
+    ["with its image data cut short", pngOfChunks([head(3), ["PLTE", palette], ["IDAT", zlibSync(new Uint8Array(9))], ["IEND", new Uint8Array(0)]])],
+  ];
+}

@@ -162,17 +162,19 @@ class LookTally {
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /**
- * The cheap road for the usual textures (8 bits per sample, not interlaced): inflates the image data
- * into a buffer of exactly the size the header names (a stream that claims more stops there), undoes
- * each row's filter and hands the grid's pixels of the rows on the grid to the tally. Answers false
- * for the layouts it leaves to the full decoder; throws on a broken file.
+ * The cheap road for the usual textures (not interlaced; 8 bits per sample, or 1, 2 or 4 bits of a
+ * palette or grey picture): inflates the image data into a buffer of exactly the size the header
+ * names (a stream that claims more stops there), undoes each row's filter and hands the grid's pixels
+ * of the rows on the grid to the tally. Answers false for the layouts it leaves to the full decoder;
+ * throws on a broken file.
  */
 function sampleRows(bytes: Uint8Array, tally: LookTally): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const width = view.getUint32(16), height = view.getUint32(20);
   const depth = bytes[24], colorType = bytes[25], interlace = bytes[28];
   const channels = CHANNELS[colorType];
-  if (depth !== 8 || interlace !== 0 || channels === undefined) return false;
+  if (interlace !== 0 || channels === undefined) return false;
+  if (depth !== 8) return (depth === 1 || depth === 2 || depth === 4) && (colorType === 0 || colorType === 3) && samplePackedRows(bytes, view, tally);
   let palette: Uint8Array | undefined, alphas: Uint8Array | undefined, key: number[] | undefined;
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -190,15 +192,8 @@ function sampleRows(bytes: Uint8Array, tally: LookTally): boolean {
     at += 12 + length;
   }
   if (colorType === 3 && !palette) throw new Error("palette missing");
-  let idat = parts.length === 1 ? parts[0] : new Uint8Array(total);
-  if (parts.length !== 1) {
-    let o = 0;
-    for (const p of parts) { idat.set(p, o); o += p.length; }
-  }
   const stride = width * channels;
-  const raw = unzlibSync(idat, { out: new Uint8Array(height * (stride + 1)) });
-  if (raw.length < height * (stride + 1)) throw new Error("PNG image data ends early");
-  idat = new Uint8Array(0);
+  const raw = inflateRows(joined(parts, total), height * (stride + 1));
   let prev = new Uint8Array(stride), line = new Uint8Array(stride);
   const step = tally.step;
   for (let y = 0; y < height; y++) {
@@ -220,6 +215,83 @@ function sampleRows(bytes: Uint8Array, tally: LookTally): boolean {
           }
           case 4: tally.add(line[o], line[o], line[o], line[o + 1]); break;
           default: tally.add(line[o], line[o], line[o], key && line[o] === key[0] ? 0 : 255);
+        }
+      }
+    }
+    const swap = prev; prev = line; line = swap;
+  }
+  return true;
+}
+
+/** The image data of a PNG's IDAT chunks as one run of bytes. */
+function joined(parts: readonly Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const idat = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) { idat.set(p, o); o += p.length; }
+  return idat;
+}
+
+/** Inflates image data into exactly `size` bytes; throws when it holds fewer. */
+function inflateRows(idat: Uint8Array, size: number): Uint8Array {
+  const raw = unzlibSync(idat, { out: new Uint8Array(size) });
+  if (raw.length < size) throw new Error("PNG image data ends early");
+  return raw;
+}
+
+/**
+ * `sampleRows` for 1, 2 and 4-bit palette and grey pictures (most small textures are 4-bit palette
+ * files), with the full decoder's reading of them: its refusals of a malformed palette or colour key,
+ * grey values scaled to 0–255 and rounded, the key compared with the whole 16-bit value, and a palette
+ * (even in a grey picture) looked up with its tRNS alphas, a palette picture without one read as grey.
+ */
+function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): boolean {
+  const width = view.getUint32(16), height = view.getUint32(20);
+  const depth = bytes[24], colorType = bytes[25];
+  let palette: Uint8Array | undefined, alphas: Uint8Array | undefined, key: number | undefined;
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = view.getUint32(at + 4);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) throw new Error("PNG chunk cut short");
+    if (type === 0x504c5445) { // PLTE
+      if (length % 3 !== 0) throw new Error("PLTE length");
+      palette = body;
+      alphas = undefined;
+    } else if (type === 0x74524e53) { // tRNS
+      if (colorType === 3) {
+        if (length > (palette ? palette.length / 3 : 0)) throw new Error("tRNS longer than the palette");
+        alphas = body;
+      } else {
+        if (length % 2 !== 0 || length / 2 > width * height) throw new Error("tRNS length");
+        key = length >= 2 ? (body[0] << 8) | body[1] : undefined;
+      }
+    } else if (type === 0x49444154) { parts.push(body); total += length; } // IDAT
+    else if (type === 0x49454e44) break; // IEND
+    at += 12 + length;
+  }
+  const stride = Math.ceil((width * depth) / 8);
+  const raw = inflateRows(joined(parts, total), height * (stride + 1));
+  const mask = (1 << depth) - 1, shift = 8 - depth;
+  const step = tally.step;
+  let prev = new Uint8Array(stride), line = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const start = y * (stride + 1);
+    unfilterInto(raw[start], raw.subarray(start + 1, start + 1 + stride), prev, line, 1);
+    if (y % step === 0) {
+      for (let x = 0; x < width; x += step) {
+        const bit = x * depth;
+        const v = (line[bit >> 3] >> (shift - (bit & 7))) & mask;
+        if (palette) {
+          // An index past the palette's end shows as opaque black.
+          const p = v * 3;
+          if (p + 2 < palette.length) tally.add(palette[p], palette[p + 1], palette[p + 2], alphas && v < alphas.length ? alphas[v] : 255);
+          else tally.add(0, 0, 0, 255);
+        } else {
+          const g = Math.round((v * 255) / mask);
+          tally.add(g, g, g, v === key ? 0 : 255);
         }
       }
     }

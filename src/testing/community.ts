@@ -3,7 +3,7 @@
 // memory. The client's contract suite (server/client-contract.test.ts) runs against this fake and
 // against the real server, so neither the records nor the refusals here can drift from the real thing.
 import type { ServerResponse } from "node:http";
-import { FORGE_COST, isGuestHandle, PASSWORD_LIMITS } from "../common/rules";
+import { cleanHandle, FORGE_COST, isGuestHandle, PASSWORD_LIMITS } from "../common/rules";
 import type { CommunityPack, DMMessage, ErrorBody, User } from "../common/wire";
 import { answer, loopback, type SeenRequest } from "../store/testing";
 
@@ -68,6 +68,8 @@ interface FakeAccount {
   password: string | null;
   device: string | null;
   credits: number;
+  /** Deleted by its owner: it keeps its handle and its messages, but nobody can reach it. */
+  deleted?: boolean;
 }
 
 interface FakeMail {
@@ -84,11 +86,19 @@ export const FAKE_START_CREDITS = 45;
 /**
  * A loopback community server that keeps accounts, balances and messages in memory and answers the
  * operations of one session: guest, register, login, me, credits, forge, send, pay, threads, a thread,
- * unread, the shelf (always empty), a pack (always gone), and the account's security: the password,
- * its sessions and deleting it.
+ * unread, the shelf (always empty), a pack (always gone), the profile's fields (a new handle included)
+ * and the account's security: the password, its sessions and deleting it. Conversations follow the
+ * account: a handle renamed away from stays with it, as the real server holds one.
  */
 export async function fakeCommunity() {
   const accounts = new Map<string, FakeAccount>();
+  /** Handles renamed away from, still the account's own (the fake's clock never runs past the hold). */
+  const released = new Map<string, FakeAccount>();
+  /** The account a handle reaches: its holder, or the one that renamed away from it; never a deleted one. */
+  const reach = (handle: string) => {
+    const account = accounts.get(handle) ?? released.get(handle);
+    return account && !account.deleted ? account : undefined;
+  };
   const byToken = new Map<string, FakeAccount>();
   const sessionIds = new Map<string, string>();
   const mail: FakeMail[] = [];
@@ -117,7 +127,7 @@ export async function fakeCommunity() {
     if (req.method === "POST" && path === "/v1/auth/register") {
       const handle = String(body.handle).toLowerCase();
       if (isGuestHandle(handle)) return refuse(res, REFUSALS.badHandle());
-      if (accounts.has(handle)) return refuse(res, REFUSALS.handleTaken());
+      if (accounts.has(handle) || released.has(handle)) return refuse(res, REFUSALS.handleTaken());
       const user = userRecord(handle, { displayName: typeof body.displayName === "string" ? body.displayName : handle });
       const account = { user, password: String(body.password), device: null, credits: FAKE_START_CREDITS };
       accounts.set(handle, account);
@@ -166,8 +176,27 @@ export async function fakeCommunity() {
       if (me.password !== null && body.password !== me.password) return refuse(res, REFUSALS.wrongPassword());
       // The handle stays taken; the profile keeps only the name a deleted account shows.
       for (const [token, account] of byToken) if (account === me) byToken.delete(token);
-      Object.assign(me, { password: null, device: null, user: { ...me.user, displayName: "deleted account", bio: "" } });
+      Object.assign(me, { password: null, device: null, deleted: true, user: { ...me.user, displayName: "deleted account", bio: "", discord: null } });
       return answer(res, 200, { ok: true });
+    }
+    if (path === "/v1/me" && req.method === "PATCH") {
+      const handle = typeof body.handle === "string" ? cleanHandle(body.handle) : me.user.handle;
+      if (handle !== me.user.handle) {
+        if (isGuestHandle(handle) !== Boolean(me.user.guest)) return refuse(res, REFUSALS.badHandle());
+        const holder = accounts.get(handle) ?? released.get(handle);
+        if (holder && holder !== me) return refuse(res, REFUSALS.handleTaken());
+        accounts.delete(me.user.handle);
+        released.set(me.user.handle, me);
+        released.delete(handle);
+        accounts.set(handle, me);
+      }
+      const name = typeof body.displayName === "string" ? body.displayName.trim() : me.user.displayName;
+      const discord = typeof body.discordUsername === "string" ? body.discordUsername.trim() : me.user.discord?.username ?? "";
+      me.user = {
+        ...me.user, handle, displayName: name || handle, bio: typeof body.bio === "string" ? body.bio : me.user.bio,
+        discord: discord ? { id: me.user.discord?.id ?? `discord-${++next}`, username: discord, verified: false } : null,
+      };
+      return answer(res, 200, { user: self(me) });
     }
     if (path === "/v1/me") return answer(res, 200, { user: self(me), packs: 0, downloads: 0 });
     if (path === "/v1/credits") return answer(res, 200, { credits: me.credits, unlimited: false });
@@ -188,8 +217,9 @@ export async function fakeCommunity() {
       return answer(res, 200, { threads, unread: unreadOf(me) });
     }
     const thread = /^\/v1\/dm\/threads\/([^/]+)(\/pay)?$/.exec(path);
-    const peer = thread ? accounts.get(decodeURIComponent(thread[1]!).toLowerCase()) : undefined;
+    const peer = thread ? reach(cleanHandle(decodeURIComponent(thread[1]!))) : undefined;
     if (thread && !peer) return answer(res, 404, { error: "There is no such user.", code: "user_not_found" });
+    if (thread && peer === me) return answer(res, 404, { error: "You cannot message yourself.", code: "self_message" });
     if (thread && peer && req.method === "GET") {
       const between = mail.filter((m) => (m.from === me && m.to === peer) || (m.from === peer && m.to === me));
       for (const m of between) if (m.to === me) m.read = true;
@@ -206,7 +236,7 @@ export async function fakeCommunity() {
       if (me.credits < amount) return refuse(res, REFUSALS.credits(me.credits));
       me.credits -= amount;
       peer.credits += amount;
-      const message = messageRecord(String(++next), `@${me.user.handle} sent ${amount} credits to @${peer.user.handle}.`, { kind: "payment", amount });
+      const message = messageRecord(String(++next), `@${me.user.handle} sent ${amount} credit${amount === 1 ? "" : "s"} to @${peer.user.handle}.`, { kind: "payment", amount });
       mail.push({ from: me, to: peer, message, read: false });
       return answer(res, 200, { message, credits: me.credits, unlimited: false });
     }
