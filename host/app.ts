@@ -11,14 +11,16 @@ import { findBrowser } from "./browser";
 import { embeddedCommunityFolder } from "./community-data";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { folderMemory, folderMemoryFile } from "./last-folders";
-import { bedrockIdStore } from "./bedrock-ids";
-import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
-import { createServices, type BridgeServices } from "./services";
+import type { BridgeServices } from "./services";
 import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches, type ShotSwitches } from "./snapshot";
-import { createVault } from "./vault/index";
 import { APP_ORIGIN, startWindow, type AppWindow, type StartedWindow } from "./window";
+
+/** The modules of the bridge services (with the studio's tables they read), loaded while the browser starts: it needs none of them. */
+function serviceModules() {
+  return Promise.all([import("./services"), import("./library/index"), import("./vault/index"), import("./bedrock-ids")]);
+}
 
 /** Snapshot fallback: the capture this long after the page loaded, when the page never says `ready`. */
 export const SHOT_FALLBACK_MS = 2400;
@@ -218,8 +220,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   void browser.then(launching, launching);
   const reaching = browserLaunching.then(() => startCommunity(options, root, snapshot));
   let opening: StartedWindow | undefined, communityBase: string, serverName: string, dialogs: DialogProvider;
+  let modules: Awaited<ReturnType<typeof serviceModules>>;
   try {
-    [opening, { community, communityBase, serverName }, dialogs] = await Promise.all([browser, reaching, options.dialogs ?? systemDialogs(platform)]);
+    [opening, { community, communityBase, serverName }, dialogs, modules] = await Promise.all([
+      browser, reaching, options.dialogs ?? systemDialogs(platform), browserLaunching.then(serviceModules),
+    ]);
   } catch (error) {
     // What did come up goes down again; the first failure is the one said.
     await Promise.allSettled([browser.then((w) => w?.close()), reaching.then((r) => r.community?.close(1000))]);
@@ -230,6 +235,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!snapshot && dialogs.unavailable) {
     err(`${dialogs.unavailable} Until then Add packs, Export packs and saving a download open nothing; packs dropped on the window still come in.`);
   }
+  const [{ createServices }, { createLibrary }, { createVault }, { bedrockIdStore }] = modules;
   const services = createServices({
     place,
     dialogs,

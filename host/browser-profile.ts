@@ -4,7 +4,8 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type BetterSqlite3 from "better-sqlite3";
 
 /** Window size in layout pixels. */
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
@@ -99,8 +100,10 @@ export async function prepareProfile(profileDir: string, origin: string): Promis
 /** Deletes the saved logins of `origin` from one of the browser's login databases, when it has that table. */
 export function forgetLogins(path: string, origin: string): number {
   if (!existsSync(path)) return 0;
-  let db: Database.Database | undefined;
+  let db: BetterSqlite3.Database | undefined;
   try {
+    // Loaded only for a profile that has such a file: a fresh one starts sooner without it.
+    const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
     db = new Database(path, { fileMustExist: true, timeout: 2000 });
     const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'logins'").get();
     if (!table) return 0;
