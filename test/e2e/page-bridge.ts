@@ -70,7 +70,7 @@ export async function installPageBridge(context: BrowserContext, options: PageBr
 
 /** The calls the page made to the bridge since it loaded, in order; only those of `operations` when given. */
 export function bridgeCalls(page: Page, operations?: BridgeOperation[]): Promise<BridgeCall[]> {
-  return page.evaluate((only) => {
+  return page.evaluate((only: string[] | undefined) => {
     const calls = (window as unknown as { __bridge: { calls: [string, ...unknown[]][] } }).__bridge.calls;
     return calls.filter(([name]) => !only || only.includes(name));
   }, operations) as Promise<BridgeCall[]>;
