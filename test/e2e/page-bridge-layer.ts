@@ -16,7 +16,6 @@ export interface LayerConfig {
   icons: Record<string, string>;
   texture?: string;
   vault?: { saved?: SavedCredentials };
-  without: BridgeOperation[];
 }
 
 /** One recorded call: the operation and its arguments, bytes as their length and files as their names. */
@@ -48,7 +47,11 @@ function vault(platform: string, saved: SavedCredentials | undefined): Pick<Brid
   type Held = { file?: SavedCredentials; entry?: SavedCredentials };
   const read = (): Held => JSON.parse(sessionStorage.getItem(VAULT_KEY) ?? "{}") as Held;
   const write = (held: Held) => sessionStorage.setItem(VAULT_KEY, JSON.stringify(held));
-  if (saved && sessionStorage.getItem(VAULT_KEY) === null) write({ file: saved });
+  try {
+    if (saved && sessionStorage.getItem(VAULT_KEY) === null) write({ file: saved });
+  } catch {
+    // A frame of an opaque origin has no session storage, and no page of the app runs there.
+  }
   const entries = platform === "darwin" || platform === "win32";
   return {
     // The Keychain's pair first on macOS, else the file's.
@@ -101,7 +104,6 @@ export function install(config: LayerConfig): void {
       return operation(...args);
     };
   }
-  for (const name of config.without) delete host[name];
   Object.assign(host, { platform: config.platform, version: fake.version });
   const scope = window as unknown as { lw: unknown; __bridge: PageBridge };
   scope.lw = host;

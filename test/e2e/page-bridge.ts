@@ -1,8 +1,8 @@
 // The desktop host's bridge for browser tests: the fake bridge of src/common/testing.ts (held to the
 // real bridge services by the host's contract suite) bundled for the page with esbuild and installed
 // as `window.lw` before the page's scripts run, so a browser test never writes a bridge of its own.
-// The options script what a test answers (dialogs, chosen files, library packs, a saved pair) and
-// where a host differs on purpose (an operation it lacks); every call the page makes is recorded.
+// The options script what a test answers (dialogs, chosen files, library packs, a saved pair); every
+// call the page makes is recorded.
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -35,8 +35,6 @@ export interface PageBridgeOptions {
    * already. Without it the host has no vault: nothing is saved and nothing loads.
    */
   vault?: { saved?: SavedCredentials };
-  /** Operations this host lacks, as an older host would. */
-  without?: BridgeOperation[];
 }
 
 let bundled: string | undefined;
@@ -63,7 +61,6 @@ export async function installPageBridge(context: BrowserContext, options: PageBr
     icons: Object.fromEntries(Object.entries(options.icons ?? {}).map(([id, bytes]) => [id, base64(bytes)])),
     texture: options.texture && base64(options.texture),
     vault: options.vault,
-    without: options.without ?? [],
   };
   await context.addInitScript({ content: `${bundle()}\n__pageBridgeLayer.install(${JSON.stringify(config)});` });
 }
