@@ -8,7 +8,7 @@ import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/ca
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { atlasesOf } from "./archive";
-import { buildZip, buildZips } from "./archive-build";
+import { LayoutMemo, buildZip, buildZips } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { budgetText, tooLargeText } from "../common/image-bounds";
@@ -189,13 +189,14 @@ export class StudioEngine {
           return;
         }
       }
+      // An export may follow: its compression workers boot (and compile their compressor) while the forge runs.
+      this.deflater.warm?.();
       const plan = planForge(this);
       await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
-      // An export may follow: its compression workers boot and its pack.png is drawn while the remix is looked at.
-      this.deflater.warm?.();
+      // Its pack.png is drawn while the remix is looked at.
       void this.iconPNG().catch(() => {}); // a failed drawing is drawn again (and reported) by the export
       const report = plan.tint ? await this.applyDye(plan.tint) : undefined;
       this.busy = false;
@@ -282,12 +283,12 @@ export class StudioEngine {
     return buildZip(this.remix, targetId, await this.iconPNG());
   }
 
-  /** HUD atlases cut or composed for the current remix, kept while it stays the current one. */
-  private hud = { remix: undefined as Remix | undefined, cache: new HudCache() };
+  /** HUD atlases cut or composed for the current remix, and its targets' texture lists, kept while it stays the current one. */
+  private hud = { remix: undefined as Remix | undefined, cache: new HudCache(), layouts: new LayoutMemo() };
 
   /** The HUD cache of the current remix (a new remix starts a new one). */
   private hudCache(): HudCache {
-    if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache() };
+    if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache(), layouts: new LayoutMemo() };
     return this.hud.cache;
   }
 
@@ -296,7 +297,7 @@ export class StudioEngine {
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(atlasesOf(this.remix), this.cutter);
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud, this.hud.layouts);
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
