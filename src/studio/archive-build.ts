@@ -3,7 +3,7 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { deflateEntry, writeZip, writeZips, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
@@ -85,6 +85,7 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const ids = new Map<Uint8Array, number>();
   const plans = new Map<boolean, LaidOut[][]>();
   const listOf = new Map<string, PlainEntry[]>();
+  const met = new Set<PlainEntry[]>();
   for (const { id, target } of targets) {
     const key = placementKey(target);
     let list = byKey.get(key);
@@ -97,7 +98,8 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
       byKey.set(key, list);
     }
     listOf.set(id, list);
-    meet(list);
+    if (!met.has(list)) meet(list);
+    met.add(list);
   }
   // One batch, so that a deflater that reports progress counts the whole export's textures.
   const sources = [...packed.keys()];
@@ -109,11 +111,9 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
   const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
   const written = new Map<PlainEntry[], DeflatedEntry[]>();
-  const out = new Map<string, Uint8Array>();
-  for (const { id } of targets) {
+  const zips = writeZips(targets.map(({ id }) => {
     const list = listOf.get(id)!;
-    const body = written.get(list) ?? written.set(list, list.map(entry)).get(list)!;
-    out.set(id, writeZip([...heads.get(id)!.map(entry), ...body], modified));
-  }
-  return out;
+    return { head: heads.get(id)!.map(entry), body: written.get(list) ?? written.set(list, list.map(entry)).get(list)! };
+  }), modified);
+  return new Map(targets.map(({ id }, i) => [id, zips[i]]));
 }
