@@ -4,7 +4,7 @@
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
 import { deflateEntry, writeZip, writeZips, type DeflatedEntry, type Deflater } from "../common/zip-write";
-import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
+import { atlasesOf, exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { placementKey } from "./target-paths";
@@ -27,22 +27,33 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 }
 
 /**
- * The texture lists of targets laid out before (by `placementKey`), kept while everything the layout
- * reads of the remix stays as it was: the same candidates in the same order, with the same bytes,
- * metadata, paths and ranks, and the same atlas sets. A swap or a dye lays the targets out anew.
+ * The texture lists of targets laid out before (by `placementKey`) and the atlases the remix's
+ * candidates hold, kept while everything the layout reads of the remix stays as it was: the same
+ * candidates in the same order, with the same bytes, metadata, paths and ranks, and the same atlas
+ * sets. A swap or a dye lays the targets out anew.
  */
 export class LayoutMemo {
   private stamp: unknown[] = [];
-  private lists = new Map<string, PlainEntry[]>();
+  private kept: { lists: Map<string, PlainEntry[]>; atlases?: ReturnType<typeof atlasesOf> } = { lists: new Map() };
 
   /** The lists kept for the remix as it stands (emptied when it has changed since they were made). */
   listsFor(remix: Remix | undefined): Map<string, PlainEntry[]> {
+    return this.keptFor(remix).lists;
+  }
+
+  /** `atlasesOf` the remix, found once while it stays as it was. */
+  atlasesFor(remix: Remix | undefined): ReturnType<typeof atlasesOf> {
+    const kept = this.keptFor(remix);
+    return (kept.atlases ??= atlasesOf(remix));
+  }
+
+  private keptFor(remix: Remix | undefined) {
     const now = stampOf(remix);
     if (now.length !== this.stamp.length || now.some((v, i) => v !== this.stamp[i])) {
       this.stamp = now;
-      this.lists = new Map();
+      this.kept = { lists: new Map() };
     }
-    return this.lists;
+    return this.kept;
   }
 }
 
