@@ -185,9 +185,10 @@ function readDirectory(bytes: Uint8Array): DirEntry[] {
     if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
 
     if (headerOffset + LOCAL_HEADER_BYTES > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    const dataStart = localDataStart(bytes.subarray(headerOffset, headerOffset + LOCAL_HEADER_BYTES), headerOffset);
+    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
+    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
     if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    entries.push({ ...record, dataStart });
+    entries.push({ name, flags, method, crc: record.crc, compressedSize, size, headerOffset, dataStart });
   }
   if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
     fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
@@ -310,7 +311,9 @@ function big(view: DataView, at: number): number {
 
 /** Refuses archives in which two entries share bytes (overlapping "non-recursive" bombs reuse one block). */
 function checkNoOverlap(entries: DirEntry[]): void {
-  const byOffset = [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
+  // Archives nearly always list their entries in the order they lie in; only others need sorting.
+  const inOrder = entries.every((e, i) => i === 0 || e.headerOffset >= entries[i - 1].headerOffset);
+  const byOffset = inOrder ? entries : [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
   for (let i = 1; i < byOffset.length; i++) {
     const before = byOffset[i - 1];
     if (byOffset[i].headerOffset < before.dataStart + before.compressedSize) {
@@ -323,6 +326,10 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 const latin1 = new TextDecoder("latin1");
 
 function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
+  // Plain ASCII reads the same in every encoding, and most names are ASCII: spell it out without a decoder.
+  let ascii = raw.length <= 1024;
+  for (let i = 0; ascii && i < raw.length; i++) ascii = raw[i] < 0x80;
+  if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
   try {
     return utf8.decode(raw);
   } catch {

@@ -4,14 +4,15 @@
 // on the bytes this worker already holds, rather than one after another by the pack worker), or the
 // refusal of the first entry that fails.
 import { packBatch } from "../common/deflate-batch.mjs";
-import { ZipError, readEntryData, type EntryCheck, type ZipErrorCode } from "../common/zip";
+import { ZipError, readEntryData, type ZipErrorCode } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
 import { entryLook } from "../studio/packs";
+import { unpackChecks, type PackedChecks } from "./entry-runs";
 
 /** A run of entries to read: their checks, and their raw data in one buffer with where each entry's starts and ends. */
 export interface InflateTask {
   id: number;
-  entries: EntryCheck[];
+  checks: PackedChecks;
   buffer: ArrayBuffer;
   starts: number[];
   ends: number[];
@@ -30,9 +31,9 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 scope.onmessage = ({ data: task }) => {
   try {
-    const raws = task.ends.map((end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i]));
-    const datas = task.entries.map((entry, i) => readEntryData(raws[i], entry));
-    const looks = packLooks(datas.map((data, i) => ({ look: entryLook(task.entries[i].name, data) })));
+    const entries = unpackChecks(task.checks);
+    const datas = entries.map((entry, i) => readEntryData(new Uint8Array(task.buffer, task.starts[i], task.ends[i] - task.starts[i]), entry));
+    const looks = packLooks(datas.map((data, i) => ({ look: entryLook(entries[i].name, data) })));
     const out = packBatch(datas);
     scope.postMessage({ id: task.id, buffer: out.buffer, ends: out.ends, looks }, [out.buffer, looks.buffer]);
   } catch (error) {

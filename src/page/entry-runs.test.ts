@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runBytes } from "./entry-readers";
+import { packChecks, runBytes, unpackChecks } from "./entry-runs";
 
 describe("runBytes", () => {
   const archive = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);
@@ -14,5 +14,17 @@ describe("runBytes", () => {
     const { buffer, starts, ends } = runBytes(raws);
     expect(buffer.byteLength).toBe(size);
     expect(raws.map((_, i) => Array.from(new Uint8Array(buffer, starts[i], ends[i] - starts[i])))).toEqual(raws.map((r) => Array.from(r)));
+  });
+});
+
+describe("packChecks", () => {
+  it("gives back every entry's name, method, CRC and size, odd names included", () => {
+    const entries = [
+      { name: "assets/minecraft/textures/block/stone.png", method: 8, crc: 0xffffffff, size: 2 ** 31 + 5 },
+      { name: "", method: 0, crc: 0, size: 0 },
+      { name: "名前/\u0000x\n.png", method: 8, crc: 1234567, size: 17 },
+    ];
+    expect(unpackChecks(packChecks(entries))).toEqual(entries);
+    expect(unpackChecks(packChecks([]))).toEqual([]);
   });
 });
