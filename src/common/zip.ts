@@ -339,19 +339,25 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
 }
 
 /** The bytes of one entry from its stored or deflated data (`raw`), never more than its declared size,
- *  with its CRC-32 verified; throws a `ZipError` otherwise. */
-export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">): Uint8Array {
+ *  with its CRC-32 verified; throws a `ZipError` otherwise. With `into` (at least the declared size
+ *  and one byte more), the bytes are written there and the answer is a view of it; the byte after
+ *  them may be overwritten. */
+export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">, into?: Uint8Array): Uint8Array {
   let data: Uint8Array;
   if (entry.method !== STORED && entry.method !== DEFLATED) return fail("unsupported-method", `${entry.name} uses compression method ${entry.method}`);
+  if (into && into.length < entry.size + 1) throw new RangeError(`no room for ${entry.name}`);
   if (entry.method === STORED) {
     if (raw.length !== entry.size) fail("size-mismatch", `${entry.name} is stored but its sizes differ`);
-    data = raw.slice();
+    if (into) {
+      into.set(raw);
+      data = into.subarray(0, raw.length);
+    } else data = raw.slice();
   } else if (raw.length <= STEP_BYTES) {
     // One step: a buffer one byte longer than declared shows an overshoot, and DEFLATE cannot turn
     // STEP_BYTES into more than about 34 MB of work, so a lie here costs milliseconds.
     let result: Uint8Array;
     try {
-      result = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
+      result = inflateSync(raw, { out: into ? into.subarray(0, entry.size + 1) : new Uint8Array(entry.size + 1) });
     } catch {
       return fail("bad-data", `${entry.name} is damaged`);
     }
@@ -359,6 +365,10 @@ export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name"
     data = result;
   } else {
     data = inflateInSteps(raw, entry);
+    if (into) {
+      into.set(data);
+      data = into.subarray(0, data.length);
+    }
   }
   if (crc32(data) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
   return data;

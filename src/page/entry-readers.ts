@@ -1,6 +1,5 @@
 // The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
 // the first large archive and kept for the next one.
-import { unpackBatch } from "../common/deflate-batch.mjs";
 import { ZipError, type EntryCheck, type EntryReader } from "../common/zip";
 import { unpackLook } from "../studio/look-pack";
 import type { TextureLook } from "../studio/look-features";
@@ -10,11 +9,13 @@ import { packChecks, runBytes } from "./entry-runs";
 /** One inflate worker: a run of entries in, their checked bytes out with the `entryLook` of each (by index). */
 export type LookingReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<{ data: Uint8Array[]; looks: Float64Array }>;
 
-/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they belong to. */
-export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>): EntryReader[] {
+/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they
+ *  belong to, and the buffers its answers came in (each holding only bytes the pack uses) in `buffers`. */
+export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>, buffers: Set<ArrayBufferLike>): EntryReader[] {
   return readers.map((read) => async (entries, raws) => {
     const answer = await read(entries, raws);
     answer.data.forEach((data, i) => looks.set(data, unpackLook(answer.looks, i)));
+    if (answer.data.length) buffers.add(answer.data[0].buffer);
     return answer.data;
   });
 }
@@ -59,7 +60,7 @@ function linked(worker: Worker): LookingReader {
     if (!task) return;
     pending.delete(reply.id);
     if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
-    else task.resolve({ data: unpackBatch(reply.buffer, reply.ends), looks: reply.looks });
+    else task.resolve({ data: Array.from(reply.ends, (end, i) => new Uint8Array(reply.buffer, reply.starts[i], end - reply.starts[i])), looks: reply.looks });
   };
   worker.onerror = (event) => {
     event.preventDefault();
