@@ -1,5 +1,6 @@
 // Peak memory of the first forge and export of all 26 archives in a process of its own (started by
-// bench/export.ts), the deflate workers they start included.
+// bench/export.ts, with the number of deflate workers after the script's name, else the default), the deflate
+// workers they start included.
 //
 // The process's lifetime peak would still hold the import's peak, so the peak is taken over the
 // export alone: on Linux the kernel's high-water mark is reset just before the export starts
@@ -45,7 +46,8 @@ function sampler(): { stop(): Promise<number> } {
   };
 }
 
-const { engine, sourceBytes, close } = await corpusEngine();
+const threads = process.argv[3] ? Number(process.argv[3]) : undefined;
+const { engine, sourceBytes, close } = await corpusEngine(threads);
 
 const exact = resetPeak();
 const watch = exact ? undefined : sampler();
@@ -59,6 +61,7 @@ const total = [...archives.values()].reduce((n, b) => n + b.length, 0);
 close();
 const grown = peak - before;
 const ratio = grown / (total + sourceBytes);
+const workers = threads === undefined ? "default deflate workers" : `${threads} deflate worker${threads === 1 ? "" : "s"}`;
 console.log(`archives ${mb(total)}, source packs ${mb(sourceBytes)}; resident before the first export ${mb(before)},` +
-  ` peak during it ${mb(peak)} (${exact ? "kernel high-water mark, reset before the export" : "sampled every millisecond"}), workers included`);
+  ` peak during it ${mb(peak)} (${exact ? "kernel high-water mark, reset before the export" : "sampled every millisecond"}), ${workers} included`);
 console.log(`peak growth during the first forge and export: ${mb(grown)} = ${ratio.toFixed(2)}× (archives + source packs)  ${goal(ratio <= 1.5, "≤ 1.5×")}`);

@@ -1,19 +1,23 @@
-// Export: all 26 archives (each distinct texture deflated once, on worker threads, its compressed
-// bytes reused by every archive) against one plain level-6 archive of the same entries, compressed on
-// this thread from entries laid out beforehand (so neither side recuts the HUD sprites in the timed
-// part), in the same run; the first export of the process, straight after the forge and the export
-// rail's counts as the window runs them, against a warm one; the same 26 archives against ones whose paths follow the folder layout only (no per-version
-// names, no HUD sprites); then peak memory of the first export of a fresh process.
+// Export: all 26 archives (each distinct texture deflated once, on worker threads and this thread, its
+// compressed bytes reused by every archive) against one plain level-6 archive of the same entries,
+// compressed on this thread from entries laid out beforehand, in the same run. Neither side lays out
+// or cuts HUD sprites in the timed part (the warm export keeps its cuts, icon and texture lists for
+// the remix as the reference holds its entries); both compress every time. Then the first export of
+// the process, straight after the forge and the export rail's counts as the window runs them, against
+// a warm one; the same 26 archives against ones whose paths follow the folder layout only (no
+// per-version names, no HUD sprites); then peak memory of the first export of a fresh process, and
+// what more or fewer deflate workers give in time and in memory.
 import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
 import { crc32 } from "../src/common/zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
+import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../src/common/zip-write";
 import { exportTarget, textureEntries } from "../src/studio/archive";
 import { archiveEntries } from "../src/studio/archive-build";
 import type { Remix } from "../src/studio/forge";
-import { corpusEngine, goal, mb, median, ms, times } from "./studio-fixture";
+import { middle } from "./report";
+import { corpusEngine, goal, mb, ms, times } from "./studio-fixture";
 
-/** The 26 archives with layout-only paths: one run of texture records per layout, shared by its targets. */
+/** The 26 archives with layout-only paths: one list of texture entries per layout, shared by its targets. */
 async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): Promise<Uint8Array[]> {
   const encoder = new TextEncoder();
   const layouts = new Map([true, false].map((modern) => [modern, textureEntries(remix, modern)]));
@@ -22,8 +26,8 @@ async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): P
   const deflated = await deflater.deflateAll(sources);
   const done = new Map(sources.map((data, i) => [data, { crc: crc32(data), size: data.length, deflated: deflated[i] }]));
   const entry = (e: { name: string; data: Uint8Array }): DeflatedEntry => ({ ...done.get(e.data)!, name: e.name });
-  const bodies = new Map([...layouts].map(([modern, list]) => [modern, zipPart(list.map(entry))]));
-  return MINECRAFT_TARGETS.map((t, i) => joinZip([zipPart(heads[i].map(entry)), bodies.get(t.layout === "modern")!]));
+  const bodies = new Map([...layouts].map(([modern, list]) => [modern, list.map(entry)]));
+  return MINECRAFT_TARGETS.map((t, i) => writeZip([...heads[i].map(entry), ...bodies.get(t.layout === "modern")!]));
 }
 
 const RUNS = 7;
@@ -46,11 +50,18 @@ export async function run(): Promise<void> {
     const cold = performance.now() - coldStart;
     const total = [...first.values()].reduce((n, b) => n + b.length, 0);
     // The plain archive's entries are laid out (and its HUD sprites cut) before the clock starts, as the
-    // warm export holds its cuts and icon cached: both sides time compression and assembly only.
+    // warm export holds its cuts, icon and texture lists: both sides time compression and assembly only.
     const entries = archiveEntries(remix, exportTarget("1.21.11"), await engine.iconPNG());
-    const naive = await median(RUNS, () => writeZip(entries.map((e) => deflateEntry(e.name, e.data))));
-    const shared = await median(RUNS, () => engine.archives());
+    const plainZip = async () => writeZip(entries.map((e) => deflateEntry(e.name, e.data)));
+    await plainZip();
+    await engine.archives();
     // Taken in turns, so a busy machine slows both sides alike.
+    const pairs = { plain: [] as number[], shared: [] as number[] };
+    for (let i = 0; i < 2 * RUNS; i++) {
+      pairs.plain.push(await timed(plainZip));
+      pairs.shared.push(await timed(() => engine.archives()));
+    }
+    const naive = middle(pairs.plain), shared = middle(pairs.shared);
     const turns = { version: [] as number[], layout: [] as number[] };
     for (let i = 0; i < 3 * RUNS; i++) {
       const version = await timed(() => engine.archives());
@@ -58,8 +69,7 @@ export async function run(): Promise<void> {
       turns.version.push(version);
       turns.layout.push(layout);
     }
-    const mid = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1];
-    const versionPaths = mid(turns.version), plainPaths = mid(turns.layout);
+    const versionPaths = middle(turns.version), plainPaths = middle(turns.layout);
     console.log(`remix: ${remix.total} textures in ${remix.slots.size} slots; 26 archives, ${mb(total)} in all`);
     console.log(`one archive (1.21.11), plain level 6, ${entries.length} entries: ${ms(naive)}`);
     console.log(`all 26 archives, warm:     ${ms(shared)}  ratio ${times(shared / naive)} of the plain archive  ${goal(shared <= 0.5 * naive, "≤ 0.5×")}`);
@@ -74,7 +84,40 @@ export async function run(): Promise<void> {
     close();
   }
 
-  const child = spawnSync(process.execPath, ["cli/run-ts.js", "bench/export-memory.ts"], { encoding: "utf8" });
-  process.stdout.write(child.stdout);
+  memory();
+  console.log("deflate workers (beside this thread) against time and memory:");
+  for (const threads of [1, 2, 4]) {
+    const { ratio } = await warmRatio(threads);
+    const grown = memory(threads);
+    console.log(`  ${threads} worker${threads === 1 ? ": " : "s:"} warm export ${times(ratio)} of the plain archive, first forge and export's peak growth ${grown}`);
+  }
+}
+
+/** The warm export's time against the plain archive's, with `threads` deflate workers. */
+async function warmRatio(threads: number): Promise<{ ratio: number }> {
+  const { engine, close } = await corpusEngine(threads);
+  try {
+    await engine.forge(false);
+    const entries = archiveEntries(engine.remix, exportTarget("1.21.11"), await engine.iconPNG());
+    const turns = { plain: [] as number[], shared: [] as number[] };
+    await engine.archives();
+    for (let i = 0; i < 2 * RUNS; i++) {
+      turns.plain.push(await timed(async () => writeZip(entries.map((e) => deflateEntry(e.name, e.data)))));
+      turns.shared.push(await timed(() => engine.archives()));
+    }
+    return { ratio: middle(turns.shared) / middle(turns.plain) };
+  } finally {
+    close();
+  }
+}
+
+/** Runs the memory benchmark in a fresh process (`threads` deflate workers, else the default): prints its lines, or answers its growth line's figures. */
+function memory(threads?: number): string {
+  const child = spawnSync(process.execPath, ["cli/run-ts.js", "bench/export-memory.ts", ...(threads === undefined ? [] : [String(threads)])], { encoding: "utf8" });
   if (child.status !== 0) process.stderr.write(child.stderr);
+  if (threads === undefined) {
+    process.stdout.write(child.stdout);
+    return "";
+  }
+  return /peak growth during the first forge and export: (.*)$/m.exec(child.stdout)?.[1] ?? "(failed)";
 }

@@ -16,6 +16,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { readZip } from "../src/common/zip";
 import { readPack } from "../src/studio/packs";
+import { freshCompiledEntry } from "../cli/compiled.js";
 import { goal, mb, median, middle, ms, times } from "./report";
 
 const PACK = "test/corpus/PixelPerfectionCE.zip";
@@ -53,10 +54,25 @@ function command(runs: number, program: string, args: string[]): number | undefi
 
 /** Wall time (ms) and peak resident size (bytes) of one command, by /usr/bin/time; undefined without it. */
 function timedProcess(program: string, args: string[]): { ms: number; peak: number } | undefined {
-  const result = spawnSync(TIME, ["-f", "%e %M", program, ...args], { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 20 });
-  const match = /([\d.]+) (\d+)\s*$/.exec(result.stderr ?? "");
+  const start = performance.now();
+  const result = spawnSync(TIME, ["-f", "%M", program, ...args], { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"], maxBuffer: 1 << 20 });
+  const wall = performance.now() - start;
+  const match = /(\d+)\s*$/.exec(result.stderr ?? "");
   if (result.status !== 0 || !match) return undefined;
-  return { ms: Number(match[1]) * 1000, peak: Number(match[2]) * 1024 };
+  return { ms: wall, peak: Number(match[1]) * 1024 };
+}
+
+/** Medians of `runs` runs of each command, taken in turns so that both see the same load; undefined when either cannot run. */
+function timedInTurns(runs: number, ...commands: [string, string[]][]): { ms: number; peak: number }[] | undefined {
+  const seen: { ms: number; peak: number }[][] = commands.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, [program, args]] of commands.entries()) {
+      const run = timedProcess(program, args);
+      if (!run) return undefined;
+      seen[k].push(run);
+    }
+  }
+  return seen.map((list) => ({ ms: middle(list.map((r) => r.ms)), peak: middle(list.map((r) => r.peak)) }));
 }
 
 export async function run(): Promise<void> {
@@ -92,12 +108,15 @@ export async function run(): Promise<void> {
       console.log(`  in Chromium: not measured (${error instanceof Error ? error.message : String(error)})`);
     }
 
-    const unzipRun = timedProcess("unzip", ["-p", bigFile]);
-    const inspectRun = timedProcess(process.execPath, [resolve("cli/lumenwerk.js"), "inspect", bigFile]);
-    if (!unzipRun || !inspectRun) {
+    // The command as a person runs it: compiled (as the build leaves it), not through the TypeScript loader.
+    const compiled = freshCompiledEntry(process.cwd()) ?? (spawnSync(process.execPath, ["scripts/build-cli.mjs"], { stdio: "ignore" }), freshCompiledEntry(process.cwd()));
+    const turns = timedInTurns(5, ["unzip", ["-p", bigFile]], [process.execPath, [resolve("cli/lumenwerk.js"), "inspect", bigFile]]);
+    if (!turns) {
       console.log(`  lumenwerk inspect: not measured (${TIME} or unzip is missing here)`);
     } else {
-      console.log(`  lumenwerk inspect: ${ms(inspectRun.ms)}, peak ${mb(inspectRun.peak)}; unzip -p: ${ms(unzipRun.ms)}, peak ${mb(unzipRun.peak)}` +
+      const [unzipRun, inspectRun] = turns;
+      console.log(`  lumenwerk inspect${compiled ? "" : " (through the TypeScript loader: the compiled command line did not build)"}, median of 5:` +
+        ` ${ms(inspectRun.ms)}, peak ${mb(inspectRun.peak)}; unzip -p: ${ms(unzipRun.ms)}, peak ${mb(unzipRun.peak)}` +
         `  time ${times(inspectRun.ms / unzipRun.ms)}  ${goal(inspectRun.ms <= unzipRun.ms, "≤ 1×")};` +
         ` peak ${times(inspectRun.peak / big.length)} the pack  ${goal(inspectRun.peak <= 2 * big.length, "≤ 2× the pack's size")}`);
     }

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tooLargeText } from "../src/common/image-bounds";
 import { pngClaiming } from "../src/studio/testing/png-build";
 import { parseInspectArgs } from "./inspect";
+import { writeInspectCases } from "./testing/inspect-cases";
 
 const run = promisify(execFile);
 const CORPUS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
@@ -66,6 +67,51 @@ describe("lumenwerk inspect", () => {
     expect(lines).toEqual([{ file: "Giant.zip", name: "Giant", bedrock: true, textures: 2, icon: null }]);
     expect(stderr).toBe(`lumenwerk inspect: ${join(dir, "Giant.zip")}: ${tooLargeText([
       { name: "a.png", width: 16384, height: 16384 }, { name: "b.png", width: 16384, height: 16384 }])}\n`);
+  });
+
+  it("prints every road of a pack and of its refusals, each line and message exactly", async () => {
+    const cases = join(dir, "cases");
+    await mkdir(cases);
+    const paths = await writeInspectCases(cases);
+    const { status, lines, stderr } = await lumenwerk("inspect", ...paths);
+    expect(status).toBe(1);
+    const opened = (file: string) => ({ file, error: `${file} could not be opened.` });
+    expect(lines).toEqual([
+      { file: "Java.zip", name: "Crystal", bedrock: false, textures: 2, icon: 74 },
+      { file: "Bedrock.mcpack", name: "Rock Bedrock", bedrock: true, textures: 1, icon: 74 },
+      { file: "Giant.zip", name: "Giant", bedrock: false, textures: 2, icon: 587 },
+      { file: "Twice.zip", name: "Twice", bedrock: false, textures: 2, icon: 74 },
+      { file: "Zip64.zip", name: "Zip64", bedrock: false, textures: 2, icon: null },
+      ...["CrcSmall.zip", "CrcLarge.zip", "CrcStored.zip", "CrcIcon.zip", "Damaged.zip", "Shorter.zip", "Longer.zip", "Overshoot.zip",
+        "Overlap.zip", "Encrypted.zip", "Bzip2.zip", "Both.zip", "TwoFaults.zip"].map(opened),
+      { file: "NoTextures.zip", error: "NoTextures.zip has no textures Lumenwerk can read." },
+      ...["Text.zip", "NoHeader.zip", "Cut.zip"].map(opened),
+      { file: "Comment.zip", name: "Comment", bedrock: false, textures: 1, icon: null },
+      ...["Folder.zip", "Missing.zip"].map(opened),
+    ]);
+    const T = "assets/minecraft/textures/block/";
+    expect(stderr.replaceAll(`${cases}/`, "")).toBe([
+      "Giant.zip: 2 pictures are larger than the 8192 × 8192 pixels Lumenwerk works on (a.png is 9000 × 16); they are left as they are.",
+      "Twice.zip: a.png is 16384 × 16384 pixels, larger than the 8192 × 8192 Lumenwerk works on; it is left as it is.",
+      `CrcSmall.zip: ${T}b.png fails its CRC-32 check`,
+      "CrcLarge.zip: assets/x.bin fails its CRC-32 check",
+      `CrcStored.zip: ${T}a.png fails its CRC-32 check`,
+      "CrcIcon.zip: pack.png fails its CRC-32 check",
+      `Damaged.zip: ${T}b.png is damaged`,
+      `Shorter.zip: ${T}a.png does not inflate to its declared size`,
+      `Longer.zip: ${T}a.png does not inflate to its declared size`,
+      "Overshoot.zip: assets/x.bin inflates past its declared size",
+      `Overlap.zip: ${T}b.png overlaps ${T}a.png`,
+      `Encrypted.zip: ${T}b.png is encrypted`,
+      `Bzip2.zip: ${T}a.png uses compression method 12`,
+      `Both.zip: ${T}c.png overlaps ${T}b.png`,
+      `TwoFaults.zip: ${T}b.png fails its CRC-32 check`,
+      "Text.zip: not a ZIP archive",
+      `NoHeader.zip: ${T}b.png has no local header`,
+      "Cut.zip: the archive is cut short (no central directory)",
+      "Folder.zip: EISDIR: illegal operation on a directory, read",
+      "Missing.zip: ENOENT: no such file or directory, open 'Missing.zip'",
+    ].map((line) => `lumenwerk inspect: ${line}\n`).join(""));
   });
 
   it("explains itself", async () => {

@@ -1,9 +1,8 @@
 // `lumenwerk inspect FILE…`: what the studio reads from each pack archive, one JSON line per file.
-import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { imageSize, overBounds, tooLargeText, type RefusedImage } from "../src/common/image-bounds";
-import { readPackOutline, type SourcePack } from "../src/studio/packs";
+import { tooLargeText } from "../src/common/image-bounds";
+import { OutlineReader } from "../node/outline-file";
 
 const HELP = `Usage: lumenwerk inspect FILE…
 
@@ -30,40 +29,20 @@ export type InspectLine =
 const HEAD_BYTES = 33;
 
 /**
- * The pictures of a pack (its textures, from the first bytes an outline keeps of them, and its icon)
- * whose headers claim more than the image bounds, in archive order.
- */
-export function oversizePictures(pack: SourcePack): RefusedImage[] {
-  const refused: RefusedImage[] = [];
-  const check = (name: string, bytes: Uint8Array | undefined) => {
-    const size = bytes && imageSize(bytes);
-    if (size && overBounds(size)) refused.push({ name, width: size.width, height: size.height });
-  };
-  for (const texture of pack.textures) check(texture.name, texture.data);
-  check(`The picture of ${pack.name}`, pack.icon);
-  return refused;
-}
-
-/**
  * Reads one archive file and describes it as the studio sees it; `reason` says why it could not be
  * opened, `tooLarge` which of its pictures the studio would leave alone.
  */
-export async function inspectFile(path: string): Promise<{ line: InspectLine; reason?: string; tooLarge?: string }> {
+export async function inspectFile(path: string, reader: OutlineReader): Promise<{ line: InspectLine; reason?: string; tooLarge?: string }> {
   const file = basename(path);
   let pack;
-  let archive: Uint8Array;
   try {
-    const bytes = await readFile(path);
-    // A view of the file's own buffer: copying it would double what a large pack holds.
-    archive = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    pack = readPackOutline(file, archive, HEAD_BYTES);
+    pack = await reader.read(path, file, HEAD_BYTES);
   } catch (error) {
     return { line: { file, error: `${file} could not be opened.` }, reason: error instanceof Error ? error.message : String(error) };
   }
   if (!pack) return { line: { file, error: `${file} has no textures Lumenwerk can read.` } };
-  const line: InspectLine = { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures.length, icon: pack.icon?.length ?? null };
-  const refused = oversizePictures(pack);
-  return refused.length > 0 ? { line, tooLarge: tooLargeText(refused) } : { line };
+  const line: InspectLine = { file, name: pack.name, bedrock: pack.bedrock, textures: pack.textures, icon: pack.icon?.length ?? null };
+  return pack.tooLarge.length > 0 ? { line, tooLarge: tooLargeText(pack.tooLarge) } : { line };
 }
 
 /** The command line of the verb: help asked for, the first option it does not know (as typed), and the files. */
@@ -89,12 +68,17 @@ export async function inspect(args: string[]): Promise<number> {
     return 2;
   }
   let status = 0;
-  for (const path of files) {
-    const { line, reason, tooLarge } = await inspectFile(path);
-    if ("error" in line) status = 1;
-    if (reason) console.error(`lumenwerk inspect: ${path}: ${reason}`);
-    if (tooLarge) console.error(`lumenwerk inspect: ${path}: ${tooLarge}`);
-    process.stdout.write(JSON.stringify(line) + "\n");
+  const reader = new OutlineReader();
+  try {
+    for (const path of files) {
+      const { line, reason, tooLarge } = await inspectFile(path, reader);
+      if ("error" in line) status = 1;
+      if (reason) console.error(`lumenwerk inspect: ${path}: ${reason}`);
+      if (tooLarge) console.error(`lumenwerk inspect: ${path}: ${tooLarge}`);
+      process.stdout.write(JSON.stringify(line) + "\n");
+    }
+  } finally {
+    await reader.close();
   }
   return status;
 }

@@ -22,7 +22,13 @@ function nodeWorker(): BatchWorker {
   });
 }
 
-/** A deflater over worker threads: two by default, which already halves the export time; each thread costs about 8 MB resident. */
+/** Hands the event loop back for a moment: the workers' answers are read between two chunks this thread compresses. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A deflater over worker threads, with this thread compressing beside them: two threads by default
+ * (each costs about 8 MB resident), fewer on a machine with fewer cores.
+ */
 export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(): void; close(): void } {
-  return deflatePool(nodeWorker, size);
+  return deflatePool(nodeWorker, size, turn);
 }

@@ -24,3 +24,5 @@ export interface DeflateReply {
 }
 /** A worker's answer to one task: the packed DEFLATE streams, or the error that stopped them. */
 export declare function deflateTask(task: DeflateTask): DeflateReply;
+/** Compresses a few made-up textures, so that a fresh thread's compressor is compiled before the first real batch. */
+export declare function warmDeflate(): void;

@@ -45,3 +45,20 @@ export function deflateTask(task) {
     return { id: task.id, error: String(error) };
   }
 }
+
+/**
+ * Compresses a few made-up textures (about 40 KB in all), so that a fresh thread's compressor is
+ * compiled before the first real batch arrives: a cold compressor runs several times slower.
+ */
+export function warmDeflate() {
+  let x = 1;
+  for (let k = 0; k < 24; k++) {
+    const data = new Uint8Array(300 + ((k * 787) % 3000));
+    for (let i = 0; i < data.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      // Runs of repeats in some, noise in others: both the match finder and the literal trees get used.
+      data[i] = k % 3 === 0 && i > 8 && (x & 3) === 0 ? data[i - 8] : (x >>> 16) % (k % 2 ? 256 : 24);
+    }
+    deflateRaw(data);
+  }
+}

@@ -135,49 +135,101 @@ var wbits16 = function (d, p, v) {
     d[o + 2] |= v >> 16;
 };
 // creates code lengths from a frequency table
+// fflate builds this tree from one object per symbol and two comparator sorts on every block, which
+// is most of the cost of a small texture. The same tree is built here in typed arrays: the symbols
+// sorted by (frequency, symbol) come out in the order fflate's stable sort by frequency gives, the
+// merge walks them exactly as fflate's does, and the rare over-long tree goes through fflate's own code.
+var TK = new i32(288), NF = new i32(600), NL = new i32(600), NR = new i32(600), NS = new i32(600), TQ = new i32(600), DS = new i32(600), DD = new i32(600);
+var CNT = new i32(1024), TR = new u16(288);
+// The code lengths hTree answers, one array per table size (288 literal/length codes, 32 distance
+// codes, 19 code-length codes): a block uses the three at once, and the next block makes them anew.
+// Past the highest used symbol they hold zeros, which every reader treats as fflate's shorter array.
+var HT = { 288: new u8(288), 32: new u8(32), 19: new u8(19) };
 var hTree = function (d, mb) {
-    // Need extra info to make a tree
-    var t = [];
+    var s = 0, maxSym = 0, maxF = 0;
     for (var i = 0; i < d.length; ++i) {
-        if (d[i])
-            t.push({ s: i, f: d[i] });
+        if (d[i]) {
+            ++s;
+            maxSym = i;
+            if (d[i] > maxF)
+                maxF = d[i];
+        }
     }
-    var s = t.length;
-    var t2 = t.slice();
+    var out = HT[d.length];
     if (s <= 1) {
-        var c = s && t[0].s;
-        var v = new u8(c + 1);
-        v[c] = 1;
-        return { t: v, l: 1 };
+        var c = s && maxSym;
+        out.fill(0);
+        out[c] = 1;
+        return { t: out, l: 1 };
     }
-    t.sort(function (a, b) { return a.f - b.f; });
-    // after i2 reaches last ind, will be stopped
-    // freq must be greater than largest possible number of symbols
-    t.push({ s: -1, f: 25001 });
-    var l = t[0], r = t[1], i0 = 0, i1 = 1, i2 = 2;
-    t[0] = { s: -1, f: l.f + r.f, l: l, r: r };
-    // efficient algorithm from UZIP.js
-    // i0 is lookbehind, i2 is lookahead - after processing two low-freq
-    // symbols that combined have high freq, will start processing i2 (high-freq,
-    // non-composite) symbols instead
-    // see https://reddit.com/r/photopea/comments/ikekht/uzipjs_questions/
+    // leaves by frequency, equal frequencies by symbol: the order fflate's stable sort gives
+    if (maxF < 1024) {
+        CNT.fill(0, 0, maxF + 1);
+        for (var i = 0; i <= maxSym; ++i)
+            if (d[i])
+                ++CNT[d[i]];
+        for (var f = 0, at = 0; f <= maxF; ++f) {
+            var n_1 = CNT[f];
+            CNT[f] = at;
+            at += n_1;
+        }
+        for (var i = 0; i <= maxSym; ++i) {
+            if (d[i]) {
+                var at_1 = CNT[d[i]]++;
+                NS[at_1] = i;
+                NF[at_1] = d[i];
+            }
+        }
+    }
+    else {
+        for (var i = 0, k = 0; i <= maxSym; ++i)
+            if (d[i])
+                TK[k++] = d[i] * 512 + i;
+        var keys = TK.subarray(0, s).sort();
+        for (var i = 0; i < s; ++i) {
+            NS[i] = keys[i] & 511;
+            NF[i] = keys[i] >> 9;
+        }
+    }
+    for (var i = 0; i < s; ++i)
+        TQ[i] = i;
+    // the sentinel: freq must be greater than largest possible number of symbols
+    var nn = s;
+    NS[nn] = -1, NF[nn] = 25001, TQ[s] = nn++;
+    var i0 = 0, i1 = 1, i2 = 2;
+    NS[nn] = -1, NF[nn] = NF[TQ[0]] + NF[TQ[1]], NL[nn] = TQ[0], NR[nn] = TQ[1];
+    TQ[0] = nn++;
     while (i1 != s - 1) {
-        l = t[t[i0].f < t[i2].f ? i0++ : i2++];
-        r = t[i0 != i1 && t[i0].f < t[i2].f ? i0++ : i2++];
-        t[i1++] = { s: -1, f: l.f + r.f, l: l, r: r };
+        var l = TQ[NF[TQ[i0]] < NF[TQ[i2]] ? i0++ : i2++];
+        var r = TQ[i0 != i1 && NF[TQ[i0]] < NF[TQ[i2]] ? i0++ : i2++];
+        NS[nn] = -1, NF[nn] = NF[l] + NF[r], NL[nn] = l, NR[nn] = r;
+        TQ[i1++] = nn++;
     }
-    var maxSym = t2[0].s;
-    for (var i = 1; i < s; ++i) {
-        if (t2[i].s > maxSym)
-            maxSym = t2[i].s;
+    // code lengths: the depth of every leaf
+    var tr = TR;
+    tr.fill(0, 0, d.length);
+    var mbt = 0, sp = 0;
+    DS[0] = TQ[i1 - 1], DD[0] = 0, sp = 1;
+    while (sp) {
+        var n = DS[--sp], dp = DD[sp];
+        if (NS[n] == -1) {
+            DS[sp] = NL[n], DD[sp++] = dp + 1;
+            DS[sp] = NR[n], DD[sp++] = dp + 1;
+        }
+        else {
+            tr[NS[n]] = dp;
+            if (dp > mbt)
+                mbt = dp;
+        }
     }
-    // code lengths
-    var tr = new u16(maxSym + 1);
-    // max bits in tree
-    var mbt = ln(t[i1 - 1], tr, 0);
     if (mbt > mb) {
         // more algorithms from UZIP.js
         // TODO: find out how this code works (debt)
+        var t2 = [];
+        for (var i = 0; i < d.length; ++i) {
+            if (d[i])
+                t2.push({ s: i, f: d[i] });
+        }
         //  ind    debt
         var i = 0, dt = 0;
         //    left            cost
@@ -209,45 +261,41 @@ var hTree = function (d, mb) {
         }
         mbt = mb;
     }
-    return { t: new u8(tr), l: mbt };
+    for (var i = 0; i < d.length; ++i)
+        out[i] = tr[i];
+    return { t: out, l: mbt };
 };
-// get the max length and assign length codes
-var ln = function (n, l, d) {
-    return n.s == -1
-        ? Math.max(ln(n.l, l, d + 1), ln(n.r, l, d + 1))
-        : (l[n.s] = d);
-};
-// length codes generation
-var lc = function (c) {
+// length codes generation, into `cl` (one array per caller, as both are used at once)
+var LC1 = new u16(289), LC2 = new u16(289);
+var lc = function (c, cl) {
     var s = c.length;
     // Note that the semicolon was intentional
     while (s && !c[--s])
         ;
-    var cl = new u16(++s);
+    ++s;
     //  ind      num         streak
     var cli = 0, cln = c[0], cls = 1;
-    var w = function (v) { cl[cli++] = v; };
     for (var i = 1; i <= s; ++i) {
         if (c[i] == cln && i != s)
             ++cls;
         else {
             if (!cln && cls > 2) {
                 for (; cls > 138; cls -= 138)
-                    w(32754);
+                    cl[cli++] = 32754;
                 if (cls > 2) {
-                    w(cls > 10 ? ((cls - 11) << 5) | 28690 : ((cls - 3) << 5) | 12305);
+                    cl[cli++] = cls > 10 ? ((cls - 11) << 5) | 28690 : ((cls - 3) << 5) | 12305;
                     cls = 0;
                 }
             }
             else if (cls > 3) {
-                w(cln), --cls;
+                cl[cli++] = cln, --cls;
                 for (; cls > 6; cls -= 6)
-                    w(8304);
+                    cl[cli++] = 8304;
                 if (cls > 2)
-                    w(((cls - 3) << 5) | 8208), cls = 0;
+                    cl[cli++] = ((cls - 3) << 5) | 8208, cls = 0;
             }
             while (cls--)
-                w(cln);
+                cl[cli++] = cln;
             cls = 1;
             cln = c[i];
         }
@@ -282,8 +330,8 @@ var wblk = function (dat, out, final, syms, lf, df, eb, li, bs, bl, p) {
     ++lf[256];
     var _a = hTree(lf, 15), dlt = _a.t, mlb = _a.l;
     var _b = hTree(df, 15), ddt = _b.t, mdb = _b.l;
-    var _c = lc(dlt), lclt = _c.c, nlc = _c.n;
-    var _d = lc(ddt), lcdt = _d.c, ndc = _d.n;
+    var _c = lc(dlt, LC1), lclt = _c.c, nlc = _c.n;
+    var _d = lc(ddt, LC2), lcdt = _d.c, ndc = _d.n;
     var lcfreq = new u16(19);
     for (var i = 0; i < lclt.length; ++i)
         ++lcfreq[lclt[i] & 31];
@@ -485,4 +533,23 @@ var dflt = function (dat, lvl, plvl, pre, post, st) {
 export function deflateLevel6(data) {
     var st = { l: 1 };
     return dflt(data, 6, Math.ceil(Math.max(8, Math.min(13, Math.log(data.length))) * 1.5), 0, 0, st);
+}
+
+/** Byte for byte what fflate's `zlibSync(data, { level })` writes: a zlib stream at `level` (0 to 9), with the working arrays reused. */
+export function zlibLevel(data, level) {
+    var a = 1, b = 0;
+    for (var i = 0, l = data.length; i != l;) {
+        var e = Math.min(i + 2655, l);
+        for (; i < e; ++i)
+            b += a += data[i];
+        a = (a & 65535) + 15 * (a >> 16), b = (b & 65535) + 15 * (b >> 16);
+    }
+    a %= 65521, b %= 65521;
+    var d = dflt(data, level, Math.ceil(Math.max(8, Math.min(13, Math.log(data.length))) * 1.5), 2, 4, { l: 1 });
+    var fl = level == 0 ? 0 : level < 6 ? 1 : level == 9 ? 3 : 2;
+    d[0] = 120, d[1] = fl << 6;
+    d[1] |= 31 - ((d[0] << 8) | d[1]) % 31;
+    for (var v = (a & 255) << 24 | (a & 0xFF00) << 8 | (b & 255) << 8 | (b >> 8), at = d.length - 4; v; ++at)
+        d[at] = v, v >>>= 8;
+    return d;
 }

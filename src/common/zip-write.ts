@@ -10,6 +10,8 @@ export interface DeflatedEntry {
   crc: number;
   size: number;
   deflated: Uint8Array;
+  /** The name as UTF-8, when already encoded. */
+  utf8?: Uint8Array;
 }
 
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
@@ -43,92 +45,58 @@ function dosTime(at: Date): { time: number; date: number } {
   };
 }
 
-/** A run of entries written once and placed into several archives: local records, and central records whose offsets count from the run's start. */
-export interface ZipPart {
-  local: Uint8Array;
-  central: Uint8Array;
-  count: number;
-}
-
-/** Writes the local and central records of DEFLATE entries, names stored as UTF-8 (flagged when not plain ASCII). */
-export function zipPart(entries: readonly DeflatedEntry[], modified: Date = new Date()): ZipPart {
-  const names = entries.map((e) => encoder.encode(e.name));
+/**
+ * Writes a ZIP archive of DEFLATE entries in the given order, without folder entries, in one buffer:
+ * every local record with its data, then every central record, then the end record. Names are
+ * stored as UTF-8 (flagged when not plain ASCII); `utf8` is the name already encoded, when the
+ * caller writes the same entry into several archives. Fails past 65,535 entries or 4 GiB (exports never get near).
+ */
+export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
+  const names = entries.map((e) => e.utf8 ?? encoder.encode(e.name));
   let localBytes = 0, centralBytes = 0;
   entries.forEach((e, i) => {
     localBytes += LOCAL + names[i].length + e.deflated.length;
     centralBytes += CENTRAL + names[i].length;
   });
-  const local = new Uint8Array(localBytes), central = new Uint8Array(centralBytes);
-  const lv = new DataView(local.buffer), cv = new DataView(central.buffer);
+  if (entries.length > 0xffff) throw new RangeError("too many entries for a ZIP archive");
+  if (localBytes + centralBytes + END > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
+  const out = new Uint8Array(localBytes + centralBytes + END);
+  const view = new DataView(out.buffer);
   const { time, date } = dosTime(modified);
-  let at = 0, c = 0;
+  let at = 0, c = localBytes;
   entries.forEach((e, i) => {
     const name = names[i];
     const utf8 = name.length !== e.name.length ? 0x0800 : 0;
     // Version needed … name length: the same 24 bytes in the local and the central record.
-    lv.setUint32(at, 0x04034b50, true);
-    lv.setUint16(at + 4, 20, true);
-    lv.setUint16(at + 6, utf8, true);
-    lv.setUint16(at + 8, 8, true);
-    lv.setUint16(at + 10, time, true);
-    lv.setUint16(at + 12, date, true);
-    lv.setUint32(at + 14, e.crc, true);
-    lv.setUint32(at + 18, e.deflated.length, true);
-    lv.setUint32(at + 22, e.size, true);
-    lv.setUint16(at + 26, name.length, true);
-    local.set(name, at + LOCAL);
-    local.set(e.deflated, at + LOCAL + name.length);
+    view.setUint32(at, 0x04034b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 6, utf8, true);
+    view.setUint16(at + 8, 8, true);
+    view.setUint16(at + 10, time, true);
+    view.setUint16(at + 12, date, true);
+    view.setUint32(at + 14, e.crc, true);
+    view.setUint32(at + 18, e.deflated.length, true);
+    view.setUint32(at + 22, e.size, true);
+    view.setUint16(at + 26, name.length, true);
+    out.set(name, at + LOCAL);
+    out.set(e.deflated, at + LOCAL + name.length);
 
-    cv.setUint32(c, 0x02014b50, true);
-    cv.setUint16(c + 4, (3 << 8) | 20, true); // made by Unix, so readers take the file mode below
-    central.set(local.subarray(at + 4, at + 28), c + 6);
+    view.setUint32(c, 0x02014b50, true);
+    view.setUint16(c + 4, (3 << 8) | 20, true); // made by Unix, so readers take the file mode below
+    out.copyWithin(c + 6, at + 4, at + 28);
     // extra length, comment length, disk number, internal attributes: all 0
-    cv.setUint32(c + 38, (0o100644 << 16) >>> 0, true);
-    cv.setUint32(c + 42, at, true);
-    central.set(name, c + CENTRAL);
+    view.setUint32(c + 38, (0o100644 << 16) >>> 0, true);
+    view.setUint32(c + 42, at, true);
+    out.set(name, c + CENTRAL);
     at += LOCAL + name.length + e.deflated.length;
     c += CENTRAL + name.length;
   });
-  return { local, central, count: entries.length };
-}
-
-/**
- * Joins parts into one archive: every part's local records, then every central record with its offset
- * moved to where its part landed, then the end record. Fails past 65,535 entries or 4 GiB (exports never get near).
- */
-export function joinZip(parts: readonly ZipPart[]): Uint8Array {
-  const count = parts.reduce((n, p) => n + p.count, 0);
-  const localBytes = parts.reduce((n, p) => n + p.local.length, 0);
-  const centralBytes = parts.reduce((n, p) => n + p.central.length, 0);
-  if (count > 0xffff) throw new RangeError("too many entries for a ZIP archive");
-  if (localBytes + centralBytes + END > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
-  const out = new Uint8Array(localBytes + centralBytes + END);
-  const view = new DataView(out.buffer);
-  let at = 0;
-  const bases: number[] = [];
-  for (const part of parts) {
-    bases.push(at);
-    out.set(part.local, at);
-    at += part.local.length;
-  }
-  parts.forEach((part, i) => {
-    out.set(part.central, at);
-    for (let c = at, stop = at + part.central.length; c < stop; c += CENTRAL + view.getUint16(c + 28, true)) {
-      view.setUint32(c + 42, view.getUint32(c + 42, true) + bases[i], true);
-    }
-    at += part.central.length;
-  });
-  view.setUint32(at, 0x06054b50, true);
-  view.setUint16(at + 8, count, true);
-  view.setUint16(at + 10, count, true);
-  view.setUint32(at + 12, centralBytes, true);
-  view.setUint32(at + 16, localBytes, true);
+  view.setUint32(c, 0x06054b50, true);
+  view.setUint16(c + 8, entries.length, true);
+  view.setUint16(c + 10, entries.length, true);
+  view.setUint32(c + 12, centralBytes, true);
+  view.setUint32(c + 16, localBytes, true);
   return out;
-}
-
-/** Writes a ZIP archive of DEFLATE entries in the given order, without folder entries. */
-export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
-  return joinZip([zipPart(entries, modified)]);
 }
 
 /** Number of entries that an archive written by `writeZip` declares in its end record. */

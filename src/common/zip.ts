@@ -168,33 +168,53 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
 /** Reads and checks the central directory; inflates nothing. */
 function readDirectory(bytes: Uint8Array): DirEntry[] {
   const view = viewOf(bytes);
-  const { count, dirSize, dirOffset, dirLimit } = findDirectory(bytes, bytes.length);
-  if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
-  if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
+  const place = findDirectory(bytes, bytes.length);
+  checkPlace(place);
+  const { count, dirSize, dirOffset } = place;
 
   const entries: DirEntry[] = [];
   let declaredTotal = 0;
   for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
     const { name, flags, method, size, compressedSize, headerOffset } = record;
-    if (flags & 1) fail("encrypted", `${name} is encrypted`);
-    if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
-    if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
-    declaredTotal += size;
-    if (declaredTotal > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
-    if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
-    if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
-
-    if (headerOffset + LOCAL_HEADER_BYTES > dirOffset || view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    declaredTotal = checkRecord(record, dirOffset, declaredTotal);
+    if (view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
     // `localDataStart`, read through this view: tens of thousands of entries make its views count.
     const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
     if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
     entries.push({ name, flags, method, crc: record.crc, compressedSize, size, headerOffset, dataStart });
   }
-  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > bytes.length * MAX_RATIO) {
-    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
-  }
+  checkArchiveRatio(declaredTotal, bytes.length);
   checkNoOverlap(entries);
   return entries;
+}
+
+/** Refuses a directory over the entry cap or outside the archive (before a single record is read). */
+export function checkPlace({ count, dirSize, dirOffset, dirLimit }: DirectoryPlace): void {
+  if (count > MAX_ENTRIES) fail("too-many-entries", `${count} entries (at most ${MAX_ENTRIES})`);
+  if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) fail("truncated", "the central directory lies outside the archive");
+}
+
+/** The checks of one central record that need nothing but the record: plain method, no encryption, the
+ *  limits, and room for its local header before the directory (at `dirOffset`). `declaredTotal` is what
+ *  the records before it declare; answers it with this one's size added. */
+export function checkRecord(record: CentralRecord, dirOffset: number, declaredTotal: number): number {
+  const { name, flags, method, size, compressedSize, headerOffset } = record;
+  if (flags & 1) fail("encrypted", `${name} is encrypted`);
+  if (method !== STORED && method !== DEFLATED) fail("unsupported-method", `${name} uses compression method ${method}`);
+  if (size > MAX_ENTRY_BYTES) fail("too-large", `${name} inflates to ${size} bytes (at most ${MAX_ENTRY_BYTES})`);
+  const total = declaredTotal + size;
+  if (total > MAX_TOTAL_BYTES) fail("too-large", `the archive inflates to more than ${MAX_TOTAL_BYTES} bytes`);
+  if (size > RATIO_FREE_BYTES && size > compressedSize * MAX_RATIO) fail("ratio", `${name} claims a ratio above ${MAX_RATIO}:1`);
+  if (method === STORED && size !== compressedSize) fail("size-mismatch", `${name} is stored but its sizes differ`);
+  if (headerOffset + LOCAL_HEADER_BYTES > dirOffset) fail("bad-directory", `${name} has no local header`);
+  return total;
+}
+
+/** Refuses an archive of `archiveBytes` whose entries declare `declaredTotal` bytes in all, past the whole-archive ratio. */
+export function checkArchiveRatio(declaredTotal: number, archiveBytes: number): void {
+  if (declaredTotal > ARCHIVE_RATIO_FREE_BYTES && declaredTotal > archiveBytes * MAX_RATIO) {
+    fail("ratio", `the archive claims a ratio above ${MAX_RATIO}:1`);
+  }
 }
 
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -222,8 +242,16 @@ export function findDirectory(tail: Uint8Array, size: number): DirectoryPlace {
 /** The records of a central directory (`dir` holds exactly its bytes), with their names decoded and
  *  ZIP64 sizes taken; throws a `ZipError` when a record is damaged. Checks nothing about what they say. */
 export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] {
-  const view = viewOf(dir);
   const records: CentralRecord[] = [];
+  eachCentralRecord(dir, count, (record) => records.push({ ...record }));
+  return records;
+}
+
+/** `centralRecords` one record at a time, for a caller that keeps no record objects: `visit` is handed
+ *  the same object each time, filled with the next record (copy what is kept). */
+export function eachCentralRecord(dir: Uint8Array, count: number, visit: (record: Readonly<CentralRecord>) => void): void {
+  const view = viewOf(dir);
+  const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
   let p = 0;
   for (let i = 0; i < count; i++) {
     if (p + 46 > dir.length || view.getUint32(p, true) !== SIG_CENTRAL) fail("bad-directory", `entry ${i} of the central directory is damaged`);
@@ -246,9 +274,15 @@ export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] 
       headerOffset = z.headerOffset ?? headerOffset;
     }
     p = next;
-    records.push({ name, flags, method, crc, compressedSize, size, headerOffset });
+    record.name = name;
+    record.flags = flags;
+    record.method = method;
+    record.crc = crc;
+    record.compressedSize = compressedSize;
+    record.size = size;
+    record.headerOffset = headerOffset;
+    visit(record);
   }
-  return records;
 }
 
 /** Where an entry's data starts, from its local header (`header`: its first 30 bytes, found at `headerOffset`). */

@@ -3,9 +3,9 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, joinZip, writeZip, zipPart, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
-import type { Remix } from "./forge";
+import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { placementKey } from "./target-paths";
 
@@ -27,49 +27,93 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 }
 
 /**
+ * The texture lists of targets laid out before (by `placementKey`), kept while everything the layout
+ * reads of the remix stays as it was: the same candidates in the same order, with the same bytes,
+ * metadata, paths and ranks, and the same atlas sets. A swap or a dye lays the targets out anew.
+ */
+export class LayoutMemo {
+  private stamp: unknown[] = [];
+  private lists = new Map<string, PlainEntry[]>();
+
+  /** The lists kept for the remix as it stands (emptied when it has changed since they were made). */
+  listsFor(remix: Remix | undefined): Map<string, PlainEntry[]> {
+    const now = stampOf(remix);
+    if (now.length !== this.stamp.length || now.some((v, i) => v !== this.stamp[i])) {
+      this.stamp = now;
+      this.lists = new Map();
+    }
+    return this.lists;
+  }
+}
+
+/** Everything `targetTextures` reads of a remix, in order, compared by identity. */
+function stampOf(remix: Remix | undefined): unknown[] {
+  const out: unknown[] = [remix];
+  for (const list of remix?.slots.values() ?? []) {
+    out.push(list.length);
+    for (const c of list) out.push(c, c.path, c.data, c.meta, rankOf(c));
+  }
+  for (const set of remix?.atlasSets?.values() ?? []) {
+    out.push(set.length);
+    for (const t of set) out.push(t, t.path, t.data, t.meta);
+  }
+  return out;
+}
+
+/**
  * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one written run of them.
+ * through the deflater; targets whose texture files come out alike share one list of them (kept in
+ * `memo` for the next export of the same remix).
  */
 export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache()): Promise<Map<string, Uint8Array>> {
+  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo()): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
-  // Texture runs keyed by their names and byte arrays, so alike targets share one.
-  const layouts = new Map<string, PlainEntry[]>();
-  const runOf = new Map<string, string>();
-  const ids = new Map<Uint8Array, number>();
-  const plans = new Map<boolean, LaidOut[][]>();
-  const alike = new Map<string, string>();
-  for (const { id, target } of targets) {
-    if (runOf.has(id)) continue;
-    const same = alike.get(placementKey(target));
-    if (same !== undefined) {
-      runOf.set(id, same);
-      continue;
-    }
-    const modern = target.layout === "modern";
-    const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-    const list = targetTextures(remix, target, plan, hud).entries;
-    const key = list.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
-    if (!layouts.has(key)) layouts.set(key, list);
-    runOf.set(id, key);
-    alike.set(placementKey(target), key);
-  }
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
   ]]));
+  // Every distinct byte array, in the order first met.
+  const packed = new Map<Uint8Array, DeflatedEntry>();
+  const meet = (list: readonly PlainEntry[]) => {
+    for (const e of list) if (!packed.has(e.data)) packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
+  };
+  for (const list of heads.values()) meet(list);
 
-  const distinct = new Map<Uint8Array, DeflatedEntry | undefined>();
-  for (const list of [...layouts.values(), ...heads.values()]) for (const e of list) distinct.set(e.data, undefined);
-  const sources = [...distinct.keys()];
+  // Texture lists by placement key; alike lists (the same names and byte arrays) are one list.
+  const byKey = memo.listsFor(remix);
+  const lists = new Map<string, PlainEntry[]>();
+  const ids = new Map<Uint8Array, number>();
+  const plans = new Map<boolean, LaidOut[][]>();
+  const listOf = new Map<string, PlainEntry[]>();
+  for (const { id, target } of targets) {
+    const key = placementKey(target);
+    let list = byKey.get(key);
+    if (!list) {
+      const modern = target.layout === "modern";
+      const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
+      const entries = targetTextures(remix, target, plan, hud).entries;
+      const alike = entries.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
+      list = lists.get(alike) ?? lists.set(alike, entries).get(alike)!;
+      byKey.set(key, list);
+    }
+    listOf.set(id, list);
+    meet(list);
+  }
+  // One batch, so that a deflater that reports progress counts the whole export's textures.
+  const sources = [...packed.keys()];
   const deflated = await deflater.deflateAll(sources);
-  sources.forEach((data, i) => distinct.set(data, { name: "", crc: crc32(data), size: data.length, deflated: deflated[i] }));
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...distinct.get(e.data)!, name: e.name });
+  sources.forEach((data, i) => Object.assign(packed.get(data)!, { crc: crc32(data), deflated: deflated[i] }));
 
-  const bodies = new Map([...layouts].map(([key, list]) => [key, zipPart(list.map(entry), modified)]));
+  // Each list's entries once, each name encoded once, for every archive that holds them.
+  const names = new Map<string, Uint8Array>();
+  const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
+  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
+  const written = new Map<PlainEntry[], DeflatedEntry[]>();
   const out = new Map<string, Uint8Array>();
   for (const { id } of targets) {
-    out.set(id, joinZip([zipPart(heads.get(id)!.map(entry), modified), bodies.get(runOf.get(id)!)!]));
+    const list = listOf.get(id)!;
+    const body = written.get(list) ?? written.set(list, list.map(entry)).get(list)!;
+    out.set(id, writeZip([...heads.get(id)!.map(entry), ...body], modified));
   }
   return out;
 }

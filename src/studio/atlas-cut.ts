@@ -1,7 +1,7 @@
 // Cutting an atlas into its sprites one scanline at a time. A 512× pack's 8192 × 8192 atlas is
 // 256 MiB of pixels once decoded; cutting it row by row holds the compressed file, two scanlines and
 // the sprites crossing the current row, each encoded and let go as soon as its last row is in.
-import { encode } from "fast-png";
+import { rgbaPNG } from "./png-encode";
 import { Unzlib } from "fflate";
 import { sampleReader, toRGBA, unfilter } from "./png-rgba";
 
@@ -119,7 +119,7 @@ export function cutRows(png: Uint8Array, rects: readonly SpriteRect[], units: nu
         c.data ??= new Uint8Array(c.width * c.height * 4);
         c.data.set(rgba.subarray((c.left - shift) * 4, (c.left - shift + c.width) * 4), (y - c.top) * c.width * 4);
         if (y === c.top + c.height - 1) {
-          const bytes = encode({ width: c.width, height: c.height, data: c.data, channels: 4, depth: 8 });
+          const bytes = rgbaPNG({ width: c.width, height: c.height, data: c.data });
           for (const name of c.names) out.set(name, bytes);
           c.data = undefined;
         }

@@ -8,7 +8,8 @@ import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/ca
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { atlasesOf } from "./archive";
-import { buildZip, buildZips } from "./archive-build";
+import { windowsSafeName } from "./archive-names";
+import { LayoutMemo, buildZip, buildZips } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { budgetText, tooLargeText } from "../common/image-bounds";
@@ -189,13 +190,14 @@ export class StudioEngine {
           return;
         }
       }
+      // An export may follow: its compression workers boot (and compile their compressor) while the forge runs.
+      this.deflater.warm?.();
       const plan = planForge(this);
       await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
       this.remix = remixOf(plan, this.prompt, this.leadPack()!);
       this.remixStamp += 1;
-      // An export may follow: its compression workers boot and its pack.png is drawn while the remix is looked at.
-      this.deflater.warm?.();
+      // Its pack.png is drawn while the remix is looked at.
       void this.iconPNG().catch(() => {}); // a failed drawing is drawn again (and reported) by the export
       const report = plan.tint ? await this.applyDye(plan.tint) : undefined;
       this.busy = false;
@@ -282,12 +284,12 @@ export class StudioEngine {
     return buildZip(this.remix, targetId, await this.iconPNG());
   }
 
-  /** HUD atlases cut or composed for the current remix, kept while it stays the current one. */
-  private hud = { remix: undefined as Remix | undefined, cache: new HudCache() };
+  /** HUD atlases cut or composed for the current remix, and its targets' texture lists, kept while it stays the current one. */
+  private hud = { remix: undefined as Remix | undefined, cache: new HudCache(), layouts: new LayoutMemo() };
 
   /** The HUD cache of the current remix (a new remix starts a new one). */
   private hudCache(): HudCache {
-    if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache() };
+    if (this.hud.remix !== this.remix) this.hud = { remix: this.remix, cache: new HudCache(), layouts: new LayoutMemo() };
     return this.hud.cache;
   }
 
@@ -296,7 +298,7 @@ export class StudioEngine {
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(atlasesOf(this.remix), this.cutter);
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud);
+    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud, this.hud.layouts);
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
@@ -337,7 +339,7 @@ export class StudioEngine {
     // With a host that asks first, the folder is chosen before anything is built, so the export's
     // progress shows only once there is a folder to write into; a cancelled dialog builds nothing.
     if (!bridge || typeof bridge.chooseExportFolder !== "function") {
-      return this.deliver(name, (clean, files) => saveFiles(clean, files, bridge, this.download));
+      return this.deliver(name, (folder, files) => saveFiles(folder, files, bridge, this.download));
     }
     if (!this.remix || this.busy || this.exporting || this.choosingFolder) return false;
     this.choosingFolder = true;
@@ -352,21 +354,21 @@ export class StudioEngine {
     }
     if (ticket === undefined) return false;
     const chosen = ticket;
-    return this.deliver(name, (clean, files) => saveIntoChosen(chosen, clean, files, bridge));
+    return this.deliver(name, (folder, files) => saveIntoChosen(chosen, folder, files, bridge));
   }
 
   /** Installs the archives into the game's resource-pack folder (downloads them without a host process). */
   installPacks(name: string): Promise<boolean> {
     const bridge = this.bridge();
     if (!bridge) return this.exportPacks(name);
-    return this.deliver(name, (_clean, files) => installFiles(files, bridge));
+    return this.deliver(name, (_folder, files) => installFiles(files, bridge));
   }
 
   /**
    * Builds the selected archives and hands their files to `send`, once at a time, announcing the start
    * and the end; dropped without a remix, while a forge runs or while another export runs.
    */
-  private async deliver(name: string, send: (clean: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<boolean> {
+  private async deliver(name: string, send: (folder: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<boolean> {
     const remix = this.remix;
     if (!remix || this.busy || this.exporting) return false;
     this.exporting = true;
@@ -380,13 +382,13 @@ export class StudioEngine {
         const title = remix.title.trim() !== "" ? remix.title : remixTitle(remix.prompt ?? "", this.leadPack()?.name ?? "");
         built = exportFiles(name, title, await this.archives(), bedrock);
         // The Bedrock pack follows the Java archives; building it counts as one export of its name.
-        if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
+        if ("files" in built && bedrock) built.files.push({ name: windowsSafeName(bedrockFileName(built.clean)), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
         this.show({ kind: "error", text: BUILD_FAILED, error });
         return false;
       }
-      const toast = "files" in built ? await send(built.clean, built.files) : built;
+      const toast = "files" in built ? await send(built.folder, built.files) : built;
       this.show(toast);
       return toast?.kind === "success";
     } finally {

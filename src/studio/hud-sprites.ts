@@ -3,7 +3,7 @@
 // with particle/particles.png (particle/flame.png, …). For such targets a pack's atlas is cut into
 // those sprites; for older targets a pack that has only sprites gets its atlas composed. Both work at
 // the pack's own resolution: a 32× atlas is 512 pixels wide and gives 2× sprites.
-import { encode } from "fast-png";
+import { rgbaPNG } from "./png-encode";
 import { pngSize } from "../common/image-bounds";
 import { decodeRGBA, type RGBAImage } from "./png-rgba";
 import { ATLAS_SIZE, HUD_SPRITES, PARTICLE_ATLAS_SIZE, SPRITE_META } from "./hud-layout";
@@ -96,7 +96,7 @@ const fits = (png: Uint8Array, side: number) => {
 };
 
 function pngOf(image: RGBAImage): Uint8Array {
-  return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
+  return rgbaPNG(image);
 }
 
 /**

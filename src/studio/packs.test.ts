@@ -122,9 +122,7 @@ describe("readPackOutline", () => {
     const bytes = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
     const full = readPack("P.zip", bytes)!;
     const outline = readPackOutline("P.zip", bytes)!;
-    expect([outline.name, outline.bedrock, outline.icon?.length]).toEqual([full.name, full.bedrock, full.icon?.length]);
-    expect(outline.textures.map((t) => t.path)).toEqual(full.textures.map((t) => t.path));
-    expect(outline.textures.every((t) => t.data.length === 0)).toBe(true);
+    expect(outline).toEqual({ name: full.name, bedrock: full.bedrock, textures: full.textures.length, icon: full.icon, tooLarge: [] });
 
     // One byte of a texture's data changed: its CRC fails, though the outline would not keep its bytes.
     const damaged = archive({ [STONE]: png(1), "pack.mcmeta": mcmeta("X") });

@@ -1,4 +1,5 @@
 // Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
+import { imageSize, overBounds, type RefusedImage } from "../common/image-bounds";
 import { readZip, readZipShared, type EntryReader } from "../common/zip";
 import { needsLook, measureLook, type TextureLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
@@ -22,14 +23,57 @@ export function readPack(filename: string, bytes: Uint8Array): SourcePack | unde
   return packFromEntries(filename, readZip(bytes));
 }
 
-/** `readPack` as a report needs it: the same name, edition, textures and icon, the same refusals (every
- *  entry is checked), but textures without their bytes (`data` holds only their first `headBytes`,
- *  enough to tell an image's size) or metadata, so reading a large archive holds little more than it. */
-export function readPackOutline(filename: string, bytes: Uint8Array, headBytes = 0): SourcePack | undefined {
-  // Only what names the pack and finds its picture; textures come out without their metadata.
-  const needed = (name: string) => name === "pack.mcmeta" || name === "manifest.json"
-    || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase());
-  return packFromEntries(filename, readZip(bytes, needed, headBytes));
+/** What a report tells of a pack archive (`readPackOutline`): `readPack`'s name, edition, texture count
+ *  and icon, and the pictures the studio would leave alone for their size. */
+export interface PackOutline {
+  name: string;
+  bedrock: boolean;
+  /** How many textures `readPack` would keep. */
+  textures: number;
+  icon?: Uint8Array;
+  /** The textures (in archive order), then the icon, whose headers claim more than the image bounds. */
+  tooLarge: RefusedImage[];
+}
+
+/** `readPack` as a report needs it: the same pack, the same refusals (every entry is checked), but of the
+ *  textures only their count and whether each one's first `headBytes` (enough to tell an image's size)
+ *  claim too large a picture, so reading a large archive holds little more than it. */
+export function readPackOutline(filename: string, bytes: Uint8Array, headBytes = 0): PackOutline | undefined {
+  return packOutline(filename, readZip(bytes, (name) => outlineNeeds(name) === "whole", headBytes));
+}
+
+/** What an outline needs of an entry: all its bytes (what names the pack and its picture), its first
+ *  bytes (a texture, or a name the icon search could still pick), or nothing but its check. */
+export function outlineNeeds(name: string): "whole" | "head" | "check" {
+  if (name === "pack.mcmeta" || name === "manifest.json"
+    || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
+  return isUsableTexture(name) || findPackIcon(new Map([[name, EMPTY]])) !== undefined ? "head" : "check";
+}
+
+const EMPTY = new Uint8Array(0);
+/** Names that hold one of the icon names somewhere (any letter case). */
+const ICON_LIKE = /(?:pack|icon)\.png/i;
+
+/** The outline of an unzipped archive (`readZip`'s map) whose entries hold what `outlineNeeds` asks; the rest may be empty. */
+export function packOutline(filename: string, entries: ReadonlyMap<string, Uint8Array>): PackOutline | undefined {
+  const bedrock = isBedrock(entries);
+  const name = packName(filename, entries, bedrock);
+  const tooLarge: RefusedImage[] = [];
+  const check = (name: string, bytes: Uint8Array) => {
+    const size = imageSize(bytes);
+    if (size && overBounds(size)) tooLarge.push({ name, width: size.width, height: size.height });
+  };
+  let textures = 0;
+  for (const [path, data] of entries) {
+    if (!isUsableTexture(path)) continue;
+    textures++;
+    check(path.slice(path.lastIndexOf("/") + 1), data);
+  }
+  if (textures === 0) return undefined;
+  const icon = findPackIcon(entries);
+  if (!icon) return { name, bedrock, textures, tooLarge };
+  check(`The picture of ${name}`, icon);
+  return { name, bedrock, textures, icon, tooLarge };
 }
 
 /** `readPack` with the inflating shared between this thread and other threads' entry readers (see
@@ -52,9 +96,7 @@ export function entryLook(path: string, data: Uint8Array): TextureLook | undefin
 /** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
 function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
   looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): SourcePack | undefined {
-  const names = [...entries.keys()];
-  const bedrock = entries.has("manifest.json")
-    || (!names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/")));
+  const bedrock = isBedrock(entries);
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, entries, bedrock);
   const metaOf = metaFinder(entries, bedrock);
@@ -73,6 +115,13 @@ function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
   const icon = findPackIcon(entries);
   if (icon) pack.icon = icon;
   return pack;
+}
+
+/** A Bedrock pack has a manifest, or textures at its root and no "assets" folder. */
+function isBedrock(entries: ReadonlyMap<string, unknown>): boolean {
+  if (entries.has("manifest.json")) return true;
+  const names = [...entries.keys()];
+  return !names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/"));
 }
 
 /**
@@ -117,7 +166,7 @@ function isUsableTexture(path: string): boolean {
 
 /** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then
  *  (Bedrock only) the manifest's header name — each later source winning when it gives a name. */
-function packName(filename: string, entries: Map<string, Uint8Array>, bedrock: boolean): string {
+function packName(filename: string, entries: ReadonlyMap<string, Uint8Array>, bedrock: boolean): string {
   let name = filename.replace(/\.(zip|mcpack)$/i, "");
   name = nameFrom(entries.get("pack.mcmeta"), (json) => member(member(json, "pack"), "description")) ?? name;
   if (bedrock) name = nameFrom(entries.get("manifest.json"), (json) => member(member(json, "header"), "name")) ?? name;
@@ -153,9 +202,11 @@ const ICON_NAMES = ["pack.png", "pack_icon.png", "icon.png"];
 
 /** The pack's own picture: "pack.png", else "pack_icon.png", else "icon.png" (any letter case), at the
  *  archive's root or one folder below it (not "__MACOSX"), shallower first; "/" and "\" both separate. */
-export function findPackIcon(entries: Map<string, Uint8Array>): Uint8Array | undefined {
+export function findPackIcon(entries: ReadonlyMap<string, Uint8Array>): Uint8Array | undefined {
   const candidates: { parts: number; last: string; data: Uint8Array }[] = [];
   for (const [name, data] of entries) {
+    // Most names hold no icon name at all: they are passed over without splitting them.
+    if (!ICON_LIKE.test(name)) continue;
     const parts = name.split(/[/\\]/).filter((part) => part !== "");
     if (parts.length < 1 || parts.length > 2 || parts.includes("__MACOSX")) continue;
     const last = parts[parts.length - 1].toLowerCase();

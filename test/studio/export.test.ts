@@ -8,7 +8,8 @@ import { nodeDeflater } from "../../node/deflate-pool";
 import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
 import { MINECRAFT_TARGETS, packMetaJSON, targetById } from "../../src/common/catalog";
-import { archiveEntries, buildZip, buildZips } from "../../src/studio/archive-build";
+import { LayoutMemo, archiveEntries, buildZip, buildZips } from "../../src/studio/archive-build";
+import { HudCache } from "../../src/studio/hud-sprites";
 import { iconPNG } from "../../src/studio/pack-icon";
 import { Worker } from "node:worker_threads";
 import { linkedWorker } from "../../src/common/worker-link";
@@ -17,7 +18,7 @@ import { inlineDeflater, type Deflater } from "../../src/common/zip-write";
 import { tooLargeText } from "../../src/common/image-bounds";
 import { BUILD_FAILED, StudioEngine } from "../../src/studio/engine";
 import { pngClaiming } from "../../src/studio/testing/png-build";
-import { fileNameCollator, type Candidate, type Remix } from "../../src/studio/forge";
+import { fileNameCollator, swapSlot, type Candidate, type Remix } from "../../src/studio/forge";
 import type { SourcePack } from "../../src/studio/packs";
 import { decodeRGBA } from "../../src/studio/png-rgba";
 import { crc32 } from "../../src/common/zip";
@@ -115,6 +116,37 @@ describe("one archive", () => {
     const unknown = unzipSync(buildZip(undefined, "1.21", icon));
     expect(Object.keys(unknown)).toEqual(["pack.mcmeta", "pack.png"]);
     expect(new TextDecoder().decode(unknown["pack.mcmeta"])).toBe(packMetaJSON(targetById("26.3")!));
+  });
+});
+
+describe("exports of one remix in a row", () => {
+  it("follow a swap, new bytes and a new rank, each time writing what a fresh layout writes", async () => {
+    const stone = "assets/minecraft/textures/block/stone.png";
+    const [a, b, dyed] = [png(1, 1, 1), png(2, 2, 2), png(7, 7, 7)];
+    const remix: Remix = {
+      title: "T", total: 3, slots: new Map([
+        ["stone", [cand("stone", stone, 2, a), cand("stone", stone, 2, b)]],
+        ["dirt", [cand("dirt", "textures/blocks/dirt.png", 1, png(3, 3, 3))]],
+      ]),
+    };
+    const icon = png(9, 9, 9), when = new Date(2025, 1, 2, 3, 4, 6), ids = ["1.8.9", "1.21.11"];
+    const memo = new LayoutMemo(), hud = new HudCache();
+    const seen: Uint8Array[] = [];
+    const step = async () => {
+      const kept = await buildZips(remix, ids, icon, inlineDeflater, when, hud, memo);
+      const fresh = await buildZips(remix, ids, icon, inlineDeflater, when);
+      expect(ids.filter((id) => !same(kept.get(id)!, fresh.get(id)!))).toEqual([]);
+      seen.push(unzipSync(kept.get("1.21.11")!)[stone]);
+    };
+    await step();
+    await step();
+    swapSlot(remix, "stone");
+    await step();
+    remix.slots.get("stone")![0].data = dyed;
+    await step();
+    remix.slots.get("stone")![1].rank = 5;
+    await step();
+    expect(seen).toEqual([a, a, b, dyed, a]);
   });
 });
 
@@ -233,6 +265,20 @@ describe("export, install and draft", () => {
     engine.selectedVersions = new Set();
     await engine.exportPacks("x");
     expect(store.toasts.at(-1)).toBe("error: Pick at least one Minecraft version.");
+  });
+
+  it("writes under names Windows takes, while the Bedrock pack keeps the name as typed", async () => {
+    const saved: [string, string[], FileBlob[]][] = [];
+    const { engine } = await forged({ saveAll: async (folder, files) => { saved.push([folder, files.map((f) => f.name), files]); return "/out"; } });
+    engine.selectedVersions = new Set(["1.8.9", "bedrock"]);
+    for (const name of ["Glow: v2?", "nul", "Remix."]) await engine.exportPacks(name);
+    expect(saved.map(([folder, names]) => [folder, names])).toEqual([
+      ["Glow_ v2_", ["Glow_ v2_ 1.8.9.zip", "Glow_ v2_ Bedrock.mcpack"]],
+      ["nul_", ["nul 1.8.9.zip", "nul Bedrock.mcpack"]],
+      ["Remix", ["Remix. 1.8.9.zip", "Remix. Bedrock.mcpack"]],
+    ]);
+    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(saved[0][2][1].bytes)["manifest.json"]));
+    expect(manifest.header.name).toBe("Glow: v2?");
   });
 
   it("ignores export and install without a remix or during a forge, and says so when the folder cannot be written", async () => {

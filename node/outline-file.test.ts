@@ -1,0 +1,62 @@
+import { readFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPackOutline } from "../src/studio/packs";
+import { writeInspectCases } from "../cli/testing/inspect-cases";
+import { OutlineReader } from "./outline-file";
+
+const CORPUS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"].map((f) => `test/corpus/${f}`);
+
+/** What the in-memory reader makes of a file: its outline, or the message it refuses it with. */
+async function inMemory(path: string): Promise<{ pack: unknown } | { refused: string }> {
+  try {
+    return { pack: readPackOutline(basename(path), new Uint8Array(await readFile(path)), 33) };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+}
+
+describe("OutlineReader", () => {
+  let dir: string;
+  let cases: string[];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "lw-outline-"));
+    cases = await writeInspectCases(dir);
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Tiny runs, so that even the small archives are cut into many, with run ends between any two entries.
+  it.each([
+    ["this thread alone", { threads: 0, runBytes: 1 }],
+    ["two workers and this thread", { threads: 2, runBytes: 300 }],
+    ["three workers, larger runs", { threads: 3, runBytes: 64 * 1024 }],
+  ])("answers what the in-memory reader answers, and never an archive it refuses (%s)", async (_label, options) => {
+    const reader = new OutlineReader({ ...options, threadedFrom: 0 });
+    try {
+      for (const path of [...cases, ...CORPUS]) {
+        const expected = await inMemory(path);
+        const parallel = await reader.readParallel(path, basename(path), 33).catch(() => undefined);
+        // The parallel road answers every sound archive itself and leaves every unsound one to the in-memory road.
+        expect(parallel, path).toEqual("pack" in expected ? expected : undefined);
+        const read = await reader.read(path, basename(path), 33).then((pack) => ({ pack }), (error: Error) => ({ refused: error.message }));
+        expect(read, path).toEqual(expected);
+      }
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it("leaves small archives to the in-memory road", async () => {
+    const reader = new OutlineReader({ threads: 1 });
+    try {
+      expect(await reader.readParallel(CORPUS[2], "P.zip", 33)).toBeUndefined();
+      expect(await reader.read(CORPUS[2], "P.zip", 33)).toEqual(readPackOutline("P.zip", new Uint8Array(await readFile(CORPUS[2])), 33));
+    } finally {
+      await reader.close();
+    }
+  });
+});

@@ -1,0 +1,14 @@
+// Types of outline-run.mjs.
+
+/** Numbers per entry of a run: its local header's offset, compressed size, size, CRC-32, method and
+ *  what the outline needs of it (0 its check, 1 its first bytes, 2 all of them). */
+export declare const FIELDS: 6;
+
+/** What a run answers: the first bytes kept (packed, with their lengths) and the whole entries kept,
+ *  in file order; or that the run is not sound (`why` says what first looked wrong, for nobody to show). */
+export type RunReply =
+  | { sound: true; heads: Uint8Array; lengths: Uint8Array; wholes: Uint8Array[] }
+  | { sound: false; why: string };
+
+/** Checks a run of entries in the file at `path` (FIELDS numbers each, in file order; the last one's data must end by `end`). Blocking. */
+export declare function checkRun(path: string, entries: Float64Array, end: number, headBytes: number): RunReply;

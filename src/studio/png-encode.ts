@@ -1,0 +1,43 @@
+// Writing 8-bit RGBA pixels as PNG bytes, byte for byte what fast-png's `encode` writes for them
+// (unfiltered rows, one IDAT chunk, zlib level 3), in one pass and with the compressor's working
+// arrays reused: the HUD sprites an export cuts are many small pictures, and fast-png allocates
+// a compressor's worth of arrays for each.
+import { zlibLevel } from "../common/deflate-raw.mjs";
+import { crc32 } from "../common/zip";
+import type { RGBAImage } from "./png-rgba";
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+/** fast-png's default zlib level. */
+const LEVEL = 3;
+
+/** PNG bytes of straight-alpha RGBA pixels: signature, IHDR, one IDAT, IEND. */
+export function rgbaPNG(image: RGBAImage): Uint8Array {
+  const { width, height, data } = image;
+  if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) throw new TypeError("width and height must be positive integers");
+  if (data.length !== width * height * 4) throw new RangeError(`wrong data size. Found ${data.length}, expected ${width * height * 4}`);
+  const line = width * 4;
+  const rows = new Uint8Array((line + 1) * height);
+  for (let y = 0; y < height; y++) rows.set(data.subarray(y * line, (y + 1) * line), y * (line + 1) + 1);
+  const idat = zlibLevel(rows, LEVEL);
+  const out = new Uint8Array(8 + 25 + 12 + idat.length + 12);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE);
+  let at = 8;
+  const chunk = (type: string, length: number, fill: (start: number) => void) => {
+    view.setUint32(at, length);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+    fill(at + 8);
+    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
+    at += 12 + length;
+  };
+  chunk("IHDR", 13, (start) => {
+    view.setUint32(start, width);
+    view.setUint32(start + 4, height);
+    out[start + 8] = 8; // bit depth
+    out[start + 9] = 6; // colour type: RGBA
+    // compression, filter and interlace methods: all 0
+  });
+  chunk("IDAT", idat.length, (start) => out.set(idat, start));
+  chunk("IEND", 0, () => {});
+  return out;
+}
