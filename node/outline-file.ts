@@ -8,7 +8,7 @@ import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory } from "../src/common/zip";
-import { outlineNeeds, packOutline, readPackOutline, type PackOutline } from "../src/studio/packs";
+import { outlineNeeds, packOutline, readPackOutline, type OutlineEntries, type PackOutline } from "../src/studio/packs";
 import { checkRun, FIELDS, type RunReply } from "./outline-run.mjs";
 
 /** Archives from this size on (4 MiB, about 60 ms of reading on one thread) are read in parallel. */
@@ -18,7 +18,6 @@ const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
-const EMPTY = new Uint8Array(0);
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
 const RUN_BYTES = 1024 * 1024;
@@ -77,7 +76,10 @@ export class OutlineReader {
     }
     const { names, fields, order, dirOffset } = dir;
     const count = names.length;
-    const kept: (Uint8Array | undefined)[] = new Array(count);
+    // What the runs keep, without an object per entry: every head in one buffer at its entry's place, the few whole entries by index.
+    const heads = new Uint8Array(count * headBytes);
+    const headLengths = new Uint8Array(count);
+    const wholes = new Map<number, Uint8Array>();
     const runs = splitRuns(fields, order, this.runBytes);
     // Every thread, this one too, takes the next run whenever it is free; workers still starting take none.
     let sound = true;
@@ -99,10 +101,11 @@ export class OutlineReader {
         const need = fields[index * FIELDS + NEED];
         if (need === NEEDS.head) {
           const length = reply.lengths[head++];
-          kept[index] = reply.heads.subarray(at, at + length);
+          heads.set(reply.heads.subarray(at, at + length), index * headBytes);
+          headLengths[index] = length;
           at += length;
         } else if (need === NEEDS.whole) {
-          kept[index] = reply.wholes[whole++];
+          wholes.set(index, reply.wholes[whole++]);
         }
       }
     };
@@ -138,15 +141,16 @@ export class OutlineReader {
     while (away.size > 0) await Promise.race(away);
     if (!sound) return undefined;
     // The map the in-memory reader makes: directory order, a name's first place and its last bytes.
-    const entries = new Map<string, Uint8Array>();
-    for (let i = 0; i < count; i++) entries.set(names[i], kept[i] ?? EMPTY);
-    return { pack: packOutline(filename, entries) };
+    const places = new Map<string, number>();
+    for (let i = 0; i < count; i++) places.set(names[i], i);
+    const bytesOf = (i: number) => wholes.get(i) ?? heads.subarray(i * headBytes, i * headBytes + headLengths[i]);
+    return { pack: packOutline(filename, new KeptEntries(places, bytesOf)) };
   }
 
   private start(): void {
     while (this.workers.length < this.threads) {
       // Small heaps: a worker holds one run's window and the heads it keeps.
-      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 } });
+      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 256 } });
       worker.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
         if ("ready" in reply) return void this.held.set(worker, 0);
         const job = this.waiting.get(reply.id);
@@ -185,6 +189,28 @@ export class OutlineReader {
       this.waiting.set(id, { worker, resolve });
       worker.postMessage({ id, ...task }, transfer);
     });
+  }
+}
+
+/** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made on demand. */
+class KeptEntries implements OutlineEntries {
+  constructor(private readonly places: ReadonlyMap<string, number>, private readonly bytesOf: (index: number) => Uint8Array) {}
+
+  has(name: string): boolean {
+    return this.places.has(name);
+  }
+
+  get(name: string): Uint8Array | undefined {
+    const at = this.places.get(name);
+    return at === undefined ? undefined : this.bytesOf(at);
+  }
+
+  keys(): Iterable<string> {
+    return this.places.keys();
+  }
+
+  *[Symbol.iterator](): Iterator<[string, Uint8Array]> {
+    for (const [name, at] of this.places) yield [name, this.bytesOf(at)];
   }
 }
 
