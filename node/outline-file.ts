@@ -1,9 +1,10 @@
 // A pack's outline (see `readPackOutline`) read straight from its file, for the command line. A large
-// archive is never held whole: this thread reads its end records and directory and makes the directory's
-// checks, worker threads (outline-worker.mjs) each read one stretch of the entries by position and
-// inflate and check them in parallel, keeping only what the outline needs. Whenever anything is amiss,
-// or the archive is small, the file is read the in-memory way instead, so the answer and the refusal
-// (its very message) are always those of `readPackOutline`.
+// archive is never held whole: the reading thread reads its end records and directory and makes the
+// directory's checks, then it and a worker thread (outline-worker.mjs) take runs of entries in turn,
+// each reading its run's stretch of the file by position and inflating and checking its entries,
+// keeping only what the outline needs. Whenever anything is amiss, or the archive is small, the file is
+// read the in-memory way instead, so the answer and the refusal (its very message) are always those of
+// `readPackOutline`. The command runs the reader on a thread of its own (`OutlineThread`).
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -16,11 +17,13 @@ export const THREADED_FROM = 4 * 1024 * 1024;
 /** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64 records. */
 const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
+/** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
+const THREAD_YOUNG_MB = 2;
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
-const RUN_BYTES = 1024 * 1024;
+const RUN_BYTES = 256 * 1024;
 /** Runs a worker holds at once. */
 const DEPTH = 2;
 
@@ -36,11 +39,12 @@ export class OutlineReader {
   private readonly threadedFrom: number;
   private readonly runBytes: number;
 
-  /** `threads`: workers besides this thread (default: two, fewer on a small machine; each costs about
-   *  11 MB resident); `threadedFrom`: the size from which an archive takes the parallel road; `runBytes`:
-   *  compressed bytes handed out at a time. */
+  /** `threads`: workers beside this thread (default: one, none on a single core: each costs about 13 MB
+   *  resident, and a second would take the peak of reading a large pack past twice its size);
+   *  `threadedFrom`: the size from which an archive takes the parallel road; `runBytes`: compressed
+   *  bytes handed out at a time. */
   constructor(options: { threads?: number; threadedFrom?: number; runBytes?: number } = {}) {
-    this.threads = options.threads ?? Math.min(2, availableParallelism() - 1);
+    this.threads = options.threads ?? Math.min(1, availableParallelism() - 1);
     this.threadedFrom = options.threadedFrom ?? THREADED_FROM;
     this.runBytes = options.runBytes ?? RUN_BYTES;
   }
@@ -126,12 +130,6 @@ export class OutlineReader {
     while (taken < runs.length && sound) {
       hand();
       if (taken >= runs.length) break;
-      if (this.held.size > 0) {
-        // Once a worker is up, this thread only hands out runs: inflating here too would grow its own
-        // heap (and the process's peak) more than it saves.
-        await Promise.race(away);
-        continue;
-      }
       const k = taken++;
       const { entries, end } = task(k);
       keep(k, checkRun(path, entries, end, headBytes));
@@ -189,6 +187,52 @@ export class OutlineReader {
       this.waiting.set(id, { worker, resolve });
       worker.postMessage({ id, ...task }, transfer);
     });
+  }
+}
+
+/**
+ * An `OutlineReader` on a thread of its own, for a command that reads pack after pack: the reader's
+ * many short-lived objects then fill only that thread's small young heap, not the process's main one,
+ * which would grow to tens of megabytes and stay there.
+ */
+export class OutlineThread {
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
+  private next = 1;
+
+  /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
+  read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
+    const worker = this.worker ??= this.spawn();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, path, filename, headBytes });
+    });
+  }
+
+  /** Stops the thread (and its workers). */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    worker.on("message", ({ id, pack, refused }: { id: number; pack?: PackOutline; refused?: string }) => {
+      const job = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (refused !== undefined) job?.reject(new Error(refused));
+      else job?.resolve(pack);
+    });
+    const broke = (error: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const job of this.waiting.values()) job.reject(error);
+      this.waiting.clear();
+    };
+    worker.on("error", broke);
+    worker.on("exit", (code) => broke(new Error(`the outline reader stopped (${code})`)));
+    return worker;
   }
 }
 
