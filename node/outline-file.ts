@@ -18,14 +18,14 @@ export const THREADED_FROM = 4 * 1024 * 1024;
 const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
-const THREAD_YOUNG_MB = 2;
+const THREAD_YOUNG_MB = 4;
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
 const RUN_BYTES = 256 * 1024;
 /** Runs a worker holds at once. */
-const DEPTH = 2;
+const DEPTH = 4;
 
 /** Reads outlines of pack files, with a few worker threads for the large ones; `close` stops them. */
 export class OutlineReader {
@@ -148,7 +148,7 @@ export class OutlineReader {
   private start(): void {
     while (this.workers.length < this.threads) {
       // Small heaps: a worker holds one run's window and the heads it keeps.
-      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 256 } });
+      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 } });
       worker.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
         if ("ready" in reply) return void this.held.set(worker, 0);
         const job = this.waiting.get(reply.id);

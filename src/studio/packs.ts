@@ -47,7 +47,7 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 export function outlineNeeds(name: string): "whole" | "head" | "check" {
   if (name === "pack.mcmeta" || name === "manifest.json"
     || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
-  return isUsableTexture(name) || findPackIcon(new Map([[name, EMPTY]])) !== undefined ? "head" : "check";
+  return isUsableTexture(name) || (ICON_LIKE.test(name) && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
 }
 
 const EMPTY = new Uint8Array(0);
@@ -152,10 +152,12 @@ function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: 
 /** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
 export const MAP_SUFFIXES: readonly string[] = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 
+const PNG_ENDING = /\.png$/i;
+
 /** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
  *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */
 function isUsableTexture(path: string): boolean {
-  return path.toLowerCase().endsWith(".png")
+  return PNG_ENDING.test(path)
     && path.includes("textures/")
     && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
     && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
