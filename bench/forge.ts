@@ -3,6 +3,7 @@
 // pattern and folder on every texture: the same matching work, done plainly.
 import { readFileSync } from "node:fs";
 import { SLOTS, SlotIndex, collectSlots, fileNameCollator, tokensOf } from "../src/studio/forge";
+import { lookHook, lookOfPrompt } from "../src/studio/look";
 import { readPack, type SourcePack } from "../src/studio/packs";
 import { middle } from "./report";
 import { CORPUS, CORPUS_PACKS, PROMPT, goal, median, ms } from "./studio-fixture";
@@ -59,11 +60,19 @@ export async function run(): Promise<void> {
   const first = middle(firsts);
   // As the studio forges: one slot index for its packs, filled by the first forge.
   const index = new SlotIndex();
+  const runs: number[] = [];
   const forge = await median(RUNS, () => {
+    const start = performance.now();
     kept = [...collectSlots(packs, tokens, packs[0].id, collator, undefined, index).values()].reduce((n, l) => n + l.length, 0);
+    runs.push(performance.now() - start);
   });
+  // The studio ranks this prompt by its colour word too: the look term on top of the name terms.
+  const hook = lookHook(lookOfPrompt(PROMPT)!);
+  const looked = await median(RUNS, () => collectSlots(packs, tokens, packs[0].id, collator, hook, index));
   console.log(`${packs.length} packs (${COPIES} × the corpus, names kept distinct): ${textures} textures, ${hits} slot matches, ${kept} kept`);
   console.log(`  one simple pass of all slot patterns: ${ms(reference)}`);
-  console.log(`  collect, score and rank:              ${ms(forge)}  ratio ${(forge / reference).toFixed(2)}×  ${goal(forge < 10, "under 10 ms")}`);
+  console.log(`  collect, score and rank:              ${ms(forge)}  ratio ${(forge / reference).toFixed(2)}×  ${goal(forge < 10, "under 10 ms")}` +
+    ` (median of ${RUNS}; slowest ${ms(Math.max(...runs.slice(1)))})`);
+  console.log(`  the same with the look term:          ${ms(looked)}  ${goal(looked < 10, "under 10 ms")}`);
   console.log(`  the first forge over packs just read: ${ms(first)} (it also works out which slots each texture fits)`);
 }

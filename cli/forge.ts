@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName, targetById } from "../src/common/catalog";
 import { bedrockIdStore } from "../host/bedrock-ids";
 import { dataFolder } from "../host/paths";
-import { archiveFiles, cleanName } from "../src/studio/archive-names";
+import { archiveFiles, cleanName, windowsSafeName } from "../src/studio/archive-names";
 import { DYES } from "../src/studio/dye";
 import { zipEntryCount } from "../src/common/zip-write";
 import { nodeStudio } from "../node/studio";
@@ -109,11 +109,6 @@ export function parseForgeArgs(argv: readonly string[]): ForgeArgs | "help" {
   return { prompt: values.get("--prompt") ?? "", dye, lead, versions, name: values.get("--name"), out, packs };
 }
 
-/** A file name that stays inside its folder on every system: separators and reserved characters become "_". */
-export function safeFileName(name: string): string {
-  return name.replace(/[/\\:*?"<>|\x00-\x1f]/g, "_");
-}
-
 /** Runs `lumenwerk forge`; answers the exit status. */
 export async function forge(argv: string[]): Promise<number> {
   let args: ForgeArgs | "help";
@@ -172,7 +167,7 @@ export async function forge(argv: string[]): Promise<number> {
     try {
       await mkdir(args.out, { recursive: true });
       for (const [i, file] of files.entries()) {
-        const fileName = safeFileName(file.name);
+        const fileName = file.name;
         await writeFile(join(args.out, fileName), file.bytes);
         const c = counts.get(ids[i]);
         summary.push({ version: ids[i], file: fileName, bytes: file.bytes.length, entries: zipEntryCount(file.bytes),
@@ -180,7 +175,7 @@ export async function forge(argv: string[]): Promise<number> {
       }
       if (engine.selectedVersions.has(BEDROCK_TARGET.id)) {
         const bytes = await engine.buildBedrock(clean);
-        const fileName = safeFileName(bedrockFileName(clean));
+        const fileName = windowsSafeName(bedrockFileName(clean));
         await writeFile(join(args.out, fileName), bytes);
         summary.push({ version: BEDROCK_TARGET.id, file: fileName, bytes: bytes.length, entries: zipEntryCount(bytes), placeless: engine.bedrockPlaceless()?.length ?? 0 });
       }

@@ -25,6 +25,11 @@ describe("plainName", () => {
     ["..\\..\\Windows\\evil.zip", "evil.zip"],
     ["/etc/passwd", "passwd"],
     ["C:evil.zip", "evil.zip"],
+    // Names Windows refuses: a device name, a refused character, a final dot.
+    ["CON", "CON_"],
+    ["../nul.zip", "nul_.zip"],
+    ["Glow: v2?", "Glow_ v2_"],
+    ["Remix.", "Remix"],
     ["a/b/", ""],
     ["..", ""],
     ["", ""],

@@ -1,4 +1,5 @@
 // What the page hands the host as bytes and names, reduced to safe plain values.
+import { windowsSafeName } from "../src/studio/archive-names";
 
 /**
  * The bytes of a payload: a byte array, a raw buffer, a plain list of byte values, or a record whose
@@ -17,11 +18,11 @@ export function bytesOf(value: unknown): Uint8Array {
 
 /**
  * A name as a plain file name: its last path component (either slash), so that no name reaches
- * outside the folder it is written into. "", "." and ".." come back empty.
+ * outside the folder it is written into, made one that Windows takes too. "", "." and ".." come back empty.
  */
 export function plainName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? "";
   // A drive prefix ("C:x") and control characters have no place in a file name either.
   const cleaned = last.replace(/^[A-Za-z]:/, "").replace(/[\u0000-\u001f]/g, "");
-  return cleaned === "." || cleaned === ".." ? "" : cleaned;
+  return cleaned === "." || cleaned === ".." ? "" : windowsSafeName(cleaned);
 }

@@ -1,11 +1,16 @@
+import { readFileSync } from "node:fs";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { encode } from "fast-png";
+import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { DYES, applyDye, hexComponents, tintChannel, tintPNG } from "./dye";
 import type { Candidate, Remix } from "./forge";
 import { decodeRGBA } from "./png-rgba";
 import { FORGE_PIXEL_BUDGET, ImageTooLarge, MAX_IMAGE_SIDE, imageSize, tooLargeText } from "../common/image-bounds";
-import { buildPNG, pngClaiming } from "./testing/png-build";
+import { crc32 } from "../common/zip";
+import { tintDirect } from "./dye-png";
+import { readPack } from "./packs";
+import { buildPNG, ihdr, pngClaiming, pngOfChunks } from "./testing/png-build";
 import { testEngine } from "./testing/engine";
 import { H, W, pngCases } from "./testing/png-cases";
 
@@ -83,11 +88,12 @@ describe("PNG decoding to straight-alpha RGBA", () => {
     }
 
     // A tint of such a file keeps its size and transparent pixels; a palette file stays a palette
-    // file of its own size (only its palette changes), any other is written as 8-bit RGBA.
+    // file of its own size (only its palette changes), any other is written as 8-bit RGBA, or RGB
+    // when every pixel is opaque.
     const out = tintPNG(bytes, 58, 107, 196);
     // IHDR's bit depth and colour type, read straight from the file (fast-png cannot read every such layout).
     if (spec.colorType === 3) expect([out[24], out[25], out.length]).toEqual([spec.depth, 3, bytes.length]);
-    else expect([out[24], out[25]]).toEqual([8, 6]);
+    else expect([out[24], out[25]]).toEqual([8, want.every((v, k) => k % 4 !== 3 || v === 255) ? 2 : 6]);
     const tinted = decodeRGBA(out);
     expect([tinted.width, tinted.height]).toEqual([W, H]);
     for (let o = 0; o < want.length; o += 4) {
@@ -95,6 +101,107 @@ describe("PNG decoding to straight-alpha RGBA", () => {
       if (want[o + 3] === 0) expect([...tinted.data.slice(o, o + 3)]).toEqual(want.slice(o, o + 3));
       else expect([...tinted.data.slice(o, o + 3)]).toEqual([tintChannel(want[o], 58), tintChannel(want[o + 1], 107), tintChannel(want[o + 2], 196)]);
     }
+  });
+});
+
+describe("tinting the common layouts without the general decoder", () => {
+  const [r, g, b] = dye("blue");
+  const tables = [r, g, b].map((t) => Uint8Array.from({ length: 256 }, (_, c) => tintChannel(c, t))) as unknown as [Uint8Array, Uint8Array, Uint8Array];
+
+  /** The way every file that is no palette PNG used to be tinted: decoded whole, tinted, written as 8-bit RGBA (stored when small). */
+  function decodedWhole(bytes: Uint8Array): Uint8Array {
+    const { width, height, data } = decodeRGBA(bytes);
+    const px = data.slice();
+    for (let o = 0; o < px.length; o += 4) {
+      if (px[o + 3] === 0) continue;
+      for (let c = 0; c < 3; c++) px[o + c] = tables[c][px[o + c]];
+    }
+    return encode({ width, height, data: px, channels: 4, depth: 8 }, { zlib: { level: px.length <= 16384 ? 0 : 3 } });
+  }
+  /** The pixels a tint gives and its file's size, or that it fails. */
+  function outcome(tint: () => Uint8Array): { pixels: Buffer; size: number } | "fails" {
+    try {
+      const png = tint(), { data } = decodeRGBA(png);
+      return { pixels: Buffer.from(data.buffer, data.byteOffset, data.byteLength), size: png.length };
+    } catch {
+      return "fails";
+    }
+  }
+  /** Tinted as the dye does it, held to the file decoded whole: the same pixels (or the same failure), in a file no larger. */
+  function expectSameTint(name: string, bytes: Uint8Array): void {
+    const now = outcome(() => tintPNG(bytes, r, g, b)), before = outcome(() => decodedWhole(bytes));
+    if (now === "fails" || before === "fails") expect(now, name).toBe(before);
+    else {
+      if (!now.pixels.equals(before.pixels)) expect([...now.pixels], name).toEqual([...before.pixels]);
+      expect(now.size, name).toBeLessThanOrEqual(bytes[25] === 3 ? bytes.length : before.size);
+    }
+  }
+
+  const chunksOf = (png: Uint8Array): [string, Uint8Array][] => {
+    const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+    const out: [string, Uint8Array][] = [];
+    for (let at = 8; at + 12 <= png.length; at += 12 + view.getUint32(at)) {
+      out.push([String.fromCharCode(...png.subarray(at + 4, at + 8)), png.subarray(at + 8, at + 8 + view.getUint32(at))]);
+    }
+    return out;
+  };
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  // 8-bit RGBA, 4 × 3, with transparent pixels that keep their colour; rows cycle through the filters.
+  const rgbaSpec = (colorType: 2 | 6 = 6) => ({
+    width: 4, height: 3, colorType, depth: 8 as const,
+    samples: Array.from({ length: 12 }, (_, i) => (colorType === 6 ? [i * 20, 255 - i * 9, i * 7, [0, 1, 128, 255][i % 4]] : [i * 20, 255 - i * 9, i * 7])),
+  });
+  const rgba = buildPNG(rgbaSpec());
+  const rows = (extra: number) => zlibSync(new Uint8Array(3 * (1 + 16) + extra));
+  const withChunk = (png: Uint8Array, type: string, body: Uint8Array) => {
+    const chunks = chunksOf(png);
+    return pngOfChunks([chunks[0], [type, body], ...chunks.slice(1)]);
+  };
+  const idat = chunksOf(rgba).find(([type]) => type === "IDAT")![1];
+
+  it.each<[string, Uint8Array, boolean]>([
+    ...pngCases().map(([label, spec]): [string, Uint8Array, boolean] => [label, buildPNG(spec), spec.depth === 8 && !spec.interlace && spec.colorType !== 3]),
+    ["RGB 8-bit", buildPNG(rgbaSpec(2)), true],
+    ["RGBA 8-bit with text, gamma, colour space, time and size chunks",
+      [["tEXt", latin1("Software\0paint")], ["gAMA", new Uint8Array(4)], ["sRGB", new Uint8Array(1)], ["tIME", new Uint8Array(7)], ["pHYs", new Uint8Array(9)]]
+        .reduce((png, [type, body]) => withChunk(png, type as string, body as Uint8Array), rgba), true],
+    ["RGBA 8-bit over three IDAT chunks", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", idat.subarray(0, 5)], ["IDAT", idat.subarray(5, 9)], ["IDAT", idat.subarray(9)], ["IEND", new Uint8Array(0)]]), true],
+    ["RGBA 8-bit with data after IEND", new Uint8Array([...rgba, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]), true],
+    ["RGB 8-bit with a suggested palette", withChunk(buildPNG(rgbaSpec(2)), "PLTE", new Uint8Array([1, 2, 3, 4, 5, 6])), false],
+    ["a text chunk without a keyword", withChunk(rgba, "tEXt", latin1("\0text")), false],
+    ["a text chunk without its zero byte", withChunk(rgba, "tEXt", latin1("Software")), false],
+    ["a pHYs chunk of 10 bytes", withChunk(rgba, "pHYs", new Uint8Array(10)), false],
+    ["an embedded colour profile", withChunk(rgba, "iCCP", new Uint8Array([65, 0, 0, ...zlibSync(new Uint8Array(8))])), false],
+    ["a tRNS chunk in an RGBA file", withChunk(rgba, "tRNS", new Uint8Array(6)), false],
+    ["image data a byte short", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", rows(-1)], ["IEND", new Uint8Array(0)]]), false],
+    ["image data a row long", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", rows(17)], ["IEND", new Uint8Array(0)]]), false],
+    ["image data cut short", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", idat.subarray(0, idat.length - 8)], ["IEND", new Uint8Array(0)]]), false],
+    ["an unknown filter type", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", zlibSync(new Uint8Array(51).fill(5, 0, 1))], ["IEND", new Uint8Array(0)]]), false],
+    ["no IEND", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", idat]]), false],
+    ["an IEND that is not empty", pngOfChunks([["IHDR", ihdr(4, 3)], ["IDAT", idat], ["IEND", new Uint8Array(1)]]), false],
+  ])("%s: the pixels of decoding the file whole, in a file no larger", (label, bytes, direct) => {
+    // Which files the quick path reads itself; the others go to the general decoder.
+    expect(tintDirect(bytes, tables) !== undefined).toBe(direct);
+    expectSameTint(label, bytes);
+  });
+
+  it("gives every texture of the corpus packs the pixels of decoding it whole", () => {
+    const files = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"];
+    let direct = 0, all = 0;
+    // The packs share many files; each distinct one is tinted once.
+    const seen = new Set<string>();
+    for (const file of files) {
+      for (const { data, path } of readPack(file, new Uint8Array(readFileSync(`test/corpus/${file}`)))!.textures) {
+        const key = `${data.length} ${crc32(data)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        expectSameTint(`${file}: ${path}`, data);
+        all++;
+        if (tintDirect(data, tables)) direct++;
+      }
+    }
+    // The corpus holds both kinds the quick paths serve and some the general decoder takes.
+    expect([direct > 100, all > 2000]).toEqual([true, true]);
   });
 });
 

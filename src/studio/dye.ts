@@ -3,6 +3,7 @@ import { encode } from "fast-png";
 import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
 import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
+import { SMALL_PIXEL_BYTES, encodeSmall, tintDirect, type TintTables } from "./dye-png";
 import { decodeRGBA } from "./png-rgba";
 
 /** One dye: id, the label of its chip and menu, and its colour ("#RRGGBB"), absent for no dye. */
@@ -37,23 +38,24 @@ export function tintChannel(c: number, t: number): number {
   return Math.round(((c * t) / 255) * 0.82 + c * 0.18);
 }
 
-type Tables = [Uint8Array, Uint8Array, Uint8Array];
+type Tables = TintTables;
 
-/** Every channel value's result under each dye component, so a pixel costs three lookups. */
-function tintTables(r: number, g: number, b: number): Tables {
-  return [r, g, b].map((t) => {
-    const table = new Uint8Array(256);
-    for (let c = 0; c < 256; c++) table[c] = tintChannel(c, t);
-    return table;
-  }) as Tables;
+/** Every channel value's result under every dye component: row t holds the 256 results under t. */
+const TINTED = (() => {
+  const table = new Uint8Array(256 * 256);
+  for (let t = 0; t < 256; t++) for (let c = 0; c < 256; c++) table[t * 256 + c] = tintChannel(c, t);
+  return table;
+})();
+
+/** The results of every channel value under one dye component, so a pixel costs three lookups. */
+function tintRow(t: number): Uint8Array {
+  if (Number.isInteger(t) && t >= 0 && t <= 255) return TINTED.subarray(t * 256, t * 256 + 256);
+  return Uint8Array.from({ length: 256 }, (_, c) => tintChannel(c, t));
 }
 
-/**
- * Image data up to this many bytes is stored in the PNG without compression: small textures are
- * re-compressed at DEFLATE level 6 by every export anyway, and compressing them here as well would
- * double the dye's time (each texture is decoded, tinted and encoded while the user waits).
- */
-export const STORED_PNG_BYTES = 16 * 1024;
+function tintTables(r: number, g: number, b: number): Tables {
+  return [tintRow(r), tintRow(g), tintRow(b)];
+}
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const PLTE = 0x504c5445, TRNS = 0x74524e53, IDAT = 0x49444154, IEND = 0x49454e44;
@@ -101,22 +103,31 @@ function tintPalette(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array | undef
 function tintWith(data: Uint8Array, tables: Tables): Uint8Array {
   const paletted = tintPalette(data, tables);
   if (paletted) return paletted;
+  const direct = tintDirect(data, tables);
+  if (direct) return encodeTinted(direct.width, direct.height, direct.rgba, direct.opaque);
   const [tr, tg, tb] = tables;
   const image = decodeRGBA(data);
   // decodeRGBA may hand back the decoder's own buffer, which is ours to change.
   const px = image.data;
+  let opaque = true;
   for (let o = 0; o < px.length; o += 4) {
+    if (px[o + 3] !== 255) opaque = false;
     if (px[o + 3] === 0) continue;
     px[o] = tr[px[o]];
     px[o + 1] = tg[px[o + 1]];
     px[o + 2] = tb[px[o + 2]];
   }
-  const level = px.length <= STORED_PNG_BYTES ? 0 : 3;
-  return encode({ width: image.width, height: image.height, data: px, channels: 4, depth: 8 }, { zlib: { level } });
+  return encodeTinted(image.width, image.height, px, opaque);
+}
+
+/** A tinted picture's PNG: small ones stored uncompressed for the archive to compress, larger ones at DEFLATE level 3. */
+function encodeTinted(width: number, height: number, px: Uint8Array, opaque: boolean): Uint8Array {
+  if (px.length <= SMALL_PIXEL_BYTES) return encodeSmall(width, height, px, opaque);
+  return encode({ width, height, data: px, channels: 4, depth: 8 }, { zlib: { level: 3 } });
 }
 
 /** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG (a palette PNG stays one,
- *  other PNGs come back as 8-bit RGBA); fails when the bytes do not decode. */
+ *  other PNGs come back as 8-bit RGBA, or RGB when all opaque); fails when the bytes do not decode. */
 export function tintPNG(data: Uint8Array, r: number, g: number, b: number): Uint8Array {
   return tintWith(data, tintTables(r, g, b));
 }

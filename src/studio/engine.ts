@@ -8,6 +8,7 @@ import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/ca
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { atlasesOf } from "./archive";
+import { windowsSafeName } from "./archive-names";
 import { LayoutMemo, buildZip, buildZips } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
@@ -338,7 +339,7 @@ export class StudioEngine {
     // With a host that asks first, the folder is chosen before anything is built, so the export's
     // progress shows only once there is a folder to write into; a cancelled dialog builds nothing.
     if (!bridge || typeof bridge.chooseExportFolder !== "function") {
-      return this.deliver(name, (clean, files) => saveFiles(clean, files, bridge, this.download));
+      return this.deliver(name, (folder, files) => saveFiles(folder, files, bridge, this.download));
     }
     if (!this.remix || this.busy || this.exporting || this.choosingFolder) return false;
     this.choosingFolder = true;
@@ -353,21 +354,21 @@ export class StudioEngine {
     }
     if (ticket === undefined) return false;
     const chosen = ticket;
-    return this.deliver(name, (clean, files) => saveIntoChosen(chosen, clean, files, bridge));
+    return this.deliver(name, (folder, files) => saveIntoChosen(chosen, folder, files, bridge));
   }
 
   /** Installs the archives into the game's resource-pack folder (downloads them without a host process). */
   installPacks(name: string): Promise<boolean> {
     const bridge = this.bridge();
     if (!bridge) return this.exportPacks(name);
-    return this.deliver(name, (_clean, files) => installFiles(files, bridge));
+    return this.deliver(name, (_folder, files) => installFiles(files, bridge));
   }
 
   /**
    * Builds the selected archives and hands their files to `send`, once at a time, announcing the start
    * and the end; dropped without a remix, while a forge runs or while another export runs.
    */
-  private async deliver(name: string, send: (clean: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<boolean> {
+  private async deliver(name: string, send: (folder: string, files: FileBlob[]) => Promise<Toast | undefined>): Promise<boolean> {
     const remix = this.remix;
     if (!remix || this.busy || this.exporting) return false;
     this.exporting = true;
@@ -381,13 +382,13 @@ export class StudioEngine {
         const title = remix.title.trim() !== "" ? remix.title : remixTitle(remix.prompt ?? "", this.leadPack()?.name ?? "");
         built = exportFiles(name, title, await this.archives(), bedrock);
         // The Bedrock pack follows the Java archives; building it counts as one export of its name.
-        if ("files" in built && bedrock) built.files.push({ name: bedrockFileName(built.clean), bytes: await this.buildBedrock(built.clean) });
+        if ("files" in built && bedrock) built.files.push({ name: windowsSafeName(bedrockFileName(built.clean)), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
         this.show({ kind: "error", text: BUILD_FAILED, error });
         return false;
       }
-      const toast = "files" in built ? await send(built.clean, built.files) : built;
+      const toast = "files" in built ? await send(built.folder, built.files) : built;
       this.show(toast);
       return toast?.kind === "success";
     } finally {

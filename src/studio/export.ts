@@ -3,7 +3,7 @@
 // the user; the engine builds the archives and guards that one export runs at a time.
 import { MINECRAFT_TARGETS } from "../common/catalog";
 import type { Bridge, FileBlob, InstallResult } from "../common/bridge";
-import { archiveFiles, cleanName } from "./archive-names";
+import { archiveFiles, cleanName, windowsSafeName } from "./archive-names";
 import type { Toast } from "./changes";
 import { titleTokens, type Remix } from "./forge";
 
@@ -28,14 +28,15 @@ export function selectedInCatalogOrder(selected: ReadonlySet<string>): string[] 
 }
 
 /**
- * The files archives are written as, named after the Pack name field (else the remix title); a toast
- * when there are none and no Bedrock pack is to follow them (`withBedrock`).
+ * The files archives are written as, named after the Pack name field (else the remix title), with
+ * the folder (or download bundle) name they go into; a toast when there are none and no Bedrock pack
+ * is to follow them (`withBedrock`). `clean` stays as typed for the pack's own name inside it.
  */
 export function exportFiles(name: string, title: string, archives: ReadonlyMap<string, Uint8Array>,
-  withBedrock = false): { clean: string; files: FileBlob[] } | Toast {
+  withBedrock = false): { clean: string; folder: string; files: FileBlob[] } | Toast {
   if (archives.size === 0 && !withBedrock) return { kind: "error", text: "Pick at least one Minecraft version." };
   const clean = cleanName(name, title);
-  return { clean, files: archiveFiles(clean, archives) };
+  return { clean, folder: windowsSafeName(clean), files: archiveFiles(clean, archives) };
 }
 
 /** What a page without a host offered as downloads: the files' count, and the one ZIP holding them when bundled. */

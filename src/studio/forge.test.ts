@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   SLOTS, SLOT_CAP, SLOT_FOLDERS, SlotIndex, collectSlots, slotsMatching, estimateBytes, fileNameCollator, prettyWord, remixTitle, score, shorten, swapSlot,
-  titleTokens, tokensOf, type Candidate, type Remix,
+  titleTokens, tokensOf, type Candidate, type RankHook, type Remix,
 } from "./forge";
 import type { ChargeOutcome } from "../common/rules";
 import type { SourcePack } from "./packs";
@@ -177,21 +177,36 @@ describe("collecting", () => {
 
 describe("collecting, measured against the plain way", () => {
   // The plain way: score every texture for every slot it fits, sort all of them, keep 24.
-  function plainSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined) {
+  function plainSlots(packs: readonly SourcePack[], tokens: readonly string[], leadId: string | undefined, hook?: RankHook) {
     const out = new Map<string, [string, string, number][]>();
+    const fitsOf = new Map(packs.flatMap((p) => p.textures.map((t) => [t, collectSlots([{ ...p, textures: [t] }], [], undefined, collator)])));
     for (const s of SLOTS) {
       const list: Candidate[] = [];
       for (const p of packs) for (const t of p.textures) {
-        const fits = collectSlots([{ ...p, textures: [t] }], [], undefined, collator);
-        if (fits.has(s.id)) list.push({ ...t, slotId: s.id, score: score(t, p, s, tokens, leadId) });
+        const fits = fitsOf.get(t)!;
+        const value = score(t, p, s, tokens, leadId);
+        if (fits.has(s.id)) list.push({ ...t, slotId: s.id, score: value, rank: hook ? value + hook.weight * hook.match(t) : value });
       }
       if (!list.length) continue;
-      list.sort((a, b) => b.score - a.score || (a.name === b.name ? 0 : collator.compare(a.name, b.name)));
-      out.set(s.id, list.slice(0, SLOT_CAP).map((c) => [c.packId, c.path, c.score]));
+      const byName = (a: Candidate, b: Candidate) => (a.name === b.name ? 0 : collator.compare(a.name, b.name));
+      // The pick by the name terms alone, which the look term hears about.
+      const plainPick = [...list].sort((a, b) => b.score - a.score || byName(a, b))[0];
+      list.sort((a, b) => b.rank! - a.rank! || byName(a, b));
+      const kept = list.slice(0, SLOT_CAP);
+      out.set(s.id, [...kept.map((c): [string, string, number] => [c.packId, c.path, c.rank!]), ["plain pick", plainPick.path, plainPick.score]]);
     }
     return out;
   }
-  const shape = (slots: Map<string, Candidate[]>) => new Map([...slots].map(([id, l]) => [id, l.map((c) => [c.packId, c.path, c.score])]));
+  // With a look term, what it heard: the plain pick of each slot (the same object as in the list when kept there).
+  function shape(slots: Map<string, Candidate[]>, heard?: Map<Candidate[], Candidate>) {
+    return new Map([...slots].map(([id, l]) => {
+      const plainPick = heard?.get(l) ?? l[0];
+      if (heard && l.some((c) => c.path === plainPick.path && c.packId === plainPick.packId && c !== plainPick)) throw new Error("a copy of a kept pick");
+      return [id, [...l.map((c): [string, string, number] => [c.packId, c.path, c.rank ?? c.score]), ["plain pick", plainPick.path, plainPick.score]]];
+    }));
+  }
+
+  const sameNames = Array.from({ length: 30 }, (_, i) => `assets/minecraft/textures/block/v${i}/stone.png`);
 
   it.each([
     ["no prompt", ""],
@@ -201,13 +216,35 @@ describe("collecting, measured against the plain way", () => {
     const tokens = tokensOf(prompt);
     // Many equal scores at the cut: 40 stones per pack, names that differ in case and digits, names shared across packs.
     const names = (k: number) => Array.from({ length: 40 }, (_, i) => `assets/minecraft/textures/block/${["Stone", "stone", "STONE_b"][i % 3]}_${(i * 7 + k) % 13}.png`);
-    const packs = [pack("a", "Pack A", names(0)), pack("b", "Pack B crystal", names(1)), pack("c", "C", [...names(2), "textures/items/stone_sword.png"], true)];
-    for (const lead of ["a", "c", undefined]) {
+    // Pack D repeats pack A's names and pack E holds 30 stone.png in folders of their own, so whole
+    // ties (score and name) come down to collection order, at the pick and at the cut.
+    const packs = [pack("a", "Pack A", names(0)), pack("b", "Pack B crystal", names(1)), pack("c", "C", [...names(2), "textures/items/stone_sword.png"], true), pack("d", "D", names(0)), pack("e", "E", sameNames)];
+    for (const lead of ["a", "c", "e", undefined]) {
       expect(shape(collectSlots(packs, tokens, lead, collator))).toEqual(plainSlots(packs, tokens, lead));
       // A kept index gives the same answer on the second forge.
       const index = new SlotIndex();
       collectSlots(packs, tokens, lead, collator, undefined, index);
       expect(shape(collectSlots(packs, tokens, lead, collator, undefined, index))).toEqual(plainSlots(packs, tokens, lead));
+    }
+  });
+
+  it("ranks by the look term after the score the same way, and tells it the plain pick", () => {
+    const tokens = tokensOf("stone crystal");
+    const names = (k: number) => Array.from({ length: 40 }, (_, i) => `assets/minecraft/textures/block/${["Stone", "stone", "STONE_b"][i % 3]}_${(i * 7 + k) % 13}.png`);
+    const packs = [pack("a", "Pack A", names(0)), pack("b", "Pack B crystal", names(1)), pack("c", "C", names(2), true), pack("d", "D", names(0)), pack("e", "E", sameNames)];
+    // Three looks, so ranks tie at the cut and the pick by look differs from the pick by name terms.
+    const heard = new Map<Candidate[], Candidate>();
+    const hook: RankHook = {
+      weight: 0.5,
+      match: (t) => (t.name.length + t.packId.charCodeAt(0)) % 3 / 2,
+      ranked: (list, plainPick) => { heard.set(list, plainPick); },
+    };
+    const index = new SlotIndex();
+    for (const lead of ["a", "c", "e", undefined]) {
+      for (let forge = 0; forge < 2; forge++) {
+        heard.clear();
+        expect(shape(collectSlots(packs, tokens, lead, collator, hook, index), heard)).toEqual(plainSlots(packs, tokens, lead, hook));
+      }
     }
   });
 });

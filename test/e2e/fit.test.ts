@@ -54,7 +54,8 @@ function hiddenControls(page: Page, scope: string): Promise<string[]> {
       let clipped = false;
       for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
         const s = getComputedStyle(box);
-        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        // A box that gives its children to its parent's layout (display: contents) clips nothing.
+        if (s.display === "contents" || (s.overflowX === "visible" && s.overflowY === "visible")) continue;
         const b = box.getBoundingClientRect();
         if (r.left < b.left - slack || r.top < b.top - slack || r.right > b.right + slack || r.bottom > b.bottom + slack) {
           out.push(`${name(el)}: cut off by ${name(box).slice(0, 60)}`);

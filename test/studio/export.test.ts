@@ -267,6 +267,20 @@ describe("export, install and draft", () => {
     expect(store.toasts.at(-1)).toBe("error: Pick at least one Minecraft version.");
   });
 
+  it("writes under names Windows takes, while the Bedrock pack keeps the name as typed", async () => {
+    const saved: [string, string[], FileBlob[]][] = [];
+    const { engine } = await forged({ saveAll: async (folder, files) => { saved.push([folder, files.map((f) => f.name), files]); return "/out"; } });
+    engine.selectedVersions = new Set(["1.8.9", "bedrock"]);
+    for (const name of ["Glow: v2?", "nul", "Remix."]) await engine.exportPacks(name);
+    expect(saved.map(([folder, names]) => [folder, names])).toEqual([
+      ["Glow_ v2_", ["Glow_ v2_ 1.8.9.zip", "Glow_ v2_ Bedrock.mcpack"]],
+      ["nul_", ["nul 1.8.9.zip", "nul Bedrock.mcpack"]],
+      ["Remix", ["Remix. 1.8.9.zip", "Remix. Bedrock.mcpack"]],
+    ]);
+    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(saved[0][2][1].bytes)["manifest.json"]));
+    expect(manifest.header.name).toBe("Glow: v2?");
+  });
+
   it("ignores export and install without a remix or during a forge, and says so when the folder cannot be written", async () => {
     let calls = 0;
     const bridge = { saveAll: async () => { calls++; throw new Error("disk full"); }, installPacks: async () => { calls++; return { directory: "/d", count: 1 }; } };

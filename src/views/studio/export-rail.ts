@@ -118,8 +118,10 @@ export function startingName(view: Pick<ExportState, "remix" | "leadPack">): str
   return clamp(name, NAME_LIMIT);
 }
 
-/** Rebuilds the rail, keeping its scroll position and a focused Pack name field's caret. */
+/** Rebuilds the rail, keeping its scroll positions and a focused Pack name field's caret. */
 export function paintExport(view: ExportState, rail: ExportRail, actions: ExportActions): void {
+  // In a wide window the rail itself scrolls (when short), in a narrow one its body does.
+  const railTop = rail.el.scrollTop;
   const scrollTop = rail.body.scrollTop;
   const listTop = rail.versions?.scrollTop ?? 0;
   const old = rail.nameInput;
@@ -178,6 +180,7 @@ export function paintExport(view: ExportState, rail: ExportRail, actions: Export
   rail.leftOut = leftOut;
   rail.bedrockOut = bedrockOut;
   rail.versions = versions;
+  rail.el.scrollTop = railTop;
   rail.body.scrollTop = scrollTop;
   versions.scrollTop = listTop;
   if (hadFocus) {

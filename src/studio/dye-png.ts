@@ -1,0 +1,210 @@
+// Tinting the common PNG textures without a general decoder: 8-bit grey, grey + alpha, RGB and RGBA,
+// not interlaced, are inflated into a buffer of exactly the size their header implies, unfiltered in
+// place, tinted and written back. The pixels are the general decoder's (png-rgba.ts) to the bit, and
+// anything this path does not read the way that decoder does — another layout, a chunk it reads
+// differently, image data of another length — is left to it: the answer is then undefined.
+import { unzlibSync } from "fflate";
+import { overBounds } from "../common/image-bounds";
+import { crc32 } from "../common/zip";
+
+/** The result of every channel value under the dye's red, green and blue component. */
+export type TintTables = readonly [Uint8Array, Uint8Array, Uint8Array];
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const IHDR = 0x49484452, PLTE = 0x504c5445, IDAT = 0x49444154, IEND = 0x49454e44, TRNS = 0x74524e53;
+// Chunks the general decoder reads with rules of their own: a file with an embedded colour profile
+// takes its path, as do physical size and text chunks it would not read.
+const PHYS = 0x70485973, TEXT = 0x74455874, ICCP = 0x69434350;
+/** Channels of the colour types read here (grey 0, RGB 2, grey + alpha 4, RGBA 6); 0 for the others. */
+const CHANNELS = [1, 0, 3, 0, 2, 0, 4];
+
+/** Pixel data up to this many bytes (64 × 64 RGBA) is written by `encodeSmall`; larger pictures are compressed. */
+export const SMALL_PIXEL_BYTES = 16 * 1024;
+
+/**
+ * The tinted pixels of an 8-bit grey, grey + alpha, RGB or RGBA PNG that is not interlaced, as 8-bit
+ * RGBA with whether all are opaque; undefined for any other PNG.
+ */
+export function tintDirect(data: Uint8Array, [tr, tg, tb]: TintTables): { width: number; height: number; rgba: Uint8Array; opaque: boolean } | undefined {
+  if (data.length < 45) return undefined;
+  for (let i = 0; i < 8; i++) if (data[i] !== SIGNATURE[i]) return undefined;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(8) !== 13 || view.getUint32(12) !== IHDR) return undefined;
+  const width = view.getUint32(16), height = view.getUint32(20), depth = data[24], colourType = data[25];
+  const channels = CHANNELS[colourType] ?? 0;
+  // Compression, filter method and interlacing: only the plain ones are read here.
+  if (depth !== 8 || channels === 0 || data[26] !== 0 || data[27] !== 0 || data[28] !== 0) return undefined;
+  if (width === 0 || height === 0 || overBounds({ width, height })) return undefined;
+  let key: number[] | undefined;
+  const parts: Uint8Array[] = [];
+  let compressed = 0, ended = false;
+  for (let at = 33; at + 12 <= data.length;) {
+    const length = view.getUint32(at), type = view.getUint32(at + 4);
+    if (length > data.length - at - 12) return undefined;
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === IDAT) {
+      parts.push(body);
+      compressed += length;
+    } else if (type === IEND) {
+      if (length !== 0) return undefined;
+      ended = true;
+      break;
+    } else if (type === TRNS) {
+      // A colour key: one 16-bit grey value, or red, green and blue.
+      if (channels === 2 || channels === 4 || key || length % 2 !== 0 || length / 2 > width * height) return undefined;
+      key = [];
+      for (let i = 0; i < length; i += 2) key.push((body[i] << 8) | body[i + 1]);
+    } else if (type === IHDR || type === PLTE || type === ICCP || (type === PHYS && length !== 9) || (type === TEXT && !textReadable(body))) {
+      return undefined;
+    }
+    at += 12 + length;
+  }
+  if (!ended || parts.length === 0) return undefined;
+  const stride = width * channels, implied = (stride + 1) * height;
+  // Image data far larger than its pixels is no texture this path is for (and is checked on the other).
+  if (compressed > implied + 1024) return undefined;
+  const idat = parts.length === 1 ? parts[0] : concat(parts, compressed);
+  let raw: Uint8Array;
+  try {
+    // One byte of room tells data longer than the pixels from data that fits.
+    raw = unzlibSync(idat, { out: new Uint8Array(implied + 1) });
+  } catch {
+    return undefined;
+  }
+  if (raw.length !== implied || !unfilterInPlace(raw, stride, height, channels)) return undefined;
+  const pixels = width * height, out = new Uint8Array(pixels * 4);
+  let opaque = true;
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let k = y * (stride + 1) + 1, end = k + stride; k < end; k += channels, o += 4) {
+      let r: number, g: number, b: number, a: number;
+      if (channels >= 3) {
+        r = raw[k]; g = raw[k + 1]; b = raw[k + 2];
+        a = channels === 4 ? raw[k + 3] : key && key.length >= 3 && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
+      } else {
+        r = g = b = raw[k];
+        a = channels === 2 ? raw[k + 1] : key && r === key[0] ? 0 : 255;
+      }
+      if (a !== 0) {
+        r = tr[r]; g = tg[g]; b = tb[b];
+      }
+      out[o] = r; out[o + 1] = g; out[o + 2] = b; out[o + 3] = a;
+      if (a !== 255) opaque = false;
+    }
+  }
+  return { width, height, rgba: out, opaque };
+}
+
+/** Whether a tEXt chunk has the keyword the general decoder insists on: 1 to 79 bytes ending in a zero byte. */
+function textReadable(body: Uint8Array): boolean {
+  const end = body.indexOf(0);
+  return end >= 1 && end <= 79;
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Reverses the PNG filter of every row in place (`raw` holds each row's filter byte and then its
+ *  `stride` bytes); false on a filter type PNG does not have. */
+function unfilterInPlace(raw: Uint8Array, stride: number, height: number, bpp: number): boolean {
+  for (let y = 0; y < height; y++) {
+    const row = y * (stride + 1) + 1, up = row - stride - 1, filter = raw[row - 1];
+    const hasUp = y > 0;
+    switch (filter) {
+      case 0:
+        break;
+      case 1:
+        for (let i = bpp; i < stride; i++) raw[row + i] = (raw[row + i] + raw[row + i - bpp]) & 255;
+        break;
+      case 2:
+        if (hasUp) for (let i = 0; i < stride; i++) raw[row + i] = (raw[row + i] + raw[up + i]) & 255;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= bpp ? raw[row + i - bpp] : 0, above = hasUp ? raw[up + i] : 0;
+          raw[row + i] = (raw[row + i] + ((left + above) >> 1)) & 255;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= bpp ? raw[row + i - bpp] : 0, above = hasUp ? raw[up + i] : 0;
+          const corner = hasUp && i >= bpp ? raw[up + i - bpp] : 0;
+          const p = left + above - corner, pa = Math.abs(p - left), pb = Math.abs(p - above), pc = Math.abs(p - corner);
+          raw[row + i] = (raw[row + i] + (pa <= pb && pa <= pc ? left : pb <= pc ? above : corner)) & 255;
+        }
+        break;
+      default:
+        return false;
+    }
+  }
+  return true;
+}
+
+/** Adler-32 of some bytes, as zlib streams end with. */
+function adler32(data: Uint8Array): number {
+  let a = 1, b = 0;
+  for (let i = 0; i < data.length;) {
+    // 5552 bytes is the most that cannot overflow before the modulo.
+    for (const end = Math.min(data.length, i + 5552); i < end; i++) {
+      a += data[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * PNG bytes of a small picture's 8-bit RGBA pixels, RGB when every pixel is opaque (the same pixels
+ * in three quarters of the bytes), rows unfiltered and stored without compression. Every export
+ * compresses the file at DEFLATE level 6 anyway, and on a texture's unfiltered rows, where whole
+ * pixels repeat, that one compression does better than on filtered or already compressed rows, in
+ * less time than compressing twice.
+ */
+export function encodeSmall(width: number, height: number, rgba: Uint8Array, opaque: boolean): Uint8Array {
+  const channels = opaque ? 3 : 4, stride = width * channels, size = (stride + 1) * height;
+  if (size > 65535) throw new RangeError("a small picture's rows fit one stored DEFLATE block");
+  // Signature, IHDR, then IDAT: zlib's header, one final stored block of the rows, Adler-32; then IEND.
+  const idatLength = 2 + 5 + size + 4;
+  const out = new Uint8Array(8 + 25 + 12 + idatLength + 12);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE);
+  view.setUint32(8, 13);
+  view.setUint32(12, IHDR);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  out[24] = 8;
+  out[25] = opaque ? 2 : 6;
+  view.setUint32(29, crc32(out.subarray(12, 29)));
+  const idat = 33;
+  view.setUint32(idat, idatLength);
+  view.setUint32(idat + 4, IDAT);
+  const rowsAt = idat + 8 + 7;
+  out.set([0x78, 0x01, 1, size & 255, size >> 8, ~size & 255, (~size >> 8) & 255], idat + 8);
+  for (let y = 0, k = 0; y < height; y++) {
+    // Each row's filter byte stays 0 (none).
+    let o = rowsAt + y * (stride + 1) + 1;
+    if (opaque) {
+      for (let x = 0; x < width; x++, k += 4, o += 3) {
+        out[o] = rgba[k]; out[o + 1] = rgba[k + 1]; out[o + 2] = rgba[k + 2];
+      }
+    } else {
+      out.set(rgba.subarray(k, k + stride), o);
+      k += stride;
+    }
+  }
+  view.setUint32(rowsAt + size, adler32(out.subarray(rowsAt, rowsAt + size)));
+  view.setUint32(idat + 8 + idatLength, crc32(out.subarray(idat + 4, idat + 8 + idatLength)));
+  const end = idat + 12 + idatLength;
+  view.setUint32(end, 0);
+  view.setUint32(end + 4, IEND);
+  view.setUint32(end + 8, crc32(out.subarray(end + 4, end + 8)));
+  return out;
+}
