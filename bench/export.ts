@@ -17,11 +17,16 @@ import type { Remix } from "../src/studio/forge";
 import { middle } from "./report";
 import { corpusEngine, goal, mb, ms, times } from "./studio-fixture";
 
-/** The 26 archives with layout-only paths: one list of texture entries per layout, shared by its targets. */
-async function layoutOnly(remix: Remix, icon: Uint8Array, deflater: Deflater): Promise<Uint8Array[]> {
+/** The entries of the 26 archives with layout-only paths: one list of texture entries per layout, shared by its targets. */
+function layoutOnlyEntries(remix: Remix, icon: Uint8Array) {
   const encoder = new TextEncoder();
   const layouts = new Map([true, false].map((modern) => [modern, textureEntries(remix, modern)]));
   const heads = MINECRAFT_TARGETS.map((t) => [{ name: "pack.mcmeta", data: encoder.encode(packMetaJSON(t)) }, { name: "pack.png", data: icon }]);
+  return { layouts, heads };
+}
+
+/** The 26 archives with layout-only paths, from entries laid out beforehand (as the engine keeps its texture lists). */
+async function layoutOnly({ layouts, heads }: ReturnType<typeof layoutOnlyEntries>, deflater: Deflater): Promise<Uint8Array[]> {
   const sources = [...new Set([...layouts.values(), ...heads].flat().map((e) => e.data))];
   const deflated = await deflater.deflateAll(sources);
   const done = new Map(sources.map((data, i) => [data, { crc: crc32(data), size: data.length, deflated: deflated[i] }]));
@@ -62,10 +67,11 @@ export async function run(): Promise<void> {
       pairs.shared.push(await timed(() => engine.archives()));
     }
     const naive = middle(pairs.plain), shared = middle(pairs.shared);
+    const plainLayouts = layoutOnlyEntries(remix, await engine.iconPNG());
     const turns = { version: [] as number[], layout: [] as number[] };
     for (let i = 0; i < 3 * RUNS; i++) {
       const version = await timed(() => engine.archives());
-      const layout = await timed(async () => layoutOnly(remix, await engine.iconPNG(), deflater));
+      const layout = await timed(() => layoutOnly(plainLayouts, deflater));
       turns.version.push(version);
       turns.layout.push(layout);
     }
@@ -77,8 +83,8 @@ export async function run(): Promise<void> {
       `  ${times(cold / shared)} the warm export  ${goal(cold <= 2 * shared, "≤ 2× the warm export")}`);
     console.log(`all 26, layout paths only: ${ms(plainPaths)}`);
     console.log(`all 26, version paths:     ${ms(versionPaths)} (taken in turns with the line above)`);
-    // The layout-only archives lack the HUD sprites (about a hundred more entries in 14 archives) and
-    // share two runs of records instead of one per distinct outcome, so this is a strict reference.
+    // The layout-only archives lack the HUD sprites (about a hundred more entries in 14 archives), and
+    // both sides start from entries laid out beforehand, so this is a strict reference.
     console.log(`ratio version paths / layout paths only: ${(versionPaths / plainPaths).toFixed(2)}×`);
   } finally {
     close();

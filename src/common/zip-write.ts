@@ -45,27 +45,38 @@ function dosTime(at: Date): { time: number; date: number } {
   };
 }
 
-/**
- * Writes a ZIP archive of DEFLATE entries in the given order, without folder entries, in one buffer:
- * every local record with its data, then every central record, then the end record. Names are
- * stored as UTF-8 (flagged when not plain ASCII); `utf8` is the name already encoded, when the
- * caller writes the same entry into several archives. Fails past 65,535 entries or 4 GiB (exports never get near).
- */
-export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
-  const names = entries.map((e) => e.utf8 ?? encoder.encode(e.name));
-  let localBytes = 0, centralBytes = 0;
-  entries.forEach((e, i) => {
-    localBytes += LOCAL + names[i].length + e.deflated.length;
-    centralBytes += CENTRAL + names[i].length;
-  });
-  if (entries.length > 0xffff) throw new RangeError("too many entries for a ZIP archive");
-  if (localBytes + centralBytes + END > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
-  const out = new Uint8Array(localBytes + centralBytes + END);
-  const view = new DataView(out.buffer);
-  const { time, date } = dosTime(modified);
-  let at = 0, c = localBytes;
-  entries.forEach((e, i) => {
-    const name = names[i];
+/** Sizes of the records of some entries: their local records with data, and their central records. */
+interface Sized {
+  names: Uint8Array[];
+  local: number;
+  central: number;
+}
+
+function sized(entries: readonly DeflatedEntry[]): Sized {
+  const names: Uint8Array[] = new Array(entries.length);
+  let local = 0, central = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const name = (names[i] = e.utf8 ?? encoder.encode(e.name));
+    local += LOCAL + name.length + e.deflated.length;
+    central += CENTRAL + name.length;
+  }
+  return { names, local, central };
+}
+
+/** A buffer for an archive of `count` entries with these record sizes; fails past 65,535 entries or 4 GiB. */
+function archiveBuffer(count: number, local: number, central: number): { out: Uint8Array; view: DataView } {
+  if (count > 0xffff) throw new RangeError("too many entries for a ZIP archive");
+  if (local + central + END > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
+  const out = new Uint8Array(local + central + END);
+  return { out, view: new DataView(out.buffer) };
+}
+
+/** Writes the local records (with data) of entries from `at` and their central records from `c`. */
+function writeRecords(out: Uint8Array, view: DataView, entries: readonly DeflatedEntry[], names: readonly Uint8Array[],
+  at: number, c: number, { time, date }: { time: number; date: number }): void {
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i], name = names[i];
     const utf8 = name.length !== e.name.length ? 0x0800 : 0;
     // Version needed … name length: the same 24 bytes in the local and the central record.
     view.setUint32(at, 0x04034b50, true);
@@ -90,13 +101,63 @@ export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new
     out.set(name, c + CENTRAL);
     at += LOCAL + name.length + e.deflated.length;
     c += CENTRAL + name.length;
-  });
-  view.setUint32(c, 0x06054b50, true);
-  view.setUint16(c + 8, entries.length, true);
-  view.setUint16(c + 10, entries.length, true);
-  view.setUint32(c + 12, centralBytes, true);
-  view.setUint32(c + 16, localBytes, true);
+  }
+}
+
+function writeEnd(view: DataView, at: number, count: number, local: number, central: number): void {
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, count, true);
+  view.setUint16(at + 10, count, true);
+  view.setUint32(at + 12, central, true);
+  view.setUint32(at + 16, local, true);
+}
+
+/**
+ * Writes a ZIP archive of DEFLATE entries in the given order, without folder entries, in one buffer:
+ * every local record with its data, then every central record, then the end record. Names are
+ * stored as UTF-8 (flagged when not plain ASCII); `utf8` is the name already encoded, when the
+ * caller writes the same entry into several archives. Fails past 65,535 entries or 4 GiB (exports never get near).
+ */
+export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
+  const { names, local, central } = sized(entries);
+  const { out, view } = archiveBuffer(entries.length, local, central);
+  writeRecords(out, view, entries, names, 0, local, dosTime(modified));
+  writeEnd(view, local + central, entries.length, local, central);
   return out;
+}
+
+/**
+ * Archives that each hold their own head entries, then a body of entries that several of them share
+ * (the same array): what `writeZip` writes for head and body together. A body is written entry by
+ * entry into the first archive that holds it; the others copy its records from there in two runs,
+ * their offsets moved by the difference in head sizes.
+ */
+export function writeZips(archives: readonly { head: readonly DeflatedEntry[]; body: readonly DeflatedEntry[] }[],
+  modified: Date = new Date()): Uint8Array[] {
+  const when = dosTime(modified);
+  const first = new Map<readonly DeflatedEntry[], { zip: Uint8Array; head: Sized; body: Sized }>();
+  return archives.map(({ head, body }) => {
+    const h = sized(head);
+    const done = first.get(body);
+    const b = done?.body ?? sized(body);
+    const local = h.local + b.local, central = h.central + b.central, count = head.length + body.length;
+    const { out, view } = archiveBuffer(count, local, central);
+    writeRecords(out, view, head, h.names, 0, local, when);
+    if (!done) {
+      writeRecords(out, view, body, b.names, h.local, local + h.central, when);
+      first.set(body, { zip: out, head: h, body: b });
+    } else {
+      const from = done.head.local + done.body.local + done.head.central;
+      out.set(done.zip.subarray(done.head.local, done.head.local + b.local), h.local);
+      out.set(done.zip.subarray(from, from + b.central), local + h.central);
+      const shift = h.local - done.head.local;
+      for (let c = local + h.central, stop = c + b.central; c < stop; c += CENTRAL + view.getUint16(c + 28, true)) {
+        view.setUint32(c + 42, view.getUint32(c + 42, true) + shift, true);
+      }
+    }
+    writeEnd(view, local + central, count, local, central);
+    return out;
+  });
 }
 
 /** Number of entries that an archive written by `writeZip` declares in its end record. */

@@ -3,8 +3,8 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, writeZip, type DeflatedEntry, type Deflater } from "../common/zip-write";
-import { exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
+import { deflateEntry, writeZip, writeZips, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { atlasesOf, exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
 import { placementKey } from "./target-paths";
@@ -27,22 +27,33 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
 }
 
 /**
- * The texture lists of targets laid out before (by `placementKey`), kept while everything the layout
- * reads of the remix stays as it was: the same candidates in the same order, with the same bytes,
- * metadata, paths and ranks, and the same atlas sets. A swap or a dye lays the targets out anew.
+ * The texture lists of targets laid out before (by `placementKey`) and the atlases the remix's
+ * candidates hold, kept while everything the layout reads of the remix stays as it was: the same
+ * candidates in the same order, with the same bytes, metadata, paths and ranks, and the same atlas
+ * sets. A swap or a dye lays the targets out anew.
  */
 export class LayoutMemo {
   private stamp: unknown[] = [];
-  private lists = new Map<string, PlainEntry[]>();
+  private kept: { lists: Map<string, PlainEntry[]>; atlases?: ReturnType<typeof atlasesOf> } = { lists: new Map() };
 
   /** The lists kept for the remix as it stands (emptied when it has changed since they were made). */
   listsFor(remix: Remix | undefined): Map<string, PlainEntry[]> {
+    return this.keptFor(remix).lists;
+  }
+
+  /** `atlasesOf` the remix, found once while it stays as it was. */
+  atlasesFor(remix: Remix | undefined): ReturnType<typeof atlasesOf> {
+    const kept = this.keptFor(remix);
+    return (kept.atlases ??= atlasesOf(remix));
+  }
+
+  private keptFor(remix: Remix | undefined) {
     const now = stampOf(remix);
     if (now.length !== this.stamp.length || now.some((v, i) => v !== this.stamp[i])) {
       this.stamp = now;
-      this.lists = new Map();
+      this.kept = { lists: new Map() };
     }
-    return this.lists;
+    return this.kept;
   }
 }
 
@@ -85,6 +96,7 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const ids = new Map<Uint8Array, number>();
   const plans = new Map<boolean, LaidOut[][]>();
   const listOf = new Map<string, PlainEntry[]>();
+  const met = new Set<PlainEntry[]>();
   for (const { id, target } of targets) {
     const key = placementKey(target);
     let list = byKey.get(key);
@@ -97,7 +109,8 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
       byKey.set(key, list);
     }
     listOf.set(id, list);
-    meet(list);
+    if (!met.has(list)) meet(list);
+    met.add(list);
   }
   // One batch, so that a deflater that reports progress counts the whole export's textures.
   const sources = [...packed.keys()];
@@ -109,11 +122,9 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
   const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
   const written = new Map<PlainEntry[], DeflatedEntry[]>();
-  const out = new Map<string, Uint8Array>();
-  for (const { id } of targets) {
+  const zips = writeZips(targets.map(({ id }) => {
     const list = listOf.get(id)!;
-    const body = written.get(list) ?? written.set(list, list.map(entry)).get(list)!;
-    out.set(id, writeZip([...heads.get(id)!.map(entry), ...body], modified));
-  }
-  return out;
+    return { head: heads.get(id)!.map(entry), body: written.get(list) ?? written.set(list, list.map(entry)).get(list)! };
+  }), modified);
+  return new Map(targets.map(({ id }, i) => [id, zips[i]]));
 }

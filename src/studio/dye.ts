@@ -1,9 +1,9 @@
 // Dyes: recolouring the block textures of a remix while keeping their shading.
-import { encode } from "fast-png";
 import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
 import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
 import { SMALL_PIXEL_BYTES, encodeSmall, tintDirect, type TintTables } from "./dye-png";
+import { rgbaPNG } from "./png-encode";
 import { decodeRGBA } from "./png-rgba";
 
 /** One dye: id, the label of its chip and menu, and its colour ("#RRGGBB"), absent for no dye. */
@@ -122,8 +122,7 @@ function tintWith(data: Uint8Array, tables: Tables): Uint8Array {
 
 /** A tinted picture's PNG: small ones stored uncompressed for the archive to compress, larger ones at DEFLATE level 3. */
 function encodeTinted(width: number, height: number, px: Uint8Array, opaque: boolean): Uint8Array {
-  if (px.length <= SMALL_PIXEL_BYTES) return encodeSmall(width, height, px, opaque);
-  return encode({ width, height, data: px, channels: 4, depth: 8 }, { zlib: { level: 3 } });
+  return px.length <= SMALL_PIXEL_BYTES ? encodeSmall(width, height, px, opaque) : rgbaPNG({ width, height, data: px });
 }
 
 /** Tints every pixel with alpha above 0 by (r, g, b) and answers the new PNG (a palette PNG stays one,

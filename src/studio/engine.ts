@@ -7,7 +7,6 @@ import type { Bridge, FileBlob } from "../common/bridge";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
-import { atlasesOf } from "./archive";
 import { windowsSafeName } from "./archive-names";
 import { LayoutMemo, buildZip, buildZips } from "./archive-build";
 import { iconPNG } from "./pack-icon";
@@ -297,7 +296,7 @@ export class StudioEngine {
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
-    await hud.prepare(atlasesOf(this.remix), this.cutter);
+    await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
     return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud, this.hud.layouts);
   }
 

@@ -14,13 +14,17 @@ const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 /** 0 up to `a`, 1 from `b` on, straight in between (`a` > `b` turns it round). */
 const ramp = (x: number, a: number, b: number) => clamp01((x - a) / (b - a));
 
-/** The saturation-weighted share of pixels with hues within `half` degrees of `centre`, fading out over the next 15°. */
-function hueShare(look: TextureLook, centre: number, half: number): number {
+/** How much each hue sector counts towards hues within `half` degrees of `centre`, fading out over the next 15°. */
+const sectorWeights = (centre: number, half: number) =>
+  Array.from({ length: LOOK_HUE_BINS }, (_, i) => ramp(hueDistance(i * 30, centre), half + 15, half));
+
+/** The saturation-weighted share of pixels with hues near a centre, by its sectors' weights. */
+function hueShare(look: TextureLook, weights: readonly number[]): number {
   let share = 0;
   for (let i = 0; i < LOOK_HUE_BINS; i++) {
     const v = look.hues[i];
     if (!v) continue;
-    share += v * ramp(hueDistance(i * 30, centre), half + 15, half);
+    share += v * weights[i];
   }
   return share;
 }
@@ -39,8 +43,10 @@ function hueDistance(a: number, b: number): number {
 
 /** A hue: most pixels near it and vivid (`full` is the share that counts as a full match), and the mean
  *  hue near it too, which tells neighbours such as orange and gold apart where the sectors are coarse. */
-const hue = (centre: number, half: number, full = 0.6): Want => (look) =>
-  ramp(hueShare(look, centre, half), 0.1, full) * (0.4 + 0.6 * ramp(hueDistance(look.hue, centre), half + 30, half));
+const hue = (centre: number, half: number, full = 0.6): Want => {
+  const weights = sectorWeights(centre, half);
+  return (look) => ramp(hueShare(look, weights), 0.1, full) * (0.4 + 0.6 * ramp(hueDistance(look.hue, centre), half + 30, half));
+};
 
 const dark: Want = (look) => ramp(look.light, 0.5, 0.2);
 const light: Want = (look) => ramp(look.light, 0.5, 0.75);

@@ -149,6 +149,15 @@ function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: 
     ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
+/** Whether reading a pack needs an entry's bytes, not only its name and checks: a usable texture, a
+ *  texture's metadata, the files that name the pack, the flipbook list, a file that may be its icon. */
+export function packUses(path: string): boolean {
+  if (isUsableTexture(path)) return true;
+  const lower = path.toLowerCase();
+  return lower.endsWith(".png.mcmeta") || path === FLIPBOOK_LIST || path === "pack.mcmeta" || path === "manifest.json"
+    || ICON_NAMES.some((icon) => lower.endsWith(icon));
+}
+
 /** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
 export const MAP_SUFFIXES: readonly string[] = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODPACK_URL } from "../../src/store";
-import { chooseFile, expectAccessible, installFakeVault, shot, toastTexts } from "./people-support";
+import { chooseFile, expectAccessible, installFakeVault, openedLinks, shot, toastTexts } from "./people-support";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
@@ -64,7 +64,7 @@ describe("credits sheet", () => {
     await expectAccessible(page, ".sheet-layer");
 
     await page.locator(".credits-download").click();
-    expect(await page.evaluate(() => (window as any).__opened)).toEqual([MODPACK_URL]);
+    expect(await openedLinks(page)).toEqual([MODPACK_URL]);
     expect(await statusTexts(page)).toEqual(["ok: Modrinth opened in your browser. Download version 25, then attach the saved .mrpack below to claim 15 credits."]);
 
     // Cancelling the picker changes nothing.
@@ -161,7 +161,7 @@ describe("credits sheet against a server that names its own modpack page", () =>
     await answered;
     await expect.poll(() => page.locator(".credits-number").innerText()).toBe("15");
     await page.locator(".credits-download").click();
-    expect(await page.evaluate(() => (window as any).__opened)).toEqual([SERVER_MODPACK]);
+    expect(await openedLinks(page)).toEqual([SERVER_MODPACK]);
     // The chip follows the store, which took the server's balance too.
     expect(await page.locator(".credit-chip .value").innerText()).toBe("15");
     await app.close();

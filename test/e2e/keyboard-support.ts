@@ -1,6 +1,7 @@
-// Helpers of the keyboard browser tests: walking the focus with Tab, naming what has it, a stand-in
-// host whose chooser answers with given packs, and a watch that records any mouse event.
+// Helpers of the keyboard browser tests: walking the focus with Tab, naming what has it, the host's
+// bridge with a chooser that answers with given packs, and a watch that records any mouse event.
 import type { BrowserContext, Page } from "playwright-core";
+import { installPageBridge } from "./page-bridge";
 
 /**
  * Presses Tab (Shift+Tab with `back`) until the focused element matches `selector`, as a person
@@ -41,30 +42,11 @@ export interface PackFile {
 }
 
 /**
- * Installs, for the next load, a stand-in host bridge: an empty library, a chooser that answers with
- * `packs`, saved imports kept under their names, and a folder dialog that answers "/picked/folder"
- * and records what it was given in `window.__saved`.
+ * Installs, for the next load, the desktop host's bridge (the contract-held fake): an empty library,
+ * a chooser that answers with `packs`, and an export folder dialog that chooses "/picked/folder".
  */
-export async function installFakeHost(context: BrowserContext, packs: PackFile[]): Promise<void> {
-  await context.addInitScript((packs: PackFile[]) => {
-    const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const ok = async () => true;
-    const none = async () => undefined;
-    (window as any).lw = {
-      platform: "linux", version: "test",
-      loadCredentials: none, saveCredentials: ok, savePasswordEntry: ok, clearPasswordEntry: none, clearCredentials: none,
-      library: async () => [],
-      imports: async () => [],
-      readIcon: none,
-      pickFiles: async () => packs.map((p) => ({ name: p.name, bytes: bytesOf(p.b64) })),
-      saveImport: async (name: string) => `saved-${name}`,
-      saveAll: async (folder: string, files: { name: string }[]) => {
-        (window as any).__saved = { folder, names: files.map((f) => f.name) };
-        return "/picked/folder";
-      },
-      openExternal: none,
-    };
-  }, packs);
+export function installFakeHost(context: BrowserContext, packs: PackFile[]): Promise<void> {
+  return installPageBridge(context, { files: packs, folder: "/picked/folder" });
 }
 
 /** Records, from the next load on, every mouse and pointer event the page receives. */

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeAudit } from "./audit";
 import { activeSummary, installFakeHost, mouseEvents, settle, tabTo, watchMouse } from "./keyboard-support";
+import { bridgeCalls } from "./page-bridge";
 import { registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
@@ -140,12 +141,17 @@ describe("studio from the keyboard", () => {
     await settle(page);
     await page.screenshot({ path: join(SHOTS_DIR, "keys-export-focus.png") });
     await page.keyboard.press("Enter");
-    await page.waitForFunction((n) => [...document.querySelectorAll(".toast")].some((t) => t.textContent === `Exported ${n} packs to /picked/folder`),
+    await page.waitForFunction((n) => [...document.querySelectorAll(".toast")].some((t) => t.textContent?.startsWith(`Exported ${n} packs to /picked/folder/`)),
       selected, { timeout: 60_000 });
-    expect(await page.locator(".toast-announcer").innerText()).toContain(`Exported ${selected} packs to /picked/folder`);
-    const saved: { folder: string; names: string[] } = await page.evaluate(() => (window as any).__saved);
-    expect(saved.names).toHaveLength(selected);
-    expect(saved.names.every((n) => n.endsWith(".zip"))).toBe(true);
+    // The folder was chosen before anything was built, then the archives went into it.
+    const delivered = await bridgeCalls(page, ["chooseExportFolder", "saveInto", "saveAll"]);
+    expect(delivered.map(([operation]) => operation)).toEqual(["chooseExportFolder", "saveInto"]);
+    const [, , folder, names] = delivered[1] as [string, string, string, string[]];
+    const said = `Exported ${selected} packs to /picked/folder/${folder}`;
+    expect(await page.locator(".toast").allInnerTexts()).toContain(said);
+    expect(await page.locator(".toast-announcer").innerText()).toContain(said);
+    expect(names).toHaveLength(selected);
+    expect(names.every((n) => n.endsWith(".zip"))).toBe(true);
 
     expect(await axeAudit(page)).toEqual([]);
     expect(await mouseEvents(page)).toEqual([]);

@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectAccessible, installFakeVault, shot, toastTexts, unreachedControls } from "./people-support";
+import { expectAccessible, installFakeVault, openedLinks, shot, toastTexts, unreachedControls } from "./people-support";
 import { type AppPage, type Harness, SHOTS_DIR, startHarness } from "./support";
 
 let harness: Harness;
@@ -133,7 +133,7 @@ describe("messages screen with two people", () => {
     ]);
     // A link opens in the system browser through the host, not in the window.
     await b.locator(".dm-row a").click();
-    expect(await b.evaluate(() => (window as any).__opened)).toEqual(["https://example.org/packs/moss."]);
+    expect(await openedLinks(b)).toEqual(["https://example.org/packs/moss."]);
     expect(b.url()).not.toContain("example.org");
 
     // Markup in a message is text, and only http(s) runs become links.

@@ -1,11 +1,12 @@
 // The pack detail sheet in real Chromium against the real community server: what it shows, the
-// focus kept inside it, rating with hover, downloads as browser files and through a stand-in host,
+// focus kept inside it, rating with hover, downloads as browser files and through the host's bridge,
 // the share link, writing to the author, and deleting as the publisher and as an owner.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeAudit } from "./audit";
+import { bridgeCalls, installPageBridge } from "./page-bridge";
 import { seedShelf, type SeededShelf } from "./shelf-seed";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
@@ -48,26 +49,10 @@ async function openPack(page: Page, index: number): Promise<void> {
 
 const toastTexts = (page: Page) => page.locator(".toast").allInnerTexts();
 
-/** A stand-in desktop host: its save dialog answers `saveAnswer` and every call is written down. */
-async function standInHost(context: BrowserContext, saveAnswer: string | null): Promise<void> {
-  await context.addInitScript((answer) => {
-    const calls: unknown[] = ((window as any).hostCalls = []);
-    const ok = async () => true;
-    const none = async () => undefined;
-    (window as any).lw = {
-      platform: "linux", version: "test",
-      loadCredentials: none, saveCredentials: ok, savePasswordEntry: ok, clearPasswordEntry: none, clearCredentials: none,
-      library: async () => [], imports: async () => [],
-      saveFile: async (name: string, bytes: Uint8Array) => {
-        calls.push(["saveFile", name, bytes.length]);
-        return answer ?? undefined;
-      },
-      openExternal: async (url: string) => {
-        calls.push(["openExternal", url]);
-      },
-    };
-  }, saveAnswer);
-}
+/** The desktop host's bridge, its save dialog answering `savePath` (absent: cancelled). */
+const desktopHost = (savePath?: string) => (context: BrowserContext) => installPageBridge(context, { savePath });
+/** What the page asked the host to save and open. */
+const hostCalls = (page: Page) => bridgeCalls(page, ["saveFile", "openExternal"]);
 
 describe("pack detail", () => {
   it("shows the pack in full, keeps the focus inside and gives it back to the row", async () => {
@@ -193,20 +178,20 @@ describe("pack detail", () => {
   });
 
   it("saves and opens links through the desktop host when there is one; a cancelled save says nothing", async () => {
-    const saved = await openAs(readerToken, (context) => standInHost(context, "/home/me/Downloads/pack.zip"));
+    const saved = await openAs(readerToken, desktopHost("/home/me/Downloads/pack.zip"));
     const pack = shelf.packs[9];
     await openPack(saved.page, 9);
     const button = saved.page.locator(".version-line button").first();
     await button.click();
     await expect.poll(() => toastTexts(saved.page)).toContain(`Saved ${pack.name} ${pack.versions[0]}.zip`);
     await saved.page.locator(".open-page").click();
-    await expect.poll(() => saved.page.evaluate(() => (window as any).hostCalls)).toEqual([
+    await expect.poll(() => hostCalls(saved.page)).toEqual([
       ["saveFile", `${pack.name} ${pack.versions[0]}.zip`, shelf.archives.get(pack.versions[0])!.length],
       ["openExternal", `${harness.community.url}/p/${pack.slug}`],
     ]);
     await saved.close();
 
-    const cancelled = await openAs(readerToken, (context) => standInHost(context, null));
+    const cancelled = await openAs(readerToken, desktopHost());
     await openPack(cancelled.page, 9);
     // The label reads "Saving…" while the request runs.
     await cancelled.page.context().route((url) => url.pathname.includes("/archive/"), async (route) => {
@@ -216,7 +201,9 @@ describe("pack detail", () => {
     const again = cancelled.page.locator(".version-line button").first();
     await again.click();
     expect(await again.innerText()).toBe("Saving…");
-    await expect.poll(() => cancelled.page.evaluate(() => (window as any).hostCalls.length)).toBe(1);
+    await expect.poll(() => hostCalls(cancelled.page)).toEqual([
+      ["saveFile", `${pack.name} ${pack.versions[0]}.zip`, shelf.archives.get(pack.versions[0])!.length],
+    ]);
     // A toast would come before the label goes back (the download's last step), so none will.
     await expect.poll(() => again.innerText()).toBe("Download");
     expect(await toastTexts(cancelled.page)).toEqual([]);

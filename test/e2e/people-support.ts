@@ -1,11 +1,14 @@
-// Helpers of the profile, messages and credits browser tests: the accessibility audit, a stand-in for
-// the host's credential vault that survives reloads, toast texts, PNG files made in the page, and
+// Helpers of the profile, messages and credits browser tests: the accessibility audit, the host's
+// bridge with a credential vault that survives reloads, toast texts, PNG files made in the page, and
 // the screenshot path.
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { axeAudit } from "./audit";
+import { type BridgeCall, bridgeCalls, installPageBridge } from "./page-bridge";
 import { SHOTS_DIR } from "./support";
+
+export { vaultPair } from "./page-bridge";
 
 /** Fails the test with every serious or critical accessibility finding on the page (or inside `include`). */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
@@ -27,42 +30,21 @@ export function toastTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Installs a stand-in bridge whose credential vault lives in the page's session storage, so a saved
- * pair survives reloads; every call is recorded in `window.__vaultCalls` (passwords left out).
+ * Installs, for the next load, the desktop host's bridge (the contract-held fake) on `platform`, with
+ * a credential vault kept in the page's session storage, so a saved pair survives reloads.
  */
-export async function installFakeVault(context: BrowserContext, platform = "darwin"): Promise<void> {
-  await context.addInitScript((platform: string) => {
-    const KEY = "fake.vault";
-    const read = () => JSON.parse(sessionStorage.getItem(KEY) ?? "{}") as { file?: unknown; entry?: unknown };
-    const write = (state: object) => sessionStorage.setItem(KEY, JSON.stringify(state));
-    const calls: string[] = JSON.parse(sessionStorage.getItem("fake.calls") ?? "[]");
-    const note = (call: string) => {
-      calls.push(call);
-      sessionStorage.setItem("fake.calls", JSON.stringify(calls));
-    };
-    const opened: string[] = [];
-    Object.assign(window, { __vaultCalls: calls, __opened: opened });
-    (window as any).lw = {
-      platform, version: "test",
-      loadCredentials: async () => (note("load"), (read().entry ?? read().file) as unknown),
-      saveCredentials: async (handle: string, password: string) => (note(`save-file @${handle}`), write({ ...read(), file: { handle, password } }), true),
-      savePasswordEntry: async (handle: string, password: string) => (note(`save-entry @${handle}`), write({ ...read(), entry: { handle, password } }), true),
-      clearCredentials: async () => (note("clear-file"), write({ ...read(), file: undefined })),
-      clearPasswordEntry: async (handle: string) => (note(`clear-entry @${handle}`), write({ ...read(), entry: undefined })),
-      openExternal: async (url: string) => void opened.push(url),
-      library: async () => [],
-      imports: async () => [],
-      saveImport: async (name: string) => `saved-${name}`,
-    };
-  }, platform);
+export function installFakeVault(context: BrowserContext, platform = "darwin"): Promise<void> {
+  return installPageBridge(context, { platform, vault: {} });
 }
 
-/** The pair the stand-in vault holds, or null. */
-export function vaultPair(page: Page): Promise<{ handle: string; password: string } | null> {
-  return page.evaluate(() => {
-    const state = JSON.parse(sessionStorage.getItem("fake.vault") ?? "{}");
-    return state.entry ?? state.file ?? null;
-  });
+/** The vault operations the page called since it loaded, in order (passwords left out). */
+export function vaultCalls(page: Page): Promise<BridgeCall[]> {
+  return bridgeCalls(page, ["loadCredentials", "saveCredentials", "savePasswordEntry", "clearCredentials", "clearPasswordEntry"]);
+}
+
+/** The addresses the page asked the host to open in the browser since it loaded. */
+export async function openedLinks(page: Page): Promise<unknown[]> {
+  return (await bridgeCalls(page, ["openExternal"])).map(([, url]) => url);
 }
 
 /** A PNG of `width` × `height` drawn in the page: left half red, right half blue. */

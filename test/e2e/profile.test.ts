@@ -7,7 +7,7 @@ import { decode } from "fast-png";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packZip, publish } from "../../server/testing";
-import { chooseFile, expectAccessible, installFakeVault, pagePNG, shot, toastTexts, unreachedControls, vaultPair } from "./people-support";
+import { chooseFile, expectAccessible, installFakeVault, pagePNG, shot, toastTexts, unreachedControls, vaultCalls, vaultPair } from "./people-support";
 import { type AppPage, type Harness, registerAccount, SHOTS_DIR, startHarness } from "./support";
 
 let harness: Harness;
@@ -137,7 +137,7 @@ describe("profile screen", () => {
     expect(await page.locator(".profile-avatar .avatar").innerText()).toBe("");
     expect(await page.locator("#profile-handle").inputValue()).toBe("Fern_Moss");
     expect(await vaultPair(page)).toBeNull();
-    expect(await page.evaluate(() => (window as any).__vaultCalls.slice(-2))).toEqual(["clear-file", "clear-entry @fern_moss"]);
+    expect((await vaultCalls(page)).slice(-2)).toEqual([["clearCredentials"], ["clearPasswordEntry", "fern_moss"]]);
 
     // Enter in the handle box does nothing; Enter in the password box signs in.
     await page.locator("#profile-password").fill(PASSWORD);

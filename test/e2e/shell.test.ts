@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, createGuest, type Harness, registerAccount, sendMessage, SHOTS_DIR, startHarness } from "./support";
+import { installPageBridge } from "./page-bridge";
 
 let harness: Harness;
 const opened: AppPage[] = [];
@@ -307,18 +308,9 @@ describe("toasts", () => {
   it("stack centred 42 px above the bottom, let the pointer through, and show the server's sentence", async () => {
     await registerAccount(harness.community.url, "toasty");
     const { page, context, close } = await open();
-    // The OS keychain is absent here: a stand-in bridge answers the saved pair, so the start-up
-    // restore signs in silently; the profile load that follows is refused by the server stand-in.
-    await context.addInitScript(() => {
-      const ok = async () => true;
-      const none = async () => undefined;
-      (window as any).lw = {
-        platform: "linux", version: "test",
-        loadCredentials: async () => ({ handle: "toasty", password: "correct horse battery" }),
-        saveCredentials: ok, savePasswordEntry: ok, clearPasswordEntry: none, clearCredentials: none,
-        library: async () => [], imports: async () => [],
-      };
-    });
+    // The host's vault holds a saved pair, so the start-up restore signs in silently; the profile
+    // load that follows is refused by the server stand-in.
+    await installPageBridge(context, { vault: { saved: { handle: "toasty", password: "correct horse battery" } } });
     await context.route((url) => url.pathname === "/v1/me/packs", (route) => route.fulfill({
       status: 503, contentType: "application/json",
       headers: { "access-control-allow-origin": "*" },

@@ -11,6 +11,7 @@ import { unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MINECRAFT_TARGETS } from "../../src/common/catalog";
+import { bridgeCalls, installPageBridge } from "./page-bridge";
 import { dropFiles, registerAccount, SHOTS_DIR, startHarness, type Harness } from "./support";
 
 const CORPUS = fileURLToPath(new URL("../corpus/", import.meta.url));
@@ -154,29 +155,15 @@ describe("studio with the desktop bridge", () => {
   it("leaves the scanning state for an empty library, shows library pictures by their bytes, and adds packs through the host's dialog", async () => {
     const app = await harness.open();
     const { page, context } = app;
-    const mcpack = readFileSync(join(CORPUS, "ProgrammerArt.mcpack")).toString("base64");
-    const stone = Buffer.from(readPNG()).toString("base64");
-    // The host is absent here: a stand-in answers the bridge's operations and records what is asked.
-    await context.addInitScript(({ mcpack, stone }) => {
-      const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const calls: string[] = [];
-      const state: { library: unknown[]; icons: Record<string, Uint8Array | undefined> } = { library: [], icons: {} };
-      Object.assign(window, { __bridgeCalls: calls, __bridgeState: state });
-      const ok = async () => true;
-      const none = async () => undefined;
-      (window as any).lw = {
-        platform: "linux", version: "test",
-        loadCredentials: none, saveCredentials: ok, savePasswordEntry: ok, clearPasswordEntry: none, clearCredentials: none,
-        library: async () => (calls.push("library"), state.library),
-        imports: async () => [],
-        readIcon: async (id: string) => (calls.push(`readIcon ${id}`), state.icons[id]),
-        readTexture: async (id: string, path: string) => (calls.push(`readTexture ${id} ${path}`), bytesOf(stone)),
-        pickFiles: async (kind: string) => (calls.push(`pickFiles ${kind}`), [{ name: "ProgrammerArt.mcpack", bytes: bytesOf(mcpack) }]),
-        saveImport: async (name: string) => (calls.push(`saveImport ${name}`), `saved-${name}`),
-      };
-    }, { mcpack, stone });
+    // The host's library is empty at first; its dialog chooses a Bedrock pack and every texture of a
+    // library pack reads as this picture.
+    await installPageBridge(context, {
+      files: [{ name: "ProgrammerArt.mcpack", bytes: readFileSync(join(CORPUS, "ProgrammerArt.mcpack")) }],
+      texture: readPNG(),
+    });
     await page.reload();
-    const calls = () => page.evaluate(() => (window as any).__bridgeCalls as string[]);
+    // Each call by its operation and its text arguments.
+    const calls = async () => (await bridgeCalls(page)).map((call) => call.filter((part) => typeof part === "string").join(" "));
     // Nothing in the library (asked twice): the scan ends in the empty state with its Rescan button.
     await page.waitForSelector(".library-empty button");
     expect(await page.locator(".library-count").innerText()).toBe("0 textures");
@@ -184,7 +171,7 @@ describe("studio with the desktop bridge", () => {
 
     // The library fills: pictures in JPEG and GIF, and one the host has not got.
     await page.evaluate(async () => {
-      const state = (window as any).__bridgeState;
+      const state = (window as any).__bridge.state;
       const canvas = new OffscreenCanvas(8, 8);
       const g = canvas.getContext("2d")!;
       g.fillStyle = "#3a6bc4";
@@ -219,7 +206,9 @@ describe("studio with the desktop bridge", () => {
     await page.locator(".add-packs").click();
     await page.waitForFunction(() => document.querySelectorAll(".pack-row").length === 4);
     expect(await page.locator(".pack-row").nth(3).locator(".pack-name").innerText()).toBe("Programmer Art Bedrock");
-    expect(await page.locator(".pack-row").nth(3).getAttribute("data-pack-id")).toBe("saved-ProgrammerArt.mcpack");
+    const kept = await page.evaluate(() => (window as any).__bridge.fake.imports());
+    expect(kept.map((k: { name: string }) => k.name)).toEqual(["ProgrammerArt.mcpack"]);
+    expect(await page.locator(".pack-row").nth(3).getAttribute("data-pack-id")).toBe(kept[0].id);
     expect(await calls()).toEqual(expect.arrayContaining(["pickFiles zip", "saveImport ProgrammerArt.mcpack"]));
 
     // A library pack as lead: the forge reads the bytes of the textures it kept.
