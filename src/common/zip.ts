@@ -175,12 +175,13 @@ function readDirectory(bytes: Uint8Array): DirEntry[] {
   const entries: DirEntry[] = [];
   let declaredTotal = 0;
   for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
-    const { name, compressedSize, headerOffset } = record;
+    const { name, flags, method, size, compressedSize, headerOffset } = record;
     declaredTotal = checkRecord(record, dirOffset, declaredTotal);
     if (view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    const dataStart = localDataStart(bytes.subarray(headerOffset, headerOffset + LOCAL_HEADER_BYTES), headerOffset);
+    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
+    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
     if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    entries.push({ ...record, dataStart });
+    entries.push({ name, flags, method, crc: record.crc, compressedSize, size, headerOffset, dataStart });
   }
   checkArchiveRatio(declaredTotal, bytes.length);
   checkNoOverlap(entries);
@@ -344,7 +345,9 @@ function big(view: DataView, at: number): number {
 
 /** Refuses archives in which two entries share bytes (overlapping "non-recursive" bombs reuse one block). */
 function checkNoOverlap(entries: DirEntry[]): void {
-  const byOffset = [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
+  // Archives nearly always list their entries in the order they lie in; only others need sorting.
+  const inOrder = entries.every((e, i) => i === 0 || e.headerOffset >= entries[i - 1].headerOffset);
+  const byOffset = inOrder ? entries : [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
   for (let i = 1; i < byOffset.length; i++) {
     const before = byOffset[i - 1];
     if (byOffset[i].headerOffset < before.dataStart + before.compressedSize) {
@@ -357,6 +360,10 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 const latin1 = new TextDecoder("latin1");
 
 function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
+  // Plain ASCII reads the same in every encoding, and most names are ASCII: spell it out without a decoder.
+  let ascii = raw.length <= 1024;
+  for (let i = 0; ascii && i < raw.length; i++) ascii = raw[i] < 0x80;
+  if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
   try {
     return utf8.decode(raw);
   } catch {
@@ -366,19 +373,25 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
 }
 
 /** The bytes of one entry from its stored or deflated data (`raw`), never more than its declared size,
- *  with its CRC-32 verified; throws a `ZipError` otherwise. */
-export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">): Uint8Array {
+ *  with its CRC-32 verified; throws a `ZipError` otherwise. With `into` (at least the declared size
+ *  and one byte more), the bytes are written there and the answer is a view of it; the byte after
+ *  them may be overwritten. */
+export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "method" | "crc" | "size">, into?: Uint8Array): Uint8Array {
   let data: Uint8Array;
   if (entry.method !== STORED && entry.method !== DEFLATED) return fail("unsupported-method", `${entry.name} uses compression method ${entry.method}`);
+  if (into && into.length < entry.size + 1) throw new RangeError(`no room for ${entry.name}`);
   if (entry.method === STORED) {
     if (raw.length !== entry.size) fail("size-mismatch", `${entry.name} is stored but its sizes differ`);
-    data = raw.slice();
+    if (into) {
+      into.set(raw);
+      data = into.subarray(0, raw.length);
+    } else data = raw.slice();
   } else if (raw.length <= STEP_BYTES) {
     // One step: a buffer one byte longer than declared shows an overshoot, and DEFLATE cannot turn
     // STEP_BYTES into more than about 34 MB of work, so a lie here costs milliseconds.
     let result: Uint8Array;
     try {
-      result = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
+      result = inflateSync(raw, { out: into ? into.subarray(0, entry.size + 1) : new Uint8Array(entry.size + 1) });
     } catch {
       return fail("bad-data", `${entry.name} is damaged`);
     }
@@ -386,6 +399,10 @@ export function readEntryData(raw: Uint8Array, entry: Pick<CentralRecord, "name"
     data = result;
   } else {
     data = inflateInSteps(raw, entry);
+    if (into) {
+      into.set(data);
+      data = into.subarray(0, data.length);
+    }
   }
   if (crc32(data) !== entry.crc) fail("bad-crc", `${entry.name} fails its CRC-32 check`);
   return data;

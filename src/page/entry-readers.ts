@@ -1,19 +1,21 @@
 // The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
 // the first large archive and kept for the next one.
-import { packBatch, unpackBatch } from "../common/deflate-batch.mjs";
 import { ZipError, type EntryCheck, type EntryReader } from "../common/zip";
 import { unpackLook } from "../studio/look-pack";
 import type { TextureLook } from "../studio/look-features";
 import type { InflateReply, InflateTask } from "./inflate-worker";
+import { packChecks, runBytes } from "./entry-runs";
 
 /** One inflate worker: a run of entries in, their checked bytes out with the `entryLook` of each (by index). */
 export type LookingReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<{ data: Uint8Array[]; looks: Float64Array }>;
 
-/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they belong to. */
-export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>): EntryReader[] {
+/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they
+ *  belong to, and the buffers its answers came in (each holding only bytes the pack uses) in `buffers`. */
+export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>, buffers: Set<ArrayBufferLike>): EntryReader[] {
   return readers.map((read) => async (entries, raws) => {
     const answer = await read(entries, raws);
     answer.data.forEach((data, i) => looks.set(data, unpackLook(answer.looks, i)));
+    if (answer.data.length) buffers.add(answer.data[0].buffer);
     return answer.data;
   });
 }
@@ -58,7 +60,7 @@ function linked(worker: Worker): LookingReader {
     if (!task) return;
     pending.delete(reply.id);
     if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
-    else task.resolve({ data: unpackBatch(reply.buffer, reply.ends), looks: reply.looks });
+    else task.resolve({ data: Array.from(reply.ends, (end, i) => new Uint8Array(reply.buffer, reply.starts[i], end - reply.starts[i])), looks: reply.looks });
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -68,24 +70,8 @@ function linked(worker: Worker): LookingReader {
   return (entries, raws) => new Promise((resolve, reject) => {
     const id = ++seq;
     const { buffer, starts, ends } = runBytes(raws);
+    const checks = packChecks(entries);
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, entries: [...entries], buffer, starts, ends } satisfies InflateTask, [buffer]);
+    worker.postMessage({ id, checks, buffer, starts, ends } satisfies InflateTask, [buffer, checks.methods.buffer, checks.crcs.buffer, checks.sizes.buffer, checks.nameEnds.buffer]);
   });
-}
-
-/**
- * The raw data of a run in one fresh buffer, with where each entry's data starts and ends in it. A run
- * of entries that lie one after another in the archive (as they usually do) is copied as the one span
- * they cover, local headers included, which is far quicker than thousands of small copies.
- */
-export function runBytes(raws: readonly Uint8Array[]): { buffer: ArrayBuffer; starts: number[]; ends: number[] } {
-  const sum = raws.reduce((n, r) => n + r.length, 0);
-  const first = raws[0]?.byteOffset ?? 0, last = raws.length ? raws[raws.length - 1].byteOffset + raws[raws.length - 1].length : 0;
-  const inOrder = raws.every((r, i) => r.buffer === raws[0].buffer && (i === 0 || r.byteOffset >= raws[i - 1].byteOffset + raws[i - 1].length));
-  if (raws.length > 0 && inOrder && last - first <= sum + sum / 4 + 65536) {
-    const buffer = new Uint8Array(raws[0].buffer, first, last - first).slice().buffer;
-    return { buffer, starts: raws.map((r) => r.byteOffset - first), ends: raws.map((r) => r.byteOffset - first + r.length) };
-  }
-  const { buffer, ends } = packBatch(raws);
-  return { buffer, starts: ends.map((end, i) => end - raws[i].length), ends };
 }

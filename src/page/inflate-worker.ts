@@ -1,25 +1,21 @@
 // A Web Worker that inflates and checks a run of a large pack's entries for the pack worker that
-// started it, so one archive is inflated on several cores: raw streams packed into one buffer in,
-// checked bytes packed the same way out with the looks of the textures among them (measured here,
-// on the bytes this worker already holds, rather than one after another by the pack worker), or the
-// refusal of the first entry that fails.
-import { packBatch } from "../common/deflate-batch.mjs";
-import { ZipError, readEntryData, type EntryCheck, type ZipErrorCode } from "../common/zip";
-import { packLooks } from "../studio/look-pack";
-import { entryLook } from "../studio/packs";
+// started it, so one archive is inflated on several cores (see `readRun`): raw streams in one buffer
+// in, the kept bytes in one buffer out with the looks of the textures among them, or the refusal of
+// the first entry that fails.
+import { ZipError, type ZipErrorCode } from "../common/zip";
+import { readRun, unpackChecks, type PackedChecks, type RunBytes } from "./entry-runs";
 
 /** A run of entries to read: their checks, and their raw data in one buffer with where each entry's starts and ends. */
 export interface InflateTask {
   id: number;
-  entries: EntryCheck[];
+  checks: PackedChecks;
   buffer: ArrayBuffer;
   starts: number[];
   ends: number[];
 }
 
-/** The checked bytes of a task's entries, packed, with each entry's `entryLook` (`packLooks` numbers);
- *  or the refusal of the first one that failed. */
-export type InflateReply = { id: number; buffer: ArrayBuffer; ends: number[]; looks: Float64Array }
+/** `readRun`'s answer to a task; or the refusal of the first entry that failed. */
+export type InflateReply = ({ id: number } & RunBytes)
   | { id: number; error: { code: ZipErrorCode | undefined; message: string } };
 
 interface WorkerScope {
@@ -30,11 +26,9 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 scope.onmessage = ({ data: task }) => {
   try {
-    const raws = task.ends.map((end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i]));
-    const datas = task.entries.map((entry, i) => readEntryData(raws[i], entry));
-    const looks = packLooks(datas.map((data, i) => ({ look: entryLook(task.entries[i].name, data) })));
-    const out = packBatch(datas);
-    scope.postMessage({ id: task.id, buffer: out.buffer, ends: out.ends, looks }, [out.buffer, looks.buffer]);
+    const entries = unpackChecks(task.checks);
+    const run = readRun(entries, task.ends.map((end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
+    scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer]);
   } catch (error) {
     const code = error instanceof ZipError ? error.code : undefined;
     scope.postMessage({ id: task.id, error: { code, message: error instanceof Error ? error.message : String(error) } }, []);

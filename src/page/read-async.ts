@@ -88,14 +88,14 @@ export function packReader(size = readerCount()): PackReader {
   };
 }
 
-/** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its one buffer. */
+/** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its buffers. */
 export function unpackReply(packed: PackedPack): SourcePack {
+  const { spans, buffers } = packed;
   const textures: SourceTexture[] = packed.paths.map((path, i) => {
-    const start = i === 0 ? 0 : packed.ends[i - 1];
     const texture: SourceTexture = {
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
-      data: new Uint8Array(packed.data, start, packed.ends[i] - start),
+      data: new Uint8Array(buffers[spans[3 * i]], spans[3 * i + 1], spans[3 * i + 2] - spans[3 * i + 1]),
       packId: packed.id,
       packName: packed.name,
       bedrock: packed.bedrock,
