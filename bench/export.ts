@@ -2,11 +2,12 @@
 // compressed bytes reused by every archive) against one plain level-6 archive of the same entries,
 // compressed on this thread from entries laid out beforehand, in the same run. Neither side lays out
 // or cuts HUD sprites in the timed part (the warm export keeps its cuts, icon and texture lists for
-// the remix as the reference holds its entries); both compress every time. Then the first export of
-// the process, straight after the forge and the export rail's counts as the window runs them, against
-// a warm one; the same 26 archives against ones whose paths follow the folder layout only (no
-// per-version names, no HUD sprites); then peak memory of the first export of a fresh process, and
-// what more or fewer deflate workers give in time and in memory.
+// the remix as the reference holds its entries); both compress every time. Then the same 26
+// archives against ones whose paths follow the folder layout only (no per-version names, no HUD
+// sprites); the first export of fresh processes against a warm one in each (bench/export-first.ts),
+// asked for straight after the forge and the export rail's counts, and asked for once the remix has
+// been looked at; then peak memory of the first export of a fresh process, and what more or fewer
+// deflate workers give in time and in memory.
 import { spawnSync } from "node:child_process";
 import { MINECRAFT_TARGETS, packMetaJSON } from "../src/common/catalog";
 import { crc32 } from "../src/common/zip";
@@ -50,9 +51,7 @@ export async function run(): Promise<void> {
     const remix = engine.remix!;
     // As in the window: the export rail counts each target's entries as soon as the remix shows.
     engine.archiveCounts();
-    const coldStart = performance.now();
     const first = await engine.archives();
-    const cold = performance.now() - coldStart;
     const total = [...first.values()].reduce((n, b) => n + b.length, 0);
     // The plain archive's entries are laid out (and its HUD sprites cut) before the clock starts, as the
     // warm export holds its cuts, icon and texture lists: both sides time compression and assembly only.
@@ -79,8 +78,6 @@ export async function run(): Promise<void> {
     console.log(`remix: ${remix.total} textures in ${remix.slots.size} slots; 26 archives, ${mb(total)} in all`);
     console.log(`one archive (1.21.11), plain level 6, ${entries.length} entries: ${ms(naive)}`);
     console.log(`all 26 archives, warm:     ${ms(shared)}  ratio ${times(shared / naive)} of the plain archive  ${goal(shared <= 0.5 * naive, "≤ 0.5×")}`);
-    console.log(`all 26 archives, first export of the process, right after the forge and the rail's counts: ${ms(cold)}` +
-      `  ${times(cold / shared)} the warm export  ${goal(cold <= 2 * shared, "≤ 2× the warm export")}`);
     console.log(`all 26, layout paths only: ${ms(plainPaths)}`);
     console.log(`all 26, version paths:     ${ms(versionPaths)} (taken in turns with the line above)`);
     // The layout-only archives lack the HUD sprites (about a hundred more entries in 14 archives), and
@@ -90,6 +87,7 @@ export async function run(): Promise<void> {
     close();
   }
 
+  firstExports();
   memory();
   console.log("deflate workers (beside this thread) against time and memory:");
   for (const threads of [1, 2, 4]) {
@@ -114,6 +112,32 @@ async function warmRatio(threads: number): Promise<{ ratio: number }> {
     return { ratio: middle(turns.shared) / middle(turns.plain) };
   } finally {
     close();
+  }
+}
+
+const FIRST_RUNS = 3;
+
+/**
+ * The first export of a fresh process against a warm one in the same process (bench/export-first.ts),
+ * the median of a few processes: asked for straight after the forge, and asked for once the remix has
+ * been on screen long enough for the studio's work ahead of time (timed from the click).
+ */
+function firstExports(): void {
+  for (const looked of [false, true]) {
+    const runs: { ahead: number; first: number; warm: number }[] = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      const child = spawnSync(process.execPath, ["cli/run-ts.js", "bench/export-first.ts", ...(looked ? ["looked"] : [])], { encoding: "utf8" });
+      if (child.status !== 0) process.stderr.write(child.stderr);
+      else runs.push(JSON.parse(child.stdout.trim().split("\n").at(-1)!));
+    }
+    if (runs.length === 0) continue;
+    const ratio = middle(runs.map((r) => r.first / r.warm));
+    const first = middle(runs.map((r) => r.first)), warm = middle(runs.map((r) => r.warm));
+    const when = looked
+      ? `once the remix was looked at (the studio's work ahead of time ran first, ${ms(middle(runs.map((r) => r.ahead)))}; timed from the click)`
+      : "straight after the forge and the rail's counts (no pause, nothing done ahead)";
+    console.log(`all 26 archives, first export of a fresh process ${when}: ${ms(first)} against ${ms(warm)} warm,` +
+      ` ${times(ratio)}  ${goal(ratio <= 2, "≤ 2× the warm export")}`);
   }
 }
 

@@ -34,11 +34,15 @@ export function buildZip(remix: Remix | undefined, targetId: string, icon: Uint8
  */
 export class LayoutMemo {
   private stamp: unknown[] = [];
-  private kept: { lists: Map<string, PlainEntry[]>; atlases?: ReturnType<typeof atlasesOf> } = { lists: new Map() };
+  private kept = keptLists();
 
-  /** The lists kept for the remix as it stands (emptied when it has changed since they were made). */
-  listsFor(remix: Remix | undefined): Map<string, PlainEntry[]> {
-    return this.keptFor(remix).lists;
+  /**
+   * The lists kept for the remix as it stands, by placement key, with the lists told apart by their
+   * names and byte arrays (so alike lists laid out by different calls are one); emptied when the remix
+   * has changed since they were made.
+   */
+  listsFor(remix: Remix | undefined): Pick<ReturnType<typeof keptLists>, "lists" | "distinct"> {
+    return this.keptFor(remix);
   }
 
   /** `atlasesOf` the remix, found once while it stays as it was. */
@@ -51,10 +55,19 @@ export class LayoutMemo {
     const now = stampOf(remix);
     if (now.length !== this.stamp.length || now.some((v, i) => v !== this.stamp[i])) {
       this.stamp = now;
-      this.kept = { lists: new Map() };
+      this.kept = keptLists();
     }
     return this.kept;
   }
+}
+
+/** What a memo keeps for one state of a remix: lists by placement key, the distinct lists among them, its atlases. */
+function keptLists() {
+  return {
+    lists: new Map<string, PlainEntry[]>(),
+    distinct: [] as PlainEntry[][],
+    atlases: undefined as ReturnType<typeof atlasesOf> | undefined,
+  };
 }
 
 /** Everything `targetTextures` reads of a remix, in order, compared by identity. */
@@ -69,6 +82,36 @@ function stampOf(remix: Remix | undefined): unknown[] {
     for (const t of set) out.push(t, t.path, t.data, t.meta);
   }
   return out;
+}
+
+/** Whether two texture lists hold the same names with the same byte arrays, in the same order. */
+const alike = (a: readonly PlainEntry[], b: readonly PlainEntry[]) =>
+  a.length === b.length && a.every((e, i) => e.name === b[i].name && e.data === b[i].data);
+
+/**
+ * The texture list of each target (by id), laid out once per placement key and kept in `memo`;
+ * targets whose texture files come out alike (the same names and byte arrays) share one list.
+ * Synchronous, so the lists always belong to the remix as it stands when it is called.
+ */
+export function layOut(remix: Remix | undefined, targets: readonly { id: string; target: MinecraftTarget }[],
+  hud: HudCache, memo: LayoutMemo): Map<string, PlainEntry[]> {
+  const { lists: byKey, distinct } = memo.listsFor(remix);
+  const plans = new Map<boolean, LaidOut[][]>();
+  const listOf = new Map<string, PlainEntry[]>();
+  for (const { id, target } of targets) {
+    const key = placementKey(target);
+    let list = byKey.get(key);
+    if (!list) {
+      const modern = target.layout === "modern";
+      const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
+      const entries = targetTextures(remix, target, plan, hud).entries;
+      list = distinct.find((l) => alike(l, entries));
+      if (!list) distinct.push((list = entries));
+      byKey.set(key, list);
+    }
+    listOf.set(id, list);
+  }
+  return listOf;
 }
 
 /**
@@ -90,28 +133,8 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   };
   for (const list of heads.values()) meet(list);
 
-  // Texture lists by placement key; alike lists (the same names and byte arrays) are one list.
-  const byKey = memo.listsFor(remix);
-  const lists = new Map<string, PlainEntry[]>();
-  const ids = new Map<Uint8Array, number>();
-  const plans = new Map<boolean, LaidOut[][]>();
-  const listOf = new Map<string, PlainEntry[]>();
-  const met = new Set<PlainEntry[]>();
-  for (const { id, target } of targets) {
-    const key = placementKey(target);
-    let list = byKey.get(key);
-    if (!list) {
-      const modern = target.layout === "modern";
-      const plan = plans.get(modern) ?? plans.set(modern, layoutPlan(remix, modern)).get(modern)!;
-      const entries = targetTextures(remix, target, plan, hud).entries;
-      const alike = entries.map((e) => `${e.name}\n${ids.get(e.data) ?? ids.set(e.data, ids.size).get(e.data)}`).join("\n");
-      list = lists.get(alike) ?? lists.set(alike, entries).get(alike)!;
-      byKey.set(key, list);
-    }
-    listOf.set(id, list);
-    if (!met.has(list)) meet(list);
-    met.add(list);
-  }
+  const listOf = layOut(remix, targets, hud, memo);
+  for (const list of new Set(listOf.values())) meet(list);
   // One batch, so that a deflater that reports progress counts the whole export's textures. The
   // checksums are taken while the workers compress.
   const sources = [...packed.keys()];

@@ -8,11 +8,12 @@ import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/ca
 import { systemClock, type Clock } from "../common/clock";
 import type { Deflater } from "../common/zip-write";
 import { windowsSafeName } from "./archive-names";
-import { LayoutMemo, buildZip, buildZips } from "./archive-build";
+import { LayoutMemo, buildZip, buildZips, layOut } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
 import { budgetText, tooLargeText } from "../common/image-bounds";
 import { applyDye, inlineTinter, type DyeReport, type Tinter } from "./dye";
+import { exportTarget } from "./archive";
 import { exportFiles, installFiles, publishDraft, saveFiles, saveIntoChosen, selectedInCatalogOrder, type DownloadFiles, type PublishDraft } from "./export";
 import { SlotIndex, estimateBytes, fileNameCollator, remixTitle, swapSlot, type Remix } from "./forge";
 import { chargeForge, NO_PACKS_TOAST, planForge, remixOf, type ForgeCharger } from "./forge-run";
@@ -203,6 +204,7 @@ export class StudioEngine {
       this.emit({ kind: "centre" });
       this.emit({ kind: "rail" });
       if (report) this.reportDye(report);
+      this.readyExport();
     } finally {
       if (this.busy) this.setBusy(false);
     }
@@ -213,6 +215,7 @@ export class StudioEngine {
     if (!swapSlot(this.remix, slotId)) return;
     this.emit({ kind: "centre" });
     this.emit({ kind: "rail" });
+    this.readyExport();
   }
 
   /** Picks a dye; with a remix, forges again without charge. */
@@ -292,8 +295,46 @@ export class StudioEngine {
     return this.hud.cache;
   }
 
+  /** The export's work ahead of time: its turn (a newer one, or an export, drops it) and the run of the last one started. */
+  private ahead = { turn: 0, running: Promise.resolve() as Promise<void>, done: Promise.resolve() as Promise<void> };
+
+  /**
+   * Once the remix as it stands is on screen, does ahead of time what every export of it needs
+   * anyway: cuts its HUD atlases and lays out the selected targets, into the caches the export reads,
+   * so the first export only compresses and writes. It waits for the screen to be painted, steps
+   * aside for a forge or an export, and is dropped when the remix changes before it runs. It changes
+   * nothing an export writes: the caches are checked against the remix as they are read.
+   */
+  private readyExport(): void {
+    const turn = ++this.ahead.turn;
+    this.ahead.done = new Promise<void>((resolve) => afterPaint(() => {
+      const running = this.layOutAhead(turn).catch(() => {}); // a failed cut is made again (and reported) by the export
+      this.ahead.running = running;
+      void running.then(resolve);
+    }));
+  }
+
+  /** Settles when the export's work ahead of time for the remix on screen has run (or was dropped). */
+  exportReady(): Promise<void> {
+    return this.ahead.done;
+  }
+
+  private async layOutAhead(turn: number): Promise<void> {
+    const current = () => turn === this.ahead.turn && !this.busy && !this.exporting && this.remix !== undefined;
+    if (!current()) return;
+    const hud = this.hudCache();
+    await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
+    // The remix may have changed while the atlases were cut: the lists are laid out from it as it is now.
+    if (!current()) return;
+    const targets = selectedInCatalogOrder(this.selectedVersions).map((id) => ({ id, target: exportTarget(id) }));
+    layOut(this.remix, targets, this.hudCache(), this.hud.layouts);
+  }
+
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
+    // Work ahead that has not started is dropped (this does it); work under way is waited for, not done twice.
+    this.ahead.turn++;
+    await this.ahead.running;
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
@@ -476,4 +517,11 @@ export class StudioEngine {
     const bridge = this.bridge();
     if (bridge) await hydrate(bridge, candidates);
   }
+}
+
+/** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
+function afterPaint(work: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  if (frame) frame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
 }

@@ -49,6 +49,7 @@ afterAll(() => {
 });
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+const hashes = (zips: ReadonlyMap<string, Uint8Array>) => Object.fromEntries([...zips].map(([id, zip]) => [id, digest(zip)]));
 
 describe("export archives of a corpus forge", () => {
   it("hash as pinned through the worker pool, this thread and one archive at a time", async () => {
@@ -59,7 +60,6 @@ describe("export archives of a corpus forge", () => {
     const icon = await engine.iconPNG();
     const pooled = await buildZips(engine.remix, IDS, icon, studio.deflater, WHEN);
     const here = await buildZips(engine.remix, IDS, icon, inlineDeflater, WHEN);
-    const hashes = (zips: ReadonlyMap<string, Uint8Array>) => Object.fromEntries([...zips].map(([id, zip]) => [id, digest(zip)]));
     expect(hashes(pooled)).toEqual(PINNED);
     expect(hashes(here)).toEqual(PINNED);
     // The engine's own export (its HUD cuts made ahead through the atlas cutter), stamped at the same moment.
@@ -70,5 +70,26 @@ describe("export archives of a corpus forge", () => {
     const alone = ["1.8.9", "1.13-1.14.4", "1.21.11", "26.3"];
     expect(Object.fromEntries(alone.map((id) => [id, digest(buildZip(engine.remix, id, icon, WHEN))])))
       .toEqual(Object.fromEntries(alone.map((id) => [id, PINNED[id]])));
+  });
+
+  it("come out the same from the layouts and cuts made ahead of time, and from a remix swapped after them", async () => {
+    const { engine } = studio; // holding the packs and prompt of the case above
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(WHEN);
+    await engine.forge(false);
+    await engine.exportReady();
+    expect(hashes(await engine.archives())).toEqual(PINNED);
+    // A swap after the work ahead (that work done again for the swapped remix), and one straight before an export.
+    // Both swaps move a texture the archives write (the HUD one an atlas that is cut).
+    const swappable = ["pickaxe", "hotbar"];
+    const icon = await engine.iconPNG();
+    engine.swap(swappable[0]);
+    await engine.exportReady();
+    const once = hashes(await engine.archives());
+    expect(once).toEqual(hashes(await buildZips(engine.remix, IDS, icon, inlineDeflater, WHEN)));
+    expect(once).not.toEqual(PINNED);
+    engine.swap(swappable[1]);
+    expect(hashes(await engine.archives())).toEqual(hashes(await buildZips(engine.remix, IDS, icon, inlineDeflater, WHEN)));
+    vi.useRealTimers();
   });
 });
