@@ -2,7 +2,7 @@
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { tooLargeText } from "../src/common/image-bounds";
-import { OutlineReader } from "../node/outline-file";
+import { OutlineThread } from "../node/outline-file";
 
 const HELP = `Usage: lumenwerk inspect FILE…
 
@@ -32,7 +32,7 @@ const HEAD_BYTES = 33;
  * Reads one archive file and describes it as the studio sees it; `reason` says why it could not be
  * opened, `tooLarge` which of its pictures the studio would leave alone.
  */
-export async function inspectFile(path: string, reader: OutlineReader): Promise<{ line: InspectLine; reason?: string; tooLarge?: string }> {
+export async function inspectFile(path: string, reader: Pick<OutlineThread, "read">): Promise<{ line: InspectLine; reason?: string; tooLarge?: string }> {
   const file = basename(path);
   let pack;
   try {
@@ -68,7 +68,7 @@ export async function inspect(args: string[]): Promise<number> {
     return 2;
   }
   let status = 0;
-  const reader = new OutlineReader();
+  const reader = new OutlineThread();
   try {
     for (const path of files) {
       const { line, reason, tooLarge } = await inspectFile(path, reader);

@@ -1,14 +1,15 @@
 // A pack's outline (see `readPackOutline`) read straight from its file, for the command line. A large
-// archive is never held whole: this thread reads its end records and directory and makes the directory's
-// checks, worker threads (outline-worker.mjs) each read one stretch of the entries by position and
-// inflate and check them in parallel, keeping only what the outline needs. Whenever anything is amiss,
-// or the archive is small, the file is read the in-memory way instead, so the answer and the refusal
-// (its very message) are always those of `readPackOutline`.
+// archive is never held whole: the reading thread reads its end records and directory and makes the
+// directory's checks, then it and a worker thread (outline-worker.mjs) take runs of entries in turn,
+// each reading its run's stretch of the file by position and inflating and checking its entries,
+// keeping only what the outline needs. Whenever anything is amiss, or the archive is small, the file is
+// read the in-memory way instead, so the answer and the refusal (its very message) are always those of
+// `readPackOutline`. The command runs the reader on a thread of its own (`OutlineThread`).
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory } from "../src/common/zip";
-import { outlineNeeds, packOutline, readPackOutline, type PackOutline } from "../src/studio/packs";
+import { outlineNeeds, packOutline, readPackOutline, type OutlineEntries, type PackOutline } from "../src/studio/packs";
 import { checkRun, FIELDS, type RunReply } from "./outline-run.mjs";
 
 /** Archives from this size on (4 MiB, about 60 ms of reading on one thread) are read in parallel. */
@@ -16,14 +17,15 @@ export const THREADED_FROM = 4 * 1024 * 1024;
 /** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64 records. */
 const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
+/** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
+const THREAD_YOUNG_MB = 4;
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
-const EMPTY = new Uint8Array(0);
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
-const RUN_BYTES = 1024 * 1024;
+const RUN_BYTES = 256 * 1024;
 /** Runs a worker holds at once. */
-const DEPTH = 2;
+const DEPTH = 4;
 
 /** Reads outlines of pack files, with a few worker threads for the large ones; `close` stops them. */
 export class OutlineReader {
@@ -37,11 +39,12 @@ export class OutlineReader {
   private readonly threadedFrom: number;
   private readonly runBytes: number;
 
-  /** `threads`: workers besides this thread (default: two, fewer on a small machine; each costs about
-   *  11 MB resident); `threadedFrom`: the size from which an archive takes the parallel road; `runBytes`:
-   *  compressed bytes handed out at a time. */
+  /** `threads`: workers beside this thread (default: one, none on a single core: each costs about 13 MB
+   *  resident, and a second would take the peak of reading a large pack past twice its size);
+   *  `threadedFrom`: the size from which an archive takes the parallel road; `runBytes`: compressed
+   *  bytes handed out at a time. */
   constructor(options: { threads?: number; threadedFrom?: number; runBytes?: number } = {}) {
-    this.threads = options.threads ?? Math.min(2, availableParallelism() - 1);
+    this.threads = options.threads ?? Math.min(1, availableParallelism() - 1);
     this.threadedFrom = options.threadedFrom ?? THREADED_FROM;
     this.runBytes = options.runBytes ?? RUN_BYTES;
   }
@@ -77,7 +80,10 @@ export class OutlineReader {
     }
     const { names, fields, order, dirOffset } = dir;
     const count = names.length;
-    const kept: (Uint8Array | undefined)[] = new Array(count);
+    // What the runs keep, without an object per entry: every head in one buffer at its entry's place, the few whole entries by index.
+    const heads = new Uint8Array(count * headBytes);
+    const headLengths = new Uint8Array(count);
+    const wholes = new Map<number, Uint8Array>();
     const runs = splitRuns(fields, order, this.runBytes);
     // Every thread, this one too, takes the next run whenever it is free; workers still starting take none.
     let sound = true;
@@ -99,10 +105,11 @@ export class OutlineReader {
         const need = fields[index * FIELDS + NEED];
         if (need === NEEDS.head) {
           const length = reply.lengths[head++];
-          kept[index] = reply.heads.subarray(at, at + length);
+          heads.set(reply.heads.subarray(at, at + length), index * headBytes);
+          headLengths[index] = length;
           at += length;
         } else if (need === NEEDS.whole) {
-          kept[index] = reply.wholes[whole++];
+          wholes.set(index, reply.wholes[whole++]);
         }
       }
     };
@@ -123,12 +130,6 @@ export class OutlineReader {
     while (taken < runs.length && sound) {
       hand();
       if (taken >= runs.length) break;
-      if (this.held.size > 0) {
-        // Once a worker is up, this thread only hands out runs: inflating here too would grow its own
-        // heap (and the process's peak) more than it saves.
-        await Promise.race(away);
-        continue;
-      }
       const k = taken++;
       const { entries, end } = task(k);
       keep(k, checkRun(path, entries, end, headBytes));
@@ -138,15 +139,16 @@ export class OutlineReader {
     while (away.size > 0) await Promise.race(away);
     if (!sound) return undefined;
     // The map the in-memory reader makes: directory order, a name's first place and its last bytes.
-    const entries = new Map<string, Uint8Array>();
-    for (let i = 0; i < count; i++) entries.set(names[i], kept[i] ?? EMPTY);
-    return { pack: packOutline(filename, entries) };
+    const places = new Map<string, number>();
+    for (let i = 0; i < count; i++) places.set(names[i], i);
+    const bytesOf = (i: number) => wholes.get(i) ?? heads.subarray(i * headBytes, i * headBytes + headLengths[i]);
+    return { pack: packOutline(filename, new KeptEntries(places, bytesOf)) };
   }
 
   private start(): void {
     while (this.workers.length < this.threads) {
       // Small heaps: a worker holds one run's window and the heads it keeps.
-      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 } });
+      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 } });
       worker.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
         if ("ready" in reply) return void this.held.set(worker, 0);
         const job = this.waiting.get(reply.id);
@@ -185,6 +187,74 @@ export class OutlineReader {
       this.waiting.set(id, { worker, resolve });
       worker.postMessage({ id, ...task }, transfer);
     });
+  }
+}
+
+/**
+ * An `OutlineReader` on a thread of its own, for a command that reads pack after pack: the reader's
+ * many short-lived objects then fill only that thread's small young heap, not the process's main one,
+ * which would grow to tens of megabytes and stay there.
+ */
+export class OutlineThread {
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
+  private next = 1;
+
+  /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
+  read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
+    const worker = this.worker ??= this.spawn();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, path, filename, headBytes });
+    });
+  }
+
+  /** Stops the thread (and its workers). */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    worker.on("message", ({ id, pack, refused }: { id: number; pack?: PackOutline; refused?: string }) => {
+      const job = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (refused !== undefined) job?.reject(new Error(refused));
+      else job?.resolve(pack);
+    });
+    const broke = (error: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const job of this.waiting.values()) job.reject(error);
+      this.waiting.clear();
+    };
+    worker.on("error", broke);
+    worker.on("exit", (code) => broke(new Error(`the outline reader stopped (${code})`)));
+    return worker;
+  }
+}
+
+/** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made on demand. */
+class KeptEntries implements OutlineEntries {
+  constructor(private readonly places: ReadonlyMap<string, number>, private readonly bytesOf: (index: number) => Uint8Array) {}
+
+  has(name: string): boolean {
+    return this.places.has(name);
+  }
+
+  get(name: string): Uint8Array | undefined {
+    const at = this.places.get(name);
+    return at === undefined ? undefined : this.bytesOf(at);
+  }
+
+  keys(): Iterable<string> {
+    return this.places.keys();
+  }
+
+  *[Symbol.iterator](): Iterator<[string, Uint8Array]> {
+    for (const [name, at] of this.places) yield [name, this.bytesOf(at)];
   }
 }
 

@@ -17,7 +17,7 @@ const STORED = 0;
 /** Compressed bytes inflated in one call; larger entries go in steps of this many, as the in-memory reader does. */
 const STEP_BYTES = 32 * 1024;
 /** Bytes of the file read at once. */
-const WINDOW_BYTES = 1024 * 1024;
+const WINDOW_BYTES = 256 * 1024;
 
 class Unsound extends Error {}
 const unsound = (why) => {

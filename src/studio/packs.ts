@@ -47,15 +47,22 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 export function outlineNeeds(name: string): "whole" | "head" | "check" {
   if (name === "pack.mcmeta" || name === "manifest.json"
     || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
-  return isUsableTexture(name) || findPackIcon(new Map([[name, EMPTY]])) !== undefined ? "head" : "check";
+  return isUsableTexture(name) || (ICON_LIKE.test(name) && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
 }
 
 const EMPTY = new Uint8Array(0);
 /** Names that hold one of the icon names somewhere (any letter case). */
 const ICON_LIKE = /(?:pack|icon)\.png/i;
 
+/** An unzipped archive as an outline reads it: what of `readZip`'s map it uses. */
+export interface OutlineEntries extends Iterable<[string, Uint8Array]> {
+  has(name: string): boolean;
+  get(name: string): Uint8Array | undefined;
+  keys(): Iterable<string>;
+}
+
 /** The outline of an unzipped archive (`readZip`'s map) whose entries hold what `outlineNeeds` asks; the rest may be empty. */
-export function packOutline(filename: string, entries: ReadonlyMap<string, Uint8Array>): PackOutline | undefined {
+export function packOutline(filename: string, entries: OutlineEntries): PackOutline | undefined {
   const bedrock = isBedrock(entries);
   const name = packName(filename, entries, bedrock);
   const tooLarge: RefusedImage[] = [];
@@ -118,7 +125,7 @@ function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
 }
 
 /** A Bedrock pack has a manifest, or textures at its root and no "assets" folder. */
-function isBedrock(entries: ReadonlyMap<string, unknown>): boolean {
+function isBedrock(entries: Pick<OutlineEntries, "has" | "keys">): boolean {
   if (entries.has("manifest.json")) return true;
   const names = [...entries.keys()];
   return !names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/"));
@@ -158,10 +165,12 @@ export function packUses(path: string): boolean {
 /** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
 export const MAP_SUFFIXES: readonly string[] = ["_n.png", "_s.png", "_e.png", "_mer.png"];
 
+const PNG_ENDING = /\.png$/i;
+
 /** A PNG under a textures folder that is not a normal, specular, emissive or material map, nor the
  *  resource-fork metadata macOS zips beside files ("__MACOSX/…", "._name.png"), which holds no image. */
 function isUsableTexture(path: string): boolean {
-  return path.toLowerCase().endsWith(".png")
+  return PNG_ENDING.test(path)
     && path.includes("textures/")
     && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
     && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
@@ -170,7 +179,7 @@ function isUsableTexture(path: string): boolean {
 
 /** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then
  *  (Bedrock only) the manifest's header name — each later source winning when it gives a name. */
-function packName(filename: string, entries: ReadonlyMap<string, Uint8Array>, bedrock: boolean): string {
+function packName(filename: string, entries: Pick<OutlineEntries, "get">, bedrock: boolean): string {
   let name = filename.replace(/\.(zip|mcpack)$/i, "");
   name = nameFrom(entries.get("pack.mcmeta"), (json) => member(member(json, "pack"), "description")) ?? name;
   if (bedrock) name = nameFrom(entries.get("manifest.json"), (json) => member(member(json, "header"), "name")) ?? name;
@@ -206,7 +215,7 @@ const ICON_NAMES = ["pack.png", "pack_icon.png", "icon.png"];
 
 /** The pack's own picture: "pack.png", else "pack_icon.png", else "icon.png" (any letter case), at the
  *  archive's root or one folder below it (not "__MACOSX"), shallower first; "/" and "\" both separate. */
-export function findPackIcon(entries: ReadonlyMap<string, Uint8Array>): Uint8Array | undefined {
+export function findPackIcon(entries: Iterable<[string, Uint8Array]>): Uint8Array | undefined {
   const candidates: { parts: number; last: string; data: Uint8Array }[] = [];
   for (const [name, data] of entries) {
     // Most names hold no icon name at all: they are passed over without splitting them.
