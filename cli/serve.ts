@@ -4,7 +4,9 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { EmbeddedServerOptions } from "../host/app";
 import { oldCommunityFolder } from "../host/community-data";
-import { listSetting, parseLimits, parseReleases, startServer, type ServerOptions } from "../server/index";
+import type { RunningServer } from "../server/index";
+import { parseLimits } from "../server/limits";
+import { listSetting, parseReleases, type ServerOptions } from "../server/options";
 
 /** The operator's data folder when neither --data nor LW_SERVER_DATA names one: in the folder the server is started from. */
 export const SERVE_DATA = "lumenwerk-community";
@@ -88,9 +90,11 @@ export async function serve(args: string[]): Promise<number> {
     return 0;
   }
   let options: ServerOptions;
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: RunningServer;
   try {
     options = serveOptions(args, process.env);
+    // The server itself loads here: `lumenwerk start` reads its settings from this module first.
+    const { startServer } = await import("../server/index");
     server = await startServer(options);
     // A community server will check uploads: its first publish should not wait for a worker to start.
     server.built.ctx.packChecks.warm();

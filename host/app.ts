@@ -6,19 +6,21 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Server } from "node:http";
-import { RELAXED_ADDRESS_LIMITS, startServer, type RunningServer, type ServerOptions } from "../server/index";
+import type { RunningServer, ServerOptions } from "../server/index";
 import { findBrowser } from "./browser";
 import { embeddedCommunityFolder } from "./community-data";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { folderMemory, folderMemoryFile } from "./last-folders";
-import { bedrockIdStore } from "./bedrock-ids";
-import { createLibrary } from "./library/index";
 import { DIST, servePage } from "./page-files";
 import { dataFolder, type PlatformPlace } from "./paths";
-import { createServices, type BridgeServices } from "./services";
+import type { BridgeServices } from "./services";
 import { pageQuery, selfTestPassed, selfTestReport, shotPath, shotSwitches, type ShotSwitches } from "./snapshot";
-import { createVault } from "./vault/index";
-import { APP_ORIGIN, openWindow, type AppWindow } from "./window";
+import { APP_ORIGIN, startWindow, type AppWindow, type StartedWindow } from "./window";
+
+/** The modules of the bridge services (with the studio's tables they read), loaded while the browser starts: it needs none of them. */
+function serviceModules() {
+  return Promise.all([import("./services"), import("./library/index"), import("./vault/index"), import("./bedrock-ids")]);
+}
 
 /** Snapshot fallback: the capture this long after the page loaded, when the page never says `ready`. */
 export const SHOT_FALLBACK_MS = 2400;
@@ -65,6 +67,8 @@ export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string
 }
 
 async function embeddedServer(options: ServerOptions, err: (line: string) => void): Promise<RunningServer> {
+  // Loaded here, not with the host: a window that talks to another community never loads the server.
+  const { RELAXED_ADDRESS_LIMITS, startServer } = await import("../server/index");
   // Everything that reaches the embedded server on loopback is this person's own app, so the
   // per-address limits (new guests and accounts, top-ups, uploads, searches) are lifted; LW_SERVER_LIMITS still wins.
   // It answers only requests addressed to itself, so no other site's page reaches it by rebinding its name.
@@ -164,13 +168,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const switches = shotSwitches(options.args);
   const snapshot = switches.shot !== "";
 
-  const { community, communityBase, serverName } = await startCommunity(options, root, snapshot);
+  const noWindow = !snapshot && !options.headless
+    && (options.args.includes("--no-window") || env.LW_NO_WINDOW === "1" || !hasDisplay(platform, env));
 
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
   let window: AppWindow | undefined;
   let readyEarly = false;
   let quitting = false;
+  let community: RunningServer | undefined;
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
@@ -185,11 +191,51 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (code !== undefined) await quit(code);
   };
 
-  const dialogs = options.dialogs ?? await systemDialogs(platform);
+  // The browser takes longest to come up, so it starts at once, beside the community server and the
+  // dialogs; the page loads into it when the server's address and the bridge services are there.
+  // The server boots once the browser is being launched: before that, the main thread's work (the
+  // browser's driver, its profile) is what the browser waits for.
+  let launching: () => void = () => {};
+  const browserLaunching = new Promise<void>((resolve) => (launching = resolve));
+  const browser: Promise<StartedWindow | undefined> = noWindow ? Promise.resolve(undefined) : (async () => {
+    if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
+    return startWindow({
+      browserPath: await findBrowser(env, platform),
+      profileDir: join(root, "Browser"),
+      headless: snapshot || !!options.headless,
+      query: pageQuery(switches),
+      platform, version: `lumenwerk-window/${process.versions.node}`,
+      onConsole: snapshot ? (line) => {
+        out(line);
+        shot.note(line);
+      } : undefined,
+      chooseFiles: (accept, multiple) => dialogs.openFiles(pageChooserDialog(accept, multiple)),
+      onCrash: () => {
+        err("The page's process died; Lumenwerk quits.");
+        void quit(1);
+      },
+      onLaunching: launching,
+    });
+  })();
+  void browser.then(launching, launching);
+  const reaching = browserLaunching.then(() => startCommunity(options, root, snapshot));
+  let opening: StartedWindow | undefined, communityBase: string, serverName: string, dialogs: DialogProvider;
+  let modules: Awaited<ReturnType<typeof serviceModules>>;
+  try {
+    [opening, { community, communityBase, serverName }, dialogs, modules] = await Promise.all([
+      browser, reaching, options.dialogs ?? systemDialogs(platform), browserLaunching.then(serviceModules),
+    ]);
+  } catch (error) {
+    // What did come up goes down again; the first failure is the one said.
+    await Promise.allSettled([browser.then((w) => w?.close()), reaching.then((r) => r.community?.close(1000))]);
+    throw error;
+  }
+
   // The page shows nothing when a dialog cannot open (it reads as cancelled), so say why here, once.
   if (!snapshot && dialogs.unavailable) {
     err(`${dialogs.unavailable} Until then Add packs, Export packs and saving a download open nothing; packs dropped on the window still come in.`);
   }
+  const [{ createServices }, { createLibrary }, { createVault }, { bedrockIdStore }] = modules;
   const services = createServices({
     place,
     dialogs,
@@ -201,9 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onReady: snapshot ? () => (window ? void capture() : void (readyEarly = true)) : undefined,
   });
 
-  const noWindow = !snapshot && !options.headless
-    && (options.args.includes("--no-window") || env.LW_NO_WINDOW === "1" || !hasDisplay(platform, env));
-  if (noWindow) {
+  if (!opening) {
     if (!options.args.includes("--no-window") && env.LW_NO_WINDOW !== "1") out("There is no display here, so no window opens; open the page in a browser instead.");
     const page = await loopbackPage(Number(env.LW_PAGE_PORT ?? 5173), communityBase, err);
     out(`Lumenwerk is at ${page.url}`);
@@ -218,25 +262,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   try {
-    if (!existsSync(join(DIST, "index.html"))) throw new Error("The page is not built yet: run npm run build.");
-    window = await openWindow({
-      services, browserPath: await findBrowser(env, platform),
-      profileDir: join(root, "Browser"),
-      headless: snapshot || !!options.headless,
-      settings: { communityBase },
-      query: pageQuery(switches),
-      platform, version: `lumenwerk-window/${process.versions.node}`,
-      onConsole: snapshot ? (line) => {
-        out(line);
-        shot.note(line);
-      } : undefined,
-      chooseFiles: (accept, multiple) => dialogs.openFiles(pageChooserDialog(accept, multiple)),
-      onCrash: () => {
-        err("The page's process died; Lumenwerk quits.");
-        void quit(1);
-      },
-    });
+    window = await opening.load({ services, settings: { communityBase } });
   } catch (error) {
+    await opening.close();
     await community?.close(1000);
     throw error;
   }

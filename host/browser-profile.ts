@@ -4,10 +4,13 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type BetterSqlite3 from "better-sqlite3";
 
 /** Window size in layout pixels. */
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+/** The window's first page, before the app's page loads: its title and background colour, nothing else. */
+export const START_PAGE = "data:text/html,<!doctype html><title>Lumenwerk</title><body style='background:%23070A0D'>";
 /** Where the window waits, out of sight, for the page's first frame. */
 export const OFF_SCREEN = -32000;
 
@@ -15,9 +18,10 @@ export const OFF_SCREEN = -32000;
 export function windowSwitches(options: { origin: string; profileDir: string; headless: boolean }): string[] {
   const { origin, profileDir, headless } = options;
   return [
-    // App mode needs an address of the page's own origin (Chromium opens a tabbed window for
-    // about:blank); the host answers that address through its routing.
-    ...(headless ? [] : [`--app=${origin}/`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
+    // App mode needs a start address (Chromium opens a tabbed window for about:blank). The page's
+    // own would fail first: the routing that answers it comes only once the browser is up, so the
+    // window starts on a blank page of the page's colour, carried in the address, until the page loads.
+    ...(headless ? [] : [`--app=${START_PAGE}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`]),
     // The app origin is never looked up on the network: only the routing answers it.
     `--host-resolver-rules=MAP ${new URL(origin).hostname} ~NOTFOUND`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -96,8 +100,10 @@ export async function prepareProfile(profileDir: string, origin: string): Promis
 /** Deletes the saved logins of `origin` from one of the browser's login databases, when it has that table. */
 export function forgetLogins(path: string, origin: string): number {
   if (!existsSync(path)) return 0;
-  let db: Database.Database | undefined;
+  let db: BetterSqlite3.Database | undefined;
   try {
+    // Loaded only for a profile that has such a file: a fresh one starts sooner without it.
+    const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
     db = new Database(path, { fileMustExist: true, timeout: 2000 });
     const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'logins'").get();
     if (!table) return 0;

@@ -4,7 +4,8 @@
 // with a persistent profile in the data folder, over a pipe (no debugging port). The page comes
 // from dist/ on a private https origin through request routing; it reaches nothing but the bridge
 // and the community server: no navigation away, no popups, no downloads, no file chooser of its own.
-import { chromium, type BrowserContext, type FileChooser, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, FileChooser, Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../src/common/bridge";
 import { bridgeScript } from "./bridge-script";
 import { prepareProfile, WINDOW_SIZE, windowEnvironment, windowSwitches } from "./browser-profile";
@@ -34,15 +35,13 @@ export const PAGE_CSP = [
 
 const BINDING = "__lwInvoke";
 
-/** How the window is opened. */
+/** How the window's browser is started: all of it known before the community server is up. */
 export interface WindowOptions {
-  services: BridgeServices;
   browserPath: string;
   /** The browser profile's folder (local storage lives here across runs). */
   profileDir: string;
   /** Without a visible window: snapshot mode and the whole-app tests. */
   headless: boolean;
-  settings: PageSettings;
   /** The page query without "?", or empty. */
   query: string;
   platform: string;
@@ -52,11 +51,27 @@ export interface WindowOptions {
   onConsole?: (line: string) => void;
   /** The page's process died. */
   onCrash?: () => void;
+  /** The browser is being started: it takes a while to be ready, and other work can go on meanwhile. */
+  onLaunching?: () => void;
   /**
    * Answers a file chooser the page opens (its `accept` list and whether several files may be
    * picked) with the paths the user chose in the host's own open dialog; empty when cancelled.
    */
   chooseFiles?: (accept: string, multiple: boolean) => Promise<string[]>;
+}
+
+/** What the page is loaded with, once the host has it. */
+export interface WindowPage {
+  services: BridgeServices;
+  settings: PageSettings;
+}
+
+/** A started browser that has not loaded the page yet. */
+export interface StartedWindow {
+  /** Loads the page with its services and settings and shows the window when it has drawn. */
+  load(page: WindowPage): Promise<AppWindow>;
+  /** Closes the browser without loading the page. */
+  close(): Promise<void>;
 }
 
 /** The open window. */
@@ -93,26 +108,33 @@ function incoming(bulk: BulkChannel, args: unknown): unknown {
   });
 }
 
+/** The browser's own handle on the window of the page, for placing and sizing it. */
+interface WindowHandle {
+  cdp: CDPSession;
+  windowId: number;
+}
+
+async function windowHandle(page: Page): Promise<WindowHandle> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  return { cdp, windowId };
+}
+
 /** Moves the window into the middle of the screen once the page has drawn two frames. */
-async function showWhenDrawn(page: Page): Promise<void> {
+async function showWhenDrawn(page: Page, { cdp, windowId }: WindowHandle): Promise<void> {
   const screen = await page.evaluate(() => new Promise<{ width: number; height: number; left: number; top: number }>((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => resolve({
       width: window.screen.availWidth, height: window.screen.availHeight,
       left: (window.screen as { availLeft?: number }).availLeft ?? 0, top: (window.screen as { availTop?: number }).availTop ?? 0,
     })))));
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: {
     left: screen.left + Math.max(0, Math.round((screen.width - WINDOW_SIZE.width) / 2)),
     top: screen.top + Math.max(0, Math.round((screen.height - WINDOW_SIZE.height) / 2)),
   } });
-  await cdp.detach();
 }
 
 /** Keeps a visible window at least at its minimum size. */
-async function holdMinimumSize(page: Page): Promise<() => void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+function holdMinimumSize({ cdp, windowId }: WindowHandle): () => void {
   const timer = setInterval(async () => {
     try {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
@@ -132,13 +154,13 @@ async function holdMinimumSize(page: Page): Promise<() => void> {
  * DevTools session. Only those requests are intercepted: the page's other traffic (the community
  * server, the bulk channel) goes its way untouched, at full speed.
  */
-async function guardRequests(page: Page, settings: PageSettings): Promise<void> {
+async function guardRequests(page: Page, settings: Promise<PageSettings>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   cdp.on("Fetch.requestPaused", async (event) => {
     const { requestId, request } = event;
     let answer: { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
     if (new URL(request.url).origin === APP_ORIGIN && request.method === "GET") {
-      const file = await pageFile(new URL(request.url).pathname, settings);
+      const file = await pageFile(new URL(request.url).pathname, await settings);
       answer = {
         responseCode: file.status, body: file.body.toString("base64"),
         responseHeaders: [
@@ -180,13 +202,34 @@ async function answerChooser(chooser: FileChooser, page: Page, choose: WindowOpt
   await chooser.setFiles(paths).catch(() => undefined);
 }
 
-/** Opens the app window and loads the page into it. */
-export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  await prepareProfile(options.profileDir, APP_ORIGIN);
+/**
+ * The browser driver, loaded when first asked for: it is a large part of the start, so the host may
+ * ask early. Required rather than imported: it is CommonJS, and an import would first scan its
+ * megabytes of source for the names it exports.
+ */
+export async function loadDriver(): Promise<typeof import("playwright-core")> {
+  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+}
+
+/** Settles with the value `resolve` is later handed. */
+function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * Starts the window's browser with everything but the page: the profile readied first, then the
+ * browser, the request guard, the bridge binding and its script. The page's services and settings
+ * come with `load`; until then the guard and the binding wait for them.
+ */
+export async function startWindow(options: WindowOptions): Promise<StartedWindow> {
+  const profile = prepareProfile(options.profileDir, APP_ORIGIN);
+  const [{ chromium }] = await Promise.all([loadDriver(), profile]);
   const bulk = await startBulk(APP_ORIGIN);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
+    const launching = chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
       viewport: options.headless ? WINDOW_SIZE : null,
@@ -200,56 +243,78 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       args: windowSwitches({ origin: APP_ORIGIN, profileDir: options.profileDir, headless: options.headless }),
     });
+    options.onLaunching?.();
+    context = await launching;
   } catch (error) {
     await bulk.close();
     throw new Error(`The browser did not start: ${(error as Error).message.split("\n")[0]}`);
   }
-  const page = context.pages()[0] ?? await context.newPage();
+  const loaded = later<WindowPage>();
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
 
-  // Popups and extra tabs are closed at once.
-  context.on("page", (other) => {
-    if (other !== page) void other.close().catch(() => undefined);
-  });
-  // The browser's own chooser never shows: the host's open dialog answers the page's choosers.
-  page.on("filechooser", (chooser) => void answerChooser(chooser, page, options.chooseFiles));
+    // Popups and extra tabs are closed at once.
+    context.on("page", (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    // The browser's own chooser never shows: the host's open dialog answers the page's choosers.
+    page.on("filechooser", (chooser) => void answerChooser(chooser, page, options.chooseFiles));
+    // The handle for showing the window is taken while the rest is set up.
+    const handle = options.headless ? undefined : windowHandle(page).catch(() => undefined);
 
-  await guardRequests(page, options.settings);
+    await guardRequests(page, loaded.promise.then((p) => p.settings));
 
-  await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
-      throw new Error("The bridge answers only the app's own page.");
-    }
-    return outgoing(bulk, await callChannel(options.services, channel, incoming(bulk, args)));
-  });
-  await context.addInitScript({ content: bridgeScript({
-    origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
-    platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
-  }) });
+    await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
+        throw new Error("The bridge answers only the app's own page.");
+      }
+      const { services } = await loaded.promise;
+      return outgoing(bulk, await callChannel(services, channel, incoming(bulk, args)));
+    });
+    await context.addInitScript({ content: bridgeScript({
+      origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
+      platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
+    }) });
 
-  page.on("console", (message) => {
-    const where = message.location();
-    options.onConsole?.(where?.url ? `[lumenwerk] ${message.text()} (${where.url}:${where.lineNumber})` : `[lumenwerk] ${message.text()}`);
-  });
-  page.on("crash", () => options.onCrash?.());
+    page.on("console", (message) => {
+      const where = message.location();
+      options.onConsole?.(where?.url ? `[lumenwerk] ${message.text()} (${where.url}:${where.lineNumber})` : `[lumenwerk] ${message.text()}`);
+    });
+    page.on("crash", () => options.onCrash?.());
 
-  let stopSizing = () => {};
-  const closed = new Promise<void>((resolve) => context.once("close", () => {
-    stopSizing();
-    void bulk.close().then(resolve);
-  }));
-  // Closing the window quits: the one page going away closes the browser.
-  page.once("close", () => void context.close().catch(() => undefined));
-
-  await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
-  if (!options.headless) {
-    await showWhenDrawn(page).catch(() => undefined);
-    stopSizing = await holdMinimumSize(page).catch(() => () => {});
-  }
-  return {
-    context, page, bulk, closed,
-    close: async () => {
+    let stopSizing = () => {};
+    const closed = new Promise<void>((resolve) => context.once("close", () => {
+      stopSizing();
+      void bulk.close().then(resolve);
+    }));
+    // Closing the window quits: the one page going away closes the browser.
+    page.once("close", () => void context.close().catch(() => undefined));
+    const close = async () => {
       await context.close().catch(() => undefined);
       await closed;
-    },
-  };
+    };
+
+    return {
+      close,
+      load: async (what) => {
+        loaded.resolve(what);
+        await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
+        const placing = await handle;
+        if (placing) {
+          await showWhenDrawn(page, placing).catch(() => undefined);
+          stopSizing = holdMinimumSize(placing);
+        }
+        return { context, page, bulk, closed, close };
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await bulk.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Opens the app window and loads the page into it. */
+export async function openWindow(options: WindowOptions & WindowPage): Promise<AppWindow> {
+  return (await startWindow(options)).load(options);
 }

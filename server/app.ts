@@ -72,7 +72,9 @@ export async function buildApp(input: ServerOptions): Promise<BuiltApp> {
   await loadOwners(ctx);
   await files.prepare();
   await cleanOrphans(ctx);
-  await ctx.passwords.warm();
+  // The stand-in hash for unknown handles is worked out while the rest starts: a check that comes
+  // before it is done waits for that same hash (and meets its failure, if it failed).
+  ctx.passwords.warm().catch(() => undefined);
 
   // A request may take 10 minutes at most, so a stalled upload cannot hold its temporary file for ever.
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, routerOptions: { maxParamLength: 256 }, return503OnClosing: false, requestTimeout: 600_000,

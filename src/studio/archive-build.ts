@@ -112,10 +112,13 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
     if (!met.has(list)) meet(list);
     met.add(list);
   }
-  // One batch, so that a deflater that reports progress counts the whole export's textures.
+  // One batch, so that a deflater that reports progress counts the whole export's textures. The
+  // checksums are taken while the workers compress.
   const sources = [...packed.keys()];
-  const deflated = await deflater.deflateAll(sources);
-  sources.forEach((data, i) => Object.assign(packed.get(data)!, { crc: crc32(data), deflated: deflated[i] }));
+  const compressing = deflater.deflateAll(sources);
+  for (const [data, entry] of packed) entry.crc = crc32(data);
+  const deflated = await compressing;
+  sources.forEach((data, i) => (packed.get(data)!.deflated = deflated[i]));
 
   // Each list's entries once, each name encoded once, for every archive that holds them.
   const names = new Map<string, Uint8Array>();

@@ -160,7 +160,7 @@ describe("tinting the common layouts without the general decoder", () => {
   const idat = chunksOf(rgba).find(([type]) => type === "IDAT")![1];
 
   it.each<[string, Uint8Array, boolean]>([
-    ...pngCases().map(([label, spec]): [string, Uint8Array, boolean] => [label, buildPNG(spec), spec.depth === 8 && !spec.interlace && spec.colorType !== 3]),
+    ...pngCases().map(([label, spec]): [string, Uint8Array, boolean] => [label, buildPNG(spec), spec.depth === 8 && !spec.interlace && !spec.palette]),
     ["RGB 8-bit", buildPNG(rgbaSpec(2)), true],
     ["RGBA 8-bit with text, gamma, colour space, time and size chunks",
       [["tEXt", latin1("Software\0paint")], ["gAMA", new Uint8Array(4)], ["sRGB", new Uint8Array(1)], ["tIME", new Uint8Array(7)], ["pHYs", new Uint8Array(9)]]

@@ -242,8 +242,9 @@ function inflateRows(idat: Uint8Array, size: number): Uint8Array {
 /**
  * `sampleRows` for 1, 2 and 4-bit palette and grey pictures (most small textures are 4-bit palette
  * files), with the full decoder's reading of them: its refusals of a malformed palette or colour key,
- * grey values scaled to 0–255 and rounded, the key compared with the whole 16-bit value, and a palette
- * (even in a grey picture) looked up with its tRNS alphas, a palette picture without one read as grey.
+ * grey values scaled to 0–255 and rounded, the key compared with the whole 16-bit value, a palette
+ * picture's palette looked up with its tRNS alphas (a palette in a grey picture has no say), and a
+ * palette picture without one read as grey.
  */
 function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): boolean {
   const width = view.getUint32(16), height = view.getUint32(20);
@@ -258,7 +259,7 @@ function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): 
     if (body.length !== length) throw new Error("PNG chunk cut short");
     if (type === 0x504c5445) { // PLTE
       if (length % 3 !== 0) throw new Error("PLTE length");
-      palette = body;
+      if (colorType === 3) palette = body;
       alphas = undefined;
     } else if (type === 0x74524e53) { // tRNS
       if (colorType === 3) {

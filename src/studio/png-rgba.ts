@@ -33,8 +33,11 @@ export function decodeRGBA(bytes: Uint8Array): RGBAImage {
   const png = decode(bytes);
   const { width, height, depth, channels } = png;
   if (!(width > 0 && height > 0)) throw new Error("empty PNG");
+  // Only an indexed file's pixels are palette entries; a true-colour file may carry a palette as a
+  // suggestion for displays with few colours, and its pixels stay the colours it stores.
+  const palette = bytes[25] === 3 ? png.palette : undefined;
   // The common texture layouts skip the general sample reader.
-  if (depth === 8 && !png.palette && (channels === 4 || (channels === 3 && !png.transparency))) {
+  if (depth === 8 && !palette && (channels === 4 || (channels === 3 && !png.transparency))) {
     const src = png.data as Uint8Array, pixels = width * height;
     if (channels === 4) return { width, height, data: src.length === pixels * 4 ? src as Uint8Array : src.slice(0, pixels * 4) };
     const out = new Uint8Array(pixels * 4);
@@ -44,7 +47,7 @@ export function decodeRGBA(bytes: Uint8Array): RGBAImage {
     return { width, height, data: out };
   }
   const samples = sampleReader(png.data, width, channels, depth);
-  return { width, height, data: toRGBA(samples, width * height, channels, depth, png.palette, png.transparency) };
+  return { width, height, data: toRGBA(samples, width * height, channels, depth, palette, png.transparency) };
 }
 
 function decodeInterlacedPacked(bytes: Uint8Array): RGBAImage {

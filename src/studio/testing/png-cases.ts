@@ -40,6 +40,13 @@ export function pngCases(): [string, PNGSpec, (i: number) => number[]][] {
           (i) => [...px(i).map(to8), px(i).every((v, k) => v === keyed[k]) ? 0 : 255]]);
         out.push([`RGBA ${depth}-bit${tag}`, { width: W, height: H, colorType: 6, depth, interlace, samples: grey.map((_, i) => [...px(i), a[i]]) },
           (i) => [...px(i).map(to8), to8(a[i])]]);
+        // A true-colour file may carry a suggested palette (for displays with few colours): its pixels
+        // are still the stored colours.
+        const suggested: [number, number, number][] = [[255, 0, 0], [0, 255, 0], [0, 0, 255]];
+        out.push([`RGB ${depth}-bit suggested palette${tag}`, { width: W, height: H, colorType: 2, depth, interlace, samples: grey.map((_, i) => px(i)), palette: suggested },
+          (i) => [...px(i).map(to8), 255]]);
+        out.push([`RGBA ${depth}-bit suggested palette${tag}`, { width: W, height: H, colorType: 6, depth, interlace, samples: grey.map((_, i) => [...px(i), a[i]]), palette: suggested },
+          (i) => [...px(i).map(to8), to8(a[i])]]);
       }
     }
   }
