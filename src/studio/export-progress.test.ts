@@ -25,4 +25,11 @@ describe("progressDeflater", () => {
     expect(slices).toEqual([1, 1]);
     expect(await progressDeflater(inner, () => {}).deflateAll([])).toEqual([]);
   });
+
+  it("passes warming on, so the page's workers start when the forge does", () => {
+    let warmed = 0;
+    const inner: Deflater = { deflateAll: inlineDeflater.deflateAll, warm: () => void warmed++ };
+    progressDeflater(inner, () => {}).warm?.();
+    expect(warmed).toBe(1);
+  });
 });

@@ -10,10 +10,11 @@ export const SLICES_MAX = 24;
 /**
  * Wraps a deflater: a batch is handed on in consecutive slices of about equal size, and after each
  * slice `onProgress(done, total)` reports how many of the batch's items are compressed. Results are
- * those of the wrapped deflater, in order.
+ * those of the wrapped deflater, in order. Warming (starting the workers ahead) is passed on.
  */
 export function progressDeflater(inner: Deflater, onProgress: (done: number, total: number) => void): Deflater {
   return {
+    warm: inner.warm?.bind(inner),
     async deflateAll(items) {
       const total = items.length;
       const bytes = items.reduce((n, d) => n + d.length, 0);
