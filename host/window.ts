@@ -313,8 +313,3 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
     throw error;
   }
 }
-
-/** Opens the app window and loads the page into it. */
-export async function openWindow(options: WindowOptions & WindowPage): Promise<AppWindow> {
-  return (await startWindow(options)).load(options);
-}
