@@ -521,7 +521,8 @@ export class StudioEngine {
 
 /** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
 function afterPaint(work: () => void): void {
-  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-  if (frame) frame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
+  const host = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
+  const task = () => (host.setTimeout ? host.setTimeout(work, 0) : work());
+  if (host.requestAnimationFrame) host.requestAnimationFrame(task);
+  else task();
 }
