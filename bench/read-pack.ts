@@ -4,7 +4,9 @@
 // - the page's real path (`readPackAsync`, workers) in Chromium on a 62 MB pack, wall time, and the
 //   longest freeze of the interface thread meanwhile;
 // - 16 packs read at once in the page against one;
-// - `lumenwerk inspect` of the 62 MB pack against `unzip -p`, both whole processes: time and peak memory.
+// - `lumenwerk inspect` of the 62 MB pack against `unzip -p`, both whole processes started the same way
+//   and taken in turns, median of five: wall time, and peak memory as /usr/bin/time tells it. The command
+//   is the compiled one (built first when it is missing or older than its sources), as a person runs it.
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";

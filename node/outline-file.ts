@@ -19,6 +19,7 @@ const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
 const THREAD_YOUNG_MB = 4;
+const EMPTY = new Uint8Array(0);
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
 
@@ -141,7 +142,7 @@ export class OutlineReader {
     // The map the in-memory reader makes: directory order, a name's first place and its last bytes.
     const places = new Map<string, number>();
     for (let i = 0; i < count; i++) places.set(names[i], i);
-    const bytesOf = (i: number) => wholes.get(i) ?? heads.subarray(i * headBytes, i * headBytes + headLengths[i]);
+    const bytesOf = (i: number) => wholes.get(i) ?? (headLengths[i] > 0 ? heads.subarray(i * headBytes, i * headBytes + headLengths[i]) : EMPTY);
     return { pack: packOutline(filename, new KeptEntries(places, bytesOf)) };
   }
 

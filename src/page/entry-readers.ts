@@ -36,23 +36,26 @@ export const SHARED_READ_BYTES = 16 * 1024 * 1024;
 
 /** Entry readers over `count` inflate workers, made when first asked for; none where workers cannot start. */
 export function inflateWorkers(count: number): () => LookingReader[] {
-  let readers: LookingReader[] | undefined;
+  const readers: LookingReader[] = [];
   return () => {
-    if (readers) return readers;
-    readers = [];
-    for (let i = 0; i < count; i++) {
+    // A helper that broke is left out of later reads and replaced.
+    while (readers.length < count) {
       try {
-        readers.push(linked(new Worker(new URL("./inflate-worker.ts", import.meta.url), { type: "module" })));
+        const reader: LookingReader = linked(new Worker(new URL("./inflate-worker.ts", import.meta.url), { type: "module" }), () => {
+          const at = readers.indexOf(reader);
+          if (at >= 0) readers.splice(at, 1);
+        });
+        readers.push(reader);
       } catch {
-        break; // fewer helpers: this thread inflates the rest
+        break; // fewer helpers: the others take their share
       }
     }
-    return readers;
+    return [...readers];
   };
 }
 
-/** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks. */
-function linked(worker: Worker): LookingReader {
+/** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks and is ended. */
+function linked(worker: Worker, broke: () => void): LookingReader {
   const pending = new Map<number, { resolve: (out: { data: Uint8Array[]; looks: Float64Array }) => void; reject: (error: Error) => void }>();
   let seq = 0;
   worker.onmessage = ({ data: reply }: MessageEvent<InflateReply>) => {
@@ -66,6 +69,8 @@ function linked(worker: Worker): LookingReader {
     event.preventDefault();
     for (const task of pending.values()) task.reject(new Error("inflate worker failed"));
     pending.clear();
+    worker.terminate();
+    broke();
   };
   return (entries, raws) => new Promise((resolve, reject) => {
     const id = ++seq;

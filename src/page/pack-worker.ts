@@ -1,6 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
+import { ZipError } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
 import { readPack, readPackShared, type SourcePack } from "../studio/packs";
 import type { TextureLook } from "../studio/look-features";
@@ -48,7 +49,12 @@ function read(request: PackReadRequest, shared: Set<ArrayBufferLike>): SourcePac
   const readers = helpers();
   if (readers.length === 0) return readPack(request.filename, request.bytes);
   const looks = new Map<Uint8Array, TextureLook | undefined>();
-  return readPackShared(request.filename, request.bytes, noting(readers, looks, shared), looks);
+  return readPackShared(request.filename, request.bytes, noting(readers, looks, shared), looks).catch((error: unknown) => {
+    if (error instanceof ZipError) throw error;
+    // A helper broke, not the archive: read it here, as a page without helpers would.
+    shared.clear();
+    return readPack(request.filename, request.bytes);
+  });
 }
 
 /** Each texture's place in the buffers that go to the page: the helpers' buffers (`shared`) as they came, the other

@@ -45,9 +45,11 @@ beforeAll(async () => {
     const Native = Worker;
     let made = 0;
     let replies = 0;
+    // While set, a worker starts from a script that is not there: it fails as a broken worker does.
+    let breakWorkers = false;
     (globalThis as any).Worker = class extends Native {
       constructor(url: URL | string, options?: WorkerOptions) {
-        super(url, options);
+        super(breakWorkers ? "/no-such-worker.js" : url, options);
         made++;
         this.addEventListener("message", () => replies++);
       }
@@ -55,7 +57,8 @@ beforeAll(async () => {
     // Workers started, and answers that came back from one (a fallback read in place has none).
     // One reader of two workers for the whole page, as the studio keeps one.
     const reader = packReader(2);
-    (globalThis as any).lwTest = { readPackAsync: reader.read, readPack, made: () => [made, replies] };
+    (globalThis as any).lwTest = { readPackAsync: reader.read, readPack, made: () => [made, replies], packReader,
+      breakWorkers: (on: boolean) => { breakWorkers = on; } };
   `);
   await build({ configFile: false, root: dir, logLevel: "silent", build: { outDir: join(dir, "dist"), target: "es2022" } });
   server = createServer(async (req, res) => {
@@ -153,6 +156,27 @@ describe("readPackAsync in the page", () => {
     expect(result.measured).toBeGreaterThan(4 * 300);
     expect(result.inPlace).not.toBe("");
     expect(result.shared).toBe(result.inPlace);
+  });
+
+  it("reads in place when its worker breaks, and starts a sound worker for the next pack", async () => {
+    const result = await page.evaluate(async () => {
+      const t = (globalThis as any).lwTest;
+      const bytes = new Uint8Array(await (await fetch("/pack.zip")).arrayBuffer());
+      const reader = t.packReader(1);
+      const summary = (p: any) => JSON.stringify([p.name, p.textures.map((x: any) => [x.path, x.data.length, x.look ?? null, String(x.meta ?? "")]), p.icon?.length]);
+      const here = summary(t.readPack("P.zip", bytes));
+      const before = t.made();
+      t.breakWorkers(true);
+      const broken = await reader.read("P.zip", bytes);
+      t.breakWorkers(false);
+      const afterBroken = t.made();
+      const next = await reader.read("P.zip", bytes);
+      const after = t.made();
+      reader.close();
+      return { broken: summary(broken) === here, next: summary(next) === here,
+        brokenWorkers: [afterBroken[0] - before[0], afterBroken[1] - before[1]], nextWorkers: [after[0] - afterBroken[0], after[1] - afterBroken[1]] };
+    });
+    expect(result).toEqual({ broken: true, next: true, brokenWorkers: [1, 0], nextWorkers: [1, 1] });
   });
 
   it("reads packs dropped together side by side on its workers, each as an in-place read would", async () => {

@@ -50,18 +50,20 @@ export function packReader(size = readerCount()): PackReader {
     else idle.push(worker);
   };
 
-  const ask = (worker: Worker, filename: string, bytes: Uint8Array) => new Promise<PackReadReply | "no-worker">((resolve) => {
-    worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      resolve("no-worker");
-    };
-    worker.onmessageerror = () => resolve("no-worker");
+  const ask = async (worker: Worker, filename: string, bytes: Uint8Array) => {
     // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
     // still saves the unchanged archive afterwards.
-    const copy = bytes.slice();
-    worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
-  });
+    const copy = await copyInSteps(bytes);
+    return new Promise<PackReadReply | "no-worker">((resolve) => {
+      worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        resolve("no-worker");
+      };
+      worker.onmessageerror = () => resolve("no-worker");
+      worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
+    });
+  };
 
   return {
     async read(filename, bytes) {
@@ -86,6 +88,33 @@ export function packReader(size = readerCount()): PackReader {
       for (const next of waiting.splice(0)) next(undefined);
     },
   };
+}
+
+/** Bytes copied per step when an archive is handed to a worker (8 MiB, a few milliseconds). */
+const COPY_STEP = 8 * 1024 * 1024;
+
+/** A copy of `bytes`, made a step at a time with the interface thread answering in between: copying a
+ *  large archive in one go was the longest freeze of a read. */
+async function copyInSteps(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length <= COPY_STEP) return bytes.slice();
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_STEP) {
+    if (at > 0) await nextTask();
+    copy.set(bytes.subarray(at, at + COPY_STEP), at);
+  }
+  return copy;
+}
+
+/** Resolves in a task of its own, after whatever waits (a message, not a timer, which nesting would slow to 4 ms). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its buffers. */

@@ -137,15 +137,19 @@ function isBedrock(entries: Pick<OutlineEntries, "has" | "keys">): boolean {
  * pack without one, the animation its flipbook list gives the strip.
  */
 function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: string) => Uint8Array | undefined {
+  // Both by the texture path they belong to (the name without ".mcmeta"), so each texture looks itself
+  // up without building a name: tens of thousands of textures per pack, few with metadata.
+  const exact = new Map<string, Uint8Array>();
   const lower = new Map<string, Uint8Array>();
   for (const [name, data] of entries) {
     if (!name.toLowerCase().endsWith(".png.mcmeta")) continue;
+    if (name.endsWith(".mcmeta")) exact.set(name.slice(0, -7), data);
     const key = name.toLowerCase();
     // The entry already in lower case wins a clash; otherwise the first in archive order.
-    if (!lower.has(key) || name === key) lower.set(key, data);
+    if (!lower.has(key.slice(0, -7)) || name === key) lower.set(key.slice(0, -7), data);
   }
   const books = bedrock ? flipbookMetas(entries.get(FLIPBOOK_LIST)) : new Map<string, Uint8Array>();
-  return (path) => entries.get(path + ".mcmeta") ?? lower.get(path.toLowerCase() + ".mcmeta")
+  return (path) => exact.get(path) ?? lower.get(path.toLowerCase())
     ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
 
