@@ -262,19 +262,24 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
     // The handle for showing the window is taken while the rest is set up.
     const handle = options.headless ? undefined : windowHandle(page).catch(() => undefined);
 
-    await guardRequests(page, loaded.promise.then((p) => p.settings));
-
-    await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
-      if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
-        throw new Error("The bridge answers only the app's own page.");
-      }
-      const { services } = await loaded.promise;
-      return outgoing(bulk, await callChannel(services, channel, incoming(bulk, args)));
-    });
-    await context.addInitScript({ content: bridgeScript({
-      origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
-      platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
-    }) });
+    // The guard goes in beside the binding and its script, which follow each other: the script
+    // claims the binding when the page starts, so the binding's own script must run before it.
+    await Promise.all([
+      guardRequests(page, loaded.promise.then((p) => p.settings)),
+      (async () => {
+        await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+          if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {
+            throw new Error("The bridge answers only the app's own page.");
+          }
+          const { services } = await loaded.promise;
+          return outgoing(bulk, await callChannel(services, channel, incoming(bulk, args)));
+        });
+        await context.addInitScript({ content: bridgeScript({
+          origin: APP_ORIGIN, binding: BINDING, bulkURL: bulk.url, secret: bulk.secret, threshold: BULK_THRESHOLD,
+          platform: options.platform, version: context.browser()?.version() ?? options.version, channels: { ...BRIDGE_CHANNELS },
+        }) });
+      })(),
+    ]);
 
     page.on("console", (message) => {
       const where = message.location();

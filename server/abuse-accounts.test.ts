@@ -103,11 +103,15 @@ describe("guessing passwords in parallel", () => {
     const base = server.url;
     expect((await callFrom("127.0.0.5", base, "POST", "/v1/auth/register", { body: { handle: "victim", password: "right password" } })).status).toBe(201);
 
-    const burst = await Promise.all(Array.from({ length: 66 }, (_, i) => login(base, "127.0.0.1", i === 33 ? "right password" : `wrong guess ${i}`)));
-    const checked = burst.filter((a) => a.status === 401 || a.status === 200).length;
+    // All wrong: a right guess checked early in the burst would rightly start the count afresh, and
+    // the order in which parallel requests are served is not the order they were sent in.
+    const burst = await Promise.all(Array.from({ length: 66 }, (_, i) => login(base, "127.0.0.1", `wrong guess ${i}`)));
+    const checked = burst.filter((a) => a.status === 401).length;
     expect(checked).toBeLessThanOrEqual(5);
     expect(burst.filter((a) => a.status === 429).length).toBe(66 - checked);
     expect(burst.find((a) => a.status === 429)!.headers.get("retry-after")).toMatch(/^\d+$/);
+    // The right password from the guessing address now waits too; the owner elsewhere signs in.
+    expect((await login(base, "127.0.0.1", "right password")).status).toBe(429);
     expect((await login(base, "127.0.0.5", "right password")).status).toBe(200);
   });
 

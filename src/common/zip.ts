@@ -141,7 +141,8 @@ export async function readZipShared(bytes: Uint8Array, readers: readonly EntryRe
   const away = readers.map((read, k) => {
     const from = bounds[k + own], to = bounds[k + own + 1];
     if (from >= to) return Promise.resolve([] as Uint8Array[]);
-    return read(entries.slice(from, to).map(({ name, method, crc, size }) => ({ name, method, crc, size })), raws.slice(from, to));
+    // The directory's own records: a reader takes only what `EntryCheck` names (copying tens of thousands of them costs).
+    return read(entries.slice(from, to), raws.slice(from, to));
   });
   // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
   const settled = Promise.allSettled(away);

@@ -176,24 +176,16 @@ function sampleRows(bytes: Uint8Array, tally: LookTally): boolean {
   if (interlace !== 0 || channels === undefined) return false;
   if (depth !== 8) return (depth === 1 || depth === 2 || depth === 4) && (colorType === 0 || colorType === 3) && samplePackedRows(bytes, view, tally);
   let palette: Uint8Array | undefined, alphas: Uint8Array | undefined, key: number[] | undefined;
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (let at = 8; at + 12 <= bytes.length;) {
-    const length = view.getUint32(at);
-    const type = view.getUint32(at + 4);
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    if (body.length !== length) throw new Error("PNG chunk cut short");
-    if (type === 0x504c5445) palette = body; // PLTE
-    else if (type === 0x74524e53) { // tRNS
+  const idat = imageData(bytes, view, (type, body) => {
+    if (type === PLTE) palette = body;
+    else if (type === TRNS) {
       if (colorType === 3) alphas = body;
-      else key = Array.from({ length: length >> 1 }, (_, i) => body[2 * i + 1]);
-    } else if (type === 0x49444154) { parts.push(body); total += length; } // IDAT
-    else if (type === 0x49454e44) break; // IEND
-    at += 12 + length;
-  }
+      else key = Array.from({ length: body.length >> 1 }, (_, i) => body[2 * i + 1]);
+    }
+  });
   if (colorType === 3 && !palette) throw new Error("palette missing");
   const stride = width * channels;
-  const raw = inflateRows(joined(parts, total), height * (stride + 1));
+  const raw = inflateRows(idat, height * (stride + 1));
   let prev = new Uint8Array(stride), line = new Uint8Array(stride);
   const step = tally.step;
   for (let y = 0; y < height; y++) {
@@ -223,8 +215,22 @@ function sampleRows(bytes: Uint8Array, tally: LookTally): boolean {
   return true;
 }
 
-/** The image data of a PNG's IDAT chunks as one run of bytes. */
-function joined(parts: readonly Uint8Array[], total: number): Uint8Array {
+const PLTE = 0x504c5445, TRNS = 0x74524e53, IDAT = 0x49444154, IEND = 0x49454e44;
+
+/** A PNG's image data (its IDAT chunks as one run of bytes), its other chunks up to IEND handed to `other` in
+ *  file order; throws when a chunk is cut short. */
+function imageData(bytes: Uint8Array, view: DataView, other: (type: number, body: Uint8Array) => void): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = view.getUint32(at + 4);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) throw new Error("PNG chunk cut short");
+    if (type === IEND) break;
+    if (type === IDAT) { parts.push(body); total += length; } else other(type, body);
+    at += 12 + length;
+  }
   if (parts.length === 1) return parts[0];
   const idat = new Uint8Array(total);
   let o = 0;
@@ -250,18 +256,13 @@ function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): 
   const width = view.getUint32(16), height = view.getUint32(20);
   const depth = bytes[24], colorType = bytes[25];
   let palette: Uint8Array | undefined, alphas: Uint8Array | undefined, key: number | undefined;
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (let at = 8; at + 12 <= bytes.length;) {
-    const length = view.getUint32(at);
-    const type = view.getUint32(at + 4);
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    if (body.length !== length) throw new Error("PNG chunk cut short");
-    if (type === 0x504c5445) { // PLTE
+  const idat = imageData(bytes, view, (type, body) => {
+    const length = body.length;
+    if (type === PLTE) {
       if (length % 3 !== 0) throw new Error("PLTE length");
       if (colorType === 3) palette = body;
       alphas = undefined;
-    } else if (type === 0x74524e53) { // tRNS
+    } else if (type === TRNS) {
       if (colorType === 3) {
         if (length > (palette ? palette.length / 3 : 0)) throw new Error("tRNS longer than the palette");
         alphas = body;
@@ -269,12 +270,10 @@ function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): 
         if (length % 2 !== 0 || length / 2 > width * height) throw new Error("tRNS length");
         key = length >= 2 ? (body[0] << 8) | body[1] : undefined;
       }
-    } else if (type === 0x49444154) { parts.push(body); total += length; } // IDAT
-    else if (type === 0x49454e44) break; // IEND
-    at += 12 + length;
-  }
+    }
+  });
   const stride = Math.ceil((width * depth) / 8);
-  const raw = inflateRows(joined(parts, total), height * (stride + 1));
+  const raw = inflateRows(idat, height * (stride + 1));
   const mask = (1 << depth) - 1, shift = 8 - depth;
   const step = tally.step;
   let prev = new Uint8Array(stride), line = new Uint8Array(stride);

@@ -101,7 +101,8 @@ describe("browsing the seeded shelf", () => {
       const rated: Record<string, string> = { [shelf.packs[30].slug!]: " 5.0 (2)", [shelf.packs[40].slug!]: " 4.0 (1)" };
       expect(row.rating).toBe(rated[row.slug] ?? " — (0)");
       expect(row.stars).toBe(5);
-      expect(row.when).toBe("just now");
+      // Seeded moments ago; on a busy machine seeding the shelf can take longer than the 45 s of "just now".
+      expect(row.when).toMatch(/^(just now|1 minute ago|2 minutes ago)$/);
       expect(row.summary).toBe(planned.summary || planned.prompt);
       expect(row.icon).toBe(planned.icon);
     }
