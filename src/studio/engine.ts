@@ -301,7 +301,7 @@ export class StudioEngine {
   /**
    * Once the remix as it stands is on screen, does ahead of time what every export of it needs
    * anyway: cuts its HUD atlases and lays out the selected targets, into the caches the export reads,
-   * so the first export only compresses and writes. It waits for the screen to be painted, steps
+   * so the first export only compresses and writes (and, once a run, warms the compressor). It waits for the screen to be painted, steps
    * aside for a forge or an export, and is dropped when the remix changes before it runs. It changes
    * nothing an export writes: the caches are checked against the remix as they are read.
    */
@@ -327,14 +327,24 @@ export class StudioEngine {
     // The remix may have changed while the atlases were cut: the lists are laid out from it as it is now.
     if (!current()) return;
     const targets = selectedInCatalogOrder(this.selectedVersions).map((id) => ({ id, target: exportTarget(id) }));
-    layOut(this.remix, targets, this.hudCache(), this.hud.layouts);
+    const lists = layOut(this.remix, targets, this.hudCache(), this.hud.layouts);
+    if (this.compressorWarm) return;
+    // The first compression of a process runs its compressor unoptimised, several times slower than
+    // later ones: once per run, the remix's textures are compressed here (the bytes dropped), so the
+    // first export compresses at the speed of the later ones.
+    this.compressorWarm = true;
+    await this.deflater.deflateAll([...new Set([...new Set(lists.values())].flatMap((list) => list.map((e) => e.data)))]);
   }
+
+  /** Whether this run has compressed a remix's textures yet (an export, or the work ahead of the first one). */
+  private compressorWarm = false;
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {
     // Work ahead that has not started is dropped (this does it); work under way is waited for, not done twice.
     this.ahead.turn++;
     await this.ahead.running;
+    this.compressorWarm = true;
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
