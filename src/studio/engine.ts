@@ -336,8 +336,16 @@ export class StudioEngine {
     await this.deflater.deflateAll([...new Set([...new Set(lists.values())].flatMap((list) => list.map((e) => e.data)))]);
   }
 
-  /** Whether this run has compressed a remix's textures yet (an export, or the work ahead of the first one). */
+  /** Whether this run has compressed a remix's textures yet (an export, the work ahead of the first one, or the screen). */
   private compressorWarm = false;
+
+  /**
+   * The screen is compressing the remix's textures through the same compressor (to measure their
+   * sizes): the work ahead of the first export leaves that part out instead of doing it twice.
+   */
+  compressing(): void {
+    this.compressorWarm = true;
+  }
 
   /** Archives for these target ids, in this order, sharing each texture's compressed bytes. */
   async buildArchives(ids: readonly string[]): Promise<Map<string, Uint8Array>> {

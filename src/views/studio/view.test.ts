@@ -486,6 +486,19 @@ describe("remix view and export rail", () => {
     expect(note().hidden).toBe(true);
   });
 
+  it("compresses the remix's textures once after a forge: the size measure warms the export's compressor too", async () => {
+    const { view } = studio([pack("a", "Alpha", JAVA)]);
+    const pool = (view as unknown as { pool: { deflateAll(items: Uint8Array[]): Promise<Uint8Array[]> } }).pool;
+    const compressed: Uint8Array[] = [];
+    const deflateAll = pool.deflateAll.bind(pool);
+    pool.deflateAll = (items) => (compressed.push(...items), deflateAll(items));
+    await view.engine.forge(false);
+    await view.engine.exportReady();
+    const textures = new Set([...view.engine.remix!.slots.values()].flatMap((list) => list.map((c) => c.data!)));
+    expect(compressed).toHaveLength(textures.size);
+    expect(new Set(compressed)).toEqual(textures);
+  });
+
   it("asks before leaving until the archives really went out, not after a cancelled folder or a failed write", async () => {
     const bridge = hostBridge();
     const { view } = studio([pack("a", "Alpha", JAVA)]);

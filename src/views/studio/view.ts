@@ -203,6 +203,7 @@ export class StudioView {
     for (const list of remix.slots.values()) for (const c of list) if (c.data?.length && !this.packed.has(c.data)) fresh.add(c.data);
     if (fresh.size === 0) return;
     const items = [...fresh];
+    this.engine.compressing();
     try {
       const out = await this.pool.deflateAll(items);
       items.forEach((data, i) => this.packed.set(data, out[i].length));
