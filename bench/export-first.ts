@@ -1,7 +1,7 @@
 // The first export of all 26 archives in a process of its own (started by bench/export.ts), against a
 // warm export in the same process. With "looked" after the script's name, the remix is first left on
 // screen until the studio's work ahead of time for the export has run (HUD cuts, layouts, and once a
-// run a warm-up compression; a person looks at a remix for seconds before choosing Export, that work
+// run a warm-up build of the archives; a person looks at a remix for seconds before choosing Export, that work
 // takes a fraction of one), and the clock starts at the
 // click; without it, the export is asked for straight after the forge and the rail's counts, so none
 // of that work has run. Prints one line of JSON: { ahead, first, warm } in milliseconds.

@@ -134,7 +134,7 @@ function firstExports(): void {
     const ratio = middle(runs.map((r) => r.first / r.warm));
     const first = middle(runs.map((r) => r.first)), warm = middle(runs.map((r) => r.warm));
     const when = looked
-      ? `once the remix was looked at (the studio's work ahead of time, HUD cuts, layouts and the run's one warm-up compression,` +
+      ? `once the remix was looked at (the studio's work ahead of time, HUD cuts, layouts and the run's one warm-up build of the archives, dropped,` +
         ` ran first: ${ms(middle(runs.map((r) => r.ahead)))}; timed from the click)`
       : "straight after the forge and the rail's counts (no pause, nothing done ahead)";
     console.log(`all 26 archives, first export of a fresh process ${when}: ${ms(first)} against ${ms(warm)} warm,` +

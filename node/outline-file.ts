@@ -8,9 +8,14 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory } from "../src/common/zip";
-import { outlineNeeds, packOutline, readPackOutline, type OutlineEntries, type PackOutline } from "../src/studio/packs";
-import { checkRun, FIELDS, type RunReply } from "./outline-run.mjs";
+import type { OutlineEntries, PackOutline } from "../src/studio/packs";
+import type { RunReply } from "./outline-run.mjs";
+
+/** The archive reader, loaded when a pack is first read: the command's own thread, which needs only
+ *  `OutlineThread`, then starts the reading thread without loading it first. */
+const engine = () => (loaded ??= Promise.all([import("../src/common/zip"), import("../src/studio/packs"), import("./outline-run.mjs")]).then(([zip, packs, run]) => ({ ...zip, ...packs, ...run })));
+let loaded: Promise<Engine> | undefined;
+type Engine = typeof import("../src/common/zip") & typeof import("../src/studio/packs") & typeof import("./outline-run.mjs");
 
 /** Archives from this size on (4 MiB, about 60 ms of reading on one thread) are read in parallel. */
 export const THREADED_FROM = 4 * 1024 * 1024;
@@ -55,6 +60,7 @@ export class OutlineReader {
   async read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
     const threaded = await this.readParallel(path, filename, headBytes).catch(() => undefined);
     if (threaded) return threaded.pack;
+    const { readPackOutline } = await engine();
     const bytes = await readFile(path);
     // A view of the file's own buffer: copying it would double what a large pack holds.
     return readPackOutline(filename, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), headBytes);
@@ -68,6 +74,8 @@ export class OutlineReader {
   /** The outline from the parallel road, or undefined when the archive is small or not sound (then the
    *  in-memory road finds and names what is wrong). */
   async readParallel(path: string, filename: string, headBytes: number): Promise<{ pack: PackOutline | undefined } | undefined> {
+    const use = await engine();
+    const { FIELDS, checkRun } = use;
     const file = await open(path, "r");
     let dir: Directory;
     try {
@@ -75,7 +83,7 @@ export class OutlineReader {
       if (size < this.threadedFrom || size > 2 ** 31 - 1) return undefined;
       // Started first, so the threads come up while this one reads the directory.
       this.start();
-      dir = await readDirectory(file, size);
+      dir = await readDirectory(use, file, size);
     } finally {
       await file.close();
     }
@@ -85,7 +93,7 @@ export class OutlineReader {
     const heads = new Uint8Array(count * headBytes);
     const headLengths = new Uint8Array(count);
     const wholes = new Map<number, Uint8Array>();
-    const runs = splitRuns(fields, order, this.runBytes);
+    const runs = splitRuns(FIELDS, fields, order, this.runBytes);
     // Every thread, this one too, takes the next run whenever it is free; workers still starting take none.
     let sound = true;
     let taken = 0;
@@ -143,7 +151,7 @@ export class OutlineReader {
     const places = new Map<string, number>();
     for (let i = 0; i < count; i++) places.set(names[i], i);
     const bytesOf = (i: number) => wholes.get(i) ?? (headLengths[i] > 0 ? heads.subarray(i * headBytes, i * headBytes + headLengths[i]) : EMPTY);
-    return { pack: packOutline(filename, new KeptEntries(places, bytesOf)) };
+    return { pack: use.packOutline(filename, new KeptEntries(places, bytesOf)) };
   }
 
   private start(): void {
@@ -281,7 +289,8 @@ interface Directory {
 
 /** Reads and checks the central directory of the archive in `file` (of `size` bytes), as `readZip`
  *  does before it inflates anything, but for the local headers, which the runs check. */
-async function readDirectory(file: FileHandle, size: number): Promise<Directory> {
+async function readDirectory(use: Engine, file: FileHandle, size: number): Promise<Directory> {
+  const { FIELDS, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
   const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
   const place = findDirectory(tail, size);
   checkPlace(place);
@@ -309,7 +318,7 @@ async function readDirectory(file: FileHandle, size: number): Promise<Directory>
 }
 
 /** Splits the entries (in file order) into runs of about `bytes` compressed bytes: [from, to) each. */
-function splitRuns(fields: Float64Array, order: Uint32Array, bytes: number): [number, number][] {
+function splitRuns(FIELDS: number, fields: Float64Array, order: Uint32Array, bytes: number): [number, number][] {
   const runs: [number, number][] = [];
   let from = 0;
   for (let i = 0, sum = 0; i < order.length; i++) {

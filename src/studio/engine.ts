@@ -28,6 +28,9 @@ import { bedrockPlan, buildBedrockPack } from "./bedrock-pack";
 import { readPack, type SourcePack } from "./packs";
 import type { RasterPort } from "./raster";
 
+/** A deflater that hands the bytes back as they are: archives written with it only warm the writing up. */
+const storedDeflater: Deflater = { deflateAll: async (items) => [...items] };
+
 /** The toast when the archives of an export or install could not be built. */
 export const BUILD_FAILED = "Could not build the packs.";
 
@@ -301,7 +304,7 @@ export class StudioEngine {
   /**
    * Once the remix as it stands is on screen, does ahead of time what every export of it needs
    * anyway: cuts its HUD atlases and lays out the selected targets, into the caches the export reads,
-   * so the first export only compresses and writes (and, once a run, warms the compressor). It waits for the screen to be painted, steps
+   * so the first export only compresses and writes (and, once a run, builds the archives once to warm that up). It waits for the screen to be painted, steps
    * aside for a forge or an export, and is dropped when the remix changes before it runs. It changes
    * nothing an export writes: the caches are checked against the remix as they are read.
    */
@@ -327,14 +330,22 @@ export class StudioEngine {
     // The remix may have changed while the atlases were cut: the lists are laid out from it as it is now.
     if (!current()) return;
     const targets = selectedInCatalogOrder(this.selectedVersions).map((id) => ({ id, target: exportTarget(id) }));
-    const lists = layOut(this.remix, targets, this.hudCache(), this.hud.layouts);
-    if (this.compressorWarm) return;
-    // The first compression of a process runs its compressor unoptimised, several times slower than
-    // later ones: once per run, the remix's textures are compressed here (the bytes dropped), so the
-    // first export compresses at the speed of the later ones.
+    layOut(this.remix, targets, this.hudCache(), this.hud.layouts);
+    if (this.exportWarm) return;
+    // The first export of a process runs its compressor and its archive writing unoptimised, several
+    // times slower than later ones: once per run, the archives are built here from the lists just laid
+    // out (and dropped), so the first export runs at the speed of the later ones. Where the screen has
+    // compressed the textures already, they go in uncompressed: only the writing is left to warm.
+    const icon = await this.iconPNG();
+    if (!current() || this.exportWarm) return;
+    this.exportWarm = true;
+    const deflater = this.compressorWarm ? storedDeflater : this.deflater;
     this.compressorWarm = true;
-    await this.deflater.deflateAll([...new Set([...new Set(lists.values())].flatMap((list) => list.map((e) => e.data)))]);
+    await buildZips(this.remix, targets.map((t) => t.id), icon, deflater, undefined, hud, this.hud.layouts);
   }
+
+  /** Whether this run has built archives yet (an export, or the work ahead of the first one). */
+  private exportWarm = false;
 
   /** Whether this run has compressed a remix's textures yet (an export, the work ahead of the first one, or the screen). */
   private compressorWarm = false;
