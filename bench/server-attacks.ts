@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { constants as zlibConstants, crc32, deflateRawSync } from "node:zlib";
 import { DEFAULT_LIMITS } from "../server/limits";
+import { assembleZip, type RawEntry } from "../src/common/testing/zip-build";
 import { openStore } from "../server/store";
 import { seed } from "./feed";
 import { goal, middle, ms, times } from "./report";
@@ -58,43 +59,8 @@ async function visitorDuring(base: string, attack: () => Promise<unknown>): Prom
   return timesMs;
 }
 
-function zip(entries: { name: string; data: Buffer; size: number; crc: number; method: number }[]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(e.method, 8);
-    local.writeUInt32LE(e.crc, 14);
-    local.writeUInt32LE(e.data.length, 18);
-    local.writeUInt32LE(e.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(20, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(e.method, 10);
-    c.writeUInt32LE(e.crc, 16);
-    c.writeUInt32LE(e.data.length, 20);
-    c.writeUInt32LE(e.size, 24);
-    c.writeUInt16LE(name.length, 28);
-    c.writeUInt32LE(offset, 42);
-    parts.push(local, name, e.data);
-    central.push(c, name);
-    offset += 30 + name.length + e.data.length;
-  }
-  const dir = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, dir, end]);
-}
+/** An archive of exactly these entries (sizes and CRC-32s as declared). */
+const zip = (entries: RawEntry[]): Buffer => Buffer.from(assembleZip(entries));
 
 const deflated = (name: string, bytes: Buffer) => ({ name, data: deflateRawSync(bytes, { level: 1 }), size: bytes.length, crc: crc32(bytes), method: 8 });
 const goodMeta = () => deflated("pack.mcmeta", Buffer.from(JSON.stringify({ pack: { pack_format: 34, description: "bench" } })));

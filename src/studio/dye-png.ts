@@ -6,6 +6,7 @@
 import { unzlibSync } from "fflate";
 import { overBounds } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
+import { unfilterInto } from "./png-rgba";
 
 /** The result of every channel value under the dye's red, green and blue component. */
 export type TintTables = readonly [Uint8Array, Uint8Array, Uint8Array];
@@ -113,35 +114,15 @@ function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
 /** Reverses the PNG filter of every row in place (`raw` holds each row's filter byte and then its
  *  `stride` bytes); false on a filter type PNG does not have. */
 function unfilterInPlace(raw: Uint8Array, stride: number, height: number, bpp: number): boolean {
-  for (let y = 0; y < height; y++) {
-    const row = y * (stride + 1) + 1, up = row - stride - 1, filter = raw[row - 1];
-    const hasUp = y > 0;
-    switch (filter) {
-      case 0:
-        break;
-      case 1:
-        for (let i = bpp; i < stride; i++) raw[row + i] = (raw[row + i] + raw[row + i - bpp]) & 255;
-        break;
-      case 2:
-        if (hasUp) for (let i = 0; i < stride; i++) raw[row + i] = (raw[row + i] + raw[up + i]) & 255;
-        break;
-      case 3:
-        for (let i = 0; i < stride; i++) {
-          const left = i >= bpp ? raw[row + i - bpp] : 0, above = hasUp ? raw[up + i] : 0;
-          raw[row + i] = (raw[row + i] + ((left + above) >> 1)) & 255;
-        }
-        break;
-      case 4:
-        for (let i = 0; i < stride; i++) {
-          const left = i >= bpp ? raw[row + i - bpp] : 0, above = hasUp ? raw[up + i] : 0;
-          const corner = hasUp && i >= bpp ? raw[up + i - bpp] : 0;
-          const p = left + above - corner, pa = Math.abs(p - left), pb = Math.abs(p - above), pc = Math.abs(p - corner);
-          raw[row + i] = (raw[row + i] + (pa <= pb && pa <= pc ? left : pb <= pc ? above : corner)) & 255;
-        }
-        break;
-      default:
-        return false;
+  let prev: Uint8Array = new Uint8Array(stride); // zeros above the first row
+  try {
+    for (let y = 0; y < height; y++) {
+      const row = y * (stride + 1) + 1, line = raw.subarray(row, row + stride);
+      unfilterInto(raw[row - 1], line, prev, line, bpp);
+      prev = line;
     }
+  } catch {
+    return false;
   }
   return true;
 }

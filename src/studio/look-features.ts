@@ -3,7 +3,7 @@
 import { LOOK_HUE_BINS, type TextureLook } from "../common/bridge";
 import { slotsMatching } from "./forge";
 import { unzlibSync } from "fflate";
-import { decodeRGBA } from "./png-rgba";
+import { decodeRGBA, unfilterInto } from "./png-rgba";
 
 export type { TextureLook } from "../common/bridge";
 
@@ -298,29 +298,4 @@ function samplePackedRows(bytes: Uint8Array, view: DataView, tally: LookTally): 
     const swap = prev; prev = line; line = swap;
   }
   return true;
-}
-
-/** Undoes a scanline's PNG filter into `out`, given the previous unfiltered line; `bpp` bytes per pixel. */
-function unfilterInto(filter: number, src: Uint8Array, prev: Uint8Array, out: Uint8Array, bpp: number): void {
-  const n = src.length;
-  switch (filter) {
-    case 0: out.set(src); return;
-    case 1:
-      for (let i = 0; i < n; i++) out[i] = (src[i] + (i >= bpp ? out[i - bpp] : 0)) & 255;
-      return;
-    case 2:
-      for (let i = 0; i < n; i++) out[i] = (src[i] + prev[i]) & 255;
-      return;
-    case 3:
-      for (let i = 0; i < n; i++) out[i] = (src[i] + (((i >= bpp ? out[i - bpp] : 0) + prev[i]) >> 1)) & 255;
-      return;
-    case 4:
-      for (let i = 0; i < n; i++) {
-        const left = i >= bpp ? out[i - bpp] : 0, up = prev[i], upLeft = i >= bpp ? prev[i - bpp] : 0;
-        const p = left + up - upLeft, pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - upLeft);
-        out[i] = (src[i] + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft)) & 255;
-      }
-      return;
-    default: throw new Error(`unknown PNG filter ${filter}`);
-  }
 }

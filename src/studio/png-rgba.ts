@@ -218,25 +218,38 @@ function readChunks(bytes: Uint8Array): PNGChunks {
   return png;
 }
 
-/** Reverses one scanline's PNG filter; `bpp` is bytes per complete pixel, at least 1. */
+/** Reverses one scanline's PNG filter into a new line; `bpp` is bytes per complete pixel, at least 1. */
 export function unfilter(filter: number, line: Uint8Array, prev: Uint8Array, bpp: number): Uint8Array {
   const out = new Uint8Array(line.length);
-  for (let i = 0; i < line.length; i++) {
-    const left = i >= bpp ? out[i - bpp] : 0, up = prev[i], upLeft = i >= bpp ? prev[i - bpp] : 0;
-    let add: number;
-    switch (filter) {
-      case 0: add = 0; break;
-      case 1: add = left; break;
-      case 2: add = up; break;
-      case 3: add = (left + up) >> 1; break;
-      case 4: {
-        const p = left + up - upLeft, pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - upLeft);
-        add = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-        break;
-      }
-      default: throw new Error(`unknown PNG filter ${filter}`);
-    }
-    out[i] = (line[i] + add) & 255;
-  }
+  unfilterInto(filter, line, prev, out, bpp);
   return out;
+}
+
+/**
+ * Undoes a scanline's PNG filter into `out`, given the previous unfiltered line (zeros above the
+ * first); `bpp` bytes per complete pixel. `out` may be `src` itself: each byte is read before it is
+ * written. Throws on a filter type PNG does not have.
+ */
+export function unfilterInto(filter: number, src: Uint8Array, prev: Uint8Array, out: Uint8Array, bpp: number): void {
+  const n = src.length;
+  switch (filter) {
+    case 0: if (out !== src) out.set(src); return;
+    case 1:
+      for (let i = 0; i < n; i++) out[i] = (src[i] + (i >= bpp ? out[i - bpp] : 0)) & 255;
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) out[i] = (src[i] + prev[i]) & 255;
+      return;
+    case 3:
+      for (let i = 0; i < n; i++) out[i] = (src[i] + (((i >= bpp ? out[i - bpp] : 0) + prev[i]) >> 1)) & 255;
+      return;
+    case 4:
+      for (let i = 0; i < n; i++) {
+        const left = i >= bpp ? out[i - bpp] : 0, up = prev[i], upLeft = i >= bpp ? prev[i - bpp] : 0;
+        const p = left + up - upLeft, pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - upLeft);
+        out[i] = (src[i] + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft)) & 255;
+      }
+      return;
+    default: throw new Error(`unknown PNG filter ${filter}`);
+  }
 }
