@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { ZipError, crc32, readEntryData, readZip, type EntryCheck } from "../common/zip";
+import { ZipError, crc32, readDirectory, readEntryData, readZip, type Directory, type EntryCheck } from "../common/zip";
+import { assembleZip } from "../common/testing/zip-build";
 import { unpackLook } from "../studio/look-pack";
 import { entryLook, packUses } from "../studio/packs";
-import { packChecks, readRun, runBytes, unpackChecks } from "./entry-runs";
+import { anyTwice, dirChecks, dirRunBytes, nameHash, readRun, runBytes, unpackChecks } from "./entry-runs";
 
 describe("runBytes", () => {
   const archive = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);
@@ -22,15 +23,75 @@ describe("runBytes", () => {
   });
 });
 
-describe("packChecks", () => {
+describe("a run cut from a directory", () => {
+  const entries = Array.from({ length: 9 }, (_, i) => {
+    const data = Uint8Array.from({ length: 50 + i * 30 }, (_, k) => (k * (i + 3)) % 251);
+    return { name: `textures/e${i}.png`, data, method: 0, crc: crc32(data), size: data.length };
+  });
+  const inOrder = assembleZip(entries);
+  // The same entries, the directory listing them back to front (their data still lies front to back).
+  it.each<[string, Uint8Array, boolean]>([["entries in archive order", inOrder, true], ["entries listed out of order", reorder(inOrder), false]])(
+    "hands over %s with each entry's own raw bytes and checks", (_label, archive, ordered) => {
+      const dir = readDirectory(archive);
+      expect(dir.inOrder).toBe(ordered);
+      for (const [from, to] of [[0, 9], [2, 5], [8, 9], [4, 4]]) {
+        const run = dirRunBytes(archive, dir, from, to);
+        const raws = Array.from(run.ends, (end, i) => Array.from(new Uint8Array(run.buffer, run.starts[i], end - run.starts[i])));
+        expect(raws).toEqual(dir.names.slice(from, to).map((name) => Array.from(entries.find((e) => e.name === name)!.data)));
+        expect(unpackChecks(dirChecks(dir, from, to)).map((c) => c.name)).toEqual(dir.names.slice(from, to));
+      }
+    });
+});
+
+/** `archive` with its central records in reverse order (the local records stay where they are). */
+function reorder(archive: Uint8Array): Uint8Array {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const end = archive.length - 22;
+  const count = view.getUint16(end + 10, true), dirOffset = view.getUint32(end + 16, true);
+  const records: Uint8Array[] = [];
+  for (let p = dirOffset, i = 0; i < count; i++) {
+    const length = 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+    records.push(archive.slice(p, p + length));
+    p += length;
+  }
+  const out = archive.slice();
+  let p = dirOffset;
+  for (const record of records.reverse()) {
+    out.set(record, p);
+    p += record.length;
+  }
+  return out;
+}
+
+describe("anyTwice", () => {
+  const many = Array.from({ length: 5000 }, (_, i) => `assets/minecraft/textures/block/b${i}.png`);
+  it.each<[string, string[], boolean]>([
+    ["thousands of distinct names", many, false],
+    ["a name repeated far apart", [...many, many[17]], true],
+    ["two names next to each other", ["a", "b", "b"], true],
+    ["no names", [], false],
+    ["names that differ only in letter case", ["A.png", "a.png"], false],
+  ])("tells whether %s hold one twice", (_label, names, twice) => {
+    expect(anyTwice(names, Int32Array.from(names, (n) => nameHash(n)))).toBe(twice);
+    // Even when every hash clashes, only equal names count.
+    expect(anyTwice(names, new Int32Array(names.length).fill(7))).toBe(twice);
+  });
+});
+
+describe("dirChecks", () => {
   it("gives back every entry's name, method, CRC and size, odd names included", () => {
     const entries = [
       { name: "assets/minecraft/textures/block/stone.png", method: 8, crc: 0xffffffff, size: 2 ** 31 + 5 },
       { name: "", method: 0, crc: 0, size: 0 },
       { name: "名前/\u0000x\n.png", method: 8, crc: 1234567, size: 17 },
     ];
-    expect(unpackChecks(packChecks(entries))).toEqual(entries);
-    expect(unpackChecks(packChecks([]))).toEqual([]);
+    const dir: Directory = {
+      names: entries.map((e) => e.name), methods: Uint16Array.from(entries, (e) => e.method), crcs: Uint32Array.from(entries, (e) => e.crc),
+      sizes: Float64Array.from(entries, (e) => e.size), headers: new Float64Array(3), starts: new Float64Array(3), lengths: new Float64Array(3), inOrder: true,
+    };
+    expect(unpackChecks(dirChecks(dir, 0, 3))).toEqual(entries);
+    expect(unpackChecks(dirChecks(dir, 1, 2))).toEqual(entries.slice(1, 2));
+    expect(unpackChecks(dirChecks(dir, 2, 2))).toEqual([]);
   });
 });
 
