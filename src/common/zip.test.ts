@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { MAX_ENTRIES, ZipError, crc32, readZip } from "./zip";
+import { MAX_ENTRIES, ZipError, crc32, cutPoints, readPiecesDirectory, readZip } from "./zip";
 import { deflateEntry, writeZip } from "./zip-write";
 import { assembleZip as assemble, type RawEntry } from "./testing/zip-build";
 
@@ -209,5 +209,46 @@ describe("readZip refuses hostile and broken archives before they cost much", ()
     // Claim far more entries than the archive could hold; the cap answers before any parsing.
     new DataView(archive.buffer).setBigUint64(archive.length - 22 - 20 - 56 + 32, BigInt(MAX_ENTRIES + 1), true);
     expect(codeOf(archive)).toBe("too-many-entries");
+  });
+});
+
+describe("an archive in pieces", () => {
+  const pack = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
+  const piecesAt = (bytes: Uint8Array, cuts: number[]) => cuts.map((at, k) => ({ at, bytes: bytes.slice(at, cuts[k + 1] ?? bytes.length) }));
+  const whole = readPiecesDirectory(piecesAt(pack, [0]), pack.length)!;
+
+  it.each([2, 3, 7])("cut at cutPoints into %i pieces of whole entries, gives the whole archive's directory", (parts) => {
+    const cuts = cutPoints(pack, parts);
+    expect(cuts.length).toBe(parts);
+    const dir = readPiecesDirectory(piecesAt(pack, cuts), pack.length)!;
+    expect({ ...dir, bounds: undefined }).toEqual({ ...whole, bounds: undefined });
+    // Each piece starts with an entry, and its entries are those whose local headers it holds.
+    expect(dir.bounds.slice(0, -1).map((first) => dir.headers[first])).toEqual(cuts);
+    expect(dir.bounds.at(-1)).toBe(whole.names.length);
+  });
+
+  it.each<[string, () => [Uint8Array, number[]]]>([
+    ["a cut through an entry's data", () => [pack, [0, whole.starts[40] + 3]]],
+    ["a cut through the directory", () => [pack, [0, pack.length - 100]]],
+    ["entries listed out of order", () => {
+      const list = writeZip([deflateEntry("a.png", strToU8("a")), deflateEntry("b.png", strToU8("b")), deflateEntry("c.png", strToU8("c"))]);
+      const dir = readPiecesDirectory(piecesAt(list, [0]), list.length)!;
+      // Swap the first two central records (of equal length), so the directory lists b before a.
+      const out = list.slice();
+      const at = dir.headers[2] + 30 + 5 + Number(dir.lengths[2]), length = 46 + 5;
+      out.set(list.subarray(at + length, at + 2 * length), at);
+      out.set(list.subarray(at, at + length), at + length);
+      return [out, [0, dir.headers[1]]];
+    }],
+  ])("are read whole when the pieces hold %s", (_label, make) => {
+    const [bytes, cuts] = make();
+    expect(readPiecesDirectory(piecesAt(bytes, cuts), bytes.length)).toBeUndefined();
+    expect(() => readPiecesDirectory(piecesAt(bytes, [0]), bytes.length)).not.toThrow();
+  });
+
+  it("cuts nothing it cannot read", () => {
+    expect(cutPoints(new Uint8Array(100), 4)).toEqual([0]);
+    expect(cutPoints(pack, 1)).toEqual([0]);
+    expect(cutPoints(assemble([{ name: "a", data: new Uint8Array(0), method: 0 }]), 4)).toEqual([0]);
   });
 });

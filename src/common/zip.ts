@@ -134,11 +134,35 @@ export interface Directory {
 
 /** Reads and checks the central directory of a whole archive, with `readZip`'s checks and refusals; inflates nothing. */
 export function readDirectory(bytes: Uint8Array): Directory {
-  const view = viewOf(bytes);
-  const place = findDirectory(bytes, bytes.length);
+  return readPiecesDirectory([{ at: 0, bytes }], bytes.length)!;
+}
+
+/** Some bytes of an archive, and where they start in it. */
+export interface ArchivePiece {
+  at: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * `readDirectory` of an archive of `size` bytes held in pieces that follow one another from its start, the
+ * last one holding the directory; with `bounds`, the first entry of each piece (and the entry count last).
+ * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
+ * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
+ */
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
+  const whole = pieces.length === 1;
+  const last = pieces[pieces.length - 1];
+  let place: DirectoryPlace;
+  try {
+    place = findDirectory(last.bytes, size);
+  } catch (error) {
+    if (whole) throw error;
+    return undefined;
+  }
   checkPlace(place);
   const { count, dirSize, dirOffset } = place;
-  const dir = bytes.subarray(dirOffset, dirOffset + dirSize);
+  if (dirOffset < last.at) return undefined;
+  const dir = last.bytes.subarray(dirOffset - last.at, dirOffset - last.at + dirSize);
   const names: string[] = new Array<string>(count);
   const flags = new Uint16Array(count), methods = new Uint16Array(count), crcs = new Uint32Array(count);
   const sizes = new Float64Array(count), compressed = new Float64Array(count), headers = new Float64Array(count);
@@ -176,23 +200,66 @@ export function readDirectory(bytes: Uint8Array): Directory {
 
   const starts = new Float64Array(count);
   const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
+  const views = pieces.map((piece) => viewOf(piece.bytes));
+  const bounds = [0];
   let declaredTotal = 0;
   let inOrder = true;
+  let p = 0;
   for (let k = 0; k < count; k++) {
     const name = names[k], headerOffset = headers[k], compressedSize = compressed[k];
     record.name = name; record.flags = flags[k]; record.method = methods[k]; record.crc = crcs[k];
     record.compressedSize = compressedSize; record.size = sizes[k]; record.headerOffset = headerOffset;
     declaredTotal = checkRecord(record, dirOffset, declaredTotal);
-    if (view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
-    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
-    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    starts[k] = dataStart;
     if (k > 0 && headerOffset < headers[k - 1]) inOrder = false;
+    // The piece that holds this entry: the same one or a later one, entries lying in order.
+    while (p + 1 < pieces.length && pieces[p + 1].at <= headerOffset) bounds[++p] = k;
+    const piece = pieces[p], view = views[p], at = headerOffset - piece.at;
+    if (!whole && (!inOrder || at + LOCAL_HEADER_BYTES > piece.bytes.length)) return undefined;
+    if (view.getUint32(at, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
+    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
+    if (!whole && dataStart + compressedSize > piece.at + piece.bytes.length) return undefined;
+    starts[k] = dataStart;
   }
-  checkArchiveRatio(declaredTotal, bytes.length);
+  while (bounds.length <= pieces.length) bounds.push(count);
+  checkArchiveRatio(declaredTotal, size);
   checkNoOverlap(names, headers, starts, compressed, inOrder);
-  return { names, methods, crcs, sizes, headers, starts, lengths: compressed, inOrder };
+  return { names, methods, crcs, sizes, headers, starts, lengths: compressed, inOrder, bounds };
+}
+
+/**
+ * Where to cut an archive into about `parts` pieces of whole entries of about equal compressed size (see
+ * `readPiecesDirectory`): the offsets of the entries that start a piece, 0 first. A quick look at the
+ * directory only; just [0] (the archive whole) when it is anything but a plain archive listing its
+ * entries in the order they lie in. Checks nothing: the reader of the pieces does.
+ */
+export function cutPoints(bytes: Uint8Array, parts: number): number[] {
+  let place: DirectoryPlace;
+  try {
+    place = findDirectory(bytes, bytes.length);
+  } catch {
+    return [0];
+  }
+  const { count, dirOffset, dirSize, zip64 } = place;
+  if (parts < 2 || zip64 || count > MAX_ENTRIES || count < parts || dirOffset + dirSize > bytes.length) return [0];
+  const view = viewOf(bytes);
+  const headers = new Float64Array(count), sizes = new Float64Array(count);
+  let total = 0;
+  for (let i = 0, p = dirOffset; i < count; i++) {
+    if (p + 46 > dirOffset + dirSize || view.getUint32(p, true) !== SIG_CENTRAL) return [0];
+    sizes[i] = view.getUint32(p + 20, true);
+    headers[i] = view.getUint32(p + 42, true);
+    if (sizes[i] === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
+    total += sizes[i];
+    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
+  const cuts = [0];
+  for (let i = 0, sum = 0; i + 1 < count && cuts.length < parts; i++) {
+    sum += sizes[i];
+    if (sum >= (total / parts) * cuts.length) cuts.push(headers[i + 1]);
+  }
+  return cuts;
 }
 
 /** Refuses a directory over the entry cap or outside the archive (before a single record is read). */

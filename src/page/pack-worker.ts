@@ -1,16 +1,18 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { ZipError, readDirectory } from "../common/zip";
+import { ZipError, readDirectory, readPiecesDirectory, type ArchivePiece, type Directory } from "../common/zip";
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
 import { anyTwice, dirChecks, dirRunBytes, type RunBytes } from "./entry-runs";
 
-/** A request to the worker: the archive's file name and bytes. */
+/** A request to the worker: the archive's file name, its size, and its bytes in pieces that follow one another
+ *  from its start (one piece, or for a large archive one per run of whole entries, cut at `cutPoints`). */
 export interface PackReadRequest {
   filename: string;
-  bytes: Uint8Array;
+  size: number;
+  pieces: ArchivePiece[];
 }
 
 /** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
@@ -30,8 +32,9 @@ export interface PackedPack {
   looks: Float64Array;
 }
 
-/** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
-export type PackReadReply = { pack: PackedPack | null } | { error: string };
+/** The worker's answer: the pack (or null without usable textures), the reason the archive was refused, or a
+ *  request to send the archive again whole (a helper broke holding a piece this worker no longer has). */
+export type PackReadReply = { pack: PackedPack | null } | { error: string } | { again: true };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
@@ -42,10 +45,12 @@ const scope = self as unknown as WorkerScope;
 // A large archive's runs of entries go to helpers on every core but the page's (at most seven).
 const helpers = inflateWorkers(helperCount());
 
-/** The answer for a large archive inflated on `readers` (one run of entries each, of about equal compressed size, in
- *  archive order), built straight from the directory's columns and the runs' answers without an object per entry;
- *  the same pack and the same refusals as `readPack`. Undefined when a helper broke: the archive is then read here. */
-async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<{ reply: PackReadReply; transfer: Transferable[] } | undefined> {
+type Answer = { reply: PackReadReply; transfer: Transferable[] };
+
+/** The answer for a large archive inflated on `readers` (one run of entries each, in archive order), built straight
+ *  from the directory's columns and the runs' answers without an object per entry; the same pack and the same
+ *  refusals as `readPack`. Undefined when a helper broke: the archive is then read here. */
+async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<Answer | undefined> {
   const dir = readDirectory(bytes);
   const count = dir.names.length;
   let total = 0;
@@ -57,10 +62,38 @@ async function readShared(filename: string, bytes: Uint8Array, readers: readonly
   }
   while (bounds.length <= readers.length) bounds.push(count);
   // Each run goes off as soon as it is cut, so the first helpers work while the later runs are copied.
-  const settled = await Promise.allSettled(readers.map((read, k) => {
+  const runs = readers.map((read, k) => {
     const from = bounds[k], to = bounds[k + 1];
     return from >= to ? Promise.resolve(NO_RUN) : read({ checks: dirChecks(dir, from, to), ...dirRunBytes(bytes, dir, from, to) });
-  }));
+  });
+  return packOfRuns(filename, dir, bounds, runs);
+}
+
+/** `readShared` of an archive the page sent in pieces of whole entries, each piece going to a helper as it came
+ *  (no copy here). Undefined when the pieces must be read as one archive (see `readPiecesDirectory`); "again"
+ *  when a helper broke with its piece. */
+async function readPieces(filename: string, request: PackReadRequest, readers: readonly LookingReader[]): Promise<Answer | "again" | undefined> {
+  const dir = readPiecesDirectory(request.pieces, request.size);
+  if (!dir) return undefined;
+  const runs = request.pieces.map((piece, k) => {
+    const from = dir.bounds[k], to = dir.bounds[k + 1];
+    if (from >= to) return Promise.resolve(NO_RUN);
+    const starts = new Uint32Array(to - from), ends = new Uint32Array(to - from);
+    for (let i = from; i < to; i++) {
+      starts[i - from] = dir.starts[i] - piece.at;
+      ends[i - from] = starts[i - from] + dir.lengths[i];
+    }
+    const buffer = piece.bytes.byteOffset === 0 && piece.bytes.byteLength === piece.bytes.buffer.byteLength
+      ? piece.bytes.buffer as ArrayBuffer : piece.bytes.slice().buffer;
+    return readers[k % readers.length]({ checks: dirChecks(dir, from, to), buffer, starts, ends });
+  });
+  return (await packOfRuns(filename, dir, dir.bounds, runs)) ?? "again";
+}
+
+/** The pack of a directory whose entries `bounds[k]` to `bounds[k + 1]` went to a helper as run k. */
+async function packOfRuns(filename: string, dir: Directory, bounds: readonly number[], pending: Promise<RunBytes>[]): Promise<Answer | undefined> {
+  const count = dir.names.length;
+  const settled = await Promise.allSettled(pending);
   // The first run that failed tells why: its first entry that failed, as reading in order meets it.
   for (const result of settled) if (result.status === "rejected") {
     if (result.reason instanceof ZipError) throw result.reason;
@@ -80,7 +113,6 @@ async function readShared(filename: string, bytes: Uint8Array, readers: readonly
   const index = packFromNames(filename, dir.names, kinds, (i) => new Uint8Array(runs[runOf[i]].buffer, starts[i], ends[i] - starts[i]),
     anyTwice(dir.names, hashes));
   if (!index) return { reply: { pack: null }, transfer: [] };
-
   const textures = index.textures;
   const spans = new Uint32Array(textures.length * 3);
   const looks = new Float64Array(textures.length * LOOK_FIELDS);
@@ -122,7 +154,7 @@ function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers
 }
 
 /** The answer for a pack read on this thread. */
-function packedReply(pack: SourcePack | undefined): { reply: PackReadReply; transfer: Transferable[] } {
+function packedReply(pack: SourcePack | undefined): Answer {
   if (!pack) return { reply: { pack: null }, transfer: [] };
   const looks = packLooks(pack.textures);
   // Copied before the buffers move: a view would clone the whole buffer it shares with other entries' bytes.
@@ -141,17 +173,29 @@ function packedReply(pack: SourcePack | undefined): { reply: PackReadReply; tran
 }
 
 /** The answer for a request: a large archive shared with the helper workers, any other read here. */
-async function answer({ filename, bytes }: PackReadRequest): Promise<{ reply: PackReadReply; transfer: Transferable[] }> {
-  if (bytes.length >= SHARED_READ_BYTES) {
-    const readers = helpers();
-    const shared = readers.length > 0 ? await readShared(filename, bytes, readers) : undefined;
+async function answer(request: PackReadRequest): Promise<Answer> {
+  const { filename, size, pieces } = request;
+  const readers = size >= SHARED_READ_BYTES ? helpers() : [];
+  if (pieces.length > 1 && readers.length > 0) {
+    const shared = await readPieces(filename, request, readers);
+    if (shared === "again") return { reply: { again: true }, transfer: [] };
     if (shared) return shared;
   }
-  return packedReply(readPack(filename, bytes));
+  const bytes = whole(pieces, size);
+  const shared = readers.length > 0 ? await readShared(filename, bytes, readers) : undefined;
+  return shared ?? packedReply(readPack(filename, bytes));
+}
+
+/** The archive the pieces make (the one piece itself when there is only one). */
+function whole(pieces: readonly ArchivePiece[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0].bytes;
+  const bytes = new Uint8Array(size);
+  for (const piece of pieces) bytes.set(piece.bytes, piece.at);
+  return bytes;
 }
 
 scope.onmessage = async ({ data: request }) => {
-  let out: { reply: PackReadReply; transfer: Transferable[] };
+  let out: Answer;
   try {
     out = await answer(request);
   } catch (error) {
