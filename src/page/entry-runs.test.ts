@@ -5,7 +5,7 @@ import { ZipError, crc32, readDirectory, readEntryData, readZip, type Directory,
 import { assembleZip } from "../common/testing/zip-build";
 import { unpackLook } from "../studio/look-pack";
 import { entryLook, packUses } from "../studio/packs";
-import { anyTwice, dirChecks, dirRunBytes, nameHash, readRun, runBytes, unpackChecks } from "./entry-runs";
+import { NATIVE_INFLATE_BYTES, anyTwice, dirChecks, dirRunBytes, nameHash, readRun, runBytes, unpackChecks } from "./entry-runs";
 
 describe("runBytes", () => {
   const archive = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);
@@ -103,15 +103,26 @@ describe("readRun", () => {
   // Zeros inflate to far more than their stream: the kept bytes then outgrow the room held for them at once.
   const zeros = entry("assets/minecraft/textures/block/stone.png", new Uint8Array(8 << 20));
 
-  it.each([["a run of a real pack's entries", corpus], ["a run whose bytes inflate far past their streams", [...corpus.slice(0, 200), zeros, ...corpus.slice(200)]]])(
-    "keeps the bytes of %s that the pack uses, drops the rest, and measures the textures' looks", (_label, run) => {
-      const out = readRun(run.map((e) => e.check), run.map((e) => e.raw));
+  // Noise barely deflates: a stream past the size from which the platform's inflater takes over.
+  let seed = 7;
+  const noise = Uint8Array.from({ length: NATIVE_INFLATE_BYTES * 3 }, () => {
+    seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+    return seed & 0xff;
+  });
+  const large = entry("assets/minecraft/textures/block/noise.png", noise);
+  const largeDropped = entry("assets/minecraft/sounds/noise.ogg", noise);
+
+  it.each([["a run of a real pack's entries", corpus], ["a run whose bytes inflate far past their streams", [...corpus.slice(0, 200), zeros, ...corpus.slice(200)]],
+    ["a run with large entries, kept and dropped", [...corpus.slice(0, 50), large, ...corpus.slice(50, 60), largeDropped, ...corpus.slice(60)]]])(
+    "keeps the bytes of %s that the pack uses, drops the rest, and measures the textures' looks", async (_label, run) => {
+      const out = await readRun(run.map((e) => e.check), run.map((e) => e.raw));
       run.forEach((e, i) => {
         const bytes = new Uint8Array(out.buffer, out.starts[i], out.ends[i] - out.starts[i]);
         expect(Buffer.from(bytes).equals(Buffer.from(packUses(e.check.name) ? e.plain : new Uint8Array(0))), e.check.name).toBe(true);
         expect(unpackLook(out.looks, i)).toEqual(entryLook(e.check.name, e.plain));
       });
       expect(run.some((e) => !packUses(e.check.name))).toBe(true);
+      expect(large.raw.length).toBeGreaterThan(NATIVE_INFLATE_BYTES);
       expect(run.filter((e) => entryLook(e.check.name, e.plain)).length).toBeGreaterThan(5);
     });
 
@@ -119,14 +130,19 @@ describe("readRun", () => {
     ["a size that claims more", { size: 8 << 20 }],
     ["a size that claims less", { size: 3 }],
     ["a wrong CRC-32", { crc: 1 }],
-  ])("refuses a kept or dropped entry with %s as the reader does", (_label, lie) => {
+    ["a damaged stream", { damaged: true } as Partial<EntryCheck>],
+  ])("refuses a kept or dropped entry, small or large, with %s as the reader does", async (_label, lie) => {
     for (const name of ["assets/minecraft/textures/item/diamond_sword.png", "assets/minecraft/sounds/x.ogg"]) {
-      const bad = entry(name, corpus[3].plain, lie);
-      const run = [...corpus.slice(0, 20), bad, ...corpus.slice(20, 30)];
-      let expected: unknown;
-      try { readEntryData(bad.raw, bad.check); } catch (error) { expected = error; }
-      expect(expected).toBeInstanceOf(ZipError);
-      expect(() => readRun(run.map((e) => e.check), run.map((e) => e.raw))).toThrow(expected as Error);
+      for (const plain of [corpus[3].plain, noise]) {
+        const { damaged, ...rest } = lie as Partial<EntryCheck> & { damaged?: boolean };
+        const bad = entry(name, plain, rest);
+        if (damaged) bad.raw[bad.raw.length >> 1] ^= 0x5a;
+        const run = [...corpus.slice(0, 20), bad, ...corpus.slice(20, 30)];
+        let expected: unknown;
+        try { readEntryData(bad.raw, bad.check); } catch (error) { expected = error; }
+        expect(expected).toBeInstanceOf(ZipError);
+        await expect(readRun(run.map((e) => e.check), run.map((e) => e.raw))).rejects.toThrow(expected as Error);
+      }
     }
   });
 });

@@ -2,7 +2,7 @@
 // as a few arrays and one string, their raw data in one buffer, and the bytes the pack keeps in one
 // buffer again, so one message moves thousands of entries each way.
 import { packBatch } from "../common/deflate-batch.mjs";
-import { readEntryData, type Directory, type EntryCheck } from "../common/zip";
+import { crc32, readEntryData, type Directory, type EntryCheck } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
 import { entryKind, entryLook, packUses } from "../studio/packs";
 
@@ -116,13 +116,63 @@ export function anyTwice(names: readonly string[], hashes: Int32Array): boolean 
  *  sizes that claim more are taken entry by entry, as the real output grows, so a lying directory reserves nothing. */
 const ROOM_PER_RAW_BYTE = 4;
 
+/** Deflated entries from this many compressed bytes on are inflated by the platform's own inflater where there is
+ *  one: several times quicker than ours for large entries, though far slower for the many small ones. */
+export const NATIVE_INFLATE_BYTES = 16 * 1024;
+
+/**
+ * A large deflated entry inflated by the platform (`DecompressionStream`) into `into` (or a buffer of its own),
+ * never past its declared size, with its size and CRC-32 checked: its bytes, or undefined whenever anything
+ * is amiss (no such inflater, a damaged stream, a size or CRC that does not hold), so that `readEntryData`
+ * then reads it and refuses it in its own words.
+ */
+async function inflateNatively(raw: Uint8Array, entry: EntryCheck, into?: Uint8Array): Promise<Uint8Array | undefined> {
+  if (typeof DecompressionStream !== "function" || entry.method !== 8 || raw.length < NATIVE_INFLATE_BYTES) return undefined;
+  try {
+    const stream = new DecompressionStream("deflate-raw");
+    const writer = stream.writable.getWriter();
+    // A damaged stream rejects these too; the reader below tells of it.
+    writer.write(raw as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    const reader = stream.readable.getReader();
+    // Without room given, the chunks are kept as they come: memory follows the real output, not the declared size.
+    const chunks: Uint8Array[] = [];
+    let filled = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > entry.size) {
+        void reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      if (into) into.set(value, filled);
+      else chunks.push(value);
+      filled += value.length;
+    }
+    if (filled !== entry.size) return undefined;
+    let data = into?.subarray(0, filled);
+    if (!data) {
+      data = new Uint8Array(filled);
+      for (let at = 0, k = 0; k < chunks.length; at += chunks[k++].length) data.set(chunks[k], at);
+    }
+    return crc32(data) === entry.crc ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `readEntryData`, large deflated entries inflated natively where that works (see `inflateNatively`). */
+async function readEntry(raw: Uint8Array, entry: EntryCheck, into?: Uint8Array): Promise<Uint8Array> {
+  return (await inflateNatively(raw, entry, into)) ?? readEntryData(raw, entry, into);
+}
+
 /**
  * What an inflate worker makes of a run of a large pack's entries: each entry inflated and checked
  * (`readEntryData`, so the same refusals, the first one thrown), the bytes of those the pack uses
  * (`packUses`) one after another in one buffer, where each entry's lie in it (empty for the rest),
  * and each entry's `entryLook` as `packLooks` numbers, measured on the bytes this thread already holds.
  */
-export function readRun(entries: readonly EntryCheck[], raws: readonly Uint8Array[]): RunBytes {
+export async function readRun(entries: readonly EntryCheck[], raws: readonly Uint8Array[]): Promise<RunBytes> {
   const kept = entries.map((e) => packUses(e.name));
   const rawBytes = raws.reduce((n, r) => n + r.length, 0);
   const room = entries.reduce((n, e, i) => (kept[i] ? n + e.size : n), 0) + 1;
@@ -132,19 +182,25 @@ export function readRun(entries: readonly EntryCheck[], raws: readonly Uint8Arra
   if (room <= ROOM_PER_RAW_BYTE * rawBytes + (1 << 20)) {
     out = new Uint8Array(room);
     let at = 0;
-    entries.forEach((entry, i) => {
+    for (const [i, entry] of entries.entries()) {
+      const raw = raws[i];
       if (!kept[i]) {
-        readEntryData(raws[i], entry);
+        if (raw.length < NATIVE_INFLATE_BYTES) readEntryData(raw, entry);
+        else await readEntry(raw, entry);
         starts[i] = ends[i] = at;
-        return;
+        continue;
       }
-      const data = readEntryData(raws[i], entry, out.subarray(at));
+      const data = raw.length < NATIVE_INFLATE_BYTES ? readEntryData(raw, entry, out.subarray(at)) : await readEntry(raw, entry, out.subarray(at));
       datas.push(data);
       starts[i] = at;
       ends[i] = at += data.length;
-    });
+    }
   } else {
-    const read = entries.map((entry, i) => (kept[i] ? readEntryData(raws[i], entry) : (readEntryData(raws[i], entry), undefined)));
+    const read: (Uint8Array | undefined)[] = [];
+    for (const [i, entry] of entries.entries()) {
+      const data = await readEntry(raws[i], entry);
+      read.push(kept[i] ? data : undefined);
+    }
     out = new Uint8Array(read.reduce((n, d) => n + (d?.length ?? 0), 0));
     let at = 0;
     read.forEach((data, i) => {

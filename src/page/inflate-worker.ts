@@ -24,10 +24,10 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data: task }) => {
+scope.onmessage = async ({ data: task }) => {
   try {
     const entries = unpackChecks(task.checks);
-    const run = readRun(entries, Array.from(task.ends, (end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
+    const run = await readRun(entries, Array.from(task.ends, (end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
     scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer, run.kinds.buffer, run.hashes.buffer]);
   } catch (error) {
     const code = error instanceof ZipError ? error.code : undefined;
