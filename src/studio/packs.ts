@@ -66,20 +66,21 @@ export function packOutline(filename: string, entries: OutlineEntries): PackOutl
   const bedrock = isBedrock(entries);
   const name = packName(filename, entries, bedrock);
   const tooLarge: RefusedImage[] = [];
-  const check = (name: string, bytes: Uint8Array) => {
+  // The name is made only for a picture over the bounds: tens of thousands of textures pass here.
+  const check = (bytes: Uint8Array, name: () => string) => {
     const size = imageSize(bytes);
-    if (size && overBounds(size)) tooLarge.push({ name, width: size.width, height: size.height });
+    if (size && overBounds(size)) tooLarge.push({ name: name(), width: size.width, height: size.height });
   };
   let textures = 0;
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     textures++;
-    check(path.slice(path.lastIndexOf("/") + 1), data);
+    check(data, () => path.slice(path.lastIndexOf("/") + 1));
   }
   if (textures === 0) return undefined;
   const icon = findPackIcon(entries);
   if (!icon) return { name, bedrock, textures, tooLarge };
-  check(`The picture of ${name}`, icon);
+  check(icon, () => `The picture of ${name}`);
   return { name, bedrock, textures, icon, tooLarge };
 }
 
