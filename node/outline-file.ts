@@ -102,7 +102,7 @@ export class OutlineReader {
     const use = await engine();
     const { FIELDS, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
     const file = await open(path, "r");
-    let dir: Uint8Array, place: ReturnType<typeof findDirectory>, size: number;
+    let dir: Uint8Array | undefined, place: ReturnType<typeof findDirectory>, size: number;
     try {
       ({ size } = await file.stat());
       if (size < this.threadedFrom || size > 2 ** 31 - 1) return undefined;
@@ -204,8 +204,8 @@ export class OutlineReader {
       };
       for (let p = 0; index < count && sound;) {
         const batch = Math.min(this.recordsAtOnce, count - index);
-        const q = recordsEnd(dir, p, batch);
-        eachCentralRecord(dir.subarray(p, q), batch, visit);
+        const q = recordsEnd(dir!, p, batch);
+        eachCentralRecord(dir!.subarray(p, q), batch, visit);
         p = q;
         if (sorted) {
           hand();
@@ -213,6 +213,8 @@ export class OutlineReader {
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
+      // Read: let go of its bytes (some megabytes for a large pack) before the runs are all out.
+      dir = undefined;
       if (!sound) return undefined;
       checkArchiveRatio(total, size);
       if (sorted) {
