@@ -193,8 +193,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // The browser takes longest to come up, so it starts at once, beside the community server and the
   // dialogs; the page loads into it when the server's address and the bridge services are there.
-  // The server boots once the browser is being launched: before that, the main thread's work (the
-  // browser's driver, its profile) is what the browser waits for.
+  // The server boots once the browser has been spawned: before that, the main thread's work (the
+  // browser's profile) is what the browser waits for.
   let launching: () => void = () => {};
   const browserLaunching = new Promise<void>((resolve) => (launching = resolve));
   const browser: Promise<StartedWindow | undefined> = noWindow ? Promise.resolve(undefined) : (async () => {
