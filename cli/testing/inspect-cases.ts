@@ -29,6 +29,12 @@ const T = "assets/minecraft/textures/block/";
 /** File name → archive bytes, in the order the command is given them. */
 export function inspectCases(): [string, Uint8Array][] {
   const big = noise(100_000, 7);
+  // Text that compresses into Huffman-coded blocks (noise is stored as it is) of tens of kilobytes.
+  const text = noise(60_000, 11).map((b) => 97 + (b & 15));
+  const packed = deflateSync(text);
+  const flipped = packed.slice();
+  flipped[100] ^= 0x55;
+  const textEntry = (data: Uint8Array, size = text.length): RawEntry => ({ name: "assets/x.txt", data, crc: crc32(text), size });
   const cases: [string, Uint8Array][] = [
     ["Java.zip", zipSync({ "pack.mcmeta": mcmeta({ text: "  Crystal  " }), "pack.png": small, [`${T}stone.png`]: small,
       [`${T}stone_n.png`]: small, [`${T}dirt.png`]: small, "__MACOSX/assets/minecraft/textures/block/._dirt.png": small,
@@ -47,6 +53,10 @@ export function inspectCases(): [string, Uint8Array][] {
     ["Shorter.zip", assembleZip([deflated(`${T}a.png`, small, { size: small.length - 1 })])],
     ["Longer.zip", assembleZip([deflated(`${T}a.png`, small, { size: small.length + 1 })])],
     ["Overshoot.zip", assembleZip([deflated("assets/x.bin", big, { size: 50_000 })])],
+    ["DamagedLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(flipped)])],
+    ["CutLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed.subarray(0, packed.length - 200))])],
+    ["LongerLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed, text.length + 1)])],
+    ["ShorterLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed, text.length - 1)])],
     ["Overlap.zip", assembleZip([deflated(`${T}a.png`, small), { ...deflated(`${T}b.png`, small), sameHeaderAs: 0 }])],
     ["Encrypted.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small, { flags: 1 })])],
     ["Bzip2.zip", assembleZip([deflated(`${T}a.png`, small, { method: 12 })])],
