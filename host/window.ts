@@ -240,6 +240,9 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
   };
   const early = startEarly(launch);
   options.onLaunching?.();
+  // What waits for the launch (the community server's thread) starts before the driver's loading
+  // holds the main thread.
+  await new Promise((resolve) => setImmediate(resolve));
   let context: BrowserContext, bulk: BulkChannel, launchedEarly: boolean;
   try {
     const { chromium } = await loadDriver();
