@@ -149,19 +149,39 @@ export interface ArchivePiece {
  * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
  * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
  */
-export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
-  const whole = pieces.length === 1;
-  const last = pieces[pieces.length - 1];
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number,
+  central?: CentralRecords | null): (Directory & { bounds: number[] }) | undefined {
+  const records = central === undefined ? readCentral(pieces[pieces.length - 1], size, pieces.length === 1) : central;
+  return records ? checkEntries(records, pieces, size) : undefined;
+}
+
+/** The central records of an archive (`Directory` without where each entry's data starts, and with the records'
+ *  flags), read from the piece at its end, and where the directory starts. */
+export interface CentralRecords {
+  names: string[];
+  flags: Uint16Array;
+  methods: Uint16Array;
+  crcs: Uint32Array;
+  sizes: Float64Array;
+  compressed: Float64Array;
+  headers: Float64Array;
+  dirOffset: number;
+}
+
+/** The first half of `readPiecesDirectory`: the central records, read from the last piece (`last`) of an archive of
+ *  `size` bytes, before the other pieces are at hand; `whole` when it is the whole archive. Null when the
+ *  piece does not hold the whole directory. */
+export function readCentral(last: ArchivePiece, size: number, whole: boolean): CentralRecords | null {
   let place: DirectoryPlace;
   try {
     place = findDirectory(last.bytes, size);
   } catch (error) {
     if (whole) throw error;
-    return undefined;
+    return null;
   }
   checkPlace(place);
   const { count, dirSize, dirOffset } = place;
-  if (dirOffset < last.at) return undefined;
+  if (dirOffset < last.at) return null;
   const dir = last.bytes.subarray(dirOffset - last.at, dirOffset - last.at + dirSize);
   const names: string[] = new Array<string>(count);
   const flags = new Uint16Array(count), methods = new Uint16Array(count), crcs = new Uint32Array(count);
@@ -197,7 +217,14 @@ export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: numbe
     names[k] = spelled.slice(start, asciiEnds[k]);
     start = asciiEnds[k];
   }
+  return { names, flags, methods, crcs, sizes, compressed, headers, dirOffset };
+}
 
+/** The second half of `readPiecesDirectory`: each entry's checks against its local header, then the archive's. */
+function checkEntries(central: CentralRecords, pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
+  const { names, flags, methods, crcs, sizes, compressed, headers, dirOffset } = central;
+  const count = names.length;
+  const whole = pieces.length === 1;
   const starts = new Float64Array(count);
   const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
   const views = pieces.map((piece) => viewOf(piece.bytes));

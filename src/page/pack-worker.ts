@@ -1,7 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { ZipError, readDirectory, readPiecesDirectory, type ArchivePiece, type Directory } from "../common/zip";
+import { ZipError, readCentral, readDirectory, readPiecesDirectory, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
@@ -13,6 +13,13 @@ export interface PackReadRequest {
   filename: string;
   size: number;
   pieces: ArchivePiece[];
+  /** How many more pieces follow, one `PackPiece` message each (the request itself brings the last piece then). */
+  more?: number;
+}
+
+/** One more piece of the request before it. */
+export interface PackPiece {
+  piece: ArchivePiece;
 }
 
 /** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
@@ -37,7 +44,7 @@ export interface PackedPack {
 export type PackReadReply = { pack: PackedPack | null } | { error: string } | { again: true };
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PackReadRequest | PackPiece>) => void) | null;
   postMessage(message: PackReadReply, transfer: Transferable[]): void;
 }
 
@@ -72,8 +79,9 @@ async function readShared(filename: string, bytes: Uint8Array, readers: readonly
 /** `readShared` of an archive the page sent in pieces of whole entries, each piece going to a helper as it came
  *  (no copy here). Undefined when the pieces must be read as one archive (see `readPiecesDirectory`); "again"
  *  when a helper broke with its piece. */
-async function readPieces(filename: string, request: PackReadRequest, readers: readonly LookingReader[]): Promise<Answer | "again" | undefined> {
-  const dir = readPiecesDirectory(request.pieces, request.size);
+async function readPieces(filename: string, request: PackReadRequest, readers: readonly LookingReader[],
+  central?: CentralRecords | null): Promise<Answer | "again" | undefined> {
+  const dir = readPiecesDirectory(request.pieces, request.size, central);
   if (!dir) return undefined;
   const runs = request.pieces.map((piece, k) => {
     const from = dir.bounds[k], to = dir.bounds[k + 1];
@@ -102,16 +110,17 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
   const runs = settled.map((result) => (result as PromiseFulfilledResult<RunBytes>).value);
   if (runs.some((run, k) => run.starts.length !== bounds[k + 1] - bounds[k])) return undefined;
   const runOf = new Uint8Array(count), starts = new Uint32Array(count), ends = new Uint32Array(count);
-  const kinds = new Uint8Array(count), hashes = new Int32Array(count);
+  const kinds = new Uint8Array(count), hashes = new Int32Array(count), lowerHashes = new Int32Array(count);
   runs.forEach((run, k) => {
     runOf.fill(k, bounds[k], bounds[k + 1]);
     starts.set(run.starts, bounds[k]);
     ends.set(run.ends, bounds[k]);
     kinds.set(run.kinds, bounds[k]);
     hashes.set(run.hashes, bounds[k]);
+    lowerHashes.set(run.lowerHashes, bounds[k]);
   });
   const index = packFromNames(filename, dir.names, kinds, (i) => new Uint8Array(runs[runOf[i]].buffer, starts[i], ends[i] - starts[i]),
-    anyTwice(dir.names, hashes));
+    anyTwice(dir.names, hashes), lowerHashes);
   if (!index) return { reply: { pack: null }, transfer: [] };
   const textures = index.textures;
   const spans = new Uint32Array(textures.length * 3);
@@ -124,8 +133,8 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
     spans[3 * t] = bufferOf[k];
     spans[3 * t + 1] = starts[i];
     spans[3 * t + 2] = ends[i];
-    const at = (i - bounds[k]) * LOOK_FIELDS;
-    looks.set(runs[k].looks.subarray(at, at + LOOK_FIELDS), t * LOOK_FIELDS);
+    const from = runs[k].looks, at = (i - bounds[k]) * LOOK_FIELDS;
+    for (let f = 0; f < LOOK_FIELDS; f++) looks[t * LOOK_FIELDS + f] = from[at + f];
   });
   const packed: PackedPack = { id: index.id, name: index.name, bedrock: index.bedrock, paths: textures.map((i) => dir.names[i]), spans, buffers, looks };
   const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
@@ -139,7 +148,7 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
 }
 
 const NO_RUN: RunBytes = { buffer: new ArrayBuffer(0), starts: new Uint32Array(0), ends: new Uint32Array(0), looks: new Float64Array(0),
-  kinds: new Uint8Array(0), hashes: new Int32Array(0) };
+  kinds: new Uint8Array(0), hashes: new Int32Array(0), lowerHashes: new Int32Array(0) };
 
 /** Each texture's place in one buffer that goes to the page, its bytes copied there. */
 function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers: ArrayBuffer[] } {
@@ -172,12 +181,13 @@ function packedReply(pack: SourcePack | undefined): Answer {
   return { reply: { pack: packed }, transfer };
 }
 
-/** The answer for a request: a large archive shared with the helper workers, any other read here. */
-async function answer(request: PackReadRequest): Promise<Answer> {
+/** The answer for a request: a large archive shared with the helper workers, any other read here. `central`: the
+ *  central records, when they were read already. */
+async function answer(request: PackReadRequest, central?: CentralRecords | null): Promise<Answer> {
   const { filename, size, pieces } = request;
   const readers = size >= SHARED_READ_BYTES ? helpers() : [];
   if (pieces.length > 1 && readers.length > 0) {
-    const shared = await readPieces(filename, request, readers);
+    const shared = await readPieces(filename, request, readers, central);
     if (shared === "again") return { reply: { again: true }, transfer: [] };
     if (shared) return shared;
   }
@@ -194,10 +204,35 @@ function whole(pieces: readonly ArchivePiece[], size: number): Uint8Array {
   return bytes;
 }
 
-scope.onmessage = async ({ data: request }) => {
+/** The request whose pieces are still coming, and what to do once they are all in. */
+let gathering: { request: PackReadRequest; left: number; done: () => void } | undefined;
+
+scope.onmessage = async ({ data }) => {
+  if ("piece" in data) {
+    if (!gathering) return;
+    gathering.request.pieces.push(data.piece);
+    if (--gathering.left === 0) gathering.done();
+    return;
+  }
+  const request = data;
   let out: Answer;
   try {
-    out = await answer(request);
+    let central: CentralRecords | null | undefined;
+    if (request.more) {
+      const all = new Promise<void>((done) => { gathering = { request, left: request.more!, done }; });
+      // The piece at the end came first: its directory is read while the page copies the others.
+      let refusal: unknown;
+      try {
+        central = readCentral(request.pieces[0], request.size, false);
+      } catch (error) {
+        refusal = error;
+      }
+      await all;
+      gathering = undefined;
+      request.pieces.push(request.pieces.shift()!);
+      if (refusal) throw refusal;
+    }
+    out = await answer(request, central);
   } catch (error) {
     out = { reply: { error: error instanceof Error ? error.message : String(error) }, transfer: [] };
   }
