@@ -92,7 +92,7 @@ export function packReader(size = readerCount()): PackReader {
       if (reply === "no-worker") return readPack(filename, bytes);
       if ("error" in reply) throw new Error(reply.error);
       if ("again" in reply) return readPack(filename, bytes);
-      return reply.pack ? unpackReply(reply.pack) : undefined;
+      return reply.pack ? await unpackReply(reply.pack) : undefined;
     },
     close() {
       closed = true;
@@ -130,10 +130,17 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its buffers. */
-export function unpackReply(packed: PackedPack): SourcePack {
-  const { spans, buffers } = packed;
-  const textures: SourceTexture[] = packed.paths.map((path, i) => {
+/** Textures made per task when a worker's answer is turned into a pack: tens of thousands at once were a freeze of their own. */
+const UNPACK_STEP = 4096;
+
+/** The `SourcePack` a worker's compact answer stands for, made a step of textures at a time with the interface
+ *  thread answering in between; texture bytes are views into its buffers. */
+export async function unpackReply(packed: PackedPack): Promise<SourcePack> {
+  const { spans, buffers, paths } = packed;
+  const textures: SourceTexture[] = new Array<SourceTexture>(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % UNPACK_STEP === 0) await nextTask();
+    const path = paths[i];
     const texture: SourceTexture = {
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
@@ -144,8 +151,8 @@ export function unpackReply(packed: PackedPack): SourcePack {
     };
     const look = unpackLook(packed.looks, i);
     if (look) texture.look = look;
-    return texture;
-  });
+    textures[i] = texture;
+  }
   for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;
