@@ -17,7 +17,7 @@ export interface PackedChecks {
 }
 
 /** `PackedChecks` of entries `from` to `to` (not included) of a directory, straight from its columns. */
-export function dirChecks(dir: Directory, from: number, to: number): PackedChecks {
+export function dirChecks(dir: Pick<Directory, "names" | "methods" | "crcs" | "sizes">, from: number, to: number): PackedChecks {
   const names = dir.names.slice(from, to);
   const nameEnds = new Uint32Array(names.length);
   for (let i = 0, at = 0; i < names.length; i++) nameEnds[i] = at += names[i].length;

@@ -67,7 +67,7 @@ export function packReader(size = readerCount()): PackReader {
     const cuts = !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount()) : [0];
     const size = bytes.length;
     const last = await copyPiece(bytes, cuts[cuts.length - 1], size);
-    worker.postMessage({ filename, size, pieces: [last], more: cuts.length - 1 } satisfies PackReadRequest, [last.bytes.buffer]);
+    worker.postMessage({ filename, size, pieces: [last], cuts } satisfies PackReadRequest, [last.bytes.buffer]);
     for (let k = 0; k + 1 < cuts.length; k++) {
       await nextTask();
       const piece = await copyPiece(bytes, cuts[k], cuts[k + 1]);
