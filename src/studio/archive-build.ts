@@ -45,6 +45,11 @@ export class LayoutMemo {
     return this.keptFor(remix);
   }
 
+  /** Entry names as UTF-8 (by name): a cache that is emptied with the lists. */
+  get names(): Map<string, Uint8Array> {
+    return this.kept.names;
+  }
+
   /** `atlasesOf` the remix, found once while it stays as it was. */
   atlasesFor(remix: Remix | undefined): ReturnType<typeof atlasesOf> {
     const kept = this.keptFor(remix);
@@ -67,6 +72,7 @@ function keptLists() {
     lists: new Map<string, PlainEntry[]>(),
     distinct: [] as PlainEntry[][],
     atlases: undefined as ReturnType<typeof atlasesOf> | undefined,
+    names: new Map<string, Uint8Array>(),
   };
 }
 
@@ -143,10 +149,17 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const deflated = await compressing;
   sources.forEach((data, i) => (packed.get(data)!.deflated = deflated[i]));
 
-  // Each list's entries once, each name encoded once, for every archive that holds them.
-  const names = new Map<string, Uint8Array>();
-  const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
+  // Each list's entries once, each name encoded once (kept in `memo`), for every archive that holds them.
+  const names = memo.names;
+  const utf8 = (name: string) => {
+    let bytes = names.get(name);
+    if (!bytes) names.set(name, (bytes = encoder.encode(name)));
+    return bytes;
+  };
+  const entry = (e: PlainEntry): DeflatedEntry => {
+    const done = packed.get(e.data)!;
+    return { name: e.name, crc: done.crc, size: done.size, deflated: done.deflated, utf8: utf8(e.name) };
+  };
   const written = new Map<PlainEntry[], DeflatedEntry[]>();
   const zips = writeZips(targets.map(({ id }) => {
     const list = listOf.get(id)!;
