@@ -3,7 +3,7 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, writeZip, writeZips, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { deflateEntry, freshMemory, writeZip, writeZips, type ArchiveMemory, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { atlasesOf, exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
@@ -121,12 +121,12 @@ export function layOut(remix: Remix | undefined, targets: readonly { id: string;
 }
 
 /**
- * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one list of them (kept in
- * `memo` for the next export of the same remix).
+ * The archives of several targets (in the order given), written into `memory`. Each distinct byte
+ * array is compressed once through the deflater; targets whose texture files come out alike share one
+ * list of them (kept in `memo` for the next export of the same remix).
  */
-export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo()): Promise<Map<string, Uint8Array>> {
+export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array, deflater: Deflater,
+  modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo(), memory: ArchiveMemory = freshMemory): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
@@ -164,6 +164,6 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   const zips = writeZips(targets.map(({ id }) => {
     const list = listOf.get(id)!;
     return { head: heads.get(id)!.map(entry), body: written.get(list) ?? written.set(list, list.map(entry)).get(list)! };
-  }), modified);
+  }), modified, memory);
   return new Map(targets.map(({ id }, i) => [id, zips[i]]));
 }
