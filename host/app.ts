@@ -6,9 +6,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Server } from "node:http";
-import type { RunningServer, ServerOptions } from "../server/index";
+import { RELAXED_ADDRESS_LIMITS } from "../server/limits";
+import type { ServerOptions } from "../server/options";
 import { findBrowser } from "./browser";
 import { embeddedCommunityFolder } from "./community-data";
+import { communityThread, type CommunityThread, type EmbeddedCommunity } from "./community-thread";
 import { pageChooserDialog, systemDialogs, systemShell, type DesktopShell, type DialogProvider } from "./dialogs";
 import { folderMemory, folderMemoryFile } from "./last-folders";
 import { DIST, servePage } from "./page-files";
@@ -52,7 +54,7 @@ export interface RunningHost {
   services: BridgeServices;
   /** The community server's base address the page was handed. */
   communityBase: string;
-  community?: RunningServer;
+  community?: EmbeddedCommunity;
   window?: AppWindow;
   /** The loopback page address when there is no window. */
   pageURL?: string;
@@ -66,9 +68,7 @@ export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string
   return platform === "darwin" || platform === "win32" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
 
-async function embeddedServer(options: ServerOptions, err: (line: string) => void): Promise<RunningServer> {
-  // Loaded here, not with the host: a window that talks to another community never loads the server.
-  const { RELAXED_ADDRESS_LIMITS, startServer } = await import("../server/index");
+async function embeddedServer(thread: CommunityThread, options: ServerOptions, err: (line: string) => void): Promise<EmbeddedCommunity> {
   // Everything that reaches the embedded server on loopback is this person's own app, so the
   // per-address limits (new guests and accounts, top-ups, uploads, searches) are lifted; LW_SERVER_LIMITS still wins.
   // It answers only requests addressed to itself, so no other site's page reaches it by rebinding its name.
@@ -79,25 +79,36 @@ async function embeddedServer(options: ServerOptions, err: (line: string) => voi
     ownHostOnly: true,
   };
   try {
-    return await startServer(withOrigin);
+    return await thread.listen(withOrigin);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port) throw error;
-    const server = await startServer({ ...withOrigin, port: 0 });
+    const server = await thread.listen({ ...withOrigin, port: 0 });
     err(`Port ${options.port} is taken; the community server runs on port ${server.port} instead.`);
     return server;
   }
 }
 
-/** The community the page talks to: LW_COMMUNITY_BASE, or the embedded server started here. */
-async function startCommunity(options: HostOptions, root: string, quiet: boolean): Promise<{ community?: RunningServer; communityBase: string; serverName: string }> {
+/**
+ * The community the page talks to: LW_COMMUNITY_BASE, or the embedded server started here on a
+ * thread of its own (a window that talks to another community never loads the server); `onBroken`
+ * hears of that thread dying while the app runs.
+ */
+async function startCommunity(options: HostOptions, root: string, quiet: boolean, onBroken: (error: Error) => void): Promise<{ community?: EmbeddedCommunity; communityBase: string; serverName: string }> {
   const out = options.out ?? ((line) => console.log(line));
   const err = options.err ?? ((line) => console.error(line));
-  let community: RunningServer | undefined;
+  let community: EmbeddedCommunity | undefined;
   let communityBase = (options.env.LW_COMMUNITY_BASE ?? "").replace(/\/+$/, "");
   if (!communityBase) {
-    const settings = options.server ?? { port: 8787, host: "127.0.0.1" };
-    const dataDir = settings.dataDir ?? await embeddedCommunityFolder(root, err);
-    community = await embeddedServer({ ...settings, dataDir }, err);
+    // The thread loads the server's code from now on, while the data folder is found.
+    const thread = communityThread(onBroken);
+    try {
+      const settings = options.server ?? { port: 8787, host: "127.0.0.1" };
+      const dataDir = settings.dataDir ?? await embeddedCommunityFolder(root, err);
+      community = await embeddedServer(thread, { ...settings, dataDir }, err);
+    } catch (error) {
+      await thread.close();
+      throw error;
+    }
     communityBase = community.url;
     if (!quiet) out(`Community server at ${community.url}`);
   }
@@ -176,7 +187,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let window: AppWindow | undefined;
   let readyEarly = false;
   let quitting = false;
-  let community: RunningServer | undefined;
+  let community: EmbeddedCommunity | undefined;
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
@@ -193,8 +204,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // The browser takes longest to come up, so it starts at once, beside the community server and the
   // dialogs; the page loads into it when the server's address and the bridge services are there.
-  // The server boots once the browser is being launched: before that, the main thread's work (the
-  // browser's driver, its profile) is what the browser waits for.
+  // The server boots once the browser has been spawned: before that, the main thread's work (the
+  // browser's profile) is what the browser waits for.
   let launching: () => void = () => {};
   const browserLaunching = new Promise<void>((resolve) => (launching = resolve));
   const browser: Promise<StartedWindow | undefined> = noWindow ? Promise.resolve(undefined) : (async () => {
@@ -218,7 +229,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   })();
   void browser.then(launching, launching);
-  const reaching = browserLaunching.then(() => startCommunity(options, root, snapshot));
+  // A server thread that dies takes the app with it, as it would have as part of the host's process.
+  const broken = (error: Error) => {
+    err(`The community server stopped: ${error.message.split("\n")[0]}`);
+    void quit(1);
+  };
+  const reaching = browserLaunching.then(() => startCommunity(options, root, snapshot, broken));
   let opening: StartedWindow | undefined, communityBase: string, serverName: string, dialogs: DialogProvider;
   let modules: Awaited<ReturnType<typeof serviceModules>>;
   try {

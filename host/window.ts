@@ -10,6 +10,7 @@ import { BRIDGE_CHANNELS } from "../src/common/bridge";
 import { bridgeScript } from "./bridge-script";
 import { prepareProfile, WINDOW_SIZE, windowEnvironment, windowSwitches } from "./browser-profile";
 import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
+import { startEarly, type BrowserLaunch } from "./early-browser";
 import { callChannel } from "./channels";
 import { pageFile, type PageSettings } from "./page-files";
 import type { BridgeServices } from "./services";
@@ -72,6 +73,8 @@ export interface StartedWindow {
   load(page: WindowPage): Promise<AppWindow>;
   /** Closes the browser without loading the page. */
   close(): Promise<void>;
+  /** True when the driver took the browser started ahead of it (false: it started one of its own). */
+  launchedEarly: boolean;
 }
 
 /** The open window. */
@@ -224,29 +227,45 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
  * come with `load`; until then the guard and the binding wait for them.
  */
 export async function startWindow(options: WindowOptions): Promise<StartedWindow> {
-  const profile = prepareProfile(options.profileDir, APP_ORIGIN);
-  const [{ chromium }] = await Promise.all([loadDriver(), profile]);
-  const bulk = await startBulk(APP_ORIGIN);
-  let context: BrowserContext;
+  // The profile is readied before any browser opens it; then the browser starts at once, and boots
+  // while the driver loads (each takes a good part of the start).
+  await prepareProfile(options.profileDir, APP_ORIGIN);
+  const launch: BrowserLaunch = {
+    executablePath: options.browserPath, profileDir: options.profileDir, headless: options.headless,
+    // The renderer's sandbox keeps the page away from files and processes; only root on Linux
+    // (a container, this machine) cannot start it.
+    sandbox: !(process.platform === "linux" && process.getuid?.() === 0),
+    args: windowSwitches({ origin: APP_ORIGIN, profileDir: options.profileDir, headless: options.headless }),
+    env: windowEnvironment(process.env, options.profileDir),
+  };
+  const early = startEarly(launch);
+  options.onLaunching?.();
+  // What waits for the launch (the community server's thread) starts before the driver's loading
+  // holds the main thread.
+  await new Promise((resolve) => setImmediate(resolve));
+  let context: BrowserContext, bulk: BulkChannel, launchedEarly: boolean;
   try {
-    const launching = chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      viewport: options.headless ? WINDOW_SIZE : null,
-      acceptDownloads: false,
-      // The renderer's sandbox keeps the page away from files and processes; only root on Linux
-      // (a container, this machine) cannot start it.
-      chromiumSandbox: !(process.platform === "linux" && process.getuid?.() === 0),
-      env: windowEnvironment(process.env, options.profileDir),
-      colorScheme: "dark",
-      // The persistent profile's start page and the automation banner are not for an app window.
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: windowSwitches({ origin: APP_ORIGIN, profileDir: options.profileDir, headless: options.headless }),
-    });
-    options.onLaunching?.();
-    context = await launching;
+    const { chromium } = await loadDriver();
+    bulk = await startBulk(APP_ORIGIN);
+    try {
+      ({ value: context, taken: launchedEarly } = await early.handOver(() => chromium.launchPersistentContext(options.profileDir, {
+        executablePath: launch.executablePath,
+        headless: launch.headless,
+        viewport: options.headless ? WINDOW_SIZE : null,
+        acceptDownloads: false,
+        chromiumSandbox: launch.sandbox,
+        env: launch.env,
+        colorScheme: "dark",
+        // The persistent profile's start page and the automation banner are not for an app window.
+        ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+        args: [...launch.args],
+      })));
+    } catch (error) {
+      await bulk.close();
+      throw error;
+    }
   } catch (error) {
-    await bulk.close();
+    early.stop();
     throw new Error(`The browser did not start: ${(error as Error).message.split("\n")[0]}`);
   }
   const loaded = later<WindowPage>();
@@ -301,6 +320,7 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
 
     return {
       close,
+      launchedEarly,
       load: async (what) => {
         loaded.resolve(what);
         await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);

@@ -1,13 +1,14 @@
 // A pack's outline (see `readPackOutline`) read straight from its file, for the command line. A large
 // archive is never held whole: the reading thread reads its end records and directory and makes the
-// directory's checks, then it and a worker thread (outline-worker.mjs) take runs of entries in turn,
-// each reading its run's stretch of the file by position and inflating and checking its entries,
-// keeping only what the outline needs. Whenever anything is amiss, or the archive is small, the file is
-// read the in-memory way instead, so the answer and the refusal (its very message) are always those of
+// directory's checks, handing out runs of entries to its lanes (worker threads, outline-worker.mjs, or
+// other threads serving runs, see `serveRuns`) while it reads on; then it takes runs itself beside them.
+// Each lane reads its run's stretch of the file by position and inflates and checks its entries, keeping
+// only what the outline needs. Whenever anything is amiss, or the archive is small, the file is read
+// the in-memory way instead, so the answer and the refusal (its very message) are always those of
 // `readPackOutline`. The command runs the reader on a thread of its own (`OutlineThread`).
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { OutlineEntries, PackOutline } from "../src/studio/packs";
 import type { RunReply } from "./outline-run.mjs";
 
@@ -24,35 +25,59 @@ const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
 const THREAD_YOUNG_MB = 4;
+/** A worker's heaps: it holds one run's window and the heads it keeps. */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 };
 const EMPTY = new Uint8Array(0);
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
 
 /** Compressed bytes of one run: small enough to share a pack among the threads, large enough to cost little to hand out. */
 const RUN_BYTES = 256 * 1024;
-/** Runs a worker holds at once. */
+/** Runs a lane holds at once. */
 const DEPTH = 4;
+/** Directory records read between two looks at the lanes' answers. */
+const RECORDS_AT_ONCE = 1024;
 
-/** Reads outlines of pack files, with a few worker threads for the large ones; `close` stops them. */
+/** What takes runs: a worker thread of the reader's own, or a port to a thread that serves them. */
+type Lane = Worker | MessagePort;
+
+/** What a reader is made with. */
+export interface OutlineOptions {
+  /** Workers the reader starts beside its thread (default: one, none on a single core, none when it is
+   *  given lanes: each costs about 13 MB resident). */
+  threads?: number;
+  /** Ports to threads that serve runs (`serveRuns`), used beside the reader's own workers. */
+  lanes?: MessagePort[];
+  /** The size from which an archive takes the parallel road. */
+  threadedFrom?: number;
+  /** Compressed bytes handed out at a time. */
+  runBytes?: number;
+  /** Directory records read between two looks at the lanes' answers. */
+  recordsAtOnce?: number;
+}
+
+/** Reads outlines of pack files, with a few lanes for the large ones; `close` stops its workers. */
 export class OutlineReader {
   private workers: Worker[] = [];
-  /** Workers that have started, with the runs each holds. */
-  private readonly held = new Map<Worker, number>();
-  private readonly waiting = new Map<number, { worker: Worker; resolve: (reply: RunReply) => void }>();
+  /** Lanes that said they are ready, with the runs each holds. */
+  private readonly held = new Map<Lane, number>();
+  private readonly waiting = new Map<number, { lane: Lane; resolve: (reply: RunReply) => void }>();
   private next = 1;
 
   private readonly threads: number;
   private readonly threadedFrom: number;
   private readonly runBytes: number;
+  private readonly recordsAtOnce: number;
 
-  /** `threads`: workers beside this thread (default: one, none on a single core: each costs about 13 MB
-   *  resident, and a second would take the peak of reading a large pack past twice its size);
-   *  `threadedFrom`: the size from which an archive takes the parallel road; `runBytes`: compressed
-   *  bytes handed out at a time. */
-  constructor(options: { threads?: number; threadedFrom?: number; runBytes?: number } = {}) {
-    this.threads = options.threads ?? Math.min(1, availableParallelism() - 1);
+  constructor(options: OutlineOptions = {}) {
+    this.threads = options.threads ?? (options.lanes?.length ? 0 : Math.min(1, availableParallelism() - 1));
     this.threadedFrom = options.threadedFrom ?? THREADED_FROM;
     this.runBytes = options.runBytes ?? RUN_BYTES;
+    this.recordsAtOnce = options.recordsAtOnce ?? RECORDS_AT_ONCE;
+    for (const port of options.lanes ?? []) {
+      this.join(port);
+      port.on("close", () => this.lost(port));
+    }
   }
 
   /** The outline of the pack in the file at `path` (named `filename`), as `readPackOutline` answers it
@@ -75,26 +100,36 @@ export class OutlineReader {
    *  in-memory road finds and names what is wrong). */
   async readParallel(path: string, filename: string, headBytes: number): Promise<{ pack: PackOutline | undefined } | undefined> {
     const use = await engine();
-    const { FIELDS, checkRun } = use;
+    const { FIELDS, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
     const file = await open(path, "r");
-    let dir: Directory;
+    let dir: Uint8Array | undefined, place: ReturnType<typeof findDirectory>, size: number;
     try {
-      const { size } = await file.stat();
+      ({ size } = await file.stat());
       if (size < this.threadedFrom || size > 2 ** 31 - 1) return undefined;
-      // Started first, so the threads come up while this one reads the directory.
+      // Started first, so the workers come up while this thread reads the directory.
       this.start();
-      dir = await readDirectory(use, file, size);
+      const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
+      place = findDirectory(tail, size);
+      checkPlace(place);
+      dir = await readAt(file, place.dirOffset, place.dirSize);
     } finally {
       await file.close();
     }
-    const { names, fields, order, dirOffset } = dir;
-    const count = names.length;
-    // What the runs keep, without an object per entry: every head in one buffer at its entry's place, the few whole entries by index.
+    const { count, dirOffset } = place;
+    // The directory as the runs need it, without an object per entry: FIELDS numbers each (directory
+    // order), each name's place (the map the in-memory reader makes: directory order, a name's first
+    // place and its last bytes), and the order in which the entries lie in the file.
+    const fields = new Float64Array(count * FIELDS);
+    const places = new Map<string, number>();
+    const order = new Uint32Array(count);
+    for (let i = 0; i < count; i++) order[i] = i;
+    // What the runs keep: every head in one buffer at its entry's place, the few whole entries by index.
     const heads = new Uint8Array(count * headBytes);
     const headLengths = new Uint8Array(count);
     const wholes = new Map<number, Uint8Array>();
-    const runs = splitRuns(FIELDS, fields, order, this.runBytes);
-    // Every thread, this one too, takes the next run whenever it is free; workers still starting take none.
+    // Runs [from, to) of places in `order`; the first `ready` know where their last entry must end.
+    let runs: [number, number][] = [];
+    let ready = 0;
     let sound = true;
     let taken = 0;
     const task = (k: number) => {
@@ -122,13 +157,14 @@ export class OutlineReader {
         }
       }
     };
+    // Every lane takes the next ready run whenever it is free; lanes still starting take none.
     const away = new Set<Promise<void>>();
     const hand = () => {
-      for (const worker of this.free()) {
-        if (taken >= runs.length || !sound) return;
+      for (const lane of this.free()) {
+        if (taken >= ready || !sound) return;
         const k = taken++;
         const work = task(k);
-        const done = this.post(worker, work, [work.entries.buffer]).then((reply) => {
+        const done = this.post(lane, work, [work.entries.buffer]).then((reply) => {
           away.delete(done);
           keep(k, reply);
           hand();
@@ -136,65 +172,126 @@ export class OutlineReader {
         away.add(done);
       }
     };
-    while (taken < runs.length && sound) {
-      hand();
-      if (taken >= runs.length) break;
-      const k = taken++;
-      const { entries, end } = task(k);
-      keep(k, checkRun(path, entries, end, headBytes));
-      // Lets the workers' answers in between this thread's runs.
-      await new Promise((resolve) => setImmediate(resolve));
+    const settle = async () => {
+      while (away.size > 0) await Promise.race(away);
+    };
+    // The directory, a batch of records at a time, as `readZip` checks it before it inflates anything
+    // (but for the local headers, which the runs check). While the entries lie in directory order, the
+    // runs are cut as it goes and handed out between batches.
+    let sorted = true;
+    try {
+      let total = 0, from = 0, sum = 0, index = 0;
+      const visit = (record: Parameters<Parameters<typeof eachCentralRecord>[2]>[0]) => {
+        total = checkRecord(record, dirOffset, total);
+        const at = index * FIELDS;
+        if (at > 0 && fields[at - FIELDS] > record.headerOffset) sorted = false;
+        fields[at] = record.headerOffset;
+        fields[at + 1] = record.compressedSize;
+        fields[at + 2] = record.size;
+        fields[at + 3] = record.crc;
+        fields[at + 4] = record.method;
+        fields[at + NEED] = NEEDS[outlineNeeds(record.name)];
+        places.set(record.name, index);
+        // The run before this entry now knows where it must end.
+        if (ready < runs.length && runs[ready][1] === index) ready++;
+        sum += record.compressedSize;
+        index++;
+        if (sorted && sum >= this.runBytes) {
+          runs.push([from, index]);
+          from = index;
+          sum = 0;
+        }
+      };
+      for (let p = 0; index < count && sound;) {
+        const batch = Math.min(this.recordsAtOnce, count - index);
+        const q = recordsEnd(dir!, p, batch);
+        eachCentralRecord(dir!.subarray(p, q), batch, visit);
+        p = q;
+        if (sorted) {
+          hand();
+          // Lets the lanes' answers in.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      // Read: let go of its bytes (some megabytes for a large pack) before the runs are all out.
+      dir = undefined;
+      if (!sound) return undefined;
+      checkArchiveRatio(total, size);
+      if (sorted) {
+        if (from < count || runs.length === 0) runs.push([from, count]);
+      } else {
+        // Entries out of file order: once the runs handed out are back, every entry is checked again
+        // in file order (what they kept is the same bytes, and is kept again).
+        await settle();
+        if (!sound) return undefined;
+        order.sort((a, b) => fields[a * FIELDS] - fields[b * FIELDS] || a - b);
+        runs = splitRuns(FIELDS, fields, order, this.runBytes);
+        taken = 0;
+      }
+      ready = runs.length;
+      // This thread takes runs too, letting the lanes' answers in between its own.
+      while (taken < runs.length && sound) {
+        hand();
+        if (taken >= runs.length) break;
+        const k = taken++;
+        const { entries, end } = task(k);
+        keep(k, checkRun(path, entries, end, headBytes));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      await settle();
     }
-    while (away.size > 0) await Promise.race(away);
     if (!sound) return undefined;
-    // The map the in-memory reader makes: directory order, a name's first place and its last bytes.
-    const places = new Map<string, number>();
-    for (let i = 0; i < count; i++) places.set(names[i], i);
     const bytesOf = (i: number) => wholes.get(i) ?? (headLengths[i] > 0 ? heads.subarray(i * headBytes, i * headBytes + headLengths[i]) : EMPTY);
-    return { pack: use.packOutline(filename, new KeptEntries(places, bytesOf)) };
+    return { pack: use.packOutline(filename, new KeptEntries(places, bytesOf, (i) => fields[i * FIELDS + NEED] !== NEEDS.check)) };
   }
 
   private start(): void {
     while (this.workers.length < this.threads) {
-      // Small heaps: a worker holds one run's window and the heads it keeps.
-      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 } });
-      worker.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
-        if ("ready" in reply) return void this.held.set(worker, 0);
-        const job = this.waiting.get(reply.id);
-        this.waiting.delete(reply.id);
-        this.held.set(worker, this.held.get(worker)! - 1);
-        job?.resolve(reply);
-      });
-      const broke = () => {
-        this.workers = this.workers.filter((w) => w !== worker);
-        this.held.delete(worker);
-        // A worker that is gone answers its run as unsound, so the in-memory road takes over.
-        for (const [id, job] of this.waiting) {
-          if (job.worker !== worker) continue;
-          this.waiting.delete(id);
-          job.resolve({ sound: false, why: "a worker stopped" });
-        }
-      };
-      worker.on("error", broke);
-      worker.on("exit", broke);
+      const worker = new Worker(new URL("./outline-worker.mjs", import.meta.url), { resourceLimits: WORKER_LIMITS });
+      this.join(worker);
+      worker.on("error", () => this.lost(worker));
+      worker.on("exit", () => this.lost(worker));
       this.workers.push(worker);
     }
   }
 
-  /** The started workers that can take another run: each holds up to DEPTH, so that it has the next
-   *  one at hand while this thread is busy with a run of its own. */
-  private *free(): Generator<Worker> {
-    for (const [worker, held] of [...this.held]) {
-      for (let n = held; n < DEPTH && this.held.has(worker); n++) yield worker;
+  /** Listens to a lane: it says when it is ready, then answers runs by their ids. */
+  private join(lane: Lane): void {
+    lane.on("message", (reply: (RunReply & { id: number }) | { ready: true }) => {
+      if ("ready" in reply) return void this.held.set(lane, 0);
+      const job = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      this.held.set(lane, this.held.get(lane)! - 1);
+      job?.resolve(reply);
+    });
+  }
+
+  /** A lane that is gone answers its runs as unsound, so the in-memory road takes over. */
+  private lost(lane: Lane): void {
+    this.workers = this.workers.filter((w) => w !== lane);
+    this.held.delete(lane);
+    for (const [id, job] of this.waiting) {
+      if (job.lane !== lane) continue;
+      this.waiting.delete(id);
+      job.resolve({ sound: false, why: "a lane stopped" });
     }
   }
 
-  private post(worker: Worker, task: object, transfer: ArrayBuffer[]): Promise<RunReply> {
+  /** The ready lanes that can take another run: each holds up to DEPTH, so that it has the next one at
+   *  hand while this thread is busy with the directory or a run of its own. */
+  private *free(): Generator<Lane> {
+    for (const [lane, held] of [...this.held]) {
+      for (let n = held; n < DEPTH && this.held.has(lane); n++) yield lane;
+    }
+  }
+
+  private post(lane: Lane, task: object, transfer: ArrayBuffer[]): Promise<RunReply> {
     const id = this.next++;
-    this.held.set(worker, this.held.get(worker)! + 1);
+    this.held.set(lane, this.held.get(lane)! + 1);
     return new Promise((resolve) => {
-      this.waiting.set(id, { worker, resolve });
-      worker.postMessage({ id, ...task }, transfer);
+      this.waiting.set(id, { lane, resolve });
+      lane.postMessage({ id, ...task }, transfer);
     });
   }
 }
@@ -202,12 +299,20 @@ export class OutlineReader {
 /**
  * An `OutlineReader` on a thread of its own, for a command that reads pack after pack: the reader's
  * many short-lived objects then fill only that thread's small young heap, not the process's main one,
- * which would grow to tens of megabytes and stay there.
+ * which would grow to tens of megabytes and stay there. Its lanes are started here at once, beside it,
+ * so they are ready when it has read the first records: a worker, and this thread itself (its runs
+ * keep little, so its young heap stays small), which otherwise only waits.
  */
 export class OutlineThread {
   private worker: Worker | undefined;
+  private workers: Worker[] = [];
+  private ports: MessagePort[] = [];
   private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
   private next = 1;
+
+  /** `workers`: worker lanes (default: one, none on a single core); `ownLane`: whether this thread
+   *  serves runs too (default: yes, but on a single core); the rest as `OutlineReader` takes them. */
+  constructor(private readonly options: { workers?: number; ownLane?: boolean; threadedFrom?: number; runBytes?: number } = {}) {}
 
   /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
   read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
@@ -219,15 +324,37 @@ export class OutlineThread {
     });
   }
 
-  /** Stops the thread (and its workers). */
+  /** Stops the thread and its lanes. */
   async close(): Promise<void> {
-    const worker = this.worker;
+    const threads = [this.worker, ...this.workers.splice(0)];
     this.worker = undefined;
-    await worker?.terminate();
+    for (const port of this.ports.splice(0)) port.close();
+    await Promise.all(threads.map((thread) => thread?.terminate()));
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    const cores = availableParallelism();
+    const lanes: MessagePort[] = [];
+    const lane = () => {
+      const { port1, port2 } = new MessageChannel();
+      lanes.push(port2);
+      return port1;
+    };
+    const { workers = Math.min(1, cores - 1), ownLane = cores > 1, threadedFrom, runBytes } = this.options;
+    const own = ownLane ? lane() : undefined;
+    const ports = Array.from({ length: workers }, lane);
+    // The reading thread first: it has the most to load before it reads.
+    const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), {
+      workerData: { lanes, threadedFrom, runBytes }, transferList: lanes, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+    });
+    for (const port of ports) {
+      this.workers.push(new Worker(new URL("./outline-worker.mjs", import.meta.url), { workerData: { port }, transferList: [port], resourceLimits: WORKER_LIMITS }));
+    }
+    if (own) {
+      this.ports.push(own);
+      own.unref();
+      void import("./outline-run.mjs").then(({ serveRuns }) => serveRuns(own));
+    }
     worker.on("message", ({ id, pack, refused }: { id: number; pack?: PackOutline; refused?: string }) => {
       const job = this.waiting.get(id);
       this.waiting.delete(id);
@@ -245,9 +372,12 @@ export class OutlineThread {
   }
 }
 
-/** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made on demand. */
+/** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made
+ *  on demand. Iterating them passes over the entries the outline keeps nothing of (`outlineNeeds`
+ *  "check": neither a texture nor a possible icon), which an outline only finds by name. */
 class KeptEntries implements OutlineEntries {
-  constructor(private readonly places: ReadonlyMap<string, number>, private readonly bytesOf: (index: number) => Uint8Array) {}
+  constructor(private readonly places: ReadonlyMap<string, number>, private readonly bytesOf: (index: number) => Uint8Array,
+    private readonly needed: (index: number) => boolean) {}
 
   has(name: string): boolean {
     return this.places.has(name);
@@ -263,7 +393,7 @@ class KeptEntries implements OutlineEntries {
   }
 
   *[Symbol.iterator](): Iterator<[string, Uint8Array]> {
-    for (const [name, at] of this.places) yield [name, this.bytesOf(at)];
+    for (const [name, at] of this.places) if (this.needed(at)) yield [name, this.bytesOf(at)];
   }
 }
 
@@ -278,43 +408,13 @@ async function readAt(file: FileHandle, at: number, length: number): Promise<Uin
   return out;
 }
 
-/** An archive's central directory as the runs need it: names, and FIELDS numbers per entry, in directory order. */
-interface Directory {
-  names: string[];
-  fields: Float64Array;
-  /** The entries' indices in the order they lie in the file. */
-  order: Uint32Array;
-  dirOffset: number;
-}
-
-/** Reads and checks the central directory of the archive in `file` (of `size` bytes), as `readZip`
- *  does before it inflates anything, but for the local headers, which the runs check. */
-async function readDirectory(use: Engine, file: FileHandle, size: number): Promise<Directory> {
-  const { FIELDS, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
-  const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
-  const place = findDirectory(tail, size);
-  checkPlace(place);
-  const { count, dirOffset } = place;
-  const names: string[] = [];
-  const fields = new Float64Array(count * FIELDS);
-  let total = 0;
-  let sorted = true;
-  eachCentralRecord(await readAt(file, dirOffset, place.dirSize), count, (record) => {
-    total = checkRecord(record, dirOffset, total);
-    const at = names.length * FIELDS;
-    if (at > 0 && fields[at - FIELDS] > record.headerOffset) sorted = false;
-    fields[at] = record.headerOffset;
-    fields[at + 1] = record.compressedSize;
-    fields[at + 2] = record.size;
-    fields[at + 3] = record.crc;
-    fields[at + 4] = record.method;
-    fields[at + NEED] = NEEDS[outlineNeeds(record.name)];
-    names.push(record.name);
-  });
-  checkArchiveRatio(total, size);
-  const order = Uint32Array.from({ length: count }, (_, i) => i);
-  if (!sorted) order.sort((a, b) => fields[a * FIELDS] - fields[b * FIELDS] || a - b);
-  return { names, fields, order, dirOffset };
+/** Where the `n` central records from `p` in `dir` end, by their lengths alone (the end of `dir` when
+ *  they run past it: reading them then finds the fault). */
+function recordsEnd(dir: Uint8Array, p: number, n: number): number {
+  for (let i = 0; i < n && p + 46 <= dir.length; i++) {
+    p += 46 + (dir[p + 28] | (dir[p + 29] << 8)) + (dir[p + 30] | (dir[p + 31] << 8)) + (dir[p + 32] | (dir[p + 33] << 8));
+  }
+  return Math.min(p, dir.length);
 }
 
 /** Splits the entries (in file order) into runs of about `bytes` compressed bytes: [from, to) each. */

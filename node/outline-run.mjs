@@ -5,7 +5,7 @@
 // caller names a fault by reading the archive the in-memory way. Plain JavaScript so a worker starts
 // without a loader.
 import { closeSync, openSync, readSync } from "node:fs";
-import { crc32 } from "node:zlib";
+import { crc32, inflateRawSync } from "node:zlib";
 import { Inflate, inflateSync } from "fflate";
 
 /** Fields per entry of a task, in this order. */
@@ -16,6 +16,11 @@ const SIG_LOCAL = 0x04034b50;
 const STORED = 0;
 /** Compressed bytes inflated in one call; larger entries go in steps of this many, as the in-memory reader does. */
 const STEP_BYTES = 32 * 1024;
+/** From this many compressed bytes on, an entry is inflated by the runtime's zlib, which costs more than
+ *  fflate to set up per call but inflates several times faster. */
+const NATIVE_FROM = 1024;
+/** Entries that inflate to more than this are inflated in steps, so memory follows the real output. */
+const NATIVE_UP_TO = 8 * 1024 * 1024;
 /** Bytes of the file read at once. */
 const WINDOW_BYTES = 256 * 1024;
 
@@ -54,6 +59,15 @@ function checkInMemory(raw, size, crc, method, need, headBytes) {
   let data;
   if (method === STORED) {
     data = raw;
+  } else if (raw.length >= NATIVE_FROM && size <= NATIVE_UP_TO) {
+    try {
+      // One byte of room past the declared size, so an overshoot shows (as an error) instead of being cut.
+      const out = inflateRawSync(raw, { maxOutputLength: size + 1, chunkSize: Math.max(64, size + 1) });
+      // A plain view: a small Buffer lies in a pool shared with others, and what is kept is copied out of it.
+      data = new Uint8Array(out.buffer, out.byteOffset, out.length);
+    } catch {
+      unsound("damaged or overshoot");
+    }
   } else if (raw.length <= STEP_BYTES) {
     if (scratch.length < size + 1) scratch = new Uint8Array(Math.max(size + 1, 2 * scratch.length));
     try {
@@ -105,13 +119,14 @@ function checkEntries(fd, entries, end, headBytes) {
   windowAt = windowEnd = 0;
   const heads = [], wholes = [];
   for (let i = 0; i < count; i++) {
-    const [headerOffset, compressedSize, size, crc, method, need] = entries.subarray(i * FIELDS, i * FIELDS + FIELDS);
+    const at = i * FIELDS;
+    const headerOffset = entries[at], compressedSize = entries[at + 1], size = entries[at + 2], crc = entries[at + 3];
+    const method = entries[at + 4], need = entries[at + 5];
     // Where the next entry starts in the file: this one's data must end before it (no shared bytes).
-    const limit = i + 1 < count ? entries[(i + 1) * FIELDS] : end;
-    const header = bytesAt(fd, headerOffset, LOCAL_HEADER_BYTES, end);
-    const view = new DataView(header.buffer, header.byteOffset, LOCAL_HEADER_BYTES);
-    if (view.getUint32(0, true) !== SIG_LOCAL) unsound("no local header");
-    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
+    const limit = i + 1 < count ? entries[at + FIELDS] : end;
+    const h = bytesAt(fd, headerOffset, LOCAL_HEADER_BYTES, end);
+    if ((h[0] | (h[1] << 8) | (h[2] << 16) | (h[3] << 24)) >>> 0 !== SIG_LOCAL) unsound("no local header");
+    const dataStart = headerOffset + LOCAL_HEADER_BYTES + (h[26] | (h[27] << 8)) + (h[28] | (h[29] << 8));
     if (dataStart + compressedSize > limit) unsound("out of bounds");
     let kept;
     if (compressedSize <= WINDOW_BYTES) {
@@ -177,4 +192,14 @@ export function checkRun(path, entries, end, headBytes) {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** Serves runs on `port` (a worker's parent port or a message port): says it is ready, then answers
+ *  each `{ id, path, entries, end, headBytes }` with `checkRun`'s reply and the same id. */
+export function serveRuns(port) {
+  port.on("message", ({ id, path, entries, end, headBytes }) => {
+    const reply = checkRun(path, entries, end, headBytes);
+    port.postMessage({ id, ...reply }, reply.sound ? [reply.heads.buffer, reply.lengths.buffer, ...reply.wholes.map((w) => w.buffer)] : []);
+  });
+  port.postMessage({ ready: true });
 }

@@ -29,6 +29,12 @@ const T = "assets/minecraft/textures/block/";
 /** File name → archive bytes, in the order the command is given them. */
 export function inspectCases(): [string, Uint8Array][] {
   const big = noise(100_000, 7);
+  // Text that compresses into Huffman-coded blocks (noise is stored as it is) of tens of kilobytes.
+  const text = noise(60_000, 11).map((b) => 97 + (b & 15));
+  const packed = deflateSync(text);
+  const flipped = packed.slice();
+  flipped[100] ^= 0x55;
+  const textEntry = (data: Uint8Array, size = text.length): RawEntry => ({ name: "assets/x.txt", data, crc: crc32(text), size });
   const cases: [string, Uint8Array][] = [
     ["Java.zip", zipSync({ "pack.mcmeta": mcmeta({ text: "  Crystal  " }), "pack.png": small, [`${T}stone.png`]: small,
       [`${T}stone_n.png`]: small, [`${T}dirt.png`]: small, "__MACOSX/assets/minecraft/textures/block/._dirt.png": small,
@@ -39,6 +45,9 @@ export function inspectCases(): [string, Uint8Array][] {
     ["Twice.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small), deflated(`${T}a.png`, huge),
       stored("pack.png", small), deflated("Pack.PNG", huge)])],
     ["Zip64.zip", assembleZip([deflated(`${T}a.png`, small), stored(`${T}b.png`, small)], { zip64: true })],
+    // A directory that lists the entries out of the order they lie in, and a name twice (its first place, its last bytes).
+    ["Shuffled.zip", assembleZip([deflated("pack.mcmeta", mcmeta("Out of order")), deflated(`${T}a.png`, small), deflated(`${T}b.png`, wide),
+      deflated(`${T}a.png`, huge), deflated("pack.png", small), deflated("assets/x.txt", text)], { directoryOrder: [0, 1, 5, 2, 4, 3] })],
     ["CrcSmall.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small, { crc: crc32(small) ^ 1 })])],
     ["CrcLarge.zip", assembleZip([deflated(`${T}a.png`, small), deflated("assets/x.bin", big, { crc: 1 })])],
     ["CrcStored.zip", assembleZip([stored(`${T}a.png`, small, { crc: 2 })])],
@@ -47,6 +56,10 @@ export function inspectCases(): [string, Uint8Array][] {
     ["Shorter.zip", assembleZip([deflated(`${T}a.png`, small, { size: small.length - 1 })])],
     ["Longer.zip", assembleZip([deflated(`${T}a.png`, small, { size: small.length + 1 })])],
     ["Overshoot.zip", assembleZip([deflated("assets/x.bin", big, { size: 50_000 })])],
+    ["DamagedLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(flipped)])],
+    ["CutLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed.subarray(0, packed.length - 200))])],
+    ["LongerLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed, text.length + 1)])],
+    ["ShorterLarge.zip", assembleZip([deflated(`${T}a.png`, small), textEntry(packed, text.length - 1)])],
     ["Overlap.zip", assembleZip([deflated(`${T}a.png`, small), { ...deflated(`${T}b.png`, small), sameHeaderAs: 0 }])],
     ["Encrypted.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small, { flags: 1 })])],
     ["Bzip2.zip", assembleZip([deflated(`${T}a.png`, small, { method: 12 })])],

@@ -45,9 +45,11 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 /** What an outline needs of an entry: all its bytes (what names the pack and its picture), its first
  *  bytes (a texture, or a name the icon search could still pick), or nothing but its check. */
 export function outlineNeeds(name: string): "whole" | "head" | "check" {
-  if (name === "pack.mcmeta" || name === "manifest.json"
-    || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
-  return isUsableTexture(name) || (ICON_LIKE.test(name) && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
+  if (name === "pack.mcmeta" || name === "manifest.json") return "whole";
+  // Every icon name holds "pack.png" or "icon.png": the many names that hold neither are passed over without copies.
+  const iconLike = ICON_LIKE.test(name);
+  if (iconLike && ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
+  return isUsableTexture(name) || (iconLike && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
 }
 
 const EMPTY = new Uint8Array(0);
@@ -66,20 +68,21 @@ export function packOutline(filename: string, entries: OutlineEntries): PackOutl
   const bedrock = isBedrock(entries);
   const name = packName(filename, entries, bedrock);
   const tooLarge: RefusedImage[] = [];
-  const check = (name: string, bytes: Uint8Array) => {
+  // The name is made only for a picture over the bounds: tens of thousands of textures pass here.
+  const check = (bytes: Uint8Array, name: () => string) => {
     const size = imageSize(bytes);
-    if (size && overBounds(size)) tooLarge.push({ name, width: size.width, height: size.height });
+    if (size && overBounds(size)) tooLarge.push({ name: name(), width: size.width, height: size.height });
   };
   let textures = 0;
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     textures++;
-    check(path.slice(path.lastIndexOf("/") + 1), data);
+    check(data, () => path.slice(path.lastIndexOf("/") + 1));
   }
   if (textures === 0) return undefined;
   const icon = findPackIcon(entries);
   if (!icon) return { name, bedrock, textures, tooLarge };
-  check(`The picture of ${name}`, icon);
+  check(icon, () => `The picture of ${name}`);
   return { name, bedrock, textures, icon, tooLarge };
 }
 
@@ -174,7 +177,7 @@ function isUsableTexture(path: string): boolean {
     && path.includes("textures/")
     && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
     && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
-    && !path.slice(path.lastIndexOf("/") + 1).startsWith("._");
+    && !path.startsWith("._", path.lastIndexOf("/") + 1);
 }
 
 /** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then
