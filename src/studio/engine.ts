@@ -344,7 +344,17 @@ export class StudioEngine {
     const icon = await this.iconPNG();
     if (!current() || this.exportWarm) return;
     this.exportWarm = true;
-    const deflater = this.compressorWarm ? storedDeflater : this.deflater;
+    // A compressor warms up over its first few hundred real textures (made-up bytes do not get it
+    // there): the workers each compress this build's textures once, while this thread builds.
+    const inner = this.deflater;
+    const deflater: Deflater = this.compressorWarm ? storedDeflater : {
+      async deflateAll(items) {
+        const warming = inner.warm?.(items);
+        const out = await inner.deflateAll(items);
+        await warming;
+        return out;
+      },
+    };
     this.compressorWarm = true;
     // The memory it writes is kept for the first export to write into, so that one does not wait
     // for fresh memory either (it fits where the archives come out the same size).
