@@ -112,7 +112,7 @@ export function cutRows(png: Uint8Array, rects: readonly SpriteRect[], units: nu
     if (live.length > 0) {
       // Only the columns some sprite crosses are turned into pixels.
       const from = Math.min(...live.map((c) => c.left)), to = Math.max(...live.map((c) => c.left + c.width));
-      let rgba = cur, shift = 0;
+      let rgba: Uint8Array = cur, shift = 0;
       // 8-bit RGBA rows are the pixels already; every other kind goes through the general reader.
       if (h.colorType !== 6 || h.depth !== 8) {
         const samples = h.depth === 16 ? Uint16Array.from({ length: stride >> 1 }, (_, i) => (cur[2 * i] << 8) | cur[2 * i + 1]) : cur;
