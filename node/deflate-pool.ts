@@ -155,8 +155,10 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
         return answer;
       });
       const out: Uint8Array[] = new Array(n);
-      // This thread takes items like the workers do, until none is left: the first ones (the biggest)
-      // straight away, while the workers wake up; the caller goes on with its own work at its first turn.
+      // The caller goes on with its own work first (the workers have theirs), and the event loop turns
+      // once (the collector frees what it found dead before this thread makes more); then this thread
+      // takes items like the workers do, until none is left.
+      await nextTurn();
       let turn = performance.now() + TURN_MS;
       for (let k = Atomics.add(counters, 0, 1); k < n; k = Atomics.add(counters, 0, 1)) {
         out[order[k]] = deflateRaw(items[order[k]]);
