@@ -62,8 +62,12 @@ describe("OutlineReader", () => {
     }
   });
 
-  it("answers the same on its own thread, with a worker and the calling thread as its lanes", async () => {
-    const thread = new OutlineThread({ threadedFrom: 0, runBytes: 300 });
+  // From 1 MB on, the lanes start with the first corpus pack, after the cases read the in-memory way.
+  it.each([
+    ["every archive", { threadedFrom: 0, runBytes: 300 }],
+    ["the larger ones", { threadedFrom: 1024 * 1024 }],
+  ])("answers the same on its own thread, with a worker and the calling thread as its lanes for %s", async (_label, options) => {
+    const thread = new OutlineThread(options);
     try {
       for (const path of [...cases, ...CORPUS]) {
         const read = await thread.read(path, basename(path), 33).then((pack) => ({ pack }), (error: Error) => ({ refused: error.message }));

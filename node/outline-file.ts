@@ -6,6 +6,7 @@
 // only what the outline needs. Whenever anything is amiss, or the archive is small, the file is read
 // the in-memory way instead, so the answer and the refusal (its very message) are always those of
 // `readPackOutline`. The command runs the reader on a thread of its own (`OutlineThread`).
+import { statSync } from "node:fs";
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
@@ -48,7 +49,8 @@ export interface OutlineOptions {
   /** Workers the reader starts beside its thread (default: one, none on a single core, none when it is
    *  given lanes: each costs about 13 MB resident). */
   threads?: number;
-  /** Ports to threads that serve runs (`serveRuns`), used beside the reader's own workers. */
+  /** Ports to threads that serve runs (`serveRuns`), used beside the reader's own workers; more may
+   *  come later (`addLanes`). */
   lanes?: MessagePort[];
   /** The size from which an archive takes the parallel road. */
   threadedFrom?: number;
@@ -75,12 +77,17 @@ export class OutlineReader {
   private readonly directoryWindow: number;
 
   constructor(options: OutlineOptions = {}) {
-    this.threads = options.threads ?? (options.lanes?.length ? 0 : Math.min(1, availableParallelism() - 1));
+    this.threads = options.threads ?? (options.lanes ? 0 : Math.min(1, availableParallelism() - 1));
     this.threadedFrom = options.threadedFrom ?? THREADED_FROM;
     this.runBytes = options.runBytes ?? RUN_BYTES;
     this.recordsAtOnce = options.recordsAtOnce ?? RECORDS_AT_ONCE;
     this.directoryWindow = options.directoryWindow ?? DIRECTORY_WINDOW;
-    for (const port of options.lanes ?? []) {
+    this.addLanes(options.lanes ?? []);
+  }
+
+  /** Takes runs to these ports too (to threads that serve them, `serveRuns`) once each says it is ready. */
+  addLanes(ports: readonly MessagePort[]): void {
+    for (const port of ports) {
       this.join(port);
       port.on("close", () => this.lost(port));
     }
@@ -328,8 +335,10 @@ export class OutlineReader {
  */
 export class OutlineThread {
   private worker: Worker | undefined;
+  /** The lanes the reading thread was given: worker threads, and this thread's own port. */
   private workers: Worker[] = [];
   private ports: MessagePort[] = [];
+  private laned = false;
   private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
   private next = 1;
 
@@ -340,6 +349,8 @@ export class OutlineThread {
   /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
   read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
     const worker = this.worker ??= this.spawn();
+    // The lanes only for a file that takes the parallel road: a small pack costs no thread more.
+    if (!this.laned && isLarge(path, this.options.threadedFrom ?? THREADED_FROM)) this.startLanes(worker);
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -349,35 +360,17 @@ export class OutlineThread {
 
   /** Stops the thread and its lanes. */
   async close(): Promise<void> {
-    const threads = [this.worker, ...this.workers.splice(0)];
+    const thread = this.worker;
     this.worker = undefined;
-    for (const port of this.ports.splice(0)) port.close();
-    await Promise.all(threads.map((thread) => thread?.terminate()));
+    await Promise.all([thread?.terminate(), this.stopLanes()]);
   }
 
   private spawn(): Worker {
-    const cores = availableParallelism();
-    const lanes: MessagePort[] = [];
-    const lane = () => {
-      const { port1, port2 } = new MessageChannel();
-      lanes.push(port2);
-      return port1;
-    };
-    const { workers = Math.min(1, cores - 1), ownLane = cores > 1, threadedFrom, runBytes } = this.options;
-    const own = ownLane ? lane() : undefined;
-    const ports = Array.from({ length: workers }, lane);
-    // The reading thread first: it has the most to load before it reads.
+    void this.stopLanes();
+    const { threadedFrom, runBytes } = this.options;
     const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), {
-      workerData: { lanes, threadedFrom, runBytes }, transferList: lanes, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+      workerData: { threadedFrom, runBytes }, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
-    for (const port of ports) {
-      this.workers.push(new Worker(new URL("./outline-worker.mjs", import.meta.url), { workerData: { port }, transferList: [port], resourceLimits: WORKER_LIMITS }));
-    }
-    if (own) {
-      this.ports.push(own);
-      own.unref();
-      void import("./outline-run.mjs").then(({ serveRuns }) => serveRuns(own));
-    }
     worker.on("message", ({ id, pack, refused }: { id: number; pack?: PackOutline; refused?: string }) => {
       const job = this.waiting.get(id);
       this.waiting.delete(id);
@@ -393,6 +386,42 @@ export class OutlineThread {
     worker.on("exit", (code) => broke(new Error(`the outline reader stopped (${code})`)));
     return worker;
   }
+
+  /** Starts the lanes and hands them to the reading thread (started first: it has the most to load). */
+  private startLanes(thread: Worker): void {
+    this.laned = true;
+    const cores = availableParallelism();
+    const { workers = Math.min(1, cores - 1), ownLane = cores > 1 } = this.options;
+    const lanes: MessagePort[] = [];
+    const lane = () => {
+      const { port1, port2 } = new MessageChannel();
+      lanes.push(port2);
+      return port1;
+    };
+    for (let i = 0; i < workers; i++) {
+      const port = lane();
+      this.workers.push(new Worker(new URL("./outline-worker.mjs", import.meta.url), { workerData: { port }, transferList: [port], resourceLimits: WORKER_LIMITS }));
+    }
+    if (ownLane) {
+      const own = lane();
+      this.ports.push(own);
+      own.unref();
+      void import("./outline-run.mjs").then(({ serveRuns }) => serveRuns(own));
+    }
+    thread.postMessage({ lanes }, lanes);
+  }
+
+  private async stopLanes(): Promise<void> {
+    this.laned = false;
+    for (const port of this.ports.splice(0)) port.close();
+    await Promise.all(this.workers.splice(0).map((worker) => worker.terminate()));
+  }
+}
+
+/** Whether the file at `path` is large enough for the parallel road (a file that cannot be read is not). */
+function isLarge(path: string, threadedFrom: number): boolean {
+  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return size >= threadedFrom && size <= 2 ** 31 - 1;
 }
 
 /** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made
