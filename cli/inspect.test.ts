@@ -82,6 +82,7 @@ describe("lumenwerk inspect", () => {
       { file: "Giant.zip", name: "Giant", bedrock: false, textures: 2, icon: 587 },
       { file: "Twice.zip", name: "Twice", bedrock: false, textures: 2, icon: 74 },
       { file: "Zip64.zip", name: "Zip64", bedrock: false, textures: 2, icon: null },
+      { file: "Shuffled.zip", name: "Out of order", bedrock: false, textures: 2, icon: 74 },
       ...["CrcSmall.zip", "CrcLarge.zip", "CrcStored.zip", "CrcIcon.zip", "Damaged.zip", "Shorter.zip", "Longer.zip", "Overshoot.zip",
         "DamagedLarge.zip", "CutLarge.zip", "LongerLarge.zip", "ShorterLarge.zip", "Overlap.zip", "Encrypted.zip", "Bzip2.zip", "Both.zip", "TwoFaults.zip"].map(opened),
       { file: "NoTextures.zip", error: "NoTextures.zip has no textures Lumenwerk can read." },
@@ -93,6 +94,7 @@ describe("lumenwerk inspect", () => {
     expect(stderr.replaceAll(`${cases}/`, "")).toBe([
       "Giant.zip: 2 pictures are larger than the 8192 × 8192 pixels Lumenwerk works on (a.png is 9000 × 16); they are left as they are.",
       "Twice.zip: a.png is 16384 × 16384 pixels, larger than the 8192 × 8192 Lumenwerk works on; it is left as it is.",
+      "Shuffled.zip: 2 pictures are larger than the 8192 × 8192 pixels Lumenwerk works on (a.png is 16384 × 16384); they are left as they are.",
       `CrcSmall.zip: ${T}b.png fails its CRC-32 check`,
       "CrcLarge.zip: assets/x.bin fails its CRC-32 check",
       `CrcStored.zip: ${T}a.png fails its CRC-32 check`,

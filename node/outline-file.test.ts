@@ -5,7 +5,9 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPackOutline } from "../src/studio/packs";
 import { writeInspectCases } from "../cli/testing/inspect-cases";
-import { OutlineReader } from "./outline-file";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { OutlineReader, OutlineThread } from "./outline-file";
+import { serveRuns } from "./outline-run.mjs";
 
 const CORPUS = ["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"].map((f) => `test/corpus/${f}`);
 
@@ -31,11 +33,20 @@ describe("OutlineReader", () => {
 
   // Tiny runs, so that even the small archives are cut into many, with run ends between any two entries.
   it.each([
-    ["this thread alone", { threads: 0, runBytes: 1 }],
-    ["two workers and this thread", { threads: 2, runBytes: 300 }],
-    ["three workers, larger runs", { threads: 3, runBytes: 64 * 1024 }],
-  ])("answers what the in-memory reader answers, and never an archive it refuses (%s)", async (_label, options) => {
-    const reader = new OutlineReader({ ...options, threadedFrom: 0 });
+    ["this thread alone", { threads: 0, runBytes: 1 }, 0],
+    ["two workers and this thread", { threads: 2, runBytes: 300 }, 0],
+    ["three workers, larger runs", { threads: 3, runBytes: 64 * 1024 }, 0],
+    // Ports served here are ready at once, so they take runs while the directory is still being read.
+    ["a worker and two ports served on this thread, the directory read one record at a time", { threads: 1, runBytes: 1, recordsAtOnce: 1 }, 2],
+    ["two workers, the directory read three records at a time", { threads: 2, runBytes: 200, recordsAtOnce: 3 }, 0],
+    // Windows a little longer than the corpus's longest record, so records lie across their ends.
+    ["a port served on this thread, the directory read in windows of 200 bytes", { threads: 0, runBytes: 4096, directoryWindow: 200 }, 1],
+    ["this thread alone, windows of 200 bytes, five records at a time", { threads: 0, runBytes: 1, recordsAtOnce: 5, directoryWindow: 200 }, 0],
+  ])("answers what the in-memory reader answers, and never an archive it refuses (%s)", async (_label, options, served) => {
+    const channels = Array.from({ length: served }, () => new MessageChannel());
+    for (const { port1 } of channels) serveRuns(port1);
+    const lanes: MessagePort[] = channels.map(({ port2 }) => port2);
+    const reader = new OutlineReader({ ...options, lanes, threadedFrom: 0 });
     try {
       for (const path of [...cases, ...CORPUS]) {
         const expected = await inMemory(path);
@@ -47,6 +58,23 @@ describe("OutlineReader", () => {
       }
     } finally {
       await reader.close();
+      for (const { port1 } of channels) port1.close();
+    }
+  });
+
+  // From 1 MB on, the lanes start with the first corpus pack, after the cases read the in-memory way.
+  it.each([
+    ["every archive", { threadedFrom: 0, runBytes: 300 }],
+    ["the larger ones", { threadedFrom: 1024 * 1024 }],
+  ])("answers the same on its own thread, with a worker and the calling thread as its lanes for %s", async (_label, options) => {
+    const thread = new OutlineThread(options);
+    try {
+      for (const path of [...cases, ...CORPUS]) {
+        const read = await thread.read(path, basename(path), 33).then((pack) => ({ pack }), (error: Error) => ({ refused: error.message }));
+        expect(read, path).toEqual(await inMemory(path));
+      }
+    } finally {
+      await thread.close();
     }
   });
 

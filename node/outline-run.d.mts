@@ -12,3 +12,7 @@ export type RunReply =
 
 /** Checks a run of entries in the file at `path` (FIELDS numbers each, in file order; the last one's data must end by `end`). Blocking. */
 export declare function checkRun(path: string, entries: Float64Array, end: number, headBytes: number): RunReply;
+
+/** Serves runs on `port` (a worker's parent port or a message port): says it is ready, then answers
+ *  each run with `checkRun`'s reply and the run's id. */
+export declare function serveRuns(port: import("node:worker_threads").MessagePort): void;

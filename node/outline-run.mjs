@@ -193,3 +193,13 @@ export function checkRun(path, entries, end, headBytes) {
     if (fd !== undefined) closeSync(fd);
   }
 }
+
+/** Serves runs on `port` (a worker's parent port or a message port): says it is ready, then answers
+ *  each `{ id, path, entries, end, headBytes }` with `checkRun`'s reply and the same id. */
+export function serveRuns(port) {
+  port.on("message", ({ id, path, entries, end, headBytes }) => {
+    const reply = checkRun(path, entries, end, headBytes);
+    port.postMessage({ id, ...reply }, reply.sound ? [reply.heads.buffer, reply.lengths.buffer, ...reply.wholes.map((w) => w.buffer)] : []);
+  });
+  port.postMessage({ ready: true });
+}

@@ -45,6 +45,9 @@ export function inspectCases(): [string, Uint8Array][] {
     ["Twice.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small), deflated(`${T}a.png`, huge),
       stored("pack.png", small), deflated("Pack.PNG", huge)])],
     ["Zip64.zip", assembleZip([deflated(`${T}a.png`, small), stored(`${T}b.png`, small)], { zip64: true })],
+    // A directory that lists the entries out of the order they lie in, and a name twice (its first place, its last bytes).
+    ["Shuffled.zip", assembleZip([deflated("pack.mcmeta", mcmeta("Out of order")), deflated(`${T}a.png`, small), deflated(`${T}b.png`, wide),
+      deflated(`${T}a.png`, huge), deflated("pack.png", small), deflated("assets/x.txt", text)], { directoryOrder: [0, 1, 5, 2, 4, 3] })],
     ["CrcSmall.zip", assembleZip([deflated(`${T}a.png`, small), deflated(`${T}b.png`, small, { crc: crc32(small) ^ 1 })])],
     ["CrcLarge.zip", assembleZip([deflated(`${T}a.png`, small), deflated("assets/x.bin", big, { crc: 1 })])],
     ["CrcStored.zip", assembleZip([stored(`${T}a.png`, small, { crc: 2 })])],

@@ -60,7 +60,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefi
 /** The declared size of a PNG, GIF or JPEG picture, read from its header alone; undefined for anything else. */
 export function imageSize(bytes: Uint8Array): ImageSize | undefined {
   const png = pngSize(bytes);
-  if (png) return { ...png, type: "png" };
+  if (png) return { width: png.width, height: png.height, type: "png" };
   if (bytes.length >= 10 && bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) {
     return { width: bytes[6] | (bytes[7] << 8), height: bytes[8] | (bytes[9] << 8), type: "gif" };
   }

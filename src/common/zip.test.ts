@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { MAX_ENTRIES, ZipError, crc32, readEntryData, readZip, readZipShared, type EntryReader } from "./zip";
+import { MAX_ENTRIES, ZipError, crc32, cutPoints, readPiecesDirectory, readZip } from "./zip";
 import { deflateEntry, writeZip } from "./zip-write";
 import { assembleZip as assemble, type RawEntry } from "./testing/zip-build";
 
@@ -48,6 +48,36 @@ const codeOf = (archive: Uint8Array): string => {
   return "read";
 };
 
+/** `archive` (its entries named "#0", "#1", …, stored and empty) with each entry's name made of `names[i]`'s bytes. */
+function rebuildNames(archive: Uint8Array, names: Uint8Array[]): Uint8Array {
+  const out: number[] = [];
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const offsets: number[] = [];
+  let p = 0;
+  for (const name of names) {
+    offsets.push(out.length);
+    const header = Array.from(archive.subarray(p, p + 30));
+    const old = view.getUint16(p + 26, true);
+    header[26] = name.length & 0xff; header[27] = name.length >> 8;
+    out.push(...header, ...name);
+    p += 30 + old;
+  }
+  const dirStart = out.length;
+  for (const [i, name] of names.entries()) {
+    const record = Array.from(archive.subarray(p, p + 46));
+    const old = view.getUint16(p + 28, true);
+    record[28] = name.length & 0xff; record[29] = name.length >> 8;
+    for (let k = 0; k < 4; k++) record[42 + k] = (offsets[i] >>> (8 * k)) & 0xff;
+    out.push(...record, ...name);
+    p += 46 + old;
+  }
+  const end = Array.from(archive.subarray(p, p + 22));
+  const dirSize = out.length - dirStart;
+  for (let k = 0; k < 4; k++) { end[12 + k] = (dirSize >>> (8 * k)) & 0xff; end[16 + k] = (dirStart >>> (8 * k)) & 0xff; }
+  out.push(...end);
+  return Uint8Array.from(out);
+}
+
 describe("readZip on sound archives", () => {
   it("answers every entry in directory order, stored or deflated, with odd names kept as names", () => {
     const files: Record<string, Uint8Array> = {
@@ -65,6 +95,16 @@ describe("readZip on sound archives", () => {
     const read = readZip(archive);
     expect([...read.keys()]).toEqual(Object.keys(files));
     for (const [name, bytes] of Object.entries(files)) expect(read.get(name)).toEqual(bytes);
+  });
+
+  it("spells every name as its bytes say, ASCII among legacy and UTF-8 names, in order", () => {
+    // "caf\xe9" is no UTF-8: a legacy code page, kept one character per byte; names past 1024 bytes take the slow road.
+    const names = ["a.png", "caf\u00e9.png", "b.png", "\u00fc/\u540d.png", "x".repeat(1500), "c.png", "d".repeat(1024)];
+    const bytes = (name: string) => name.startsWith("caf") ? Uint8Array.from(name, (c) => c.charCodeAt(0)) : new TextEncoder().encode(name);
+    const archive = assemble(names.map((_, i) => ({ name: `#${i}`, data: new Uint8Array(0), method: 0 })));
+    // The builder writes names as UTF-8: put each one's own bytes in place, in both headers, by rebuilding with them.
+    const rebuilt = rebuildNames(archive, names.map(bytes));
+    expect([...readZip(rebuilt).keys()]).toEqual(names);
   });
 
   it("reads a real pack exactly as a plain unzip does", () => {
@@ -172,34 +212,43 @@ describe("readZip refuses hostile and broken archives before they cost much", ()
   });
 });
 
-describe("readZipShared", () => {
-  // Readers that do on this thread what an inflate worker does: the same checks, answers in order.
-  const local = (calls: number[]): EntryReader => async (entries, raws) => {
-    calls.push(entries.length);
-    return entries.map((e, i) => readEntryData(raws[i], e));
-  };
-  const pack = readFileSync("test/corpus/PixelPerfectionCE.zip");
+describe("an archive in pieces", () => {
+  const pack = new Uint8Array(readFileSync("test/corpus/PixelPerfectionCE.zip"));
+  const piecesAt = (bytes: Uint8Array, cuts: number[]) => cuts.map((at, k) => ({ at, bytes: bytes.slice(at, cuts[k + 1] ?? bytes.length) }));
+  const whole = readPiecesDirectory(piecesAt(pack, [0]), pack.length)!;
 
-  it.each([[0, true], [1, true], [3, true], [1, false], [3, false], [0, false]])("gives readZip's map with %i other readers (a run of its own: %s), every reader doing a share", async (count, ownRun) => {
-    const bytes = new Uint8Array(pack);
-    const calls: number[] = [];
-    const shared = await readZipShared(bytes, Array.from({ length: count }, () => local(calls)), ownRun);
-    const plain = readZip(bytes);
-    expect([...shared.keys()]).toEqual([...plain.keys()]);
-    expect([...shared].every(([name, data]) => Buffer.from(data).equals(Buffer.from(plain.get(name)!)))).toBe(true);
-    expect(calls.length).toBe(count);
-    expect(calls.every((n) => n > 100)).toBe(true);
+  it.each([2, 3, 7])("cut at cutPoints into %i pieces of whole entries, gives the whole archive's directory", (parts) => {
+    const cuts = cutPoints(pack, parts);
+    expect(cuts.length).toBe(parts);
+    const dir = readPiecesDirectory(piecesAt(pack, cuts), pack.length)!;
+    expect({ ...dir, bounds: undefined }).toEqual({ ...whole, bounds: undefined });
+    // Each piece starts with an entry, and its entries are those whose local headers it holds.
+    expect(dir.bounds.slice(0, -1).map((first) => dir.headers[first])).toEqual(cuts);
+    expect(dir.bounds.at(-1)).toBe(whole.names.length);
   });
 
-  it("keeps the later bytes of a name that occurs twice, and refuses what any reader refuses", async () => {
-    // A second "a.txt" after "b.txt", as only a hand-made archive has it.
-    const names = writeZip([deflateEntry("a.txt", strToU8("one")), deflateEntry("b.txt", strToU8("two")), deflateEntry("a.txt", strToU8("three"))]);
-    const shared = await readZipShared(names, [local([]), local([])]);
-    expect([...shared].map(([n, d]) => [n, new TextDecoder().decode(d)])).toEqual([["a.txt", "three"], ["b.txt", "two"]]);
+  it.each<[string, () => [Uint8Array, number[]]]>([
+    ["a cut through an entry's data", () => [pack, [0, whole.starts[40] + 3]]],
+    ["a cut through the directory", () => [pack, [0, pack.length - 100]]],
+    ["entries listed out of order", () => {
+      const list = writeZip([deflateEntry("a.png", strToU8("a")), deflateEntry("b.png", strToU8("b")), deflateEntry("c.png", strToU8("c"))]);
+      const dir = readPiecesDirectory(piecesAt(list, [0]), list.length)!;
+      // Swap the first two central records (of equal length), so the directory lists b before a.
+      const out = list.slice();
+      const at = dir.headers[2] + 30 + 5 + Number(dir.lengths[2]), length = 46 + 5;
+      out.set(list.subarray(at + length, at + 2 * length), at);
+      out.set(list.subarray(at, at + length), at + length);
+      return [out, [0, dir.headers[1]]];
+    }],
+  ])("are read whole when the pieces hold %s", (_label, make) => {
+    const [bytes, cuts] = make();
+    expect(readPiecesDirectory(piecesAt(bytes, cuts), bytes.length)).toBeUndefined();
+    expect(() => readPiecesDirectory(piecesAt(bytes, [0]), bytes.length)).not.toThrow();
+  });
 
-    const refusing: EntryReader = async () => { throw new ZipError("bad-crc", "x.png fails its CRC-32 check"); };
-    await expect(readZipShared(new Uint8Array(pack), [local([]), refusing])).rejects.toMatchObject({ code: "bad-crc" });
-    const short: EntryReader = async (entries, raws) => entries.slice(1).map((e, i) => readEntryData(raws[i + 1], e));
-    await expect(readZipShared(new Uint8Array(pack), [short])).rejects.toThrow(/wrong number/);
+  it("cuts nothing it cannot read", () => {
+    expect(cutPoints(new Uint8Array(100), 4)).toEqual([0]);
+    expect(cutPoints(pack, 1)).toEqual([0]);
+    expect(cutPoints(assemble([{ name: "a", data: new Uint8Array(0), method: 0 }]), 4)).toEqual([0]);
   });
 });

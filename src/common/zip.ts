@@ -65,11 +65,6 @@ export interface CentralRecord {
   headerOffset: number;
 }
 
-/** One central-directory record, after its checks. */
-interface DirEntry extends CentralRecord {
-  dataStart: number;
-}
-
 /** Where the end record says the central directory is. Offsets count from the archive's first byte. */
 export interface DirectoryPlace {
   count: number;
@@ -98,11 +93,12 @@ const fail = (code: ZipErrorCode, message: string): never => {
  *  `keep` says no are inflated and checked all the same, but kept with empty bytes (or only their
  *  first `headBytes`), so a caller that needs few of the bytes never holds the rest. */
 export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean, headBytes = 0): Map<string, Uint8Array> {
-  const entries = readDirectory(bytes);
+  const dir = readDirectory(bytes);
   const out = new Map<string, Uint8Array>();
   const scratch = { buffer: new Uint8Array(0) };
-  for (const entry of entries) {
-    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+  for (let i = 0; i < dir.names.length; i++) {
+    const entry = entryCheck(dir, i);
+    const raw = bytes.subarray(dir.starts[i], dir.starts[i] + dir.lengths[i]);
     if (!keep || keep(entry.name)) out.set(entry.name, readEntryData(raw, entry));
     else out.set(entry.name, checkEntryData(raw, entry, scratch, headBytes));
   }
@@ -112,81 +108,158 @@ export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean, hea
 /** What another thread needs of an entry to inflate and check it (see `readEntryData`). */
 export type EntryCheck = Pick<CentralRecord, "name" | "method" | "crc" | "size">;
 
-/**
- * Reads a run of entries on another thread: their raw data in, their checked bytes out, in order.
- * Rejects with the `ZipError` of the first entry that fails (`readEntryData` there, so the same limits).
- */
-export type EntryReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<Uint8Array[]>;
-
-/**
- * `readZip` with the inflating shared between this thread and `readers` (one run of entries each, of
- * about equal compressed size, in directory order): the same checks, limits and map. The runs of the
- * readers are sent off first, so this thread inflates its own while they work; with `ownRun` false
- * this thread takes no run and only hands them out (when it has other work to do meanwhile, or the
- * readers do more with each entry than inflate it).
- */
-export async function readZipShared(bytes: Uint8Array, readers: readonly EntryReader[], ownRun = true): Promise<Map<string, Uint8Array>> {
-  const entries = readDirectory(bytes);
-  const raws = entries.map((e) => bytes.subarray(e.dataStart, e.dataStart + e.compressedSize));
-  const own = ownRun || readers.length === 0 ? 1 : 0;
-  const lanes = readers.length + own;
-  const total = raws.reduce((n, r) => n + r.length, 0);
-  const bounds = [0];
-  for (let i = 0, sum = 0; i < entries.length && bounds.length < lanes; i++) {
-    sum += raws[i].length;
-    if (sum >= (total / lanes) * bounds.length) bounds.push(i + 1);
-  }
-  while (bounds.length <= lanes) bounds.push(entries.length);
-  // With a run of its own, run 0, at the start, is this thread's.
-  const away = readers.map((read, k) => {
-    const from = bounds[k + own], to = bounds[k + own + 1];
-    if (from >= to) return Promise.resolve([] as Uint8Array[]);
-    // The directory's own records: a reader takes only what `EntryCheck` names (copying tens of thousands of them costs).
-    return read(entries.slice(from, to), raws.slice(from, to));
-  });
-  // Every answer is awaited before one failure is reported, so no reader is left working for nobody.
-  const settled = Promise.allSettled(away);
-  let mine: Uint8Array[] = [];
-  let ownError: unknown;
-  try {
-    if (own) mine = entries.slice(0, bounds[1]).map((e, i) => readEntryData(raws[i], e));
-  } catch (error) {
-    ownError = error;
-  }
-  const results = await settled;
-  if (ownError) throw ownError;
-  const out = new Map<string, Uint8Array>();
-  const parts = [mine, ...results.map((r, k) => {
-    if (r.status === "rejected") throw r.reason;
-    if (r.value.length !== bounds[k + own + 1] - bounds[k + own]) throw new Error("an entry reader answered the wrong number of entries");
-    return r.value;
-  })];
-  let i = 0;
-  for (const part of parts) for (const data of part) out.set(entries[i++].name, data);
-  return out;
+/** The check of entry `i` of a directory. */
+export function entryCheck(dir: Directory, i: number): EntryCheck {
+  return { name: dir.names[i], method: dir.methods[i], crc: dir.crcs[i], size: dir.sizes[i] };
 }
 
-/** Reads and checks the central directory; inflates nothing. */
-function readDirectory(bytes: Uint8Array): DirEntry[] {
-  const view = viewOf(bytes);
-  const place = findDirectory(bytes, bytes.length);
+/**
+ * A checked central directory as columns, one element per entry in directory order: what reading an
+ * entry needs, without an object per entry (archives hold tens of thousands), and in a form that
+ * crosses to another thread as a few arrays.
+ */
+export interface Directory {
+  names: string[];
+  methods: Uint16Array;
+  crcs: Uint32Array;
+  sizes: Float64Array;
+  /** Where each entry's local header starts in the archive. */
+  headers: Float64Array;
+  /** Where each entry's (compressed) data starts, and how many bytes it has. */
+  starts: Float64Array;
+  lengths: Float64Array;
+  /** The entries lie in the archive in directory order (as nearly every tool writes them). */
+  inOrder: boolean;
+}
+
+/** Reads and checks the central directory of a whole archive, with `readZip`'s checks and refusals; inflates nothing. */
+export function readDirectory(bytes: Uint8Array): Directory {
+  return readPiecesDirectory([{ at: 0, bytes }], bytes.length)!;
+}
+
+/** Some bytes of an archive, and where they start in it. */
+export interface ArchivePiece {
+  at: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * `readDirectory` of an archive of `size` bytes held in pieces that follow one another from its start, the
+ * last one holding the directory; with `bounds`, the first entry of each piece (and the entry count last).
+ * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
+ * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
+ */
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
+  const whole = pieces.length === 1;
+  const last = pieces[pieces.length - 1];
+  let place: DirectoryPlace;
+  try {
+    place = findDirectory(last.bytes, size);
+  } catch (error) {
+    if (whole) throw error;
+    return undefined;
+  }
   checkPlace(place);
   const { count, dirSize, dirOffset } = place;
-
-  const entries: DirEntry[] = [];
-  let declaredTotal = 0;
-  for (const record of centralRecords(bytes.subarray(dirOffset, dirOffset + dirSize), count)) {
-    const { name, flags, method, size, compressedSize, headerOffset } = record;
-    declaredTotal = checkRecord(record, dirOffset, declaredTotal);
-    if (view.getUint32(headerOffset, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
-    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(headerOffset + 26, true) + view.getUint16(headerOffset + 28, true);
-    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    entries.push({ name, flags, method, crc: record.crc, compressedSize, size, headerOffset, dataStart });
+  if (dirOffset < last.at) return undefined;
+  const dir = last.bytes.subarray(dirOffset - last.at, dirOffset - last.at + dirSize);
+  const names: string[] = new Array<string>(count);
+  const flags = new Uint16Array(count), methods = new Uint16Array(count), crcs = new Uint32Array(count);
+  const sizes = new Float64Array(count), compressed = new Float64Array(count), headers = new Float64Array(count);
+  // ASCII names (nearly all) are copied one after another and spelled out in one go, then sliced:
+  // far quicker than decoding tens of thousands of names one by one.
+  const ascii = new Uint8Array(dirSize);
+  const asciiEnds = new Int32Array(count).fill(-1);
+  let filled = 0;
+  let i = 0;
+  eachCentralRecord(dir, count, (record) => {
+    names[i] = record.name;
+    flags[i] = record.flags;
+    methods[i] = record.method;
+    crcs[i] = record.crc;
+    sizes[i] = record.size;
+    compressed[i] = record.compressedSize;
+    headers[i] = record.headerOffset;
+    i++;
+  }, (at, length) => {
+    if (length > 1024) return false;
+    for (let k = 0; k < length; k++) {
+      const byte = dir[at + k];
+      if (byte >= 0x80) return false;
+      ascii[filled + k] = byte;
+    }
+    asciiEnds[i] = filled += length;
+    return true;
+  });
+  const spelled = filled > 0 ? asciiText.decode(ascii.subarray(0, filled)) : "";
+  for (let k = 0, start = 0; k < count; k++) {
+    if (asciiEnds[k] < 0) continue;
+    names[k] = spelled.slice(start, asciiEnds[k]);
+    start = asciiEnds[k];
   }
-  checkArchiveRatio(declaredTotal, bytes.length);
-  checkNoOverlap(entries);
-  return entries;
+
+  const starts = new Float64Array(count);
+  const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
+  const views = pieces.map((piece) => viewOf(piece.bytes));
+  const bounds = [0];
+  let declaredTotal = 0;
+  let inOrder = true;
+  let p = 0;
+  for (let k = 0; k < count; k++) {
+    const name = names[k], headerOffset = headers[k], compressedSize = compressed[k];
+    record.name = name; record.flags = flags[k]; record.method = methods[k]; record.crc = crcs[k];
+    record.compressedSize = compressedSize; record.size = sizes[k]; record.headerOffset = headerOffset;
+    declaredTotal = checkRecord(record, dirOffset, declaredTotal);
+    if (k > 0 && headerOffset < headers[k - 1]) inOrder = false;
+    // The piece that holds this entry: the same one or a later one, entries lying in order.
+    while (p + 1 < pieces.length && pieces[p + 1].at <= headerOffset) bounds[++p] = k;
+    const piece = pieces[p], view = views[p], at = headerOffset - piece.at;
+    if (!whole && (!inOrder || at + LOCAL_HEADER_BYTES > piece.bytes.length)) return undefined;
+    if (view.getUint32(at, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
+    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
+    if (!whole && dataStart + compressedSize > piece.at + piece.bytes.length) return undefined;
+    starts[k] = dataStart;
+  }
+  while (bounds.length <= pieces.length) bounds.push(count);
+  checkArchiveRatio(declaredTotal, size);
+  checkNoOverlap(names, headers, starts, compressed, inOrder);
+  return { names, methods, crcs, sizes, headers, starts, lengths: compressed, inOrder, bounds };
+}
+
+/**
+ * Where to cut an archive into about `parts` pieces of whole entries of about equal compressed size (see
+ * `readPiecesDirectory`): the offsets of the entries that start a piece, 0 first. A quick look at the
+ * directory only; just [0] (the archive whole) when it is anything but a plain archive listing its
+ * entries in the order they lie in. Checks nothing: the reader of the pieces does.
+ */
+export function cutPoints(bytes: Uint8Array, parts: number): number[] {
+  let place: DirectoryPlace;
+  try {
+    place = findDirectory(bytes, bytes.length);
+  } catch {
+    return [0];
+  }
+  const { count, dirOffset, dirSize, zip64 } = place;
+  if (parts < 2 || zip64 || count > MAX_ENTRIES || count < parts || dirOffset + dirSize > bytes.length) return [0];
+  const view = viewOf(bytes);
+  const headers = new Float64Array(count), sizes = new Float64Array(count);
+  let total = 0;
+  for (let i = 0, p = dirOffset; i < count; i++) {
+    if (p + 46 > dirOffset + dirSize || view.getUint32(p, true) !== SIG_CENTRAL) return [0];
+    sizes[i] = view.getUint32(p + 20, true);
+    headers[i] = view.getUint32(p + 42, true);
+    if (sizes[i] === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
+    total += sizes[i];
+    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
+  const cuts = [0];
+  for (let i = 0, sum = 0; i + 1 < count && cuts.length < parts; i++) {
+    sum += sizes[i];
+    if (sum >= (total / parts) * cuts.length) cuts.push(headers[i + 1]);
+  }
+  return cuts;
 }
 
 /** Refuses a directory over the entry cap or outside the archive (before a single record is read). */
@@ -250,7 +323,8 @@ export function centralRecords(dir: Uint8Array, count: number): CentralRecord[] 
 
 /** `centralRecords` one record at a time, for a caller that keeps no record objects: `visit` is handed
  *  the same object each time, filled with the next record (copy what is kept). */
-export function eachCentralRecord(dir: Uint8Array, count: number, visit: (record: Readonly<CentralRecord>) => void): void {
+export function eachCentralRecord(dir: Uint8Array, count: number, visit: (record: Readonly<CentralRecord>) => void,
+  spell?: (at: number, length: number) => boolean): void {
   const view = viewOf(dir);
   const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
   let p = 0;
@@ -267,7 +341,8 @@ export function eachCentralRecord(dir: Uint8Array, count: number, visit: (record
     let headerOffset = view.getUint32(p + 42, true);
     const next = p + 46 + nameLength + extraLength + commentLength;
     if (next > dir.length) fail("bad-directory", `entry ${i} of the central directory runs past its end`);
-    const name = decodeName(dir.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
+    // A caller that spells some names itself (`spell` says yes) gets an empty name for them.
+    const name = spell?.(p + 46, nameLength) ? "" : decodeName(dir.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
     if (size === 0xffffffff || compressedSize === 0xffffffff || headerOffset === 0xffffffff) {
       const z = readExtra64(view, p + 46 + nameLength, extraLength, size === 0xffffffff, compressedSize === 0xffffffff, headerOffset === 0xffffffff);
       size = z.size ?? size;
@@ -345,26 +420,31 @@ function big(view: DataView, at: number): number {
 }
 
 /** Refuses archives in which two entries share bytes (overlapping "non-recursive" bombs reuse one block). */
-function checkNoOverlap(entries: DirEntry[]): void {
+function checkNoOverlap(names: readonly string[], headers: Float64Array, starts: Float64Array, lengths: Float64Array, inOrder: boolean): void {
   // Archives nearly always list their entries in the order they lie in; only others need sorting.
-  const inOrder = entries.every((e, i) => i === 0 || e.headerOffset >= entries[i - 1].headerOffset);
-  const byOffset = inOrder ? entries : [...entries].sort((a, b) => a.headerOffset - b.headerOffset);
-  for (let i = 1; i < byOffset.length; i++) {
-    const before = byOffset[i - 1];
-    if (byOffset[i].headerOffset < before.dataStart + before.compressedSize) {
-      fail("overlap", `${byOffset[i].name} overlaps ${before.name}`);
-    }
+  const order = Array.from(names, (_, i) => i);
+  if (!inOrder) order.sort((a, b) => headers[a] - headers[b]);
+  for (let k = 1; k < order.length; k++) {
+    const before = order[k - 1], at = order[k];
+    if (headers[at] < starts[before] + lengths[before]) fail("overlap", `${names[at]} overlaps ${names[before]}`);
   }
+}
+
+/** Whether the `length` bytes of `bytes` from `at` are ASCII and few enough to be spelled out one by one (see `decodeName`). */
+function isAscii(bytes: Uint8Array, at: number, length: number): boolean {
+  if (length > 1024) return false;
+  for (let i = at; i < at + length; i++) if (bytes[i] >= 0x80) return false;
+  return true;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const latin1 = new TextDecoder("latin1");
+/** ASCII reads the same in UTF-8, whose decoders take plain ASCII fastest. */
+const asciiText = new TextDecoder("utf-8");
 
 function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
   // Plain ASCII reads the same in every encoding, and most names are ASCII: spell it out without a decoder.
-  let ascii = raw.length <= 1024;
-  for (let i = 0; ascii && i < raw.length; i++) ascii = raw[i] < 0x80;
-  if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
+  if (isAscii(raw, 0, raw.length)) return String.fromCharCode.apply(null, raw as unknown as number[]);
   try {
     return utf8.decode(raw);
   } catch {

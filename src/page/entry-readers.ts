@@ -1,24 +1,14 @@
 // The helpers a pack worker shares a large archive's inflating with: workers of their own, started on
 // the first large archive and kept for the next one.
-import { ZipError, type EntryCheck, type EntryReader } from "../common/zip";
-import { unpackLook } from "../studio/look-pack";
-import type { TextureLook } from "../studio/look-features";
+import { ZipError } from "../common/zip";
 import type { InflateReply, InflateTask } from "./inflate-worker";
-import { packChecks, runBytes } from "./entry-runs";
+import type { PackedChecks, RunBytes } from "./entry-runs";
 
-/** One inflate worker: a run of entries in, their checked bytes out with the `entryLook` of each (by index). */
-export type LookingReader = (entries: readonly EntryCheck[], raws: readonly Uint8Array[]) => Promise<{ data: Uint8Array[]; looks: Float64Array }>;
+/** A run of entries as it goes to an inflate worker (see `InflateTask`): their checks, their raw data in one buffer. */
+export type RunTask = Omit<InflateTask, "id">;
 
-/** `readers` as the zip reader takes them, each noting the looks its worker measured in `looks`, by the bytes they
- *  belong to, and the buffers its answers came in (each holding only bytes the pack uses) in `buffers`. */
-export function noting(readers: readonly LookingReader[], looks: Map<Uint8Array, TextureLook | undefined>, buffers: Set<ArrayBufferLike>): EntryReader[] {
-  return readers.map((read) => async (entries, raws) => {
-    const answer = await read(entries, raws);
-    answer.data.forEach((data, i) => looks.set(data, unpackLook(answer.looks, i)));
-    if (answer.data.length) buffers.add(answer.data[0].buffer);
-    return answer.data;
-  });
-}
+/** One inflate worker: a run of entries in (its buffers move), `readRun`'s answer out. */
+export type LookingReader = (task: RunTask) => Promise<RunBytes>;
 
 /** How many pack-reading workers a page keeps: one per spare core, at most four. */
 export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
@@ -54,16 +44,18 @@ export function inflateWorkers(count: number): () => LookingReader[] {
   };
 }
 
+const moved = (checks: PackedChecks) => [checks.nameEnds.buffer, checks.methods.buffer, checks.crcs.buffer, checks.sizes.buffer];
+
 /** One worker as an entry reader: tasks matched to their answers by id; a worker that fails fails its tasks and is ended. */
 function linked(worker: Worker, broke: () => void): LookingReader {
-  const pending = new Map<number, { resolve: (out: { data: Uint8Array[]; looks: Float64Array }) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { resolve: (out: RunBytes) => void; reject: (error: Error) => void }>();
   let seq = 0;
   worker.onmessage = ({ data: reply }: MessageEvent<InflateReply>) => {
     const task = pending.get(reply.id);
     if (!task) return;
     pending.delete(reply.id);
     if ("error" in reply) task.reject(reply.error.code ? new ZipError(reply.error.code, reply.error.message) : new Error(reply.error.message));
-    else task.resolve({ data: Array.from(reply.ends, (end, i) => new Uint8Array(reply.buffer, reply.starts[i], end - reply.starts[i])), looks: reply.looks });
+    else task.resolve(reply);
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -72,11 +64,9 @@ function linked(worker: Worker, broke: () => void): LookingReader {
     worker.terminate();
     broke();
   };
-  return (entries, raws) => new Promise((resolve, reject) => {
+  return (task) => new Promise((resolve, reject) => {
     const id = ++seq;
-    const { buffer, starts, ends } = runBytes(raws);
-    const checks = packChecks(entries);
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, checks, buffer, starts, ends } satisfies InflateTask, [buffer, checks.methods.buffer, checks.crcs.buffer, checks.sizes.buffer, checks.nameEnds.buffer]);
+    worker.postMessage({ id, ...task } satisfies InflateTask, [task.buffer, task.starts.buffer, task.ends.buffer, ...moved(task.checks)]);
   });
 }

@@ -10,8 +10,8 @@ export interface InflateTask {
   id: number;
   checks: PackedChecks;
   buffer: ArrayBuffer;
-  starts: number[];
-  ends: number[];
+  starts: Uint32Array;
+  ends: Uint32Array;
 }
 
 /** `readRun`'s answer to a task; or the refusal of the first entry that failed. */
@@ -24,11 +24,11 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data: task }) => {
+scope.onmessage = async ({ data: task }) => {
   try {
     const entries = unpackChecks(task.checks);
-    const run = readRun(entries, task.ends.map((end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
-    scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer]);
+    const run = await readRun(entries, Array.from(task.ends, (end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
+    scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer, run.kinds.buffer, run.hashes.buffer]);
   } catch (error) {
     const code = error instanceof ZipError ? error.code : undefined;
     scope.postMessage({ id: task.id, error: { code, message: error instanceof Error ? error.message : String(error) } }, []);

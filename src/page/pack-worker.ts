@@ -1,16 +1,18 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { ZipError } from "../common/zip";
-import { packLooks } from "../studio/look-pack";
-import { readPack, readPackShared, type SourcePack } from "../studio/packs";
-import type { TextureLook } from "../studio/look-features";
-import { SHARED_READ_BYTES, helperCount, inflateWorkers, noting } from "./entry-readers";
+import { ZipError, readDirectory, readPiecesDirectory, type ArchivePiece, type Directory } from "../common/zip";
+import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
+import { packFromNames, readPack, type SourcePack } from "../studio/packs";
+import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
+import { anyTwice, dirChecks, dirRunBytes, type RunBytes } from "./entry-runs";
 
-/** A request to the worker: the archive's file name and bytes. */
+/** A request to the worker: the archive's file name, its size, and its bytes in pieces that follow one another
+ *  from its start (one piece, or for a large archive one per run of whole entries, cut at `cutPoints`). */
 export interface PackReadRequest {
   filename: string;
-  bytes: Uint8Array;
+  size: number;
+  pieces: ArchivePiece[];
 }
 
 /** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
@@ -30,8 +32,9 @@ export interface PackedPack {
   looks: Float64Array;
 }
 
-/** The worker's answer: the pack (or null without usable textures), or the reason the archive was refused. */
-export type PackReadReply = { pack: PackedPack | null } | { error: string };
+/** The worker's answer: the pack (or null without usable textures), the reason the archive was refused, or a
+ *  request to send the archive again whole (a helper broke holding a piece this worker no longer has). */
+export type PackReadReply = { pack: PackedPack | null } | { error: string } | { again: true };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
@@ -42,76 +45,161 @@ const scope = self as unknown as WorkerScope;
 // A large archive's runs of entries go to helpers on every core but the page's (at most seven).
 const helpers = inflateWorkers(helperCount());
 
-/** The pack of a request's archive, shared with helper workers when it is large; the buffers they answered
- *  in (holding only bytes the pack uses, so they travel on to the page as they are) go into `shared`. */
-function read(request: PackReadRequest, shared: Set<ArrayBufferLike>): SourcePack | undefined | Promise<SourcePack | undefined> {
-  if (request.bytes.length < SHARED_READ_BYTES) return readPack(request.filename, request.bytes);
-  const readers = helpers();
-  if (readers.length === 0) return readPack(request.filename, request.bytes);
-  const looks = new Map<Uint8Array, TextureLook | undefined>();
-  return readPackShared(request.filename, request.bytes, noting(readers, looks, shared), looks).catch((error: unknown) => {
-    if (error instanceof ZipError) throw error;
-    // A helper broke, not the archive: read it here, as a page without helpers would.
-    shared.clear();
-    return readPack(request.filename, request.bytes);
+type Answer = { reply: PackReadReply; transfer: Transferable[] };
+
+/** The answer for a large archive inflated on `readers` (one run of entries each, in archive order), built straight
+ *  from the directory's columns and the runs' answers without an object per entry; the same pack and the same
+ *  refusals as `readPack`. Undefined when a helper broke: the archive is then read here. */
+async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<Answer | undefined> {
+  const dir = readDirectory(bytes);
+  const count = dir.names.length;
+  let total = 0;
+  for (let i = 0; i < count; i++) total += dir.lengths[i];
+  const bounds = [0];
+  for (let i = 0, sum = 0; i < count && bounds.length < readers.length; i++) {
+    sum += dir.lengths[i];
+    if (sum >= (total / readers.length) * bounds.length) bounds.push(i + 1);
+  }
+  while (bounds.length <= readers.length) bounds.push(count);
+  // Each run goes off as soon as it is cut, so the first helpers work while the later runs are copied.
+  const runs = readers.map((read, k) => {
+    const from = bounds[k], to = bounds[k + 1];
+    return from >= to ? Promise.resolve(NO_RUN) : read({ checks: dirChecks(dir, from, to), ...dirRunBytes(bytes, dir, from, to) });
   });
+  return packOfRuns(filename, dir, bounds, runs);
 }
 
-/** Each texture's place in the buffers that go to the page: the helpers' buffers (`shared`) as they came, the other
- *  textures' bytes copied into one more. */
-function placed(textures: SourcePack["textures"], shared: ReadonlySet<ArrayBufferLike>): { spans: Uint32Array; buffers: ArrayBuffer[] } {
-  const spans = new Uint32Array(textures.length * 3);
-  const buffers: ArrayBuffer[] = [];
-  const index = new Map<ArrayBufferLike, number>();
-  let rest = 0;
-  textures.forEach((t, i) => {
-    if (!shared.has(t.data.buffer)) {
-      rest += t.data.length;
-      return;
+/** `readShared` of an archive the page sent in pieces of whole entries, each piece going to a helper as it came
+ *  (no copy here). Undefined when the pieces must be read as one archive (see `readPiecesDirectory`); "again"
+ *  when a helper broke with its piece. */
+async function readPieces(filename: string, request: PackReadRequest, readers: readonly LookingReader[]): Promise<Answer | "again" | undefined> {
+  const dir = readPiecesDirectory(request.pieces, request.size);
+  if (!dir) return undefined;
+  const runs = request.pieces.map((piece, k) => {
+    const from = dir.bounds[k], to = dir.bounds[k + 1];
+    if (from >= to) return Promise.resolve(NO_RUN);
+    const starts = new Uint32Array(to - from), ends = new Uint32Array(to - from);
+    for (let i = from; i < to; i++) {
+      starts[i - from] = dir.starts[i] - piece.at;
+      ends[i - from] = starts[i - from] + dir.lengths[i];
     }
-    let at = index.get(t.data.buffer);
-    if (at === undefined) index.set(t.data.buffer, at = buffers.push(t.data.buffer as ArrayBuffer) - 1);
-    spans.set([at, t.data.byteOffset, t.data.byteOffset + t.data.length], 3 * i);
+    const buffer = piece.bytes.byteOffset === 0 && piece.bytes.byteLength === piece.bytes.buffer.byteLength
+      ? piece.bytes.buffer as ArrayBuffer : piece.bytes.slice().buffer;
+    return readers[k % readers.length]({ checks: dirChecks(dir, from, to), buffer, starts, ends });
   });
-  if (rest > 0) {
-    const copy = new Uint8Array(rest);
-    const at = buffers.push(copy.buffer) - 1;
-    let end = 0;
-    textures.forEach((t, i) => {
-      if (shared.has(t.data.buffer)) return;
-      copy.set(t.data, end);
-      spans.set([at, end, end += t.data.length], 3 * i);
-    });
+  return (await packOfRuns(filename, dir, dir.bounds, runs)) ?? "again";
+}
+
+/** The pack of a directory whose entries `bounds[k]` to `bounds[k + 1]` went to a helper as run k. */
+async function packOfRuns(filename: string, dir: Directory, bounds: readonly number[], pending: Promise<RunBytes>[]): Promise<Answer | undefined> {
+  const count = dir.names.length;
+  const settled = await Promise.allSettled(pending);
+  // The first run that failed tells why: its first entry that failed, as reading in order meets it.
+  for (const result of settled) if (result.status === "rejected") {
+    if (result.reason instanceof ZipError) throw result.reason;
+    return undefined;
   }
-  return { spans, buffers };
+  const runs = settled.map((result) => (result as PromiseFulfilledResult<RunBytes>).value);
+  if (runs.some((run, k) => run.starts.length !== bounds[k + 1] - bounds[k])) return undefined;
+  const runOf = new Uint8Array(count), starts = new Uint32Array(count), ends = new Uint32Array(count);
+  const kinds = new Uint8Array(count), hashes = new Int32Array(count);
+  runs.forEach((run, k) => {
+    runOf.fill(k, bounds[k], bounds[k + 1]);
+    starts.set(run.starts, bounds[k]);
+    ends.set(run.ends, bounds[k]);
+    kinds.set(run.kinds, bounds[k]);
+    hashes.set(run.hashes, bounds[k]);
+  });
+  const index = packFromNames(filename, dir.names, kinds, (i) => new Uint8Array(runs[runOf[i]].buffer, starts[i], ends[i] - starts[i]),
+    anyTwice(dir.names, hashes));
+  if (!index) return { reply: { pack: null }, transfer: [] };
+  const textures = index.textures;
+  const spans = new Uint32Array(textures.length * 3);
+  const looks = new Float64Array(textures.length * LOOK_FIELDS);
+  const buffers: ArrayBuffer[] = [];
+  const bufferOf = new Int32Array(runs.length).fill(-1);
+  textures.forEach((i, t) => {
+    const k = runOf[i];
+    if (bufferOf[k] < 0) bufferOf[k] = buffers.push(runs[k].buffer) - 1;
+    spans[3 * t] = bufferOf[k];
+    spans[3 * t + 1] = starts[i];
+    spans[3 * t + 2] = ends[i];
+    const at = (i - bounds[k]) * LOOK_FIELDS;
+    looks.set(runs[k].looks.subarray(at, at + LOOK_FIELDS), t * LOOK_FIELDS);
+  });
+  const packed: PackedPack = { id: index.id, name: index.name, bedrock: index.bedrock, paths: textures.map((i) => dir.names[i]), spans, buffers, looks };
+  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
+  // Copied: a view would clone the whole buffer it shares with other entries' bytes.
+  if (index.metas.size > 0) packed.metas = Array.from(index.metas, ([t, meta]) => [t, meta.slice()]);
+  if (index.icon) {
+    packed.icon = index.icon.slice();
+    transfer.push(packed.icon.buffer);
+  }
+  return { reply: { pack: packed }, transfer };
+}
+
+const NO_RUN: RunBytes = { buffer: new ArrayBuffer(0), starts: new Uint32Array(0), ends: new Uint32Array(0), looks: new Float64Array(0),
+  kinds: new Uint8Array(0), hashes: new Int32Array(0) };
+
+/** Each texture's place in one buffer that goes to the page, its bytes copied there. */
+function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers: ArrayBuffer[] } {
+  const spans = new Uint32Array(textures.length * 3);
+  const copy = new Uint8Array(textures.reduce((n, t) => n + t.data.length, 0));
+  let end = 0;
+  textures.forEach((t, i) => {
+    copy.set(t.data, end);
+    spans.set([0, end, end += t.data.length], 3 * i);
+  });
+  return { spans, buffers: [copy.buffer] };
+}
+
+/** The answer for a pack read on this thread. */
+function packedReply(pack: SourcePack | undefined): Answer {
+  if (!pack) return { reply: { pack: null }, transfer: [] };
+  const looks = packLooks(pack.textures);
+  // Copied before the buffers move: a view would clone the whole buffer it shares with other entries' bytes.
+  const metas: [number, Uint8Array][] = [];
+  pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta.slice()]); });
+  const icon = pack.icon?.slice();
+  const { spans, buffers } = placed(pack.textures);
+  const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), spans, buffers, looks };
+  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
+  if (metas.length > 0) packed.metas = metas;
+  if (icon) {
+    packed.icon = icon;
+    transfer.push(icon.buffer);
+  }
+  return { reply: { pack: packed }, transfer };
+}
+
+/** The answer for a request: a large archive shared with the helper workers, any other read here. */
+async function answer(request: PackReadRequest): Promise<Answer> {
+  const { filename, size, pieces } = request;
+  const readers = size >= SHARED_READ_BYTES ? helpers() : [];
+  if (pieces.length > 1 && readers.length > 0) {
+    const shared = await readPieces(filename, request, readers);
+    if (shared === "again") return { reply: { again: true }, transfer: [] };
+    if (shared) return shared;
+  }
+  const bytes = whole(pieces, size);
+  const shared = readers.length > 0 ? await readShared(filename, bytes, readers) : undefined;
+  return shared ?? packedReply(readPack(filename, bytes));
+}
+
+/** The archive the pieces make (the one piece itself when there is only one). */
+function whole(pieces: readonly ArchivePiece[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0].bytes;
+  const bytes = new Uint8Array(size);
+  for (const piece of pieces) bytes.set(piece.bytes, piece.at);
+  return bytes;
 }
 
 scope.onmessage = async ({ data: request }) => {
-  let reply: PackReadReply;
-  const transfer: Transferable[] = [];
+  let out: Answer;
   try {
-    const shared = new Set<ArrayBufferLike>();
-    const pack = await read(request, shared);
-    if (pack) {
-      const looks = packLooks(pack.textures);
-      // Copied before the buffers move: a view would clone the whole buffer it shares with other entries' bytes.
-      const metas: [number, Uint8Array][] = [];
-      pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta.slice()]); });
-      const icon = pack.icon?.slice();
-      const { spans, buffers } = placed(pack.textures, shared);
-      const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), spans, buffers, looks };
-      transfer.push(...buffers, spans.buffer, looks.buffer);
-      if (metas.length > 0) packed.metas = metas;
-      if (icon) {
-        packed.icon = icon;
-        transfer.push(icon.buffer);
-      }
-      reply = { pack: packed };
-    } else {
-      reply = { pack: null };
-    }
+    out = await answer(request);
   } catch (error) {
-    reply = { error: error instanceof Error ? error.message : String(error) };
+    out = { reply: { error: error instanceof Error ? error.message : String(error) }, transfer: [] };
   }
-  scope.postMessage(reply, transfer);
+  scope.postMessage(out.reply, out.transfer);
 };

@@ -26,6 +26,8 @@ const plainData = new Uint8Array(3 << 20);
 const plain = assembleZip([{ name: "readme.txt", data: plainData, method: 0, crc: crc32(plainData), size: plainData.length }]);
 // The same with one byte of a late entry's data changed, so a helper worker finds the fault.
 let broken: Uint8Array;
+// The same with one texture of the second copy renamed as the first copy's: one name twice, far apart.
+let twice: Uint8Array;
 
 beforeAll(async () => {
   const files: Record<string, Uint8Array> = {};
@@ -34,6 +36,8 @@ beforeAll(async () => {
   big = zipSync(files, { level: 6 });
   broken = big.slice();
   broken[Math.floor(broken.length * 0.9)] ^= 0xff;
+  const texture = Object.keys(files).find((name) => name.startsWith("copy1/") && name.endsWith(".png") && name.includes("textures/"))!;
+  twice = renamed(big, texture, texture.replace("copy1/", "copy0/"));
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
   const pageDir = resolve("src/page");
   const studio = resolve("src/studio");
@@ -65,7 +69,7 @@ beforeAll(async () => {
     const path = new URL(req.url ?? "/", "http://page").pathname;
     try {
       const body = path === "/pack.zip" ? await readFile(PACK) : path === "/big.zip" ? big
-        : path === "/big-broken.zip" ? broken : path === "/plain.zip" ? plain
+        : path === "/big-broken.zip" ? broken : path === "/big-twice.zip" ? twice : path === "/plain.zip" ? plain
         : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
       res.writeHead(200, { "content-type": type }).end(body);
@@ -136,23 +140,27 @@ describe("readPackAsync in the page", () => {
       const bytes = new Uint8Array(await (await fetch("/big.zip")).arrayBuffer());
       const off = await t.readPackAsync("Big.zip", bytes);
       const here = t.readPack("Big.zip", bytes);
-      const same = off.textures.length === here.textures.length && off.name === here.name && off.icon?.length === here.icon?.length
+      const same = (off: any, here: any) => off.textures.length === here.textures.length && off.name === here.name && off.icon?.length === here.icon?.length
         && off.textures.every((x: any, i: number) => x.path === here.textures[i].path && x.data.length === here.textures[i].data.length
           && x.data.every((b: number, k: number) => b === here.textures[i].data[k])
           // Looks are measured on the helpers that inflated the bytes: the same numbers as here.
           && JSON.stringify(x.look ?? null) === JSON.stringify(here.textures[i].look ?? null)
           && String(x.meta ?? "") === String(here.textures[i].meta ?? ""));
+      // One name twice: its first place, its last bytes, as the in-place read has it.
+      const doubled = new Uint8Array(await (await fetch("/big-twice.zip")).arrayBuffer());
+      const twice = same(await t.readPackAsync("Big.zip", doubled), t.readPack("Big.zip", doubled));
       const measured = off.textures.filter((x: any) => x.look).length;
       const damaged = new Uint8Array(await (await fetch("/big-broken.zip")).arrayBuffer());
       let inPlace = "", shared = "";
       try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
       await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
-      return { same, count: off.textures.length, length: bytes.length, inPlace, shared, measured };
+      return { same: same(off, here), twice, count: off.textures.length, length: bytes.length, inPlace, shared, measured };
     });
     expect(result.length).toBeGreaterThan(16 * 1024 * 1024);
     expect(helpers.length).toBeGreaterThan(0);
     expect(result.count).toBe(4 * 2044);
     expect(result.same).toBe(true);
+    expect(result.twice).toBe(true);
     expect(result.measured).toBeGreaterThan(4 * 300);
     expect(result.inPlace).not.toBe("");
     expect(result.shared).toBe(result.inPlace);
@@ -199,3 +207,16 @@ describe("readPackAsync in the page", () => {
     expect(result.names).toEqual(["P0.zip", "P1.zip", "P2.zip", "P3.zip", "P4.zip"]);
   });
 });
+
+/** `archive` with entry `from` named `to` (of the same length) in its local header and its central record. */
+function renamed(archive: Uint8Array, from: string, to: string): Uint8Array {
+  const out = archive.slice();
+  const [was, now] = [Buffer.from(from), Buffer.from(to)];
+  let found = 0;
+  for (let at = Buffer.from(out.buffer).indexOf(was); at >= 0; at = Buffer.from(out.buffer).indexOf(was, at + 1)) {
+    out.set(now, at);
+    found++;
+  }
+  if (found !== 2 || was.length !== now.length) throw new Error(`${from} is not in the archive once`);
+  return out;
+}

@@ -1,7 +1,8 @@
 // Reading a pack without freezing the window: large archives go to the page's pack workers.
 import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
-import { readerCount } from "./entry-readers";
+import { cutPoints, type ArchivePiece } from "../common/zip";
+import { SHARED_READ_BYTES, helperCount, readerCount } from "./entry-readers";
 import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
 
 /** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
@@ -50,10 +51,11 @@ export function packReader(size = readerCount()): PackReader {
     else idle.push(worker);
   };
 
-  const ask = async (worker: Worker, filename: string, bytes: Uint8Array) => {
+  const ask = async (worker: Worker, filename: string, bytes: Uint8Array, whole = false) => {
     // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
-    // still saves the unchanged archive afterwards.
-    const copy = await copyInSteps(bytes);
+    // still saves the unchanged archive afterwards. A large archive goes in pieces of whole entries,
+    // one per helper of the worker, so the copy the page makes anyway is the only one.
+    const pieces = await copyInPieces(bytes, !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount()) : [0]);
     return new Promise<PackReadReply | "no-worker">((resolve) => {
       worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
       worker.onerror = (event) => {
@@ -61,7 +63,7 @@ export function packReader(size = readerCount()): PackReader {
         resolve("no-worker");
       };
       worker.onmessageerror = () => resolve("no-worker");
-      worker.postMessage({ filename, bytes: copy } satisfies PackReadRequest, [copy.buffer]);
+      worker.postMessage({ filename, size: bytes.length, pieces } satisfies PackReadRequest, pieces.map((piece) => piece.bytes.buffer));
     });
   };
 
@@ -73,11 +75,14 @@ export function packReader(size = readerCount()): PackReader {
       let reply: PackReadReply | "no-worker" = "no-worker";
       try {
         reply = await ask(worker, filename, bytes);
+        // A helper of the worker broke holding a piece: the worker takes the archive whole.
+        if (reply !== "no-worker" && "again" in reply) reply = await ask(worker, filename, bytes, true);
       } finally {
         give(worker, reply === "no-worker");
       }
       if (reply === "no-worker") return readPack(filename, bytes);
       if ("error" in reply) throw new Error(reply.error);
+      if ("again" in reply) return readPack(filename, bytes);
       return reply.pack ? unpackReply(reply.pack) : undefined;
     },
     close() {
@@ -93,16 +98,21 @@ export function packReader(size = readerCount()): PackReader {
 /** Bytes copied per step when an archive is handed to a worker (8 MiB, a few milliseconds). */
 const COPY_STEP = 8 * 1024 * 1024;
 
-/** A copy of `bytes`, made a step at a time with the interface thread answering in between: copying a
- *  large archive in one go was the longest freeze of a read. */
-async function copyInSteps(bytes: Uint8Array): Promise<Uint8Array> {
-  if (bytes.length <= COPY_STEP) return bytes.slice();
-  const copy = new Uint8Array(bytes.length);
-  for (let at = 0; at < bytes.length; at += COPY_STEP) {
-    if (at > 0) await nextTask();
-    copy.set(bytes.subarray(at, at + COPY_STEP), at);
+/** A copy of `bytes` in pieces starting at `cuts` (0 first), each in a buffer of its own, made a step at a time
+ *  with the interface thread answering in between: copying a large archive in one go was the longest freeze of a read. */
+async function copyInPieces(bytes: Uint8Array, cuts: readonly number[]): Promise<ArchivePiece[]> {
+  const pieces: ArchivePiece[] = [];
+  let steps = 0;
+  for (const [k, at] of cuts.entries()) {
+    const end = k + 1 < cuts.length ? cuts[k + 1] : bytes.length;
+    const copy = new Uint8Array(end - at);
+    for (let from = at; from < end; from += COPY_STEP) {
+      if (steps++ > 0) await nextTask();
+      copy.set(bytes.subarray(from, Math.min(end, from + COPY_STEP)), from - at);
+    }
+    pieces.push({ at, bytes: copy });
   }
-  return copy;
+  return pieces;
 }
 
 /** Resolves in a task of its own, after whatever waits (a message, not a timer, which nesting would slow to 4 ms). */

@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { findPackIcon, readPack, readPackOutline } from "./packs";
+import { crc32, readZip } from "../common/zip";
+import { assembleZip } from "../common/testing/zip-build";
+import { FLIPBOOK_LIST } from "./animation";
+import { entryKind, findPackIcon, packFromNames, readPack, readPackOutline } from "./packs";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const archive = (files: Record<string, Uint8Array | string>) =>
@@ -129,5 +132,42 @@ describe("readPackOutline", () => {
     damaged[34 + STONE.length] ^= 0xff;
     expect(() => readPack("D.zip", damaged)).toThrow();
     expect(() => readPackOutline("D.zip", damaged)).toThrow();
+  });
+});
+
+describe("packFromNames", () => {
+  // Both reads as one comparable record (the ids differ from read to read).
+  const fromNames = (filename: string, entries: [string, Uint8Array][]) => {
+    const names = entries.map(([name]) => name);
+    const index = packFromNames(filename, names, Uint8Array.from(names, entryKind), (i) => entries[i][1], new Set(names).size !== names.length);
+    return index && { id: index.id.startsWith(`${filename}-`), name: index.name, bedrock: index.bedrock, icon: index.icon,
+      textures: index.textures.map((i, t) => [names[i], entries[i][1], index.metas.get(t)]) };
+  };
+  const fromArchive = (filename: string, bytes: Uint8Array) => {
+    const pack = readPack(filename, bytes);
+    return pack && { id: true, name: pack.name, bedrock: pack.bedrock, icon: pack.icon, textures: pack.textures.map((t) => [t.path, t.data, t.meta]) };
+  };
+  const stored = (entries: [string, Uint8Array | string][]) => entries.map(([name, data]): [string, Uint8Array] => [name, typeof data === "string" ? strToU8(data) : data]);
+  const zipOf = (entries: [string, Uint8Array][]) =>
+    assembleZip(entries.map(([name, data]) => ({ name, data, method: 0, crc: crc32(data), size: data.length })));
+  const flipbook = JSON.stringify([{ flipbook_texture: "textures/blocks/fire_0", ticks_per_frame: 2 }]);
+
+  it.each(["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"])("makes readPack's pack of the real pack %s", (file) => {
+    const bytes = new Uint8Array(readFileSync(`test/corpus/${file}`));
+    expect(fromNames(file, [...readZip(bytes)])).toEqual(fromArchive(file, bytes));
+  });
+
+  it.each<[string, [string, Uint8Array | string][]]>([
+    ["a texture twice: its first place, its last bytes", [[STONE, png(1)], ["assets/minecraft/textures/block/dirt.png", png(2)], [STONE, png(3)]]],
+    ["metadata, the name file and the icon twice", [["pack.mcmeta", mcmeta("One")], [STONE, png(1)], [`${STONE}.mcmeta`, "{}"], ["pack.png", png(4)],
+      ["pack.mcmeta", mcmeta("Two")], [`${STONE}.mcmeta`, '{"animation":{}}'], ["pack.png", png(5)]]],
+    ["metadata in other letter cases", [[STONE, png(1)], ["assets/minecraft/textures/block/dirt.png", png(2)],
+      [`${STONE.toUpperCase()}.MCMETA`, "{}"], ["assets/minecraft/textures/block/DIRT.png.mcmeta", '{"a":1}'], ["assets/minecraft/textures/block/dirt.png.mcmeta", '{"a":2}']]],
+    ["a Bedrock flipbook list", [["manifest.json", JSON.stringify({ header: { name: "Fire" } })], ["textures/blocks/fire_0.png", png(1)], [FLIPBOOK_LIST, flipbook]]],
+    ["icons at two depths", [["Sub/pack.png", png(1)], ["textures/blocks/a.png", png(2)], ["icon.png", png(3)]]],
+    ["no usable texture", [["pack.mcmeta", mcmeta("Nothing")], ["textures/readme.txt", "x"]]],
+  ])("makes readPack's pack of an archive with %s", (_label, files) => {
+    const entries = stored(files);
+    expect(fromNames("P.zip", entries)).toEqual(fromArchive("P.zip", zipOf(entries)));
   });
 });

@@ -1,6 +1,6 @@
 // Reading a pack archive into the records the whole studio shares (a `SourcePack` and its textures).
 import { imageSize, overBounds, type RefusedImage } from "../common/image-bounds";
-import { readZip, readZipShared, type EntryReader } from "../common/zip";
+import { readZip } from "../common/zip";
 import { needsLook, measureLook, type TextureLook } from "./look-features";
 import { FLIPBOOK_LIST, flipbookMetas } from "./animation";
 import type { SourcePack, SourceTexture } from "./records";
@@ -45,9 +45,11 @@ export function readPackOutline(filename: string, bytes: Uint8Array, headBytes =
 /** What an outline needs of an entry: all its bytes (what names the pack and its picture), its first
  *  bytes (a texture, or a name the icon search could still pick), or nothing but its check. */
 export function outlineNeeds(name: string): "whole" | "head" | "check" {
-  if (name === "pack.mcmeta" || name === "manifest.json"
-    || ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
-  return isUsableTexture(name) || (ICON_LIKE.test(name) && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
+  if (name === "pack.mcmeta" || name === "manifest.json") return "whole";
+  // Every icon name holds "pack.png" or "icon.png": the many names that hold neither are passed over without copies.
+  const iconLike = ICON_LIKE.test(name);
+  if (iconLike && ICON_NAMES.includes(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase())) return "whole";
+  return isUsableTexture(name) || (iconLike && findPackIcon([[name, EMPTY]]) !== undefined) ? "head" : "check";
 }
 
 const EMPTY = new Uint8Array(0);
@@ -66,31 +68,22 @@ export function packOutline(filename: string, entries: OutlineEntries): PackOutl
   const bedrock = isBedrock(entries);
   const name = packName(filename, entries, bedrock);
   const tooLarge: RefusedImage[] = [];
-  const check = (name: string, bytes: Uint8Array) => {
+  // The name is made only for a picture over the bounds: tens of thousands of textures pass here.
+  const check = (bytes: Uint8Array, name: () => string) => {
     const size = imageSize(bytes);
-    if (size && overBounds(size)) tooLarge.push({ name, width: size.width, height: size.height });
+    if (size && overBounds(size)) tooLarge.push({ name: name(), width: size.width, height: size.height });
   };
   let textures = 0;
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
     textures++;
-    check(path.slice(path.lastIndexOf("/") + 1), data);
+    check(data, () => path.slice(path.lastIndexOf("/") + 1));
   }
   if (textures === 0) return undefined;
   const icon = findPackIcon(entries);
   if (!icon) return { name, bedrock, textures, tooLarge };
-  check(`The picture of ${name}`, icon);
+  check(icon, () => `The picture of ${name}`);
   return { name, bedrock, textures, icon, tooLarge };
-}
-
-/** `readPack` with the inflating shared between this thread and other threads' entry readers (see
- *  `readZipShared`): the same pack, the same refusals, sooner for a large archive. With `looks` (the
- *  `entryLook` of the entries the readers measured beside inflating them, by their bytes), the readers
- *  take every run; entries missing from it are measured here. */
-export async function readPackShared(filename: string, bytes: Uint8Array, readers: readonly EntryReader[],
-  looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): Promise<SourcePack | undefined> {
-  // Readers that measure looks take every run: this thread would measure its own run's one after another.
-  return packFromEntries(filename, await readZipShared(bytes, readers, !looks), looks);
 }
 
 /** The look an entry at `path` with these bytes gets when its pack is read: measured for a usable texture whose name fits some slot. */
@@ -100,13 +93,82 @@ export function entryLook(path: string, data: Uint8Array): TextureLook | undefin
   return needsLook(name) ? measureLook(name, data) : undefined;
 }
 
+/** What reading a pack makes of an entry by its name (`entryKind`): bits for a usable texture, a texture's
+ *  metadata, a name that may be the icon's, and names under "assets/" or "textures/" (which tell the edition). */
+export const KIND_TEXTURE = 1, KIND_META = 2, KIND_ICON = 4, KIND_ASSETS = 8, KIND_TEXTURES = 16;
+
+/** The `KIND_…` bits of an entry's name. */
+export function entryKind(path: string): number {
+  return (isUsableTexture(path) ? KIND_TEXTURE : 0) | (path.toLowerCase().endsWith(".png.mcmeta") ? KIND_META : 0)
+    | (ICON_LIKE.test(path) ? KIND_ICON : 0) | (path.startsWith("assets/") ? KIND_ASSETS : 0) | (path.startsWith("textures/") ? KIND_TEXTURES : 0);
+}
+
+/** A pack as `packFromNames` finds it: `readPack`'s id, name, edition and icon, the entries that are its
+ *  textures (indices, in archive order), and the metadata of those that have some (by position among the textures). */
+export interface PackIndex {
+  id: string;
+  name: string;
+  bedrock: boolean;
+  icon?: Uint8Array;
+  textures: number[];
+  metas: Map<number, Uint8Array>;
+}
+
+/**
+ * The pack `readPack` makes of an archive whose entries are given as columns: their names in archive order,
+ * their `entryKind`s, and `dataOf`, the bytes of an entry the pack uses. Nothing is looked at per entry beyond
+ * its kind, so tens of thousands of entries cost little here. With `twice` (two entries share a name), a
+ * name counts once, at its first place, with its last entry's bytes, as in `readZip`'s map; the texture
+ * indices are then those of the entries whose bytes they have.
+ */
+export function packFromNames(filename: string, names: readonly string[], kinds: Uint8Array, dataOf: (i: number) => Uint8Array,
+  twice = false): PackIndex | undefined {
+  // Which entry's bytes each place shows, and the places in order: every entry, or each name's first.
+  let firsts: number[] | undefined;
+  const places = () => firsts ?? names.keys();
+  let shown = (i: number) => i;
+  if (twice) {
+    const last = new Map<string, number>();
+    const first: number[] = [];
+    names.forEach((name, i) => {
+      if (!last.has(name)) first.push(i);
+      last.set(name, i);
+    });
+    firsts = first;
+    shown = (i) => last.get(names[i])!;
+  }
+  const get = (name: string) => {
+    const at = names.indexOf(name);
+    return at < 0 ? undefined : dataOf(shown(at));
+  };
+  const kindIs = (bit: number) => kinds.some((kind) => (kind & bit) !== 0);
+  const bedrock = names.includes("manifest.json") || (!kindIs(KIND_ASSETS) && kindIs(KIND_TEXTURES));
+  const id = `${filename}-${idSuffix()}`;
+  const name = packName(filename, { get }, bedrock);
+  const having = function* (bit: number): Iterable<[string, Uint8Array]> {
+    for (const i of places()) if (kinds[i] & bit) yield [names[i], dataOf(shown(i))];
+  };
+  const metaOf = metaFinder(having(KIND_META), bedrock ? get(FLIPBOOK_LIST) : undefined, bedrock);
+  const textures: number[] = [];
+  const metas = new Map<number, Uint8Array>();
+  for (const i of places()) {
+    if (!(kinds[i] & KIND_TEXTURE)) continue;
+    const meta = metaOf(names[i]);
+    if (meta) metas.set(textures.length, meta);
+    textures.push(shown(i));
+  }
+  if (textures.length === 0) return undefined;
+  const icon = findPackIcon(having(KIND_ICON));
+  return icon ? { id, name, bedrock, icon, textures, metas } : { id, name, bedrock, textures, metas };
+}
+
 /** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
 function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
   looks?: ReadonlyMap<Uint8Array, TextureLook | undefined>): SourcePack | undefined {
   const bedrock = isBedrock(entries);
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, entries, bedrock);
-  const metaOf = metaFinder(entries, bedrock);
+  const metaOf = metaFinder(entries, bedrock ? entries.get(FLIPBOOK_LIST) : undefined, bedrock);
   const textures: SourceTexture[] = [];
   for (const [path, data] of entries) {
     if (!isUsableTexture(path)) continue;
@@ -136,7 +198,7 @@ function isBedrock(entries: Pick<OutlineEntries, "has" | "keys">): boolean {
  * is absent (the game only ever looks for lower case, and the export writes lower case); for a Bedrock
  * pack without one, the animation its flipbook list gives the strip.
  */
-function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: string) => Uint8Array | undefined {
+function metaFinder(entries: Iterable<[string, Uint8Array]>, flipbooks: Uint8Array | undefined, bedrock: boolean): (path: string) => Uint8Array | undefined {
   // Both by the texture path they belong to (the name without ".mcmeta"), so each texture looks itself
   // up without building a name: tens of thousands of textures per pack, few with metadata.
   const exact = new Map<string, Uint8Array>();
@@ -148,7 +210,9 @@ function metaFinder(entries: Map<string, Uint8Array>, bedrock: boolean): (path: 
     // The entry already in lower case wins a clash; otherwise the first in archive order.
     if (!lower.has(key.slice(0, -7)) || name === key) lower.set(key.slice(0, -7), data);
   }
-  const books = bedrock ? flipbookMetas(entries.get(FLIPBOOK_LIST)) : new Map<string, Uint8Array>();
+  const books = bedrock ? flipbookMetas(flipbooks) : new Map<string, Uint8Array>();
+  // Without any metadata (most packs) no texture path needs spelling in lower case.
+  if (lower.size === 0 && books.size === 0) return () => undefined;
   return (path) => exact.get(path) ?? lower.get(path.toLowerCase())
     ?? (books.size > 0 ? books.get(path.toLowerCase().replace(/\.png$/, "")) : undefined);
 }
@@ -174,7 +238,7 @@ function isUsableTexture(path: string): boolean {
     && path.includes("textures/")
     && !MAP_SUFFIXES.some((suffix) => path.endsWith(suffix))
     && !path.startsWith("__MACOSX/") && !path.includes("/__MACOSX/")
-    && !path.slice(path.lastIndexOf("/") + 1).startsWith("._");
+    && !path.startsWith("._", path.lastIndexOf("/") + 1);
 }
 
 /** The pack's name: the file name without ".zip"/".mcpack", then the pack.mcmeta description, then

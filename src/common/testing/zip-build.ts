@@ -20,8 +20,9 @@ export interface RawEntry {
 
 const utf8 = new TextEncoder();
 
-/** An archive of the entries exactly as declared: local records, the central directory, an end record (ZIP64 when asked). */
-export function assembleZip(entries: readonly RawEntry[], opts: { zip64?: boolean } = {}): Uint8Array {
+/** An archive of the entries exactly as declared: local records, the central directory, an end record (ZIP64 when asked).
+ *  `directoryOrder` lists the central records in another order than the entries lie in (their indices). */
+export function assembleZip(entries: readonly RawEntry[], opts: { zip64?: boolean; directoryOrder?: readonly number[] } = {}): Uint8Array {
   const parts: Uint8Array[] = [];
   let offset = 0;
   const offsets: number[] = [];
@@ -41,7 +42,8 @@ export function assembleZip(entries: readonly RawEntry[], opts: { zip64?: boolea
     push(new Uint8Array(h.buffer)); push(name); push(e.data);
   }
   const dirOffset = offset;
-  entries.forEach((e, i) => {
+  for (const i of opts.directoryOrder ?? entries.keys()) {
+    const e = entries[i];
     const f = fields(e);
     const name = utf8.encode(e.name);
     const c = new DataView(new ArrayBuffer(46));
@@ -49,7 +51,7 @@ export function assembleZip(entries: readonly RawEntry[], opts: { zip64?: boolea
     c.setUint16(10, f.method, true); c.setUint32(16, f.crc, true); c.setUint32(20, f.compressedSize, true); c.setUint32(24, f.size, true);
     c.setUint16(28, name.length, true); c.setUint32(42, offsets[i], true);
     push(new Uint8Array(c.buffer)); push(name);
-  });
+  }
   const dirSize = offset - dirOffset;
   if (opts.zip64) {
     const z = new DataView(new ArrayBuffer(56 + 20));
