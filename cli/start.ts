@@ -1,6 +1,8 @@
 // `lumenwerk start`: the app window with the embedded community server on loopback.
 import { runHost } from "../host/app";
+import { PROGRAM_ROOT } from "../host/community-data";
 import { servePage } from "../host/page-files";
+import { rebuildStalePage } from "./page-build.js";
 import { serverSettings } from "./serve";
 
 export { servePage };
@@ -41,6 +43,14 @@ export async function start(args: string[]): Promise<number> {
   } catch (error) {
     console.error(`lumenwerk start: ${(error as Error).message}`);
     return 2;
+  }
+  // In a source checkout an edited page is built before it is served, as the command line itself
+  // runs from its sources once they changed.
+  try {
+    rebuildStalePage(PROGRAM_ROOT, (line) => console.log(line), process.env);
+  } catch {
+    console.error("lumenwerk start: the page did not build (its errors are above).");
+    return 1;
   }
   return runHost({ args, env: process.env, server });
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { windowEnvironment, windowSwitches } from "./browser-profile";
 import { startEarly, type BrowserLaunch } from "./early-browser";
+import type { BridgeServices } from "./services";
 import { APP_ORIGIN, loadDriver, startWindow } from "./window";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -40,6 +41,12 @@ describe("the window's browser, started ahead of its driver", () => {
       // False here means the driver now starts Chromium with other switches than DRIVER_SWITCHES.
       expect(started.launchedEarly).toBe(true);
       expect(browsersOn(profile)).toHaveLength(1);
+      // The page is on its way before the host is ready, and waits for the settings however long that takes.
+      await new Promise((r) => setTimeout(r, 1500));
+      const services = new Proxy({}, { get: () => async () => undefined }) as BridgeServices;
+      const window = await started.load({ services, settings: { communityBase: "http://127.0.0.1:9" } });
+      expect(window.page.url()).toBe(`${APP_ORIGIN}/`);
+      expect(await window.page.locator('meta[name="lw-community-base"]').getAttribute("content")).toBe("http://127.0.0.1:9");
     } finally {
       await started.close();
     }

@@ -35,6 +35,8 @@ export const PAGE_CSP = [
 ].join("; ");
 
 const BINDING = "__lwInvoke";
+/** How long the page may take to load once the host is ready, in milliseconds. */
+const PAGE_LOAD_MS = 30_000;
 
 /** How the window's browser is started: all of it known before the community server is up. */
 export interface WindowOptions {
@@ -223,8 +225,8 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /**
  * Starts the window's browser with everything but the page: the profile readied first, then the
- * browser, the request guard, the bridge binding and its script. The page's services and settings
- * come with `load`; until then the guard and the binding wait for them.
+ * browser, the request guard, the bridge binding and its script, and the page's navigation. The
+ * page's services and settings come with `load`; until then the guard and the binding wait for them.
  */
 export async function startWindow(options: WindowOptions): Promise<StartedWindow> {
   // The profile is readied before any browser opens it; then the browser starts at once, and boots
@@ -318,12 +320,20 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
       await closed;
     };
 
+    // The page starts loading now: its first request waits in the guard for the settings, and the
+    // rest of the way there (a renderer for the app's origin) is taken while the host gets ready.
+    // The driver's own time limit would count the host's getting ready too; `load` keeps its own.
+    const navigation = page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`, { timeout: 0 });
+    navigation.catch(() => undefined);
     return {
       close,
       launchedEarly,
       load: async (what) => {
         loaded.resolve(what);
-        await page.goto(`${APP_ORIGIN}/${options.query ? `?${options.query}` : ""}`);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([navigation, new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`The page did not load within ${PAGE_LOAD_MS / 1000} s.`)), PAGE_LOAD_MS);
+        })]).finally(() => clearTimeout(timer));
         const placing = await handle;
         if (placing) {
           await showWhenDrawn(page, placing).catch(() => undefined);

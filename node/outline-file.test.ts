@@ -39,6 +39,9 @@ describe("OutlineReader", () => {
     // Ports served here are ready at once, so they take runs while the directory is still being read.
     ["a worker and two ports served on this thread, the directory read one record at a time", { threads: 1, runBytes: 1, recordsAtOnce: 1 }, 2],
     ["two workers, the directory read three records at a time", { threads: 2, runBytes: 200, recordsAtOnce: 3 }, 0],
+    // Windows a little longer than the corpus's longest record, so records lie across their ends.
+    ["a port served on this thread, the directory read in windows of 200 bytes", { threads: 0, runBytes: 4096, directoryWindow: 200 }, 1],
+    ["this thread alone, windows of 200 bytes, five records at a time", { threads: 0, runBytes: 1, recordsAtOnce: 5, directoryWindow: 200 }, 0],
   ])("answers what the in-memory reader answers, and never an archive it refuses (%s)", async (_label, options, served) => {
     const channels = Array.from({ length: served }, () => new MessageChannel());
     for (const { port1 } of channels) serveRuns(port1);
@@ -59,8 +62,12 @@ describe("OutlineReader", () => {
     }
   });
 
-  it("answers the same on its own thread, with a worker and the calling thread as its lanes", async () => {
-    const thread = new OutlineThread({ threadedFrom: 0, runBytes: 300 });
+  // From 1 MB on, the lanes start with the first corpus pack, after the cases read the in-memory way.
+  it.each([
+    ["every archive", { threadedFrom: 0, runBytes: 300 }],
+    ["the larger ones", { threadedFrom: 1024 * 1024 }],
+  ])("answers the same on its own thread, with a worker and the calling thread as its lanes for %s", async (_label, options) => {
+    const thread = new OutlineThread(options);
     try {
       for (const path of [...cases, ...CORPUS]) {
         const read = await thread.read(path, basename(path), 33).then((pack) => ({ pack }), (error: Error) => ({ refused: error.message }));

@@ -6,6 +6,7 @@
 // only what the outline needs. Whenever anything is amiss, or the archive is small, the file is read
 // the in-memory way instead, so the answer and the refusal (its very message) are always those of
 // `readPackOutline`. The command runs the reader on a thread of its own (`OutlineThread`).
+import { statSync } from "node:fs";
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
@@ -37,6 +38,8 @@ const RUN_BYTES = 256 * 1024;
 const DEPTH = 4;
 /** Directory records read between two looks at the lanes' answers. */
 const RECORDS_AT_ONCE = 1024;
+/** Bytes of the directory read at once: more than the longest record (46 bytes and three 64 KiB fields). */
+const DIRECTORY_WINDOW = 256 * 1024;
 
 /** What takes runs: a worker thread of the reader's own, or a port to a thread that serves them. */
 type Lane = Worker | MessagePort;
@@ -46,7 +49,8 @@ export interface OutlineOptions {
   /** Workers the reader starts beside its thread (default: one, none on a single core, none when it is
    *  given lanes: each costs about 13 MB resident). */
   threads?: number;
-  /** Ports to threads that serve runs (`serveRuns`), used beside the reader's own workers. */
+  /** Ports to threads that serve runs (`serveRuns`), used beside the reader's own workers; more may
+   *  come later (`addLanes`). */
   lanes?: MessagePort[];
   /** The size from which an archive takes the parallel road. */
   threadedFrom?: number;
@@ -54,6 +58,8 @@ export interface OutlineOptions {
   runBytes?: number;
   /** Directory records read between two looks at the lanes' answers. */
   recordsAtOnce?: number;
+  /** Bytes of the directory read at once (more than its longest record). */
+  directoryWindow?: number;
 }
 
 /** Reads outlines of pack files, with a few lanes for the large ones; `close` stops its workers. */
@@ -68,13 +74,20 @@ export class OutlineReader {
   private readonly threadedFrom: number;
   private readonly runBytes: number;
   private readonly recordsAtOnce: number;
+  private readonly directoryWindow: number;
 
   constructor(options: OutlineOptions = {}) {
-    this.threads = options.threads ?? (options.lanes?.length ? 0 : Math.min(1, availableParallelism() - 1));
+    this.threads = options.threads ?? (options.lanes ? 0 : Math.min(1, availableParallelism() - 1));
     this.threadedFrom = options.threadedFrom ?? THREADED_FROM;
     this.runBytes = options.runBytes ?? RUN_BYTES;
     this.recordsAtOnce = options.recordsAtOnce ?? RECORDS_AT_ONCE;
-    for (const port of options.lanes ?? []) {
+    this.directoryWindow = options.directoryWindow ?? DIRECTORY_WINDOW;
+    this.addLanes(options.lanes ?? []);
+  }
+
+  /** Takes runs to these ports too (to threads that serve them, `serveRuns`) once each says it is ready. */
+  addLanes(ports: readonly MessagePort[]): void {
+    for (const port of ports) {
       this.join(port);
       port.on("close", () => this.lost(port));
     }
@@ -102,20 +115,25 @@ export class OutlineReader {
     const use = await engine();
     const { FIELDS, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
     const file = await open(path, "r");
-    let dir: Uint8Array | undefined, place: ReturnType<typeof findDirectory>, size: number;
+    let isOpen = true;
+    const close = async () => {
+      if (isOpen) await file.close();
+      isOpen = false;
+    };
+    let place: ReturnType<typeof findDirectory>, size: number;
     try {
       ({ size } = await file.stat());
-      if (size < this.threadedFrom || size > 2 ** 31 - 1) return undefined;
+      if (size < this.threadedFrom || size > 2 ** 31 - 1) return await close(), undefined;
       // Started first, so the workers come up while this thread reads the directory.
       this.start();
       const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
       place = findDirectory(tail, size);
       checkPlace(place);
-      dir = await readAt(file, place.dirOffset, place.dirSize);
-    } finally {
-      await file.close();
+    } catch (error) {
+      await close();
+      throw error;
     }
-    const { count, dirOffset } = place;
+    const { count, dirOffset, dirSize } = place;
     // The directory as the runs need it, without an object per entry: FIELDS numbers each (directory
     // order), each name's place (the map the in-memory reader makes: directory order, a name's first
     // place and its last bytes), and the order in which the entries lie in the file.
@@ -202,19 +220,30 @@ export class OutlineReader {
           sum = 0;
         }
       };
+      // The directory is read a window at a time (reused: the records' names and numbers are copied
+      // out of it), so a large pack's megabytes of records are never held at once.
+      const window = new Uint8Array(Math.min(this.directoryWindow, dirSize));
+      let windowAt = 0, windowEnd = 0;
       for (let p = 0; index < count && sound;) {
         const batch = Math.min(this.recordsAtOnce, count - index);
-        const q = recordsEnd(dir!, p, batch);
-        eachCentralRecord(dir!.subarray(p, q), batch, visit);
-        p = q;
+        let [q, whole] = recordsIn(window, p - windowAt, windowEnd - windowAt, batch);
+        if (whole < batch && windowEnd < dirSize) {
+          windowEnd = Math.min(dirSize, p + window.length);
+          await readAt(file, dirOffset + p, windowEnd - p, window);
+          windowAt = p;
+          [q, whole] = recordsIn(window, 0, windowEnd - windowAt, batch);
+        }
+        // No whole record where one should be: the in-memory road names the fault.
+        if (whole === 0) return undefined;
+        eachCentralRecord(window.subarray(p - windowAt, q), whole, visit);
+        p = windowAt + q;
         if (sorted) {
           hand();
           // Lets the lanes' answers in.
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
-      // Read: let go of its bytes (some megabytes for a large pack) before the runs are all out.
-      dir = undefined;
+      await close();
       if (!sound) return undefined;
       checkArchiveRatio(total, size);
       if (sorted) {
@@ -239,6 +268,7 @@ export class OutlineReader {
         await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
+      await close();
       await settle();
     }
     if (!sound) return undefined;
@@ -299,24 +329,30 @@ export class OutlineReader {
 /**
  * An `OutlineReader` on a thread of its own, for a command that reads pack after pack: the reader's
  * many short-lived objects then fill only that thread's small young heap, not the process's main one,
- * which would grow to tens of megabytes and stay there. Its lanes are started here at once, beside it,
- * so they are ready when it has read the first records: a worker, and this thread itself (its runs
- * keep little, so its young heap stays small), which otherwise only waits.
+ * which would grow to tens of megabytes and stay there. Its lanes are started here, beside it, with
+ * the first large file, so they are ready when it has read the first records: workers, and this
+ * thread itself (its runs keep little, so its young heap stays small), which otherwise only waits.
  */
 export class OutlineThread {
   private worker: Worker | undefined;
+  /** The lanes the reading thread was given: worker threads, and this thread's own port. */
   private workers: Worker[] = [];
   private ports: MessagePort[] = [];
+  private laned = false;
   private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
   private next = 1;
 
-  /** `workers`: worker lanes (default: one, none on a single core); `ownLane`: whether this thread
-   *  serves runs too (default: yes, but on a single core); the rest as `OutlineReader` takes them. */
+  /** `workers`: worker lanes (default: two, fewer on fewer than four cores: each costs about 13 MB
+   *  resident, and two take the peak of reading a 59 MB pack near 1.85 times its size, a third past
+   *  twice); `ownLane`: whether this thread serves runs too (default: yes, but on a single core); the
+   *  rest as `OutlineReader` takes them. */
   constructor(private readonly options: { workers?: number; ownLane?: boolean; threadedFrom?: number; runBytes?: number } = {}) {}
 
   /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
   read(path: string, filename: string, headBytes: number): Promise<PackOutline | undefined> {
     const worker = this.worker ??= this.spawn();
+    // The lanes only for a file that takes the parallel road: a small pack costs no thread more.
+    if (!this.laned && isLarge(path, this.options.threadedFrom ?? THREADED_FROM)) this.startLanes(worker);
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -326,35 +362,17 @@ export class OutlineThread {
 
   /** Stops the thread and its lanes. */
   async close(): Promise<void> {
-    const threads = [this.worker, ...this.workers.splice(0)];
+    const thread = this.worker;
     this.worker = undefined;
-    for (const port of this.ports.splice(0)) port.close();
-    await Promise.all(threads.map((thread) => thread?.terminate()));
+    await Promise.all([thread?.terminate(), this.stopLanes()]);
   }
 
   private spawn(): Worker {
-    const cores = availableParallelism();
-    const lanes: MessagePort[] = [];
-    const lane = () => {
-      const { port1, port2 } = new MessageChannel();
-      lanes.push(port2);
-      return port1;
-    };
-    const { workers = Math.min(1, cores - 1), ownLane = cores > 1, threadedFrom, runBytes } = this.options;
-    const own = ownLane ? lane() : undefined;
-    const ports = Array.from({ length: workers }, lane);
-    // The reading thread first: it has the most to load before it reads.
+    void this.stopLanes();
+    const { threadedFrom, runBytes } = this.options;
     const worker = new Worker(new URL("./outline-thread.mjs", import.meta.url), {
-      workerData: { lanes, threadedFrom, runBytes }, transferList: lanes, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+      workerData: { threadedFrom, runBytes }, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
-    for (const port of ports) {
-      this.workers.push(new Worker(new URL("./outline-worker.mjs", import.meta.url), { workerData: { port }, transferList: [port], resourceLimits: WORKER_LIMITS }));
-    }
-    if (own) {
-      this.ports.push(own);
-      own.unref();
-      void import("./outline-run.mjs").then(({ serveRuns }) => serveRuns(own));
-    }
     worker.on("message", ({ id, pack, refused }: { id: number; pack?: PackOutline; refused?: string }) => {
       const job = this.waiting.get(id);
       this.waiting.delete(id);
@@ -370,6 +388,42 @@ export class OutlineThread {
     worker.on("exit", (code) => broke(new Error(`the outline reader stopped (${code})`)));
     return worker;
   }
+
+  /** Starts the lanes and hands them to the reading thread (started first: it has the most to load). */
+  private startLanes(thread: Worker): void {
+    this.laned = true;
+    const cores = availableParallelism();
+    const { workers = Math.max(0, Math.min(2, cores - 2)), ownLane = cores > 1 } = this.options;
+    const lanes: MessagePort[] = [];
+    const lane = () => {
+      const { port1, port2 } = new MessageChannel();
+      lanes.push(port2);
+      return port1;
+    };
+    for (let i = 0; i < workers; i++) {
+      const port = lane();
+      this.workers.push(new Worker(new URL("./outline-worker.mjs", import.meta.url), { workerData: { port }, transferList: [port], resourceLimits: WORKER_LIMITS }));
+    }
+    if (ownLane) {
+      const own = lane();
+      this.ports.push(own);
+      own.unref();
+      void import("./outline-run.mjs").then(({ serveRuns }) => serveRuns(own));
+    }
+    thread.postMessage({ lanes }, lanes);
+  }
+
+  private async stopLanes(): Promise<void> {
+    this.laned = false;
+    for (const port of this.ports.splice(0)) port.close();
+    await Promise.all(this.workers.splice(0).map((worker) => worker.terminate()));
+  }
+}
+
+/** Whether the file at `path` is large enough for the parallel road (a file that cannot be read is not). */
+function isLarge(path: string, threadedFrom: number): boolean {
+  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return size >= threadedFrom && size <= 2 ** 31 - 1;
 }
 
 /** The entries as an outline reads them (`OutlineEntries`): each name's place, and its kept bytes made
@@ -397,9 +451,8 @@ class KeptEntries implements OutlineEntries {
   }
 }
 
-/** Exactly `length` bytes of the file at `at`; throws when the file is shorter. */
-async function readAt(file: FileHandle, at: number, length: number): Promise<Uint8Array> {
-  const out = new Uint8Array(length);
+/** Exactly `length` bytes of the file at `at` (into the start of `out` when given); throws when the file is shorter. */
+async function readAt(file: FileHandle, at: number, length: number, out = new Uint8Array(length)): Promise<Uint8Array> {
   for (let got = 0; got < length;) {
     const { bytesRead } = await file.read(out, got, length - got, at + got);
     if (bytesRead === 0) throw new Error("the file ends early");
@@ -408,13 +461,17 @@ async function readAt(file: FileHandle, at: number, length: number): Promise<Uin
   return out;
 }
 
-/** Where the `n` central records from `p` in `dir` end, by their lengths alone (the end of `dir` when
- *  they run past it: reading them then finds the fault). */
-function recordsEnd(dir: Uint8Array, p: number, n: number): number {
-  for (let i = 0; i < n && p + 46 <= dir.length; i++) {
-    p += 46 + (dir[p + 28] | (dir[p + 29] << 8)) + (dir[p + 30] | (dir[p + 31] << 8)) + (dir[p + 32] | (dir[p + 33] << 8));
+/** How far up to `n` central records from `p` in `bytes` (of which the first `end` are read) lie whole
+ *  in them, by their lengths alone: where the last whole one ends, and how many there are. */
+function recordsIn(bytes: Uint8Array, p: number, end: number, n: number): [number, number] {
+  let whole = 0;
+  while (whole < n && p + 46 <= end) {
+    const next = p + 46 + (bytes[p + 28] | (bytes[p + 29] << 8)) + (bytes[p + 30] | (bytes[p + 31] << 8)) + (bytes[p + 32] | (bytes[p + 33] << 8));
+    if (next > end) break;
+    p = next;
+    whole++;
   }
-  return Math.min(p, dir.length);
+  return [p, whole];
 }
 
 /** Splits the entries (in file order) into runs of about `bytes` compressed bytes: [from, to) each. */

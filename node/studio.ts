@@ -1,7 +1,7 @@
 // The studio engine for Node callers (the command line, benchmarks, tests): Skia drawing, a
 // worker-thread deflater and in-place pack reading, with the caller's own store and bridge.
 import type { Bridge } from "../src/common/bridge";
-import type { Deflater } from "../src/common/zip-write";
+import type { ArchiveMemory, Deflater } from "../src/common/zip-write";
 import { StudioEngine, type StudioStore } from "../src/studio/engine";
 import type { DownloadFiles } from "../src/studio/export";
 import { fileNameCollator } from "../src/studio/forge";
@@ -9,6 +9,12 @@ import { nodeCutter } from "./cutter";
 import type { BedrockIdentityPort } from "../src/studio/bedrock-manifest";
 import { nodeDeflater } from "./deflate-pool";
 import { nodeRaster } from "./raster";
+
+/** Memory for archives without clearing it first: the archive writer writes every byte. */
+const unclearedMemory: ArchiveMemory = (size) => {
+  const bytes = Buffer.allocUnsafeSlow(size);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, size);
+};
 
 /** What a Node caller may hand in; everything else has a Node default. */
 export interface NodeStudioOptions {
@@ -37,6 +43,7 @@ export function nodeStudio(options: NodeStudioOptions = {}): { engine: StudioEng
     collator: fileNameCollator(options.locale),
     cutter,
     bedrockIds: options.bedrockIds,
+    archiveMemory: unclearedMemory,
   });
   return { engine, deflater, warm: () => deflater.warm(), close: () => { deflater.close(); cutter.close(); } };
 }

@@ -1,7 +1,7 @@
 // Raw DEFLATE at level 6, byte for byte what fflate's `deflateSync(data, { level: 6 })` writes: this
 // is fflate's own compressor (MIT licence, Copyright (c) 2026 Arjun Barrett), kept here with one change.
-// fflate allocates its working arrays (about 170 KB, zeroed) on every call, which is most of the cost of
-// deflating a small texture; here they are made once per thread and reused. Exports deflate hundreds of
+// fflate allocates its working arrays (about 170 KB, zeroed) and its output buffer on every call, which is
+// most of the cost of deflating a small texture; here they are made once per thread and reused. Exports deflate hundreds of
 // small textures per batch, so that fixed cost is what the batch pays. Plain JavaScript, so a Node worker
 // thread loads it without a TypeScript loader. The export tests hold its output to fflate's.
 /* eslint-disable */
@@ -394,11 +394,17 @@ var wblk = function (dat, out, final, syms, lf, df, eb, li, bs, bl, p) {
 // deflate options (nice << 13) | chain
 var deo = /*#__PURE__*/ new i32([65540, 131080, 131088, 131104, 262176, 1048704, 1048832, 2114560, 2117632]);
 // Working arrays of the compressor, made once per thread (fflate makes them for every call); the hash
-// table grows to the largest input's size.
-var PREV = new u16(32768), HEAD = new u16(1 << 12), SYMS = new i32(25000), LF = new u16(288), DF = new u16(32);
+// table grows to the largest input's size, the output buffer up to OUT_MAX (bigger inputs get one of their own).
+var OUT_MAX = 1 << 20;
+var OUT = new u8(1 << 16), PREV = new u16(32768), HEAD = new u16(1 << 12), SYMS = new i32(25000), LF = new u16(288), DF = new u16(32);
 var dflt = function (dat, lvl, plvl, pre, post, st) {
     var s = st.z == null ? dat.length : st.z;
-    var o = new u8(pre + s + 5 * (1 + Math.ceil(s / 7000)) + post);
+    var need = pre + s + 5 * (1 + Math.ceil(s / 7000)) + post;
+    if (need > OUT_MAX) var o = new u8(need);
+    else {
+        if (OUT.length < need) OUT = new u8(Math.min(OUT_MAX, Math.max(need, 2 * OUT.length)));
+        var o = OUT.subarray(0, need).fill(0);
+    }
     // writing to this writes to the output buffer
     var w = o.subarray(pre, o.length - post);
     var lst = st.l;

@@ -17,8 +17,12 @@ export interface DeflatedEntry {
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
 export interface Deflater {
   deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
-  /** Starts whatever the first batch would wait for (worker threads), ahead of it. */
-  warm?(): void;
+  /**
+   * Starts whatever the first batch would wait for (worker threads), ahead of it; with `sample`, bytes
+   * like the batches to come, each worker compresses them once (and drops the result), so that its
+   * compressor has run on such bytes before the first batch that counts. May settle once that is done.
+   */
+  warm?(sample?: readonly Uint8Array[]): void | Promise<void>;
 }
 
 /** A deflater that does the work on the calling thread. */
@@ -64,12 +68,21 @@ function sized(entries: readonly DeflatedEntry[]): Sized {
   return { names, local, central };
 }
 
+/**
+ * Where the bytes of an archive go: `size` bytes of memory, not necessarily cleared, since the writer
+ * writes every one of them (a runtime that can hand out memory without clearing it, or memory used before).
+ */
+export type ArchiveMemory = (size: number) => Uint8Array;
+
+/** Fresh, cleared memory. */
+export const freshMemory: ArchiveMemory = (size) => new Uint8Array(size);
+
 /** A buffer for an archive of `count` entries with these record sizes; fails past 65,535 entries or 4 GiB. */
-function archiveBuffer(count: number, local: number, central: number): { out: Uint8Array; view: DataView } {
+function archiveBuffer(count: number, local: number, central: number, memory: ArchiveMemory): { out: Uint8Array; view: DataView } {
   if (count > 0xffff) throw new RangeError("too many entries for a ZIP archive");
   if (local + central + END > 0xffffffff) throw new RangeError("archive too large for a ZIP archive");
-  const out = new Uint8Array(local + central + END);
-  return { out, view: new DataView(out.buffer) };
+  const out = memory(local + central + END);
+  return { out, view: new DataView(out.buffer, out.byteOffset, out.byteLength) };
 }
 
 /** Writes the local records (with data) of entries from `at` and their central records from `c`. */
@@ -89,6 +102,7 @@ function writeRecords(out: Uint8Array, view: DataView, entries: readonly Deflate
     view.setUint32(at + 18, e.deflated.length, true);
     view.setUint32(at + 22, e.size, true);
     view.setUint16(at + 26, name.length, true);
+    view.setUint16(at + 28, 0, true); // extra length
     out.set(name, at + LOCAL);
     out.set(e.deflated, at + LOCAL + name.length);
 
@@ -96,6 +110,8 @@ function writeRecords(out: Uint8Array, view: DataView, entries: readonly Deflate
     view.setUint16(c + 4, (3 << 8) | 20, true); // made by Unix, so readers take the file mode below
     out.copyWithin(c + 6, at + 4, at + 28);
     // extra length, comment length, disk number, internal attributes: all 0
+    view.setUint32(c + 30, 0, true);
+    view.setUint32(c + 34, 0, true);
     view.setUint32(c + 38, (0o100644 << 16) >>> 0, true);
     view.setUint32(c + 42, at, true);
     out.set(name, c + CENTRAL);
@@ -106,10 +122,12 @@ function writeRecords(out: Uint8Array, view: DataView, entries: readonly Deflate
 
 function writeEnd(view: DataView, at: number, count: number, local: number, central: number): void {
   view.setUint32(at, 0x06054b50, true);
+  view.setUint32(at + 4, 0, true); // this disk, the disk of the central directory
   view.setUint16(at + 8, count, true);
   view.setUint16(at + 10, count, true);
   view.setUint32(at + 12, central, true);
   view.setUint32(at + 16, local, true);
+  view.setUint16(at + 20, 0, true); // comment length
 }
 
 /**
@@ -118,9 +136,9 @@ function writeEnd(view: DataView, at: number, count: number, local: number, cent
  * stored as UTF-8 (flagged when not plain ASCII); `utf8` is the name already encoded, when the
  * caller writes the same entry into several archives. Fails past 65,535 entries or 4 GiB (exports never get near).
  */
-export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date()): Uint8Array {
+export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date(), memory = freshMemory): Uint8Array {
   const { names, local, central } = sized(entries);
-  const { out, view } = archiveBuffer(entries.length, local, central);
+  const { out, view } = archiveBuffer(entries.length, local, central, memory);
   writeRecords(out, view, entries, names, 0, local, dosTime(modified));
   writeEnd(view, local + central, entries.length, local, central);
   return out;
@@ -133,7 +151,7 @@ export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new
  * their offsets moved by the difference in head sizes.
  */
 export function writeZips(archives: readonly { head: readonly DeflatedEntry[]; body: readonly DeflatedEntry[] }[],
-  modified: Date = new Date()): Uint8Array[] {
+  modified: Date = new Date(), memory = freshMemory): Uint8Array[] {
   const when = dosTime(modified);
   const first = new Map<readonly DeflatedEntry[], { zip: Uint8Array; head: Sized; body: Sized }>();
   return archives.map(({ head, body }) => {
@@ -141,7 +159,7 @@ export function writeZips(archives: readonly { head: readonly DeflatedEntry[]; b
     const done = first.get(body);
     const b = done?.body ?? sized(body);
     const local = h.local + b.local, central = h.central + b.central, count = head.length + body.length;
-    const { out, view } = archiveBuffer(count, local, central);
+    const { out, view } = archiveBuffer(count, local, central, memory);
     writeRecords(out, view, head, h.names, 0, local, when);
     if (!done) {
       writeRecords(out, view, body, b.names, h.local, local + h.central, when);

@@ -3,7 +3,7 @@
 // pack.mcmeta, pack.png and the winning textures under the target's folder layout.
 import { packMetaJSON, type MinecraftTarget } from "../common/catalog";
 import { crc32 } from "../common/zip";
-import { deflateEntry, writeZip, writeZips, type DeflatedEntry, type Deflater } from "../common/zip-write";
+import { deflateEntry, freshMemory, writeZip, writeZips, type ArchiveMemory, type DeflatedEntry, type Deflater } from "../common/zip-write";
 import { atlasesOf, exportTarget, layoutPlan, targetTextures, type LaidOut, type PlainEntry } from "./archive";
 import { rankOf, type Remix } from "./forge";
 import { HudCache } from "./hud-sprites";
@@ -45,6 +45,11 @@ export class LayoutMemo {
     return this.keptFor(remix);
   }
 
+  /** Entry names as UTF-8 (by name): a cache that is emptied with the lists. */
+  get names(): Map<string, Uint8Array> {
+    return this.kept.names;
+  }
+
   /** `atlasesOf` the remix, found once while it stays as it was. */
   atlasesFor(remix: Remix | undefined): ReturnType<typeof atlasesOf> {
     const kept = this.keptFor(remix);
@@ -67,6 +72,7 @@ function keptLists() {
     lists: new Map<string, PlainEntry[]>(),
     distinct: [] as PlainEntry[][],
     atlases: undefined as ReturnType<typeof atlasesOf> | undefined,
+    names: new Map<string, Uint8Array>(),
   };
 }
 
@@ -82,6 +88,13 @@ function stampOf(remix: Remix | undefined): unknown[] {
     for (const t of set) out.push(t, t.path, t.data, t.meta);
   }
   return out;
+}
+
+/** Whether two byte arrays of the same length hold the same bytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Whether two texture lists hold the same names with the same byte arrays, in the same order. */
@@ -115,21 +128,36 @@ export function layOut(remix: Remix | undefined, targets: readonly { id: string;
 }
 
 /**
- * The archives of several targets (in the order given). Each distinct byte array is compressed once
- * through the deflater; targets whose texture files come out alike share one list of them (kept in
- * `memo` for the next export of the same remix).
+ * The archives of several targets (in the order given), written into `memory`. Each distinct byte
+ * array is compressed once through the deflater; targets whose texture files come out alike share one
+ * list of them (kept in `memo` for the next export of the same remix).
  */
-export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array,
-  deflater: Deflater, modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo()): Promise<Map<string, Uint8Array>> {
+export async function buildZips(remix: Remix | undefined, targetIds: readonly string[], icon: Uint8Array, deflater: Deflater,
+  modified: Date = new Date(), hud: HudCache = new HudCache(), memo = new LayoutMemo(), memory: ArchiveMemory = freshMemory): Promise<Map<string, Uint8Array>> {
   const targets = targetIds.map((id) => ({ id, target: exportTarget(id) }));
   const heads = new Map(targets.map(({ id, target }) => [id, [
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
   ]]));
-  // Every distinct byte array, in the order first met.
+  // Every distinct content, in the order first met: byte arrays of equal bytes share one entry, compressed once.
   const packed = new Map<Uint8Array, DeflatedEntry>();
+  const byLength = new Map<number, DeflatedEntry[]>();
+  const sources: Uint8Array[] = [], distinct: DeflatedEntry[] = [];
   const meet = (list: readonly PlainEntry[]) => {
-    for (const e of list) if (!packed.has(e.data)) packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
+    for (const { data } of list) {
+      if (packed.has(data)) continue;
+      // Until compressed, an entry's `deflated` holds its plain bytes.
+      const alike = byLength.get(data.length);
+      let done = alike?.find((d) => sameBytes(d.deflated, data));
+      if (!done) {
+        done = { name: "", crc: 0, size: data.length, deflated: data };
+        sources.push(data);
+        distinct.push(done);
+        if (alike) alike.push(done);
+        else byLength.set(data.length, [done]);
+      }
+      packed.set(data, done);
+    }
   };
   for (const list of heads.values()) meet(list);
 
@@ -137,20 +165,26 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   for (const list of new Set(listOf.values())) meet(list);
   // One batch, so that a deflater that reports progress counts the whole export's textures. The
   // checksums are taken while the workers compress.
-  const sources = [...packed.keys()];
   const compressing = deflater.deflateAll(sources);
-  for (const [data, entry] of packed) entry.crc = crc32(data);
+  sources.forEach((data, i) => (distinct[i].crc = crc32(data)));
   const deflated = await compressing;
-  sources.forEach((data, i) => (packed.get(data)!.deflated = deflated[i]));
+  distinct.forEach((entry, i) => (entry.deflated = deflated[i]));
 
-  // Each list's entries once, each name encoded once, for every archive that holds them.
-  const names = new Map<string, Uint8Array>();
-  const utf8 = (name: string) => names.get(name) ?? names.set(name, encoder.encode(name)).get(name)!;
-  const entry = (e: PlainEntry): DeflatedEntry => ({ ...packed.get(e.data)!, name: e.name, utf8: utf8(e.name) });
+  // Each list's entries once, each name encoded once (kept in `memo`), for every archive that holds them.
+  const names = memo.names;
+  const utf8 = (name: string) => {
+    let bytes = names.get(name);
+    if (!bytes) names.set(name, (bytes = encoder.encode(name)));
+    return bytes;
+  };
+  const entry = (e: PlainEntry): DeflatedEntry => {
+    const done = packed.get(e.data)!;
+    return { name: e.name, crc: done.crc, size: done.size, deflated: done.deflated, utf8: utf8(e.name) };
+  };
   const written = new Map<PlainEntry[], DeflatedEntry[]>();
   const zips = writeZips(targets.map(({ id }) => {
     const list = listOf.get(id)!;
     return { head: heads.get(id)!.map(entry), body: written.get(list) ?? written.set(list, list.map(entry)).get(list)! };
-  }), modified);
+  }), modified, memory);
   return new Map(targets.map(({ id }, i) => [id, zips[i]]));
 }

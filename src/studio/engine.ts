@@ -6,7 +6,7 @@
 import type { Bridge, FileBlob } from "../common/bridge";
 import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
-import type { Deflater } from "../common/zip-write";
+import { freshMemory, type ArchiveMemory, type Deflater } from "../common/zip-write";
 import { windowsSafeName } from "./archive-names";
 import { LayoutMemo, buildZip, buildZips, layOut } from "./archive-build";
 import { iconPNG } from "./pack-icon";
@@ -48,6 +48,8 @@ export interface StudioPorts {
   raster: RasterPort;
   /** Compression of export archives: workers in the page and in Node, or this thread. */
   deflater: Deflater;
+  /** Memory the export archives are written into (default: fresh, cleared memory). */
+  archiveMemory?: ArchiveMemory;
   /** Tinting of dyed textures: workers in the page (default: this thread). */
   tinter?: Tinter;
   /** The bridge to the host process, absent outside the desktop shell (default: never there). */
@@ -105,6 +107,7 @@ export class StudioEngine {
   private readonly clock: Clock;
   private readonly raster: RasterPort;
   private readonly deflater: Deflater;
+  private readonly archiveMemory: ArchiveMemory;
   private readonly tinter: Tinter;
   private readonly cutter: AtlasCutter;
   private readonly download: DownloadFiles;
@@ -115,6 +118,7 @@ export class StudioEngine {
     this.store = ports.store;
     this.raster = ports.raster;
     this.deflater = ports.deflater;
+    this.archiveMemory = ports.archiveMemory ?? freshMemory;
     this.tinter = ports.tinter ?? inlineTinter;
     this.cutter = ports.cutter ?? inlineCutter;
     this.bridge = ports.bridge ?? (() => undefined);
@@ -195,6 +199,7 @@ export class StudioEngine {
       }
       // An export may follow: its compression workers boot (and compile their compressor) while the forge runs.
       this.deflater.warm?.();
+      this.spareMemory = [];
       const plan = planForge(this);
       await this.hydrate(plan.loads);
       // The lead and the prompt are read again here: either may have changed while hydrate waited.
@@ -339,9 +344,41 @@ export class StudioEngine {
     const icon = await this.iconPNG();
     if (!current() || this.exportWarm) return;
     this.exportWarm = true;
-    const deflater = this.compressorWarm ? storedDeflater : this.deflater;
+    // A compressor warms up over its first few hundred real textures (made-up bytes do not get it
+    // there): the workers each compress this build's textures once, while this thread builds.
+    const inner = this.deflater;
+    const deflater: Deflater = this.compressorWarm ? storedDeflater : {
+      async deflateAll(items) {
+        const warming = inner.warm?.(items);
+        const out = await inner.deflateAll(items);
+        await warming;
+        return out;
+      },
+    };
     this.compressorWarm = true;
-    await buildZips(this.remix, targets.map((t) => t.id), icon, deflater, undefined, hud, this.hud.layouts);
+    // The memory it writes is kept for the first export to write into, so that one does not wait
+    // for fresh memory either (it fits where the archives come out the same size).
+    const written: Uint8Array[] = [];
+    await buildZips(this.remix, targets.map((t) => t.id), icon, deflater, undefined, hud, this.hud.layouts, (size) => {
+      const memory = this.archiveMemory(size);
+      written.push(memory);
+      return memory;
+    });
+    this.spareMemory = written;
+  }
+
+  /** The memory of the run's warm-up build of the archives, until an export or a new remix takes or drops it. */
+  private spareMemory: Uint8Array[] = [];
+
+  /** `archiveMemory`, taking memory of the warm-up build where a piece of the size asked for is left. */
+  private takeMemory(): ArchiveMemory {
+    const spare = this.spareMemory;
+    this.spareMemory = [];
+    if (spare.length === 0) return this.archiveMemory;
+    return (size) => {
+      const i = spare.findIndex((m) => m.length === size);
+      return i < 0 ? this.archiveMemory(size) : spare.splice(i, 1)[0];
+    };
   }
 
   /** Whether this run has built archives yet (an export, or the work ahead of the first one). */
@@ -364,10 +401,14 @@ export class StudioEngine {
     this.ahead.turn++;
     await this.ahead.running;
     this.compressorWarm = true;
+    // On a turn of its own, so that what the work before left for the collector (a forge's, say) is
+    // freed before the cuts and the archives take memory.
+    await nextTurn();
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
-    return buildZips(this.remix, ids, await this.iconPNG(), this.deflater, undefined, hud, this.hud.layouts);
+    const icon = await this.iconPNG();
+    return buildZips(this.remix, ids, icon, this.deflater, undefined, hud, this.hud.layouts, this.takeMemory());
   }
 
   /** The Bedrock pack under a clean remix name; each call is one more export of that name. */
@@ -549,6 +590,12 @@ export class StudioEngine {
 }
 
 /** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
+/** Settles on a later turn of the event loop (straight away where the runtime has no timer). */
+function nextTurn(): Promise<void> {
+  const host = globalThis as { setTimeout?: (callback: () => void, ms: number) => unknown };
+  return new Promise((resolve) => (host.setTimeout ? host.setTimeout(resolve, 0) : resolve()));
+}
+
 function afterPaint(work: () => void): void {
   const host = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
   const task = () => (host.setTimeout ? host.setTimeout(work, 0) : work());

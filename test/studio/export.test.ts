@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { encode } from "fast-png";
 import { inflateSync, unzipSync, zipSync } from "fflate";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { nodeDeflater } from "../../node/deflate-pool";
 import { nodeRaster } from "../../node/raster";
 import type { Bridge, FileBlob } from "../../src/common/bridge";
@@ -14,7 +14,7 @@ import { iconPNG } from "../../src/studio/pack-icon";
 import { Worker } from "node:worker_threads";
 import { linkedWorker } from "../../src/common/worker-link";
 import { deflatePool } from "../../src/common/worker-pool";
-import { inlineDeflater, type Deflater } from "../../src/common/zip-write";
+import { inlineDeflater, type ArchiveMemory, type Deflater } from "../../src/common/zip-write";
 import { tooLargeText } from "../../src/common/image-bounds";
 import { BUILD_FAILED, StudioEngine } from "../../src/studio/engine";
 import { pngClaiming } from "../../src/studio/testing/png-build";
@@ -53,7 +53,7 @@ function rawEntries(zip: Uint8Array) {
 type Store = { toasts: string[]; toast(kind: string, text: string): void; fail(e: unknown, fallback: string): void; frozen: boolean };
 
 /** The real engine over Node's ports; `bridge` holds the host operations a test scripts (the older save-all flow among them). */
-function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
+function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool, archiveMemory?: ArchiveMemory) {
   const host = bridge as Bridge | undefined;
   const store: Store = {
     toasts: [], frozen: true,
@@ -62,7 +62,7 @@ function studio(bridge?: Partial<Bridge>, deflater: Deflater = pool) {
   };
   const downloads: FileBlob[] = [];
   const engine = new StudioEngine({
-    store, raster: nodeRaster, deflater, collator: fileNameCollator("en"),
+    store, raster: nodeRaster, deflater, collator: fileNameCollator("en"), archiveMemory,
     bridge: () => host,
     download: async (_name, files) => (downloads.push(...files), { count: files.length }),
   });
@@ -148,6 +148,26 @@ describe("exports of one remix in a row", () => {
     await step();
     expect(seen).toEqual([a, a, b, dyed, a]);
   });
+
+  it("compress bytes held twice (equal bytes in separate arrays, the icon among them) once, and write them under every name", async () => {
+    const stone = "assets/minecraft/textures/block/stone.png", dirt = "assets/minecraft/textures/block/dirt.png";
+    const remix: Remix = {
+      title: "T", total: 3, slots: new Map([
+        ["stone", [cand("stone", stone, 2, png(5, 5, 5))]],
+        ["dirt", [cand("dirt", dirt, 1, png(5, 5, 5))]],
+        ["sand", [cand("sand", "assets/minecraft/textures/block/sand.png", 1, png(6, 6, 6))]],
+      ]),
+    };
+    const icon = png(5, 5, 5), when = new Date(2025, 1, 2, 3, 4, 6), ids = ["1.8.9", "1.21.11"];
+    const asked: Uint8Array[][] = [];
+    const counting: Deflater = { deflateAll: async (items) => (asked.push([...items]), inlineDeflater.deflateAll(items)) };
+    const zips = await buildZips(remix, ids, icon, counting, when);
+    // Two pack.mcmeta texts, the shared bytes once, the sand once.
+    expect(asked.map((batch) => batch.length)).toEqual([4]);
+    expect(ids.filter((id) => !same(zips.get(id)!, buildZip(remix, id, icon, when)))).toEqual([]);
+    const files = unzipSync(zips.get("1.21.11")!);
+    expect([files["pack.png"], files[stone], files[dirt]].every((f) => same(f, icon))).toBe(true);
+  });
 });
 
 describe("pack icon", () => {
@@ -228,6 +248,39 @@ describe("all 26 archives from the corpus", () => {
     const ours = rawEntries(archives.get("1.21.11")!);
     expect(reference.map((e) => e.name)).toEqual(ours.map((e) => e.name));
     expect(reference.filter((e, i) => !same(e.stored, ours[i].stored) || e.crc !== ours[i].crc)).toEqual([]);
+  });
+
+  it("are written, the first time, into the memory the warm-up build wrote, as fresh memory would hold them", async () => {
+    // Memory as a runtime may hand it out: full of old bytes.
+    const given: Uint8Array[] = [];
+    const memory: ArchiveMemory = (size) => {
+      const bytes = new Uint8Array(size).fill(0xa5);
+      given.push(bytes);
+      return bytes;
+    };
+    const { engine } = studio(undefined, pool, memory);
+    await engine.importBytes([{ name: "PixelPerfectionCE.zip", bytes: new Uint8Array(readFileSync(CORPUS + "PixelPerfectionCE.zip")) }]);
+    const when = new Date(2025, 4, 6, 7, 8, 10);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(when);
+      await engine.forge(false);
+      await engine.exportReady();
+      const warmUp = given.length;
+      expect(warmUp).toBe(MINECRAFT_TARGETS.length);
+      const first = await engine.archives();
+      expect(given.length).toBe(warmUp);
+      expect([...first.values()].filter((zip) => !given.includes(zip))).toEqual([]);
+      const ids = [...first.keys()];
+      const fresh = await buildZips(engine.remix, ids, await engine.iconPNG(), inlineDeflater, when);
+      expect(ids.filter((id) => !same(first.get(id)!, fresh.get(id)!))).toEqual([]);
+      // Later exports take memory of their own (the first one's archives are the caller's).
+      const second = await engine.archives();
+      expect(given.length).toBe(warmUp + second.size);
+      expect(ids.filter((id) => !same(second.get(id)!, fresh.get(id)!))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
