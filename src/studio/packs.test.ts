@@ -136,17 +136,20 @@ describe("readPackOutline", () => {
 });
 
 describe("packFromNames", () => {
-  // Both reads as one comparable record (the ids differ from read to read).
+  // Both reads as one comparable record (the ids differ from read to read); bytes by length and CRC-32, which
+  // compare thousands of textures in no time.
+  const bytesOf = (data: Uint8Array | undefined) => data && `${data.length}:${crc32(data)}`;
   const fromNames = (filename: string, entries: [string, Uint8Array][], lowers = true) => {
     const names = entries.map(([name]) => name);
     const index = packFromNames(filename, names, Uint8Array.from(names, entryKind), (i) => entries[i][1], new Set(names).size !== names.length,
       lowers ? Int32Array.from(names, (name) => nameHash(name.toLowerCase())) : undefined);
-    return index && { id: index.id.startsWith(`${filename}-`), name: index.name, bedrock: index.bedrock, icon: index.icon,
-      textures: index.textures.map((i, t) => [names[i], entries[i][1], index.metas.get(t)]) };
+    return index && { id: index.id.startsWith(`${filename}-`), name: index.name, bedrock: index.bedrock, icon: bytesOf(index.icon),
+      textures: index.textures.map((i, t) => [names[i], bytesOf(entries[i][1]), bytesOf(index.metas.get(t))]) };
   };
   const fromArchive = (filename: string, bytes: Uint8Array) => {
     const pack = readPack(filename, bytes);
-    return pack && { id: true, name: pack.name, bedrock: pack.bedrock, icon: pack.icon, textures: pack.textures.map((t) => [t.path, t.data, t.meta]) };
+    return pack && { id: true, name: pack.name, bedrock: pack.bedrock, icon: bytesOf(pack.icon),
+      textures: pack.textures.map((t) => [t.path, bytesOf(t.data), bytesOf(t.meta)]) };
   };
   const stored = (entries: [string, Uint8Array | string][]) => entries.map(([name, data]): [string, Uint8Array] => [name, typeof data === "string" ? strToU8(data) : data]);
   const zipOf = (entries: [string, Uint8Array][]) =>
