@@ -44,9 +44,11 @@ describe("the Node deflate pool", () => {
   const pool = nodeDeflater(3);
   afterAll(() => pool.close());
 
-  it("answers what this thread's compressor answers, in order, for batches one after another and at once", async () => {
+  it("answers what this thread's compressor answers, in order, for batches one after another and at once, after a sample", async () => {
     const batches = [batchOf(300, 1), batchOf(120, 2), batchOf(2, 3)];
     const expected = batches.map((b) => b.map(deflateRaw));
+    // The workers compress a sample whole (and answer nothing for it) before the batches.
+    pool.warm(batchOf(100, 5));
     for (const [i, batch] of batches.entries()) expect(same(await pool.deflateAll(batch), expected[i])).toBe(true);
     const together = await Promise.all(batches.map((b) => pool.deflateAll(b)));
     expect(together.map((out, i) => same(out, expected[i]))).toEqual([true, true, true]);

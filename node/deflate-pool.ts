@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 import { deflateRaw } from "../src/common/deflate-batch.mjs";
 import type { Deflater } from "../src/common/zip-write";
 
-/** One batch as a worker gets it. */
+/** One batch as a worker gets it; a batch without counters is a sample, compressed whole and answered with nothing. */
 export interface SharedBatch {
   id: number;
   /** The items' bytes, packed in the order they are taken (each worker gets its own copy). */
@@ -20,7 +20,7 @@ export interface SharedBatch {
    * Shared: [the next item to take, then per worker its state in this batch: 0 until it starts taking
    * items, 1 while it takes them, 2 once it has taken the last one].
    */
-  counters: Int32Array;
+  counters?: Int32Array;
   /** This worker's state is counters[1 + lane]. */
   lane: number;
 }
@@ -46,6 +46,17 @@ export type StartWorker = (answer: (reply: SharedReply) => void, broke: () => vo
 
 /** Below this many bytes a batch is done on this thread alone: waking the workers would cost more. */
 export const SHARED_MIN_BYTES = 64 * 1024;
+
+/** The bytes of some items packed end to end, with each one's end. */
+function packed(items: readonly Uint8Array[], bytes: number): { all: Uint8Array<ArrayBuffer>; ends: Int32Array } {
+  const all = new Uint8Array(bytes);
+  const ends = new Int32Array(items.length);
+  for (let k = 0, at = 0; k < items.length; k++) {
+    all.set(items[k], at);
+    ends[k] = at += items[k].length;
+  }
+  return { all, ends };
+}
 
 /** Hands the event loop back for a moment, so that the engine's own chores (freeing what the collector found dead) run. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -78,7 +89,7 @@ interface Lane {
  * A deflater over `size` workers from `start` and this thread. Workers start on `warm()` or on the
  * first batch big enough for them; one that fails is not started again.
  */
-export function sharedDeflater(start: StartWorker, size: number): Deflater & { warm(): void; close(): void } {
+export function sharedDeflater(start: StartWorker, size: number): Deflater & { warm(sample?: readonly Uint8Array[]): Promise<void>; close(): void } {
   const lanes: Lane[] = [];
   let failed = false;
   let seq = 0;
@@ -104,7 +115,18 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
     }
   };
   return {
-    warm: boot,
+    warm(sample) {
+      boot();
+      if (!sample || sample.length === 0) return Promise.resolve();
+      const { all, ends } = packed(sample, sample.reduce((n, d) => n + d.length, 0));
+      const id = ++seq;
+      return Promise.all(lanes.filter((l) => !l.broken).map((lane) => {
+        const done = new Promise<unknown>((resolve) => lane.waiting.set(id, resolve));
+        if (lane.waiting.size === 1) lane.worker.busy?.(true);
+        lane.worker.post({ id, input: all.buffer, ends, lane: 0 });
+        return done;
+      })).then(() => undefined);
+    },
     close() {
       for (const lane of lanes.splice(0)) {
         lane.broken = true;
@@ -123,24 +145,19 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const n = items.length;
       // Largest first, so that the items left when the counter runs out are the quickest ones.
       const order = Array.from(items.keys()).sort((a, b) => items[b].length - items[a].length || a - b);
-      const packed = new Uint8Array(bytes);
-      const ends = new Int32Array(n);
-      for (let k = 0, at = 0; k < n; k++) {
-        const d = items[order[k]];
-        packed.set(d, at);
-        ends[k] = at += d.length;
-      }
+      const { all, ends } = packed(order.map((i) => items[i]), bytes);
       const counters = new Int32Array(new SharedArrayBuffer(4 * (1 + live.length)));
       const id = ++seq;
       const answers = live.map((lane, i) => {
         const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
         if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        lane.worker.post({ id, input: packed.buffer, ends, counters, lane: i });
+        lane.worker.post({ id, input: all.buffer, ends, counters, lane: i });
         return answer;
       });
       const out: Uint8Array[] = new Array(n);
-      // The caller may go on with its own work first (the workers have theirs): this thread takes items
-      // once it waits, like the workers do, until none is left.
+      // The caller goes on with its own work first (the workers have theirs), and the event loop turns
+      // once (the collector frees what it found dead before this thread makes more); then this thread
+      // takes items like the workers do, until none is left.
       await nextTurn();
       let turn = performance.now() + TURN_MS;
       for (let k = Atomics.add(counters, 0, 1); k < n; k = Atomics.add(counters, 0, 1)) {
@@ -177,6 +194,6 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
  * A deflater over worker threads, with this thread compressing beside them: two threads by default
  * (each costs about 8 MB resident), fewer on a machine with fewer cores.
  */
-export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(): void; close(): void } {
+export function nodeDeflater(size = Math.min(2, Math.max(1, availableParallelism() - 1))): Deflater & { warm(sample?: readonly Uint8Array[]): Promise<void>; close(): void } {
   return sharedDeflater(nodeWorker, size);
 }

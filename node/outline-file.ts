@@ -329,9 +329,9 @@ export class OutlineReader {
 /**
  * An `OutlineReader` on a thread of its own, for a command that reads pack after pack: the reader's
  * many short-lived objects then fill only that thread's small young heap, not the process's main one,
- * which would grow to tens of megabytes and stay there. Its lanes are started here at once, beside it,
- * so they are ready when it has read the first records: a worker, and this thread itself (its runs
- * keep little, so its young heap stays small), which otherwise only waits.
+ * which would grow to tens of megabytes and stay there. Its lanes are started here, beside it, with
+ * the first large file, so they are ready when it has read the first records: workers, and this
+ * thread itself (its runs keep little, so its young heap stays small), which otherwise only waits.
  */
 export class OutlineThread {
   private worker: Worker | undefined;
@@ -342,8 +342,10 @@ export class OutlineThread {
   private readonly waiting = new Map<number, { resolve: (pack: PackOutline | undefined) => void; reject: (error: Error) => void }>();
   private next = 1;
 
-  /** `workers`: worker lanes (default: one, none on a single core); `ownLane`: whether this thread
-   *  serves runs too (default: yes, but on a single core); the rest as `OutlineReader` takes them. */
+  /** `workers`: worker lanes (default: two, fewer on fewer than four cores: each costs about 13 MB
+   *  resident, and two take the peak of reading a 59 MB pack near 1.85 times its size, a third past
+   *  twice); `ownLane`: whether this thread serves runs too (default: yes, but on a single core); the
+   *  rest as `OutlineReader` takes them. */
   constructor(private readonly options: { workers?: number; ownLane?: boolean; threadedFrom?: number; runBytes?: number } = {}) {}
 
   /** `OutlineReader.read` on the thread: the same outline, or a refusal with the same message. */
@@ -391,7 +393,7 @@ export class OutlineThread {
   private startLanes(thread: Worker): void {
     this.laned = true;
     const cores = availableParallelism();
-    const { workers = Math.min(1, cores - 1), ownLane = cores > 1 } = this.options;
+    const { workers = Math.max(0, Math.min(2, cores - 2)), ownLane = cores > 1 } = this.options;
     const lanes: MessagePort[] = [];
     const lane = () => {
       const { port1, port2 } = new MessageChannel();

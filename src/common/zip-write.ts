@@ -17,8 +17,12 @@ export interface DeflatedEntry {
 /** Compresses a batch of byte arrays with raw DEFLATE at level 6; answers one result per input, in order. */
 export interface Deflater {
   deflateAll(items: readonly Uint8Array[]): Promise<Uint8Array[]>;
-  /** Starts whatever the first batch would wait for (worker threads), ahead of it. */
-  warm?(): void;
+  /**
+   * Starts whatever the first batch would wait for (worker threads), ahead of it; with `sample`, bytes
+   * like the batches to come, each worker compresses them once (and drops the result), so that its
+   * compressor has run on such bytes before the first batch that counts. May settle once that is done.
+   */
+  warm?(sample?: readonly Uint8Array[]): void | Promise<void>;
 }
 
 /** A deflater that does the work on the calling thread. */

@@ -90,6 +90,13 @@ function stampOf(remix: Remix | undefined): unknown[] {
   return out;
 }
 
+/** Whether two byte arrays of the same length hold the same bytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Whether two texture lists hold the same names with the same byte arrays, in the same order. */
 const alike = (a: readonly PlainEntry[], b: readonly PlainEntry[]) =>
   a.length === b.length && a.every((e, i) => e.name === b[i].name && e.data === b[i].data);
@@ -132,10 +139,25 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
     { name: "pack.mcmeta", data: encoder.encode(packMetaJSON(target)) },
     { name: "pack.png", data: icon },
   ]]));
-  // Every distinct byte array, in the order first met.
+  // Every distinct content, in the order first met: byte arrays of equal bytes share one entry, compressed once.
   const packed = new Map<Uint8Array, DeflatedEntry>();
+  const byLength = new Map<number, DeflatedEntry[]>();
+  const sources: Uint8Array[] = [], distinct: DeflatedEntry[] = [];
   const meet = (list: readonly PlainEntry[]) => {
-    for (const e of list) if (!packed.has(e.data)) packed.set(e.data, { name: "", crc: 0, size: e.data.length, deflated: e.data });
+    for (const { data } of list) {
+      if (packed.has(data)) continue;
+      // Until compressed, an entry's `deflated` holds its plain bytes.
+      const alike = byLength.get(data.length);
+      let done = alike?.find((d) => sameBytes(d.deflated, data));
+      if (!done) {
+        done = { name: "", crc: 0, size: data.length, deflated: data };
+        sources.push(data);
+        distinct.push(done);
+        if (alike) alike.push(done);
+        else byLength.set(data.length, [done]);
+      }
+      packed.set(data, done);
+    }
   };
   for (const list of heads.values()) meet(list);
 
@@ -143,11 +165,10 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   for (const list of new Set(listOf.values())) meet(list);
   // One batch, so that a deflater that reports progress counts the whole export's textures. The
   // checksums are taken while the workers compress.
-  const sources = [...packed.keys()];
   const compressing = deflater.deflateAll(sources);
-  for (const [data, entry] of packed) entry.crc = crc32(data);
+  sources.forEach((data, i) => (distinct[i].crc = crc32(data)));
   const deflated = await compressing;
-  sources.forEach((data, i) => (packed.get(data)!.deflated = deflated[i]));
+  distinct.forEach((entry, i) => (entry.deflated = deflated[i]));
 
   // Each list's entries once, each name encoded once (kept in `memo`), for every archive that holds them.
   const names = memo.names;

@@ -3,7 +3,7 @@
 // the sprites crossing the current row, each encoded and let go as soon as its last row is in.
 import { rgbaPNG } from "./png-encode";
 import { Unzlib } from "fflate";
-import { sampleReader, toRGBA, unfilter } from "./png-rgba";
+import { sampleReader, toRGBA, unfilterInto } from "./png-rgba";
 
 /** Largest side of an atlas that is cut (the largest texture the game accepts). */
 export const MAX_CUT_SIDE = 8192;
@@ -97,17 +97,22 @@ export function cutRows(png: Uint8Array, rects: readonly SpriteRect[], units: nu
   const bpp = Math.max(1, (channels * h.depth) >> 3);
   const bottom = Math.max(0, ...cuts.map((c) => c.top + c.height));
   const out = new Map<string, Uint8Array>();
+  // Two scanlines, taken in turns: the one being unfiltered and the one above it (zeros above the first).
+  const lines = [new Uint8Array(stride), new Uint8Array(stride)];
   let prev: Uint8Array = new Uint8Array(stride);
-  let pending: Uint8Array = new Uint8Array(0);
+  // A filtered line that the inflater's output split, as far as it has come.
+  const split = new Uint8Array(1 + stride);
+  let held = 0;
   let y = 0;
   const row = (line: Uint8Array) => {
-    const cur = unfilter(line[0], line.subarray(1), prev, bpp);
+    const cur = lines[y & 1];
+    unfilterInto(line[0], line.subarray(1), prev, cur, bpp);
     prev = cur;
     const live = cuts.filter((c) => c.top <= y && y < c.top + c.height);
     if (live.length > 0) {
       // Only the columns some sprite crosses are turned into pixels.
       const from = Math.min(...live.map((c) => c.left)), to = Math.max(...live.map((c) => c.left + c.width));
-      let rgba = cur, shift = 0;
+      let rgba: Uint8Array = cur, shift = 0;
       // 8-bit RGBA rows are the pixels already; every other kind goes through the general reader.
       if (h.colorType !== 6 || h.depth !== 8) {
         const samples = h.depth === 16 ? Uint16Array.from({ length: stride >> 1 }, (_, i) => (cur[2 * i] << 8) | cur[2 * i + 1]) : cur;
@@ -128,18 +133,26 @@ export function cutRows(png: Uint8Array, rects: readonly SpriteRect[], units: nu
     y++;
   };
   let failed = false;
+  const take = (line: Uint8Array) => {
+    if (line[0] > 4) failed = true;
+    else row(line);
+  };
   const inflater = new Unzlib((chunk) => {
-    // Rows below the last sprite are never unfiltered.
-    if (y >= bottom) return;
-    const joined = new Uint8Array(pending.length + chunk.length);
-    joined.set(pending);
-    joined.set(chunk, pending.length);
     let at = 0;
-    for (; at + 1 + stride <= joined.length && y < bottom; at += 1 + stride) {
-      if (joined[at] > 4) { failed = true; return; }
-      row(joined.subarray(at, at + 1 + stride));
+    // Rows below the last sprite are never unfiltered.
+    if (held > 0 && y < bottom && !failed) {
+      at = Math.min(chunk.length, split.length - held);
+      split.set(chunk.subarray(0, at), held);
+      held += at;
+      if (held < split.length) return;
+      held = 0;
+      take(split);
     }
-    pending = joined.slice(at);
+    for (; at + split.length <= chunk.length && y < bottom && !failed; at += split.length) take(chunk.subarray(at, at + split.length));
+    if (y < bottom && !failed && at < chunk.length) {
+      split.set(chunk.subarray(at));
+      held = chunk.length - at;
+    }
   });
   try {
     for (let c = 0; c < h.idat.length && y < bottom && !failed; c++) {

@@ -344,7 +344,17 @@ export class StudioEngine {
     const icon = await this.iconPNG();
     if (!current() || this.exportWarm) return;
     this.exportWarm = true;
-    const deflater = this.compressorWarm ? storedDeflater : this.deflater;
+    // A compressor warms up over its first few hundred real textures (made-up bytes do not get it
+    // there): the workers each compress this build's textures once, while this thread builds.
+    const inner = this.deflater;
+    const deflater: Deflater = this.compressorWarm ? storedDeflater : {
+      async deflateAll(items) {
+        const warming = inner.warm?.(items);
+        const out = await inner.deflateAll(items);
+        await warming;
+        return out;
+      },
+    };
     this.compressorWarm = true;
     // The memory it writes is kept for the first export to write into, so that one does not wait
     // for fresh memory either (it fits where the archives come out the same size).
@@ -391,6 +401,9 @@ export class StudioEngine {
     this.ahead.turn++;
     await this.ahead.running;
     this.compressorWarm = true;
+    // On a turn of its own, so that what the work before left for the collector (a forge's, say) is
+    // freed before the cuts and the archives take memory.
+    await nextTurn();
     const hud = this.hudCache();
     // Big atlases are cut before the archives are laid out, off this thread where the cutter can.
     await hud.prepare(this.hud.layouts.atlasesFor(this.remix), this.cutter);
@@ -577,6 +590,12 @@ export class StudioEngine {
 }
 
 /** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
+/** Settles on a later turn of the event loop (straight away where the runtime has no timer). */
+function nextTurn(): Promise<void> {
+  const host = globalThis as { setTimeout?: (callback: () => void, ms: number) => unknown };
+  return new Promise((resolve) => (host.setTimeout ? host.setTimeout(resolve, 0) : resolve()));
+}
+
 function afterPaint(work: () => void): void {
   const host = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
   const task = () => (host.setTimeout ? host.setTimeout(work, 0) : work());

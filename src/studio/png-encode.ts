@@ -1,6 +1,6 @@
 // Writing 8-bit RGBA pixels as PNG bytes, byte for byte what fast-png's `encode` writes for them
 // (unfiltered rows, one IDAT chunk, zlib level 3), in one pass and with the compressor's working
-// arrays reused: the HUD sprites an export cuts are many small pictures, and fast-png allocates
+// arrays and the rows' buffer reused: the HUD sprites an export cuts are many small pictures, and fast-png allocates
 // a compressor's worth of arrays for each.
 import { zlibLevel } from "../common/deflate-raw.mjs";
 import { crc32 } from "../common/zip";
@@ -10,14 +10,28 @@ const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** fast-png's default zlib level. */
 const LEVEL = 3;
 
+/** Filtered rows of pictures up to this many bytes go through one buffer, kept for the next picture. */
+const SCRATCH_MAX = 1 << 20;
+let scratch = new Uint8Array(0);
+
+/** `size` bytes of buffer to fill: the kept one where it is big enough (grown up to `SCRATCH_MAX`), else one of their own. */
+function scratchRows(size: number): Uint8Array {
+  if (size > SCRATCH_MAX) return new Uint8Array(size);
+  if (scratch.length < size) scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(size, 2 * scratch.length)));
+  return scratch.subarray(0, size);
+}
+
 /** PNG bytes of straight-alpha RGBA pixels: signature, IHDR, one IDAT, IEND. */
 export function rgbaPNG(image: RGBAImage): Uint8Array {
   const { width, height, data } = image;
   if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) throw new TypeError("width and height must be positive integers");
   if (data.length !== width * height * 4) throw new RangeError(`wrong data size. Found ${data.length}, expected ${width * height * 4}`);
   const line = width * 4;
-  const rows = new Uint8Array((line + 1) * height);
-  for (let y = 0; y < height; y++) rows.set(data.subarray(y * line, (y + 1) * line), y * (line + 1) + 1);
+  const rows = scratchRows((line + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * (line + 1)] = 0; // filter type: none
+    rows.set(data.subarray(y * line, (y + 1) * line), y * (line + 1) + 1);
+  }
   const idat = zlibLevel(rows, LEVEL);
   const out = new Uint8Array(8 + 25 + 12 + idat.length + 12);
   const view = new DataView(out.buffer);

@@ -148,6 +148,26 @@ describe("exports of one remix in a row", () => {
     await step();
     expect(seen).toEqual([a, a, b, dyed, a]);
   });
+
+  it("compress bytes held twice (equal bytes in separate arrays, the icon among them) once, and write them under every name", async () => {
+    const stone = "assets/minecraft/textures/block/stone.png", dirt = "assets/minecraft/textures/block/dirt.png";
+    const remix: Remix = {
+      title: "T", total: 3, slots: new Map([
+        ["stone", [cand("stone", stone, 2, png(5, 5, 5))]],
+        ["dirt", [cand("dirt", dirt, 1, png(5, 5, 5))]],
+        ["sand", [cand("sand", "assets/minecraft/textures/block/sand.png", 1, png(6, 6, 6))]],
+      ]),
+    };
+    const icon = png(5, 5, 5), when = new Date(2025, 1, 2, 3, 4, 6), ids = ["1.8.9", "1.21.11"];
+    const asked: Uint8Array[][] = [];
+    const counting: Deflater = { deflateAll: async (items) => (asked.push([...items]), inlineDeflater.deflateAll(items)) };
+    const zips = await buildZips(remix, ids, icon, counting, when);
+    // Two pack.mcmeta texts, the shared bytes once, the sand once.
+    expect(asked.map((batch) => batch.length)).toEqual([4]);
+    expect(ids.filter((id) => !same(zips.get(id)!, buildZip(remix, id, icon, when)))).toEqual([]);
+    const files = unzipSync(zips.get("1.21.11")!);
+    expect([files["pack.png"], files[stone], files[dirt]].every((f) => same(f, icon))).toBe(true);
+  });
 });
 
 describe("pack icon", () => {
