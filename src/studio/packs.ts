@@ -63,27 +63,45 @@ export interface OutlineEntries extends Iterable<[string, Uint8Array]> {
   keys(): Iterable<string>;
 }
 
-/** The outline of an unzipped archive (`readZip`'s map) whose entries hold what `outlineNeeds` asks; the rest may be empty. */
-export function packOutline(filename: string, entries: OutlineEntries): PackOutline | undefined {
+/** The textures of an outline counted one entry at a time, in the entries' order (see `packOutline`),
+ *  for a reader that has the bytes of some entries long before those of others. */
+export class OutlineTally {
+  textures = 0;
+  /** The textures so far whose headers claim more than the image bounds. */
+  readonly tooLarge: RefusedImage[] = [];
+
+  /** Counts the entry at `path`, with the bytes an outline keeps of it (`outlineNeeds`). */
+  add(path: string, data: Uint8Array): void {
+    if (!isUsableTexture(path)) return;
+    this.textures++;
+    refuseOverBounds(this.tooLarge, data, () => path.slice(path.lastIndexOf("/") + 1));
+  }
+}
+
+/** The outline of an unzipped archive (`readZip`'s map) whose entries hold what `outlineNeeds` asks; the
+ *  rest may be empty. `tally`: every entry counted already, in their order, by a caller that counted
+ *  them as their bytes came. */
+export function packOutline(filename: string, entries: OutlineEntries, tally?: OutlineTally): PackOutline | undefined {
   const bedrock = isBedrock(entries);
   const name = packName(filename, entries, bedrock);
-  const tooLarge: RefusedImage[] = [];
-  // The name is made only for a picture over the bounds: tens of thousands of textures pass here.
-  const check = (bytes: Uint8Array, name: () => string) => {
-    const size = imageSize(bytes);
-    if (size && overBounds(size)) tooLarge.push({ name: name(), width: size.width, height: size.height });
-  };
-  let textures = 0;
-  for (const [path, data] of entries) {
-    if (!isUsableTexture(path)) continue;
-    textures++;
-    check(data, () => path.slice(path.lastIndexOf("/") + 1));
+  if (!tally) {
+    tally = new OutlineTally();
+    for (const [path, data] of entries) tally.add(path, data);
   }
+  const { textures } = tally;
+  const tooLarge = [...tally.tooLarge];
   if (textures === 0) return undefined;
   const icon = findPackIcon(entries);
   if (!icon) return { name, bedrock, textures, tooLarge };
-  check(icon, () => `The picture of ${name}`);
+  refuseOverBounds(tooLarge, icon, () => `The picture of ${name}`);
   return { name, bedrock, textures, icon, tooLarge };
+}
+
+/** Adds the picture in `bytes` to `refused` when its header claims more than the image bounds; its
+ *  name is made only then, since tens of thousands of textures pass here. */
+function refuseOverBounds(refused: RefusedImage[], bytes: Uint8Array, name: () => string): void {
+  const size = imageSize(bytes);
+  if (size && overBounds(size)) refused.push({ name: name(), width: size.width, height: size.height });
 }
 
 /** The look an entry at `path` with these bytes gets when its pack is read: measured for a usable texture whose name fits some slot. */
@@ -207,8 +225,12 @@ function packFromEntries(filename: string, entries: Map<string, Uint8Array>,
 /** A Bedrock pack has a manifest, or textures at its root and no "assets" folder. */
 function isBedrock(entries: Pick<OutlineEntries, "has" | "keys">): boolean {
   if (entries.has("manifest.json")) return true;
-  const names = [...entries.keys()];
-  return !names.some((n) => n.startsWith("assets/")) && names.some((n) => n.startsWith("textures/"));
+  let textures = false;
+  for (const name of entries.keys()) {
+    if (name.startsWith("assets/")) return false;
+    textures ||= name.startsWith("textures/");
+  }
+  return textures;
 }
 
 /**
