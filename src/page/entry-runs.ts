@@ -167,7 +167,8 @@ async function readEntry(raw: Uint8Array, entry: EntryCheck, into?: Uint8Array):
  * and each entry's `entryLook` as `packLooks` numbers, measured on the bytes this thread already holds.
  */
 export async function readRun(entries: readonly EntryCheck[], raws: readonly Uint8Array[]): Promise<RunBytes> {
-  const kept = entries.map((e) => packUses(e.name));
+  const kinds = Uint8Array.from(entries, (e) => entryKind(e.name));
+  const kept = entries.map((e, i) => packUses(e.name, kinds[i]));
   const rawBytes = raws.reduce((n, r) => n + r.length, 0);
   const room = entries.reduce((n, e, i) => (kept[i] ? n + e.size : n), 0) + 1;
   const starts = new Uint32Array(entries.length), ends = new Uint32Array(entries.length);
@@ -209,7 +210,6 @@ export async function readRun(entries: readonly EntryCheck[], raws: readonly Uin
   }
   let k = 0;
   const looks = packLooks(entries.map((entry, i) => ({ look: kept[i] ? entryLook(entry.name, datas[k++]!) : undefined })));
-  const kinds = Uint8Array.from(entries, (e) => entryKind(e.name));
   const hashes = Int32Array.from(entries, (e) => nameHash(e.name));
   const lowerHashes = Int32Array.from(entries, (e) => nameHash(e.name.toLowerCase()));
   return { buffer: out.buffer as ArrayBuffer, starts, ends, looks, kinds, hashes, lowerHashes };
