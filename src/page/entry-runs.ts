@@ -114,6 +114,12 @@ const ROOM_PER_RAW_BYTE = 4;
  *  one: several times quicker than ours for large entries, though far slower for the many small ones. */
 export const NATIVE_INFLATE_BYTES = 16 * 1024;
 
+/** About how much work a helper has with an entry of `compressed` bytes, in the time one more byte of a small one
+ *  takes: small entries cost a little each besides their bytes, large ones (inflated natively) far less per byte. */
+export function entryWork(compressed: number): number {
+  return compressed < NATIVE_INFLATE_BYTES ? 500 + compressed : 4500 + compressed / 6;
+}
+
 /**
  * A large deflated entry inflated by the platform (`DecompressionStream`) into `into` (or a buffer of its own),
  * never past its declared size, with its size and CRC-32 checked: its bytes, or undefined whenever anything
