@@ -132,7 +132,7 @@ function nextTask(): Promise<void> {
 }
 
 /** Textures made per task when a worker's answer is turned into a pack: tens of thousands at once were a freeze of their own. */
-const UNPACK_STEP = 4096;
+const UNPACK_STEP = 8192;
 
 /** The `SourcePack` a worker's compact answer stands for, made a step of textures at a time with the interface
  *  thread answering in between; texture bytes are views into its buffers. */
