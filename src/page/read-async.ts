@@ -105,8 +105,8 @@ export function packReader(size = readerCount()): PackReader {
   };
 }
 
-/** Bytes copied per step when an archive is handed to a worker (8 MiB, a few milliseconds). */
-const COPY_STEP = 8 * 1024 * 1024;
+/** Bytes copied per step when an archive is handed to a worker (4 MiB, a millisecond or two). */
+const COPY_STEP = 4 * 1024 * 1024;
 
 /** A copy of `bytes` from `at` to `end` in a buffer of its own, made a step at a time with the interface thread
  *  answering in between: copying a large archive in one go was the longest freeze of a read. */
@@ -132,7 +132,7 @@ function nextTask(): Promise<void> {
 }
 
 /** Textures made per task when a worker's answer is turned into a pack: tens of thousands at once were a freeze of their own. */
-const UNPACK_STEP = 8192;
+const UNPACK_STEP = 4096;
 
 /** The `SourcePack` a worker's compact answer stands for, made a step of textures at a time with the interface
  *  thread answering in between; texture bytes are views into its buffers. */
