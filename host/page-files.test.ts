@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageFile, withSettings } from "./page-files";
+import { pageFile, readAhead, withSettings } from "./page-files";
 
 let root: string;
 beforeAll(async () => {
@@ -36,5 +36,16 @@ describe("the page's files", () => {
   it("serves scripts with their type", async () => {
     const file = await pageFile("/assets/a.js", {}, root);
     expect([file.status, file.type]).toEqual([200, "text/javascript; charset=utf-8"]);
+  });
+
+  it("hands out the files it read ahead once, with the settings put in; the next load reads dist/ afresh, and never outside it", async () => {
+    await writeFile(join(root, "assets", "b.js"), "export const v = 1;");
+    const read = readAhead(root);
+    await new Promise((r) => setTimeout(r, 50));
+    await writeFile(join(root, "assets", "b.js"), "export const v = 2;");
+    expect((await pageFile("/assets/b.js", {}, root, read)).body.toString()).toBe("export const v = 1;");
+    expect((await pageFile("/assets/b.js", {}, root, read)).body.toString()).toBe("export const v = 2;");
+    expect((await pageFile("/", { communityBase: "http://127.0.0.1:40123" }, root, read)).body.toString()).toContain('content="http://127.0.0.1:40123"');
+    expect((await pageFile("/../secret.txt", {}, root, read)).status).toBe(404);
   });
 });

@@ -1,6 +1,7 @@
 // The app's own built page (dist/) as the window and the loopback page server hand it out. The
 // page learns its community server here, when it is served, so one build serves any server.
 import { createServer, type Server } from "node:http";
+import { readdirSync, type Dirent } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,8 +36,11 @@ export function withSettings(html: string, settings: PageSettings): string {
   return html.replace(/<head>/i, `<head>\n  ${meta}`);
 }
 
+/** Reads one file of the page (the window hands in the files it read ahead). */
+export type PageReader = (file: string) => Promise<Buffer>;
+
 /** The file of dist/ at a URL path (never one outside dist/), index.html with the settings put in. */
-export async function pageFile(urlPath: string, settings: PageSettings = {}, root = DIST): Promise<PageFile> {
+export async function pageFile(urlPath: string, settings: PageSettings = {}, root = DIST, read: PageReader = readFile): Promise<PageFile> {
   const missing = { status: 404, type: "text/plain; charset=utf-8", body: Buffer.from("Not found.") };
   let path: string;
   try {
@@ -48,13 +52,45 @@ export async function pageFile(urlPath: string, settings: PageSettings = {}, roo
   const file = normalize(join(base, path === "/" || path === "" ? "index.html" : path));
   if (!file.startsWith(base) || file.includes("\0")) return missing;
   try {
-    const body = await readFile(file);
+    const body = await read(file);
     const type = TYPES[extname(file)] ?? "application/octet-stream";
     if (extname(file) === ".html") return { status: 200, type, body: Buffer.from(withSettings(body.toString("utf8"), settings)) };
     return { status: 200, type, body };
   } catch {
     return missing;
   }
+}
+
+/**
+ * The files of dist/ read now, while the window's browser starts, each handed out once: the first
+ * load takes them from memory, a later one (a reload after a rebuild) reads dist/ afresh. Files
+ * that cannot be read now are read when asked for.
+ */
+export function readAhead(root = DIST): PageReader {
+  const early = new Map<string, Promise<Buffer>>();
+  const collect = (folder: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) collect(path);
+      else if (entry.isFile()) {
+        const reading = readFile(path);
+        reading.catch(() => undefined);
+        early.set(path, reading);
+      }
+    }
+  };
+  collect(root);
+  return (file) => {
+    const reading = early.get(file);
+    early.delete(file);
+    return reading?.catch(() => readFile(file)) ?? readFile(file);
+  };
 }
 
 /**

@@ -12,7 +12,7 @@ import { prepareProfile, WINDOW_SIZE, windowEnvironment, windowSwitches } from "
 import { isBulkRef, startBulk, type BulkChannel } from "./bulk";
 import { startEarly, type BrowserLaunch } from "./early-browser";
 import { callChannel } from "./channels";
-import { pageFile, type PageSettings } from "./page-files";
+import { DIST, pageFile, readAhead, type PageReader, type PageSettings } from "./page-files";
 import type { BridgeServices } from "./services";
 
 
@@ -159,13 +159,13 @@ function holdMinimumSize({ cdp, windowId }: WindowHandle): () => void {
  * DevTools session. Only those requests are intercepted: the page's other traffic (the community
  * server, the bulk channel) goes its way untouched, at full speed.
  */
-async function guardRequests(page: Page, settings: Promise<PageSettings>): Promise<void> {
+async function guardRequests(page: Page, settings: Promise<PageSettings>, read: PageReader): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   cdp.on("Fetch.requestPaused", async (event) => {
     const { requestId, request } = event;
     let answer: { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
     if (new URL(request.url).origin === APP_ORIGIN && request.method === "GET") {
-      const file = await pageFile(new URL(request.url).pathname, await settings);
+      const file = await pageFile(new URL(request.url).pathname, await settings, DIST, read);
       answer = {
         responseCode: file.status, body: file.body.toString("base64"),
         responseHeaders: [
@@ -242,6 +242,8 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
   };
   const early = startEarly(launch);
   options.onLaunching?.();
+  // The page's files are read while the browser boots, so its first load waits for no disk.
+  const pageFiles = readAhead();
   // What waits for the launch (the community server's thread) starts before the driver's loading
   // holds the main thread.
   await new Promise((resolve) => setImmediate(resolve));
@@ -286,7 +288,7 @@ export async function startWindow(options: WindowOptions): Promise<StartedWindow
     // The guard goes in beside the binding and its script, which follow each other: the script
     // claims the binding when the page starts, so the binding's own script must run before it.
     await Promise.all([
-      guardRequests(page, loaded.promise.then((p) => p.settings)),
+      guardRequests(page, loaded.promise.then((p) => p.settings), pageFiles),
       (async () => {
         await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
           if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) {

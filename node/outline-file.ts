@@ -158,6 +158,29 @@ export class OutlineReader {
       }
       return { path, entries, end: to < count ? fields[order[to] * FIELDS] : dirOffset, headBytes };
     };
+    const done = new Uint8Array(count);
+    const bytesOf = (i: number) => wholes.get(i) ?? (headLengths[i] > 0 ? heads.subarray(i * headBytes, i * headBytes + headLengths[i]) : EMPTY);
+    // The outline's textures are counted in the entries' order as their bytes come, once the directory
+    // is read whole (a name's last place is known only then): few are left when the last run is back.
+    const tally = new use.OutlineTally();
+    let cursor: Iterator<[string, number]> | undefined;
+    let pending: [string, number] | undefined;
+    const countKept = () => {
+      while (cursor) {
+        if (!pending) {
+          const step = cursor.next();
+          if (step.done) return void (cursor = undefined);
+          pending = step.value;
+        }
+        const [name, at] = pending;
+        const need = fields[at * FIELDS + NEED];
+        if (need !== NEEDS.check) {
+          if (!done[at]) return;
+          tally.add(name, bytesOf(at));
+        }
+        pending = undefined;
+      }
+    };
     const keep = (k: number, reply: RunReply) => {
       if (!reply.sound) return void (sound = false);
       const [from, to] = runs[k];
@@ -173,7 +196,9 @@ export class OutlineReader {
         } else if (need === NEEDS.whole) {
           wholes.set(index, reply.wholes[whole++]);
         }
+        done[index] = 1;
       }
+      countKept();
     };
     // Every lane takes the next ready run whenever it is free; lanes still starting take none.
     const away = new Set<Promise<void>>();
@@ -258,6 +283,8 @@ export class OutlineReader {
         taken = 0;
       }
       ready = runs.length;
+      cursor = places.entries();
+      countKept();
       // This thread takes runs too, letting the lanes' answers in between its own.
       while (taken < runs.length && sound) {
         hand();
@@ -272,8 +299,10 @@ export class OutlineReader {
       await settle();
     }
     if (!sound) return undefined;
-    const bytesOf = (i: number) => wholes.get(i) ?? (headLengths[i] > 0 ? heads.subarray(i * headBytes, i * headBytes + headLengths[i]) : EMPTY);
-    return { pack: use.packOutline(filename, new KeptEntries(places, bytesOf, (i) => fields[i * FIELDS + NEED] !== NEEDS.check)) };
+    countKept();
+    // Every entry is back by now, so every one is counted.
+    if (cursor) return undefined;
+    return { pack: use.packOutline(filename, new KeptEntries(places, bytesOf, (i) => fields[i * FIELDS + NEED] !== NEEDS.check), tally) };
   }
 
   private start(): void {
