@@ -35,7 +35,8 @@ export interface SharedReply {
 
 /** A started worker as the pool drives it. */
 export interface PoolWorker {
-  post(batch: SharedBatch): void;
+  /** Posts a batch; with `handOver`, its input buffer is moved to the worker instead of copied. */
+  post(batch: SharedBatch, handOver?: boolean): void;
   terminate(): void;
   /** Told when batches start to be outstanding (true) and when none are left (false). */
   busy?(busy: boolean): void;
@@ -72,7 +73,7 @@ function nodeWorker(answer: (reply: SharedReply) => void, broke: () => void): Po
   worker.on("error", broke);
   worker.on("exit", broke);
   return {
-    post: (batch) => worker.postMessage(batch),
+    post: (batch, handOver) => worker.postMessage(batch, handOver ? [batch.input] : []),
     terminate: () => void worker.terminate(),
     busy: (busy) => (busy ? worker.ref() : worker.unref()),
   };
@@ -148,12 +149,13 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const { all, ends } = packed(order.map((i) => items[i]), bytes);
       const counters = new Int32Array(new SharedArrayBuffer(4 * (1 + live.length)));
       const id = ++seq;
-      const answers = live.map((lane, i) => {
+      const answers = live.map((lane) => {
         const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
         if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        lane.worker.post({ id, input: all.buffer, ends, counters, lane: i });
         return answer;
       });
+      // The others get copies; the first worker is handed the buffer itself, last.
+      for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: all.buffer, ends, counters, lane: i }, i === 0);
       const out: Uint8Array[] = new Array(n);
       // The caller goes on with its own work first (the workers have theirs), and the event loop turns
       // once (the collector frees what it found dead before this thread makes more); then this thread

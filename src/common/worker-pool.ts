@@ -1,9 +1,8 @@
 // Spreading batches of byte arrays over a few workers, made on first use and kept for the run. A
 // batch is cut into chunks of about equal cost; each worker keeps two of them in hand (so it never
-// waits for this thread to read its answer), takes the next one whenever it answers, and where the
-// calling thread may help, it takes chunks from the other end between its own waits. Small batches,
-// and the chunks of any worker that fails, are done on this thread, so the work never depends on a
-// worker starting.
+// waits for this thread to read its answer) and takes the next one whenever it answers. Small
+// batches, and the chunks of any worker that fails, are done on this thread, so the work never
+// depends on a worker starting.
 import { deflateRaw } from "./deflate-batch.mjs";
 import type { BatchWorker } from "./worker-link";
 import type { Deflater } from "./zip-write";
@@ -23,11 +22,6 @@ export interface PoolWork {
   inline(items: readonly Uint8Array[], job?: string): Uint8Array[];
   /** Batches below this many bytes are done on this thread. */
   minBytes: number;
-  /**
-   * Where this thread may work on a batch too (not a window's interface thread): hands the event loop
-   * back for a moment between two chunks, so the workers' answers are read and they get their next chunk.
-   */
-  helpWith?: () => Promise<void>;
 }
 
 /** Chunks per lane of a batch: enough that a slow lane is caught up by the others, few enough to keep posting cheap. */
@@ -35,33 +29,28 @@ const CHUNKS_PER_LANE = 4;
 /** What one item costs beyond its bytes (a compressor's set-up, the trees of its blocks), in bytes' worth. */
 const ITEM_COST = 400;
 
-/**
- * A pool of `size` workers from `makeWorker`. Without a helping thread a pool of fewer than two runs
- * everything on this thread; with one, a single worker is already a second lane.
- */
+/** A pool of `size` workers from `makeWorker`; a pool of fewer than two runs everything on this thread. */
 export function batchPool(makeWorker: () => BatchWorker, size: number, work: PoolWork): BatchPool {
   const workers: BatchWorker[] = [];
   const start = () => {
     while (workers.length < size) workers.push(makeWorker());
   };
-  const helps = work.helpWith;
-  const least = helps ? 1 : 2;
   return {
     async run(items, job) {
       const bytes = items.reduce((n, d) => n + d.length, 0);
-      if (size < least || items.length === 0 || bytes < work.minBytes) return work.inline(items, job);
+      if (size < 2 || items.length === 0 || bytes < work.minBytes) return work.inline(items, job);
       try {
         start();
       } catch {
         return work.inline(items, job);
       }
-      const chunks = cutEvenly(items, (size + (helps ? 1 : 0)) * CHUNKS_PER_LANE);
+      const chunks = cutEvenly(items, size * CHUNKS_PER_LANE);
       const out: Uint8Array[] = new Array(items.length);
-      let front = 0, back = chunks.length;
+      let front = 0;
       const put = (chunk: Chunk, results: readonly Uint8Array[]) => results.forEach((r, i) => (out[chunk.start + i] = r));
       const inline = (chunk: Chunk) => put(chunk, work.inline(items.slice(chunk.start, chunk.end), job));
       const feed = async (worker: BatchWorker) => {
-        while (front < back) {
+        while (front < chunks.length) {
           const chunk = chunks[front++];
           try {
             put(chunk, await worker.run(items.slice(chunk.start, chunk.end), job));
@@ -72,22 +61,13 @@ export function batchPool(makeWorker: () => BatchWorker, size: number, work: Poo
           }
         }
       };
-      const lanes = workers.flatMap((w) => [feed(w), feed(w)]);
-      if (helps) {
-        // The caller may go on with its own work first: this thread takes chunks once it waits.
-        await helps();
-        while (front < back) {
-          inline(chunks[--back]);
-          await helps();
-        }
-      }
-      await Promise.all(lanes);
+      await Promise.all(workers.flatMap((w) => [feed(w), feed(w)]));
       // What no lane took, its workers having failed.
-      while (front < back) inline(chunks[front++]);
+      while (front < chunks.length) inline(chunks[front++]);
       return out;
     },
     warm() {
-      if (size < least) return;
+      if (size < 2) return;
       try {
         start();
         for (const w of workers) w.run([]).catch(() => {});
@@ -126,8 +106,8 @@ function cutEvenly(items: readonly Uint8Array[], parts: number): Chunk[] {
 /** Below this many bytes a deflate batch is done on this thread: posting it to workers would cost more. */
 export const POOL_MIN_BYTES = 256 * 1024;
 
-/** A deflater over a pool of deflate workers; `helpWith` as in `PoolWork`, where this thread may compress too. */
-export function deflatePool(makeWorker: () => BatchWorker, size: number, helpWith?: () => Promise<void>): Deflater & { warm(): void; close(): void } {
-  const pool = batchPool(makeWorker, size, { inline: (items) => items.map(deflateRaw), minBytes: POOL_MIN_BYTES, helpWith });
+/** A deflater over a pool of deflate workers. */
+export function deflatePool(makeWorker: () => BatchWorker, size: number): Deflater & { warm(): void; close(): void } {
+  const pool = batchPool(makeWorker, size, { inline: (items) => items.map(deflateRaw), minBytes: POOL_MIN_BYTES });
   return { deflateAll: (items) => pool.run(items), warm: pool.warm, close: pool.close };
 }

@@ -149,19 +149,43 @@ export interface ArchivePiece {
  * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
  * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
  */
-export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
-  const whole = pieces.length === 1;
-  const last = pieces[pieces.length - 1];
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number,
+  central?: CentralRecords | null): (Directory & { bounds: number[] }) | undefined {
+  const records = central === undefined ? readCentral(pieces[pieces.length - 1], size, pieces.length === 1) : central;
+  if (!records) return undefined;
+  const checks = new PieceChecks(records, pieces.map((piece) => piece.at), size);
+  // In order: the first entry refused is the one a reader in order meets first.
+  for (const [k, piece] of pieces.entries()) if (checks.check(k, piece) === "odd") return undefined;
+  return checks.finish();
+}
+
+/** The central records of an archive (`Directory` without where each entry's data starts, and with the records'
+ *  flags), read from the piece at its end, and where the directory starts. */
+export interface CentralRecords {
+  names: string[];
+  flags: Uint16Array;
+  methods: Uint16Array;
+  crcs: Uint32Array;
+  sizes: Float64Array;
+  compressed: Float64Array;
+  headers: Float64Array;
+  dirOffset: number;
+}
+
+/** The first half of `readPiecesDirectory`: the central records, read from the last piece (`last`) of an archive of
+ *  `size` bytes, before the other pieces are at hand; `whole` when it is the whole archive. Null when the
+ *  piece does not hold the whole directory. */
+export function readCentral(last: ArchivePiece, size: number, whole: boolean): CentralRecords | null {
   let place: DirectoryPlace;
   try {
     place = findDirectory(last.bytes, size);
   } catch (error) {
     if (whole) throw error;
-    return undefined;
+    return null;
   }
   checkPlace(place);
   const { count, dirSize, dirOffset } = place;
-  if (dirOffset < last.at) return undefined;
+  if (dirOffset < last.at) return null;
   const dir = last.bytes.subarray(dirOffset - last.at, dirOffset - last.at + dirSize);
   const names: string[] = new Array<string>(count);
   const flags = new Uint16Array(count), methods = new Uint16Array(count), crcs = new Uint32Array(count);
@@ -197,35 +221,68 @@ export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: numbe
     names[k] = spelled.slice(start, asciiEnds[k]);
     start = asciiEnds[k];
   }
+  return { names, flags, methods, crcs, sizes, compressed, headers, dirOffset };
+}
 
-  const starts = new Float64Array(count);
-  const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
-  const views = pieces.map((piece) => viewOf(piece.bytes));
-  const bounds = [0];
-  let declaredTotal = 0;
-  let inOrder = true;
-  let p = 0;
-  for (let k = 0; k < count; k++) {
-    const name = names[k], headerOffset = headers[k], compressedSize = compressed[k];
-    record.name = name; record.flags = flags[k]; record.method = methods[k]; record.crc = crcs[k];
-    record.compressedSize = compressedSize; record.size = sizes[k]; record.headerOffset = headerOffset;
-    declaredTotal = checkRecord(record, dirOffset, declaredTotal);
-    if (k > 0 && headerOffset < headers[k - 1]) inOrder = false;
-    // The piece that holds this entry: the same one or a later one, entries lying in order.
-    while (p + 1 < pieces.length && pieces[p + 1].at <= headerOffset) bounds[++p] = k;
-    const piece = pieces[p], view = views[p], at = headerOffset - piece.at;
-    if (!whole && (!inOrder || at + LOCAL_HEADER_BYTES > piece.bytes.length)) return undefined;
-    if (view.getUint32(at, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
-    // `localDataStart`, read through this view: tens of thousands of entries make its views count.
-    const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-    if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
-    if (!whole && dataStart + compressedSize > piece.at + piece.bytes.length) return undefined;
-    starts[k] = dataStart;
+/**
+ * The second half of `readPiecesDirectory`, a piece at a time as the pieces come, in any order: each entry's
+ * checks against its local header (`check`), then the archive's (`finish`). The pieces start at `cuts`.
+ */
+export class PieceChecks {
+  /** The first entry of each piece, and the entry count last. */
+  readonly bounds: number[];
+  /** Where each entry's data starts, for the pieces checked so far. */
+  readonly starts: Float64Array;
+  private readonly before: Float64Array;
+  private readonly inOrder: boolean;
+
+  constructor(private readonly central: CentralRecords, private readonly cuts: readonly number[], private readonly size: number) {
+    const { headers, sizes } = central;
+    const count = headers.length;
+    this.starts = new Float64Array(count);
+    // What the entries before each one declare: its checks do not wait for theirs.
+    this.before = new Float64Array(count);
+    for (let k = 1; k < count; k++) this.before[k] = this.before[k - 1] + sizes[k - 1];
+    let inOrder = true;
+    for (let k = 1; k < count && inOrder; k++) inOrder = headers[k] >= headers[k - 1];
+    this.inOrder = inOrder;
+    this.bounds = [0];
+    for (let k = 0, p = 0; k < count; k++) while (p + 1 < cuts.length && cuts[p + 1] <= headers[k]) this.bounds[++p] = k;
+    while (this.bounds.length <= cuts.length) this.bounds.push(count);
   }
-  while (bounds.length <= pieces.length) bounds.push(count);
-  checkArchiveRatio(declaredTotal, size);
-  checkNoOverlap(names, headers, starts, compressed, inOrder);
-  return { names, methods, crcs, sizes, headers, starts, lengths: compressed, inOrder, bounds };
+
+  /** Checks the entries of piece `k` (`piece`), in order; throws the first one's refusal. "odd" when the piece
+   *  does not hold them whole, in order: only the whole archive then tells whether and how it is refused. */
+  check(k: number, piece: ArchivePiece): "odd" | undefined {
+    const { names, flags, methods, crcs, sizes, compressed, headers, dirOffset } = this.central;
+    const whole = this.cuts.length === 1;
+    const view = viewOf(piece.bytes);
+    const record: CentralRecord = { name: "", flags: 0, method: 0, crc: 0, compressedSize: 0, size: 0, headerOffset: 0 };
+    for (let i = this.bounds[k]; i < this.bounds[k + 1]; i++) {
+      const name = names[i], headerOffset = headers[i], compressedSize = compressed[i];
+      record.name = name; record.flags = flags[i]; record.method = methods[i]; record.crc = crcs[i];
+      record.compressedSize = compressedSize; record.size = sizes[i]; record.headerOffset = headerOffset;
+      checkRecord(record, dirOffset, this.before[i]);
+      const at = headerOffset - piece.at;
+      if (!whole && (!this.inOrder || at + LOCAL_HEADER_BYTES > piece.bytes.length)) return "odd";
+      if (view.getUint32(at, true) !== SIG_LOCAL) fail("bad-directory", `${name} has no local header`);
+      // `localDataStart`, read through this view: tens of thousands of entries make its views count.
+      const dataStart = headerOffset + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+      if (dataStart + compressedSize > dirOffset) fail("truncated", `${name} runs past the end of the entries`);
+      if (!whole && dataStart + compressedSize > piece.at + piece.bytes.length) return "odd";
+      this.starts[i] = dataStart;
+    }
+    return undefined;
+  }
+
+  /** The archive's own checks, once every piece passed its own: the directory. */
+  finish(): Directory & { bounds: number[] } {
+    const { names, methods, crcs, sizes, compressed, headers } = this.central;
+    const count = names.length;
+    checkArchiveRatio(count > 0 ? this.before[count - 1] + sizes[count - 1] : 0, this.size);
+    checkNoOverlap(names, headers, this.starts, compressed, this.inOrder);
+    return { names, methods, crcs, sizes, headers, starts: this.starts, lengths: compressed, inOrder: this.inOrder, bounds: this.bounds };
+  }
 }
 
 /**

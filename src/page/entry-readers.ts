@@ -10,9 +10,10 @@ export type RunTask = Omit<InflateTask, "id">;
 /** One inflate worker: a run of entries in (its buffers move), `readRun`'s answer out. */
 export type LookingReader = (task: RunTask) => Promise<RunBytes>;
 
-/** How many pack-reading workers a page keeps: one per spare core, at most four. */
+/** How many pack-reading workers a page keeps: one per spare core, at most eight (packs dropped together are read
+ *  side by side, one per worker; a large one spreads over the worker's helpers anyway). */
 export function readerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 /** How many inflate workers a pack worker hands a large archive's runs to: every core but one for the page, at most seven

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { ZipError, crc32, readDirectory, readEntryData, readZip, type Directory, type EntryCheck } from "../common/zip";
 import { assembleZip } from "../common/testing/zip-build";
 import { unpackLook } from "../studio/look-pack";
-import { entryLook, packUses } from "../studio/packs";
-import { NATIVE_INFLATE_BYTES, anyTwice, dirChecks, dirRunBytes, nameHash, readRun, runBytes, unpackChecks } from "./entry-runs";
+import { entryLook, nameHash, packUses } from "../studio/packs";
+import { NATIVE_INFLATE_BYTES, anyTwice, dirChecks, dirRunBytes, readRun, runBytes, unpackChecks } from "./entry-runs";
 
 describe("runBytes", () => {
   const archive = Uint8Array.from({ length: 200_000 }, (_, i) => i % 251);

@@ -4,7 +4,7 @@
 import { packBatch } from "../common/deflate-batch.mjs";
 import { crc32, readEntryData, type Directory, type EntryCheck } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
-import { entryKind, entryLook, packUses } from "../studio/packs";
+import { entryKind, entryLook, nameHash, packUses } from "../studio/packs";
 
 /** A run's entry checks as a few arrays and one string: cloning thousands of small records costs more than the inflating they describe. */
 export interface PackedChecks {
@@ -17,7 +17,7 @@ export interface PackedChecks {
 }
 
 /** `PackedChecks` of entries `from` to `to` (not included) of a directory, straight from its columns. */
-export function dirChecks(dir: Directory, from: number, to: number): PackedChecks {
+export function dirChecks(dir: Pick<Directory, "names" | "methods" | "crcs" | "sizes">, from: number, to: number): PackedChecks {
   const names = dir.names.slice(from, to);
   const nameEnds = new Uint32Array(names.length);
   for (let i = 0, at = 0; i < names.length; i++) nameEnds[i] = at += names[i].length;
@@ -74,7 +74,7 @@ export function dirRunBytes(bytes: Uint8Array, dir: Directory, from: number, to:
 }
 
 /** The bytes a run keeps, in one buffer, where each entry's lie, the looks of the textures among them, and
- *  each entry's `entryKind` and `nameHash`. */
+ *  each entry's `entryKind` and `nameHash`, of its name as it is and in lower case. */
 export interface RunBytes {
   buffer: ArrayBuffer;
   starts: Uint32Array;
@@ -82,13 +82,7 @@ export interface RunBytes {
   looks: Float64Array;
   kinds: Uint8Array;
   hashes: Int32Array;
-}
-
-/** A 32-bit hash of `text`'s characters from `start` to `end` (FNV-1a). */
-export function nameHash(text: string, start = 0, end = text.length): number {
-  let h = 0x811c9dc5;
-  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
-  return h;
+  lowerHashes: Int32Array;
 }
 
 /** Whether two of `names` are the same, given each one's `nameHash`: names go into a table by hash and
@@ -217,5 +211,6 @@ export async function readRun(entries: readonly EntryCheck[], raws: readonly Uin
   const looks = packLooks(entries.map((entry, i) => ({ look: kept[i] ? entryLook(entry.name, datas[k++]!) : undefined })));
   const kinds = Uint8Array.from(entries, (e) => entryKind(e.name));
   const hashes = Int32Array.from(entries, (e) => nameHash(e.name));
-  return { buffer: out.buffer as ArrayBuffer, starts, ends, looks, kinds, hashes };
+  const lowerHashes = Int32Array.from(entries, (e) => nameHash(e.name.toLowerCase()));
+  return { buffer: out.buffer as ArrayBuffer, starts, ends, looks, kinds, hashes, lowerHashes };
 }

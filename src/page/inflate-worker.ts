@@ -28,7 +28,7 @@ scope.onmessage = async ({ data: task }) => {
   try {
     const entries = unpackChecks(task.checks);
     const run = await readRun(entries, Array.from(task.ends, (end, i) => new Uint8Array(task.buffer, task.starts[i], end - task.starts[i])));
-    scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer, run.kinds.buffer, run.hashes.buffer]);
+    scope.postMessage({ id: task.id, ...run }, [run.buffer, run.starts.buffer, run.ends.buffer, run.looks.buffer, run.kinds.buffer, run.hashes.buffer, run.lowerHashes.buffer]);
   } catch (error) {
     const code = error instanceof ZipError ? error.code : undefined;
     scope.postMessage({ id: task.id, error: { code, message: error instanceof Error ? error.message : String(error) } }, []);

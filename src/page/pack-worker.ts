@@ -1,7 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { ZipError, readDirectory, readPiecesDirectory, type ArchivePiece, type Directory } from "../common/zip";
+import { PieceChecks, ZipError, readCentral, readDirectory, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
@@ -13,6 +13,14 @@ export interface PackReadRequest {
   filename: string;
   size: number;
   pieces: ArchivePiece[];
+  /** Where each piece starts, when more than one: the request brings the last piece, the others follow in order,
+   *  one `PackPiece` message each. */
+  cuts?: number[];
+}
+
+/** One more piece of the request before it. */
+export interface PackPiece {
+  piece: ArchivePiece;
 }
 
 /** A pack as the worker sends it; `unpackReply` in read-async.ts turns it back into a `SourcePack`. */
@@ -37,7 +45,7 @@ export interface PackedPack {
 export type PackReadReply = { pack: PackedPack | null } | { error: string } | { again: true };
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PackReadRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PackReadRequest | PackPiece>) => void) | null;
   postMessage(message: PackReadReply, transfer: Transferable[]): void;
 }
 
@@ -69,25 +77,79 @@ async function readShared(filename: string, bytes: Uint8Array, readers: readonly
   return packOfRuns(filename, dir, bounds, runs);
 }
 
-/** `readShared` of an archive the page sent in pieces of whole entries, each piece going to a helper as it came
- *  (no copy here). Undefined when the pieces must be read as one archive (see `readPiecesDirectory`); "again"
- *  when a helper broke with its piece. */
-async function readPieces(filename: string, request: PackReadRequest, readers: readonly LookingReader[]): Promise<Answer | "again" | undefined> {
-  const dir = readPiecesDirectory(request.pieces, request.size);
-  if (!dir) return undefined;
-  const runs = request.pieces.map((piece, k) => {
-    const from = dir.bounds[k], to = dir.bounds[k + 1];
-    if (from >= to) return Promise.resolve(NO_RUN);
+/**
+ * `readShared` of an archive the page sends in pieces of whole entries, the piece at the end (with the directory)
+ * first: each piece is checked as it comes and goes on to a helper as it came (no copy here), so the first
+ * helpers work while the page still copies the rest. `add` takes each further piece; `result`, once all are in,
+ * is undefined when the pieces are to be read as one archive (all of them still here, see `PieceChecks`), or
+ * "again" when they are but some went on already, or a helper broke with its piece.
+ */
+function piecesRead(request: PackReadRequest, cuts: readonly number[], readers: readonly LookingReader[]) {
+  const { filename, size } = request;
+  const count = cuts.length;
+  const outcomes: ("sound" | "odd" | { refusal: unknown })[] = [];
+  const runs: Promise<RunBytes>[] = [];
+  let kept = count;
+  let central: CentralRecords | null = null;
+  let refusal: unknown;
+  try {
+    central = readCentral(request.pieces[0], size, false);
+  } catch (error) {
+    refusal = error;
+  }
+  const checks = central && new PieceChecks(central, cuts, size);
+  const take = (k: number, piece: ArchivePiece) => {
+    if (!central || !checks) return;
+    try {
+      outcomes[k] = checks.check(k, piece) ?? "sound";
+    } catch (error) {
+      outcomes[k] = { refusal: error };
+    }
+    if (outcomes[k] !== "sound") return;
+    const from = checks.bounds[k], to = checks.bounds[k + 1];
+    if (from >= to) {
+      runs[k] = Promise.resolve(NO_RUN);
+      return;
+    }
     const starts = new Uint32Array(to - from), ends = new Uint32Array(to - from);
     for (let i = from; i < to; i++) {
-      starts[i - from] = dir.starts[i] - piece.at;
-      ends[i - from] = starts[i - from] + dir.lengths[i];
+      starts[i - from] = checks.starts[i] - piece.at;
+      ends[i - from] = starts[i - from] + central.compressed[i];
     }
     const buffer = piece.bytes.byteOffset === 0 && piece.bytes.byteLength === piece.bytes.buffer.byteLength
       ? piece.bytes.buffer as ArrayBuffer : piece.bytes.slice().buffer;
-    return readers[k % readers.length]({ checks: dirChecks(dir, from, to), buffer, starts, ends });
-  });
-  return (await packOfRuns(filename, dir, dir.bounds, runs)) ?? "again";
+    kept--;
+    runs[k] = readers[k % readers.length]({ checks: dirChecks(central, from, to), buffer, starts, ends });
+  };
+  take(count - 1, request.pieces[0]);
+  let next = 0;
+  return {
+    add: (piece: ArchivePiece) => take(next++, piece),
+    async result(): Promise<Answer | "again" | undefined> {
+      // Every run sent is awaited before a refusal is told, so no helper is left working for nobody.
+      const settled = () => Promise.allSettled(runs.filter(Boolean));
+      if (refusal) {
+        await settled();
+        throw refusal;
+      }
+      if (!checks) return undefined;
+      // The first piece (in archive order) that is not sound decides, as a reader in order would meet it.
+      for (const outcome of outcomes) {
+        if (outcome === "sound") continue;
+        await settled();
+        if (outcome === "odd") return kept === count ? undefined : "again";
+        throw outcome.refusal;
+      }
+      let dir: Directory & { bounds: number[] };
+      try {
+        dir = checks.finish();
+      } catch (error) {
+        await settled();
+        throw error;
+      }
+      return (await packOfRuns(filename, dir, dir.bounds, runs)) ?? "again";
+    },
+  };
 }
 
 /** The pack of a directory whose entries `bounds[k]` to `bounds[k + 1]` went to a helper as run k. */
@@ -102,16 +164,17 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
   const runs = settled.map((result) => (result as PromiseFulfilledResult<RunBytes>).value);
   if (runs.some((run, k) => run.starts.length !== bounds[k + 1] - bounds[k])) return undefined;
   const runOf = new Uint8Array(count), starts = new Uint32Array(count), ends = new Uint32Array(count);
-  const kinds = new Uint8Array(count), hashes = new Int32Array(count);
+  const kinds = new Uint8Array(count), hashes = new Int32Array(count), lowerHashes = new Int32Array(count);
   runs.forEach((run, k) => {
     runOf.fill(k, bounds[k], bounds[k + 1]);
     starts.set(run.starts, bounds[k]);
     ends.set(run.ends, bounds[k]);
     kinds.set(run.kinds, bounds[k]);
     hashes.set(run.hashes, bounds[k]);
+    lowerHashes.set(run.lowerHashes, bounds[k]);
   });
   const index = packFromNames(filename, dir.names, kinds, (i) => new Uint8Array(runs[runOf[i]].buffer, starts[i], ends[i] - starts[i]),
-    anyTwice(dir.names, hashes));
+    anyTwice(dir.names, hashes), lowerHashes);
   if (!index) return { reply: { pack: null }, transfer: [] };
   const textures = index.textures;
   const spans = new Uint32Array(textures.length * 3);
@@ -124,8 +187,8 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
     spans[3 * t] = bufferOf[k];
     spans[3 * t + 1] = starts[i];
     spans[3 * t + 2] = ends[i];
-    const at = (i - bounds[k]) * LOOK_FIELDS;
-    looks.set(runs[k].looks.subarray(at, at + LOOK_FIELDS), t * LOOK_FIELDS);
+    const from = runs[k].looks, at = (i - bounds[k]) * LOOK_FIELDS;
+    for (let f = 0; f < LOOK_FIELDS; f++) looks[t * LOOK_FIELDS + f] = from[at + f];
   });
   const packed: PackedPack = { id: index.id, name: index.name, bedrock: index.bedrock, paths: textures.map((i) => dir.names[i]), spans, buffers, looks };
   const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
@@ -139,7 +202,7 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
 }
 
 const NO_RUN: RunBytes = { buffer: new ArrayBuffer(0), starts: new Uint32Array(0), ends: new Uint32Array(0), looks: new Float64Array(0),
-  kinds: new Uint8Array(0), hashes: new Int32Array(0) };
+  kinds: new Uint8Array(0), hashes: new Int32Array(0), lowerHashes: new Int32Array(0) };
 
 /** Each texture's place in one buffer that goes to the page, its bytes copied there. */
 function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers: ArrayBuffer[] } {
@@ -172,16 +235,11 @@ function packedReply(pack: SourcePack | undefined): Answer {
   return { reply: { pack: packed }, transfer };
 }
 
-/** The answer for a request: a large archive shared with the helper workers, any other read here. */
+/** The answer for a request whose pieces are all in: a large archive shared with the helper workers, any other read here. */
 async function answer(request: PackReadRequest): Promise<Answer> {
   const { filename, size, pieces } = request;
-  const readers = size >= SHARED_READ_BYTES ? helpers() : [];
-  if (pieces.length > 1 && readers.length > 0) {
-    const shared = await readPieces(filename, request, readers);
-    if (shared === "again") return { reply: { again: true }, transfer: [] };
-    if (shared) return shared;
-  }
   const bytes = whole(pieces, size);
+  const readers = size >= SHARED_READ_BYTES ? helpers() : [];
   const shared = readers.length > 0 ? await readShared(filename, bytes, readers) : undefined;
   return shared ?? packedReply(readPack(filename, bytes));
 }
@@ -194,10 +252,37 @@ function whole(pieces: readonly ArchivePiece[], size: number): Uint8Array {
   return bytes;
 }
 
-scope.onmessage = async ({ data: request }) => {
-  let out: Answer;
+/** Takes the further pieces of the request being read. */
+let gathering: ((piece: ArchivePiece) => void) | undefined;
+
+scope.onmessage = async ({ data }) => {
+  if ("piece" in data) {
+    gathering?.(data.piece);
+    return;
+  }
+  const request = data;
+  let out: Answer | undefined;
   try {
-    out = await answer(request);
+    const cuts = request.cuts ?? [0];
+    if (cuts.length > 1) {
+      const readers = request.size >= SHARED_READ_BYTES ? helpers() : [];
+      const reading = readers.length > 0 ? piecesRead(request, cuts, readers) : undefined;
+      await new Promise<void>((done) => {
+        let left = cuts.length - 1;
+        gathering = (piece) => {
+          request.pieces.push(piece);
+          reading?.add(piece);
+          if (--left === 0) done();
+        };
+      });
+      gathering = undefined;
+      // The piece at the end came first.
+      request.pieces.push(request.pieces.shift()!);
+      const shared = await reading?.result();
+      if (shared === "again") out = { reply: { again: true }, transfer: [] };
+      else if (shared) out = shared;
+    }
+    out ??= await answer(request);
   } catch (error) {
     out = { reply: { error: error instanceof Error ? error.message : String(error) }, transfer: [] };
   }

@@ -2,14 +2,14 @@
 // content policy, run in Chromium. Node has no `Worker`, so only a browser exercises this path.
 import { createServer, type Server } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { unzipSync, zipSync } from "fflate";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleZip } from "../common/testing/zip-build";
-import { crc32 } from "../common/zip";
+import { crc32, cutPoints } from "../common/zip";
 
 const BROWSER = process.env.LW_BROWSER ?? "/usr/bin/chromium";
 const PACK = resolve("test/corpus/PixelPerfectionCE.zip");
@@ -28,6 +28,8 @@ const plain = assembleZip([{ name: "readme.txt", data: plainData, method: 0, crc
 let broken: Uint8Array;
 // The same with one texture of the second copy renamed as the first copy's: one name twice, far apart.
 let twice: Uint8Array;
+// The same with a fault only the directory shows, in a piece the page cuts (see `damagedAt`), by name.
+const faults: Record<string, Uint8Array> = {};
 
 beforeAll(async () => {
   const files: Record<string, Uint8Array> = {};
@@ -38,6 +40,9 @@ beforeAll(async () => {
   broken[Math.floor(broken.length * 0.9)] ^= 0xff;
   const texture = Object.keys(files).find((name) => name.startsWith("copy1/") && name.endsWith(".png") && name.includes("textures/"))!;
   twice = renamed(big, texture, texture.replace("copy1/", "copy0/"));
+  // Where the page cuts the archive into pieces, as many as its workers' helpers (every core but one, at most seven).
+  const cuts = cutPoints(big, Math.min(7, cpus().length - 1));
+  for (const fault of ["local-header", "encrypted", "runs-on"] as const) faults[fault] = damagedAt(big, cuts[Math.min(2, cuts.length - 1)], fault);
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
   const pageDir = resolve("src/page");
   const studio = resolve("src/studio");
@@ -70,6 +75,7 @@ beforeAll(async () => {
     try {
       const body = path === "/pack.zip" ? await readFile(PACK) : path === "/big.zip" ? big
         : path === "/big-broken.zip" ? broken : path === "/big-twice.zip" ? twice : path === "/plain.zip" ? plain
+        : path.startsWith("/fault-") ? faults[path.slice(7, -4)]
         : await readFile(join(dir, "dist", path === "/" ? "index.html" : path.replace(/^\/+/, "").replaceAll("..", "")));
       const type = { ".html": "text/html", ".js": "text/javascript" }[extname(path) || ".html"] ?? "application/octet-stream";
       res.writeHead(200, { "content-type": type }).end(body);
@@ -150,11 +156,18 @@ describe("readPackAsync in the page", () => {
       const doubled = new Uint8Array(await (await fetch("/big-twice.zip")).arrayBuffer());
       const twice = same(await t.readPackAsync("Big.zip", doubled), t.readPack("Big.zip", doubled));
       const measured = off.textures.filter((x: any) => x.look).length;
-      const damaged = new Uint8Array(await (await fetch("/big-broken.zip")).arrayBuffer());
-      let inPlace = "", shared = "";
-      try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
-      await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
-      return { same: same(off, here), twice, count: off.textures.length, length: bytes.length, inPlace, shared, measured };
+      // Each fault refused with the in-place read's words: in a helper's run, or in the directory, at a piece's start or end.
+      const refusals = async (url: string) => {
+        const damaged = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        let inPlace = "", shared = "";
+        try { t.readPack("B.zip", damaged); } catch (e) { inPlace = (e as Error).message; }
+        await t.readPackAsync("B.zip", damaged).catch((e: Error) => { shared = e.message; });
+        return [inPlace, shared];
+      };
+      const [inPlace, shared] = await refusals("/big-broken.zip");
+      const faults: string[][] = [];
+      for (const fault of ["local-header", "encrypted", "runs-on"]) faults.push(await refusals(`/fault-${fault}.zip`));
+      return { same: same(off, here), twice, count: off.textures.length, length: bytes.length, inPlace, shared, measured, faults };
     });
     expect(result.length).toBeGreaterThan(16 * 1024 * 1024);
     expect(helpers.length).toBeGreaterThan(0);
@@ -164,6 +177,11 @@ describe("readPackAsync in the page", () => {
     expect(result.measured).toBeGreaterThan(4 * 300);
     expect(result.inPlace).not.toBe("");
     expect(result.shared).toBe(result.inPlace);
+    for (const [inPlace, shared] of result.faults) {
+      expect(inPlace).not.toBe("");
+      expect(shared).toBe(inPlace);
+    }
+    expect(result.faults.map(([inPlace]) => inPlace.replace(/^\S+ /, ""))).toEqual(["has no local header", "is encrypted", expect.stringMatching(/^overlaps /)]);
   });
 
   it("reads in place when its worker breaks, and starts a sound worker for the next pack", async () => {
@@ -219,4 +237,28 @@ function renamed(archive: Uint8Array, from: string, to: string): Uint8Array {
   }
   if (found !== 2 || was.length !== now.length) throw new Error(`${from} is not in the archive once`);
   return out;
+}
+
+/**
+ * `archive` with one fault, in the entry that starts at `cut` or the one before it: that entry's local header
+ * spoilt, that entry marked encrypted in the directory, or the one before it claiming more compressed bytes
+ * than lie before the cut (its data then runs on into the next piece, over the next entry).
+ */
+function damagedAt(archive: Uint8Array, cut: number, fault: "local-header" | "encrypted" | "runs-on"): Uint8Array {
+  const out = archive.slice();
+  const view = new DataView(out.buffer);
+  const end = out.length - 22;
+  const count = view.getUint16(end + 10, true);
+  for (let i = 0, p = view.getUint32(end + 16, true), before = -1; i < count; i++) {
+    const header = view.getUint32(p + 42, true);
+    if (header === cut) {
+      if (fault === "local-header") out[header] ^= 0xff;
+      else if (fault === "encrypted") view.setUint16(p + 8, view.getUint16(p + 8, true) | 1, true);
+      else view.setUint32(before + 20, view.getUint32(before + 20, true) + 64, true);
+      return out;
+    }
+    before = p;
+    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
+  throw new Error(`no entry starts at ${cut}`);
 }

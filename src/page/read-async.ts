@@ -3,7 +3,7 @@ import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import { cutPoints, type ArchivePiece } from "../common/zip";
 import { SHARED_READ_BYTES, helperCount, readerCount } from "./entry-readers";
-import type { PackedPack, PackReadReply, PackReadRequest } from "./pack-worker";
+import type { PackedPack, PackPiece, PackReadReply, PackReadRequest } from "./pack-worker";
 
 /** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
 export interface PackReader {
@@ -52,19 +52,28 @@ export function packReader(size = readerCount()): PackReader {
   };
 
   const ask = async (worker: Worker, filename: string, bytes: Uint8Array, whole = false) => {
-    // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
-    // still saves the unchanged archive afterwards. A large archive goes in pieces of whole entries,
-    // one per helper of the worker, so the copy the page makes anyway is the only one.
-    const pieces = await copyInPieces(bytes, !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount()) : [0]);
-    return new Promise<PackReadReply | "no-worker">((resolve) => {
+    const answer = new Promise<PackReadReply | "no-worker">((resolve) => {
       worker.onmessage = (event: MessageEvent<PackReadReply>) => resolve(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
         resolve("no-worker");
       };
       worker.onmessageerror = () => resolve("no-worker");
-      worker.postMessage({ filename, size: bytes.length, pieces } satisfies PackReadRequest, pieces.map((piece) => piece.bytes.buffer));
     });
+    // The worker gets its own copy (one memory copy, cheaper than cloning on the way): the caller
+    // still saves the unchanged archive afterwards. A large archive goes in pieces of whole entries,
+    // one per helper of the worker, so the copy the page makes anyway is the only one; the piece at
+    // the end goes first, since it holds the directory, which the worker reads while the rest is copied.
+    const cuts = !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount()) : [0];
+    const size = bytes.length;
+    const last = await copyPiece(bytes, cuts[cuts.length - 1], size);
+    worker.postMessage({ filename, size, pieces: [last], cuts } satisfies PackReadRequest, [last.bytes.buffer]);
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      await nextTask();
+      const piece = await copyPiece(bytes, cuts[k], cuts[k + 1]);
+      worker.postMessage({ piece } satisfies PackPiece, [piece.bytes.buffer]);
+    }
+    return answer;
   };
 
   return {
@@ -83,7 +92,7 @@ export function packReader(size = readerCount()): PackReader {
       if (reply === "no-worker") return readPack(filename, bytes);
       if ("error" in reply) throw new Error(reply.error);
       if ("again" in reply) return readPack(filename, bytes);
-      return reply.pack ? unpackReply(reply.pack) : undefined;
+      return reply.pack ? await unpackReply(reply.pack) : undefined;
     },
     close() {
       closed = true;
@@ -98,21 +107,15 @@ export function packReader(size = readerCount()): PackReader {
 /** Bytes copied per step when an archive is handed to a worker (8 MiB, a few milliseconds). */
 const COPY_STEP = 8 * 1024 * 1024;
 
-/** A copy of `bytes` in pieces starting at `cuts` (0 first), each in a buffer of its own, made a step at a time
- *  with the interface thread answering in between: copying a large archive in one go was the longest freeze of a read. */
-async function copyInPieces(bytes: Uint8Array, cuts: readonly number[]): Promise<ArchivePiece[]> {
-  const pieces: ArchivePiece[] = [];
-  let steps = 0;
-  for (const [k, at] of cuts.entries()) {
-    const end = k + 1 < cuts.length ? cuts[k + 1] : bytes.length;
-    const copy = new Uint8Array(end - at);
-    for (let from = at; from < end; from += COPY_STEP) {
-      if (steps++ > 0) await nextTask();
-      copy.set(bytes.subarray(from, Math.min(end, from + COPY_STEP)), from - at);
-    }
-    pieces.push({ at, bytes: copy });
+/** A copy of `bytes` from `at` to `end` in a buffer of its own, made a step at a time with the interface thread
+ *  answering in between: copying a large archive in one go was the longest freeze of a read. */
+async function copyPiece(bytes: Uint8Array, at: number, end: number): Promise<ArchivePiece> {
+  const copy = new Uint8Array(end - at);
+  for (let from = at; from < end; from += COPY_STEP) {
+    if (from > at) await nextTask();
+    copy.set(bytes.subarray(from, Math.min(end, from + COPY_STEP)), from - at);
   }
-  return pieces;
+  return { at, bytes: copy };
 }
 
 /** Resolves in a task of its own, after whatever waits (a message, not a timer, which nesting would slow to 4 ms). */
@@ -127,10 +130,17 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The `SourcePack` a worker's compact answer stands for; texture bytes are views into its buffers. */
-export function unpackReply(packed: PackedPack): SourcePack {
-  const { spans, buffers } = packed;
-  const textures: SourceTexture[] = packed.paths.map((path, i) => {
+/** Textures made per task when a worker's answer is turned into a pack: tens of thousands at once were a freeze of their own. */
+const UNPACK_STEP = 4096;
+
+/** The `SourcePack` a worker's compact answer stands for, made a step of textures at a time with the interface
+ *  thread answering in between; texture bytes are views into its buffers. */
+export async function unpackReply(packed: PackedPack): Promise<SourcePack> {
+  const { spans, buffers, paths } = packed;
+  const textures: SourceTexture[] = new Array<SourceTexture>(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % UNPACK_STEP === 0) await nextTask();
+    const path = paths[i];
     const texture: SourceTexture = {
       path,
       name: path.slice(path.lastIndexOf("/") + 1),
@@ -141,8 +151,8 @@ export function unpackReply(packed: PackedPack): SourcePack {
     };
     const look = unpackLook(packed.looks, i);
     if (look) texture.look = look;
-    return texture;
-  });
+    textures[i] = texture;
+  }
   for (const [i, meta] of packed.metas ?? []) if (textures[i]) textures[i].meta = meta;
   const pack: SourcePack = { id: packed.id, name: packed.name, bedrock: packed.bedrock, textures };
   if (packed.icon) pack.icon = packed.icon;

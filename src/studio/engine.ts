@@ -303,8 +303,8 @@ export class StudioEngine {
     return this.hud.cache;
   }
 
-  /** The export's work ahead of time: its turn (a newer one, or an export, drops it) and the run of the last one started. */
-  private ahead = { turn: 0, running: Promise.resolve() as Promise<void>, done: Promise.resolve() as Promise<void> };
+  /** The export's work ahead of time: its turn (a newer one, or an export, drops it), the run of the last one started, and the deflate workers warming up on its textures. */
+  private ahead = { turn: 0, running: Promise.resolve() as Promise<void>, done: Promise.resolve() as Promise<void>, warming: Promise.resolve() as Promise<void> };
 
   /**
    * Once the remix as it stands is on screen, does ahead of time what every export of it needs
@@ -318,7 +318,8 @@ export class StudioEngine {
     this.ahead.done = new Promise<void>((resolve) => afterPaint(() => {
       const running = this.layOutAhead(turn).catch(() => {}); // a failed cut is made again (and reported) by the export
       this.ahead.running = running;
-      void running.then(resolve);
+      // Done once the deflate workers have warmed up too (an export does not wait for that).
+      void running.then(() => this.ahead.warming).then(resolve);
     }));
   }
 
@@ -348,11 +349,9 @@ export class StudioEngine {
     // there): the workers each compress this build's textures once, while this thread builds.
     const inner = this.deflater;
     const deflater: Deflater = this.compressorWarm ? storedDeflater : {
-      async deflateAll(items) {
-        const warming = inner.warm?.(items);
-        const out = await inner.deflateAll(items);
-        await warming;
-        return out;
+      deflateAll: (items) => {
+        this.ahead.warming = Promise.resolve(inner.warm?.(items)).catch(() => {});
+        return inner.deflateAll(items);
       },
     };
     this.compressorWarm = true;
@@ -590,10 +589,10 @@ export class StudioEngine {
 }
 
 /** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
-/** Settles on a later turn of the event loop (straight away where the runtime has no timer). */
+/** Settles on the next turn of the event loop (straight away where the runtime has no timer). */
 function nextTurn(): Promise<void> {
-  const host = globalThis as { setTimeout?: (callback: () => void, ms: number) => unknown };
-  return new Promise((resolve) => (host.setTimeout ? host.setTimeout(resolve, 0) : resolve()));
+  const host = globalThis as { setImmediate?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
+  return new Promise((resolve) => (host.setImmediate ? host.setImmediate(resolve) : host.setTimeout ? host.setTimeout(resolve, 0) : resolve()));
 }
 
 function afterPaint(work: () => void): void {

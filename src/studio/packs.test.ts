@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { crc32, readZip } from "../common/zip";
 import { assembleZip } from "../common/testing/zip-build";
 import { FLIPBOOK_LIST } from "./animation";
-import { entryKind, findPackIcon, packFromNames, readPack, readPackOutline } from "./packs";
+import { entryKind, findPackIcon, nameHash, packFromNames, readPack, readPackOutline } from "./packs";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const archive = (files: Record<string, Uint8Array | string>) =>
@@ -136,16 +136,20 @@ describe("readPackOutline", () => {
 });
 
 describe("packFromNames", () => {
-  // Both reads as one comparable record (the ids differ from read to read).
-  const fromNames = (filename: string, entries: [string, Uint8Array][]) => {
+  // Both reads as one comparable record (the ids differ from read to read); bytes by length and CRC-32, which
+  // compare thousands of textures in no time.
+  const bytesOf = (data: Uint8Array | undefined) => data && `${data.length}:${crc32(data)}`;
+  const fromNames = (filename: string, entries: [string, Uint8Array][], lowers = true) => {
     const names = entries.map(([name]) => name);
-    const index = packFromNames(filename, names, Uint8Array.from(names, entryKind), (i) => entries[i][1], new Set(names).size !== names.length);
-    return index && { id: index.id.startsWith(`${filename}-`), name: index.name, bedrock: index.bedrock, icon: index.icon,
-      textures: index.textures.map((i, t) => [names[i], entries[i][1], index.metas.get(t)]) };
+    const index = packFromNames(filename, names, Uint8Array.from(names, entryKind), (i) => entries[i][1], new Set(names).size !== names.length,
+      lowers ? Int32Array.from(names, (name) => nameHash(name.toLowerCase())) : undefined);
+    return index && { id: index.id.startsWith(`${filename}-`), name: index.name, bedrock: index.bedrock, icon: bytesOf(index.icon),
+      textures: index.textures.map((i, t) => [names[i], bytesOf(entries[i][1]), bytesOf(index.metas.get(t))]) };
   };
   const fromArchive = (filename: string, bytes: Uint8Array) => {
     const pack = readPack(filename, bytes);
-    return pack && { id: true, name: pack.name, bedrock: pack.bedrock, icon: pack.icon, textures: pack.textures.map((t) => [t.path, t.data, t.meta]) };
+    return pack && { id: true, name: pack.name, bedrock: pack.bedrock, icon: bytesOf(pack.icon),
+      textures: pack.textures.map((t) => [t.path, bytesOf(t.data), bytesOf(t.meta)]) };
   };
   const stored = (entries: [string, Uint8Array | string][]) => entries.map(([name, data]): [string, Uint8Array] => [name, typeof data === "string" ? strToU8(data) : data]);
   const zipOf = (entries: [string, Uint8Array][]) =>
@@ -155,6 +159,7 @@ describe("packFromNames", () => {
   it.each(["PixelPerfectionCE.zip", "PixelPerfection-folder.zip", "ProgrammerArt-legacy.zip", "ProgrammerArt.mcpack"])("makes readPack's pack of the real pack %s", (file) => {
     const bytes = new Uint8Array(readFileSync(`test/corpus/${file}`));
     expect(fromNames(file, [...readZip(bytes)])).toEqual(fromArchive(file, bytes));
+    expect(fromNames(file, [...readZip(bytes)], false)).toEqual(fromArchive(file, bytes));
   });
 
   it.each<[string, [string, Uint8Array | string][]]>([
@@ -169,5 +174,6 @@ describe("packFromNames", () => {
   ])("makes readPack's pack of an archive with %s", (_label, files) => {
     const entries = stored(files);
     expect(fromNames("P.zip", entries)).toEqual(fromArchive("P.zip", zipOf(entries)));
+    expect(fromNames("P.zip", entries, false)).toEqual(fromArchive("P.zip", zipOf(entries)));
   });
 });

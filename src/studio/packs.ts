@@ -137,13 +137,13 @@ export interface PackIndex {
  * their `entryKind`s, and `dataOf`, the bytes of an entry the pack uses. Nothing is looked at per entry beyond
  * its kind, so tens of thousands of entries cost little here. With `twice` (two entries share a name), a
  * name counts once, at its first place, with its last entry's bytes, as in `readZip`'s map; the texture
- * indices are then those of the entries whose bytes they have.
+ * indices are then those of the entries whose bytes they have. `lowerHashes`, when given, are each name's
+ * `nameHash` in lower case (found on other threads), which spares most names a lower-case copy here.
  */
 export function packFromNames(filename: string, names: readonly string[], kinds: Uint8Array, dataOf: (i: number) => Uint8Array,
-  twice = false): PackIndex | undefined {
+  twice = false, lowerHashes?: Int32Array): PackIndex | undefined {
   // Which entry's bytes each place shows, and the places in order: every entry, or each name's first.
   let firsts: number[] | undefined;
-  const places = () => firsts ?? names.keys();
   let shown = (i: number) => i;
   if (twice) {
     const last = new Map<string, number>();
@@ -155,6 +155,10 @@ export function packFromNames(filename: string, names: readonly string[], kinds:
     firsts = first;
     shown = (i) => last.get(names[i])!;
   }
+  const each = (visit: (i: number) => void) => {
+    if (firsts) for (const i of firsts) visit(i);
+    else for (let i = 0; i < names.length; i++) visit(i);
+  };
   const get = (name: string) => {
     const at = names.indexOf(name);
     return at < 0 ? undefined : dataOf(shown(at));
@@ -163,21 +167,35 @@ export function packFromNames(filename: string, names: readonly string[], kinds:
   const bedrock = names.includes("manifest.json") || (!kindIs(KIND_ASSETS) && kindIs(KIND_TEXTURES));
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, { get }, bedrock);
-  const having = function* (bit: number): Iterable<[string, Uint8Array]> {
-    for (const i of places()) if (kinds[i] & bit) yield [names[i], dataOf(shown(i))];
+  const having = (bit: number) => {
+    const found: [string, Uint8Array][] = [];
+    each((i) => { if (kinds[i] & bit) found.push([names[i], dataOf(shown(i))]); });
+    return found;
   };
-  const metaOf = metaFinder(having(KIND_META), bedrock ? get(FLIPBOOK_LIST) : undefined, bedrock);
+  const metaFiles = having(KIND_META);
+  const flipbooks = bedrock ? get(FLIPBOOK_LIST) : undefined;
+  const metaOf = metaFinder(metaFiles, flipbooks, bedrock);
+  // With each name's lower-case `nameHash` at hand, only the textures whose hash a metadata file's texture
+  // shares are looked up: tens of thousands of names need no lower-case copy.
+  const wanted = lowerHashes && !flipbooks ? new Set(metaFiles.map(([file]) => nameHash(file.toLowerCase().slice(0, -7)))) : undefined;
   const textures: number[] = [];
   const metas = new Map<number, Uint8Array>();
-  for (const i of places()) {
-    if (!(kinds[i] & KIND_TEXTURE)) continue;
-    const meta = metaOf(names[i]);
+  each((i) => {
+    if (!(kinds[i] & KIND_TEXTURE)) return;
+    const meta = !wanted || wanted.has(lowerHashes![i]) ? metaOf(names[i]) : undefined;
     if (meta) metas.set(textures.length, meta);
     textures.push(shown(i));
-  }
+  });
   if (textures.length === 0) return undefined;
   const icon = findPackIcon(having(KIND_ICON));
   return icon ? { id, name, bedrock, icon, textures, metas } : { id, name, bedrock, textures, metas };
+}
+
+/** A 32-bit hash of `text`'s characters (FNV-1a). */
+export function nameHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < text.length; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
+  return h;
 }
 
 /** The pack an unzipped archive makes (the step after unzipping, shared by the one-thread and shared readers). */
