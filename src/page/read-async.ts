@@ -67,11 +67,14 @@ export function packReader(size = readerCount()): PackReader {
     // the end goes first, since it holds the directory, which the worker reads while the rest is copied.
     const cuts = !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount(), entryWork) : [0];
     const size = bytes.length;
-    const last = await copyPiece(bytes, cuts[cuts.length - 1], size);
+    // Every piece's buffer is made before any copying: made one by one between the steps, they kept the
+    // window waiting on the garbage collector for tens of milliseconds.
+    const rooms = cuts.map((at, k) => new Uint8Array((cuts[k + 1] ?? size) - at));
+    const last = await copyPiece(bytes, cuts[cuts.length - 1], rooms[cuts.length - 1]);
     worker.postMessage({ filename, size, pieces: [last], cuts } satisfies PackReadRequest, [last.bytes.buffer]);
     for (let k = 0; k + 1 < cuts.length; k++) {
       await nextTask();
-      const piece = await copyPiece(bytes, cuts[k], cuts[k + 1]);
+      const piece = await copyPiece(bytes, cuts[k], rooms[k]);
       worker.postMessage({ piece } satisfies PackPiece, [piece.bytes.buffer]);
     }
     return answer;
@@ -108,10 +111,11 @@ export function packReader(size = readerCount()): PackReader {
 /** Bytes copied per step when an archive is handed to a worker (4 MiB, a millisecond or two). */
 const COPY_STEP = 4 * 1024 * 1024;
 
-/** A copy of `bytes` from `at` to `end` in a buffer of its own, made a step at a time with the interface thread
- *  answering in between: copying a large archive in one go was the longest freeze of a read. */
-async function copyPiece(bytes: Uint8Array, at: number, end: number): Promise<ArchivePiece> {
-  const copy = new Uint8Array(end - at);
+/** A copy of the bytes of `bytes` from `at` on in `room` (as many as it holds), made a step at a time with the
+ *  interface thread answering in between: copying a large archive in one go was the longest freeze of a read. */
+async function copyPiece(bytes: Uint8Array, at: number, room: Uint8Array): Promise<ArchivePiece> {
+  const end = at + room.length;
+  const copy = room;
   for (let from = at; from < end; from += COPY_STEP) {
     if (from > at) await nextTask();
     copy.set(bytes.subarray(from, Math.min(end, from + COPY_STEP)), from - at);
