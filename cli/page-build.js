@@ -1,8 +1,9 @@
 // Whether the built page (dist/) is older than its sources, the way cli/compiled.js answers it for
 // the command line: the page build writes dist/.build.json last, with the files it was built from
-// (every module of the page's graph, and the files that decide the build) and its one setting, and
-// the page is fresh while none of those files changed since and the setting is the same. Checking
-// that costs a few milliseconds, so `lumenwerk start` does it on every start in a source checkout.
+// (every module of the page's graph, and the files that decide the build), what it wrote and its one
+// setting, and the page is fresh while none of those files changed since, the setting is the same
+// and every file the build wrote is still there. Checking that costs a few milliseconds, so
+// `lumenwerk start` does it on every start in a source checkout.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -42,6 +43,9 @@ export function stalePage(root, env = process.env) {
     const info = statSync(join(root, input), { throwIfNoEntry: false });
     if (!info) return `${input} is gone`;
     if (info.mtimeMs > stamp.builtAt) return `${input} changed`;
+  }
+  for (const output of stamp.outputs ?? []) {
+    if (!existsSync(join(root, "dist", output))) return `dist/${output} is gone`;
   }
   return undefined;
 }
@@ -107,10 +111,11 @@ export function pageStampPlugins(root, env = process.env) {
       builtAt = Date.now();
       inputs.clear();
     },
-    writeBundle() {
+    writeBundle(_options, bundle) {
       for (const file of [...BUILD_FILES.filter((f) => existsSync(join(root, f))), ...filesUnder(root, PAGE_FOLDER), ...ownFiles(root, this.getModuleIds())]) inputs.add(file);
       const stamp = join(outDir, PAGE_STAMP);
-      writeFileSync(`${stamp}.part`, JSON.stringify({ builtAt, settings: pageSettings(env), inputs: [...inputs].sort() }, null, 1));
+      const outputs = Object.keys(bundle).map((name) => name.split(sep).join("/")).sort();
+      writeFileSync(`${stamp}.part`, JSON.stringify({ builtAt, settings: pageSettings(env), inputs: [...inputs].sort(), outputs }, null, 1));
       renameSync(`${stamp}.part`, stamp);
     },
   };

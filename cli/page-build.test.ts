@@ -56,6 +56,7 @@ describe("the page's freshness", () => {
     expect(lines).toEqual(["The page in dist/ is older than its sources (dist/ has no complete build); building it first."]);
     const stamp = JSON.parse(await readFile(join(root, "dist", PAGE_STAMP), "utf8"));
     expect(stamp.inputs).toEqual(expect.arrayContaining(["page/index.html", "page/fonts/a.woff2", "src/main.ts", "src/word.ts", "src/echo-worker.ts", "src/shout.ts", "package.json"]));
+    expect(stamp.outputs).toEqual(expect.arrayContaining(["index.html", expect.stringMatching(/^assets\/echo-worker-.*\.js$/)]));
     expect(stalePage(root, ENV)).toBeUndefined();
     expect(rebuildStalePage(root, (l) => lines.push(l), ENV)).toBe(false);
   });
@@ -66,6 +67,7 @@ describe("the page's freshness", () => {
     ["a file of page/ changed", () => later("page/fonts/a.woff2"), "page/fonts/a.woff2 changed"],
     ["the build's settings changed", async () => undefined, "the page's settings changed", { LW_MODPACK_URL: "https://modpack.example" }],
     ["the stamp is gone (a build cut short)", () => unlink(join(root, "dist", PAGE_STAMP)), "dist/ has no complete build"],
+    ["a file the build wrote is gone", () => unlink(join(root, "dist", "index.html")), "dist/index.html is gone"],
   ])("is stale when %s", async (_case, spoil, why, env = ENV) => {
     await fresh();
     await spoil();

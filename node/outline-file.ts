@@ -24,10 +24,12 @@ export const THREADED_FROM = 4 * 1024 * 1024;
 /** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64 records. */
 const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 const NEEDS = { check: 0, head: 1, whole: 2 } as const;
-/** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little collecting. */
-const THREAD_YOUNG_MB = 4;
-/** A worker's heaps: it holds one run's window and the heads it keeps. */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 };
+/** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little
+ *  collecting (measured on a 59 MB pack: 2 MB is a little quicker than 4, and its peak lower). */
+const THREAD_YOUNG_MB = 2;
+/** A worker's heaps: it holds one run's window and the heads it keeps; what it makes for an entry is
+ *  gone with the next, so a young heap of 1 MB does. */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 256 };
 const EMPTY = new Uint8Array(0);
 /** Where an entry's need sits among its fields. */
 const NEED = 5;
