@@ -286,12 +286,13 @@ export class PieceChecks {
 }
 
 /**
- * Where to cut an archive into about `parts` pieces of whole entries of about equal compressed size (see
- * `readPiecesDirectory`): the offsets of the entries that start a piece, 0 first. A quick look at the
+ * Where to cut an archive into about `parts` pieces of whole entries of about equal work (see
+ * `readPiecesDirectory`), an entry's work told by `work` from its compressed size (the size itself unless
+ * told otherwise): the offsets of the entries that start a piece, 0 first. A quick look at the
  * directory only; just [0] (the archive whole) when it is anything but a plain archive listing its
  * entries in the order they lie in. Checks nothing: the reader of the pieces does.
  */
-export function cutPoints(bytes: Uint8Array, parts: number): number[] {
+export function cutPoints(bytes: Uint8Array, parts: number, work: (compressed: number) => number = (compressed) => compressed): number[] {
   let place: DirectoryPlace;
   try {
     place = findDirectory(bytes, bytes.length);
@@ -301,19 +302,19 @@ export function cutPoints(bytes: Uint8Array, parts: number): number[] {
   const { count, dirOffset, dirSize, zip64 } = place;
   if (parts < 2 || zip64 || count > MAX_ENTRIES || count < parts || dirOffset + dirSize > bytes.length) return [0];
   const view = viewOf(bytes);
-  const headers = new Float64Array(count), sizes = new Float64Array(count);
+  const headers = new Float64Array(count), works = new Float64Array(count);
   let total = 0;
   for (let i = 0, p = dirOffset; i < count; i++) {
     if (p + 46 > dirOffset + dirSize || view.getUint32(p, true) !== SIG_CENTRAL) return [0];
-    sizes[i] = view.getUint32(p + 20, true);
+    const compressed = view.getUint32(p + 20, true);
     headers[i] = view.getUint32(p + 42, true);
-    if (sizes[i] === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
-    total += sizes[i];
+    if (compressed === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
+    total += works[i] = work(compressed);
     p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
   }
   const cuts = [0];
   for (let i = 0, sum = 0; i + 1 < count && cuts.length < parts; i++) {
-    sum += sizes[i];
+    sum += works[i];
     if (sum >= (total / parts) * cuts.length) cuts.push(headers[i + 1]);
   }
   return cuts;

@@ -114,6 +114,12 @@ const ROOM_PER_RAW_BYTE = 4;
  *  one: several times quicker than ours for large entries, though far slower for the many small ones. */
 export const NATIVE_INFLATE_BYTES = 16 * 1024;
 
+/** About how much work a helper has with an entry of `compressed` bytes, in the time one more byte of a small one
+ *  takes: small entries cost a little each besides their bytes, large ones (inflated natively) far less per byte. */
+export function entryWork(compressed: number): number {
+  return compressed < NATIVE_INFLATE_BYTES ? 500 + compressed : 4500 + compressed / 6;
+}
+
 /**
  * A large deflated entry inflated by the platform (`DecompressionStream`) into `into` (or a buffer of its own),
  * never past its declared size, with its size and CRC-32 checked: its bytes, or undefined whenever anything
@@ -167,7 +173,8 @@ async function readEntry(raw: Uint8Array, entry: EntryCheck, into?: Uint8Array):
  * and each entry's `entryLook` as `packLooks` numbers, measured on the bytes this thread already holds.
  */
 export async function readRun(entries: readonly EntryCheck[], raws: readonly Uint8Array[]): Promise<RunBytes> {
-  const kept = entries.map((e) => packUses(e.name));
+  const kinds = Uint8Array.from(entries, (e) => entryKind(e.name));
+  const kept = entries.map((e, i) => packUses(e.name, kinds[i]));
   const rawBytes = raws.reduce((n, r) => n + r.length, 0);
   const room = entries.reduce((n, e, i) => (kept[i] ? n + e.size : n), 0) + 1;
   const starts = new Uint32Array(entries.length), ends = new Uint32Array(entries.length);
@@ -209,7 +216,6 @@ export async function readRun(entries: readonly EntryCheck[], raws: readonly Uin
   }
   let k = 0;
   const looks = packLooks(entries.map((entry, i) => ({ look: kept[i] ? entryLook(entry.name, datas[k++]!) : undefined })));
-  const kinds = Uint8Array.from(entries, (e) => entryKind(e.name));
   const hashes = Int32Array.from(entries, (e) => nameHash(e.name));
   const lowerHashes = Int32Array.from(entries, (e) => nameHash(e.name.toLowerCase()));
   return { buffer: out.buffer as ArrayBuffer, starts, ends, looks, kinds, hashes, lowerHashes };

@@ -5,7 +5,7 @@ import { PieceChecks, ZipError, readCentral, readDirectory, type ArchivePiece, t
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
-import { anyTwice, dirChecks, dirRunBytes, type RunBytes } from "./entry-runs";
+import { anyTwice, dirChecks, dirRunBytes, entryWork, type RunBytes } from "./entry-runs";
 
 /** A request to the worker: the archive's file name, its size, and its bytes in pieces that follow one another
  *  from its start (one piece, or for a large archive one per run of whole entries, cut at `cutPoints`). */
@@ -55,17 +55,17 @@ const helpers = inflateWorkers(helperCount());
 
 type Answer = { reply: PackReadReply; transfer: Transferable[] };
 
-/** The answer for a large archive inflated on `readers` (one run of entries each, in archive order), built straight
+/** The answer for a large archive inflated on `readers` (one run of entries each, of about equal work, in archive order), built straight
  *  from the directory's columns and the runs' answers without an object per entry; the same pack and the same
  *  refusals as `readPack`. Undefined when a helper broke: the archive is then read here. */
 async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<Answer | undefined> {
   const dir = readDirectory(bytes);
   const count = dir.names.length;
   let total = 0;
-  for (let i = 0; i < count; i++) total += dir.lengths[i];
+  for (let i = 0; i < count; i++) total += entryWork(dir.lengths[i]);
   const bounds = [0];
   for (let i = 0, sum = 0; i < count && bounds.length < readers.length; i++) {
-    sum += dir.lengths[i];
+    sum += entryWork(dir.lengths[i]);
     if (sum >= (total / readers.length) * bounds.length) bounds.push(i + 1);
   }
   while (bounds.length <= readers.length) bounds.push(count);

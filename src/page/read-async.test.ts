@@ -10,6 +10,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleZip } from "../common/testing/zip-build";
 import { crc32, cutPoints } from "../common/zip";
+import { entryWork } from "./entry-runs";
 
 const BROWSER = process.env.LW_BROWSER ?? "/usr/bin/chromium";
 const PACK = resolve("test/corpus/PixelPerfectionCE.zip");
@@ -41,7 +42,7 @@ beforeAll(async () => {
   const texture = Object.keys(files).find((name) => name.startsWith("copy1/") && name.endsWith(".png") && name.includes("textures/"))!;
   twice = renamed(big, texture, texture.replace("copy1/", "copy0/"));
   // Where the page cuts the archive into pieces, as many as its workers' helpers (every core but one, at most seven).
-  const cuts = cutPoints(big, Math.min(7, cpus().length - 1));
+  const cuts = cutPoints(big, Math.min(7, cpus().length - 1), entryWork);
   for (const fault of ["local-header", "encrypted", "runs-on"] as const) faults[fault] = damagedAt(big, cuts[Math.min(2, cuts.length - 1)], fault);
   dir = await mkdtemp(join(tmpdir(), "lw-read-async-"));
   const pageDir = resolve("src/page");

@@ -3,6 +3,7 @@ import { unpackLook } from "../studio/look-pack";
 import { OFF_THREAD_BYTES, readPack, type SourcePack, type SourceTexture } from "../studio/packs";
 import { cutPoints, type ArchivePiece } from "../common/zip";
 import { SHARED_READ_BYTES, helperCount, readerCount } from "./entry-readers";
+import { entryWork } from "./entry-runs";
 import type { PackedPack, PackPiece, PackReadReply, PackReadRequest } from "./pack-worker";
 
 /** Reads pack archives with `read`, as `readPack` would; `close` stops the workers. */
@@ -64,7 +65,7 @@ export function packReader(size = readerCount()): PackReader {
     // still saves the unchanged archive afterwards. A large archive goes in pieces of whole entries,
     // one per helper of the worker, so the copy the page makes anyway is the only one; the piece at
     // the end goes first, since it holds the directory, which the worker reads while the rest is copied.
-    const cuts = !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount()) : [0];
+    const cuts = !whole && bytes.length >= SHARED_READ_BYTES ? cutPoints(bytes, helperCount(), entryWork) : [0];
     const size = bytes.length;
     const last = await copyPiece(bytes, cuts[cuts.length - 1], size);
     worker.postMessage({ filename, size, pieces: [last], cuts } satisfies PackReadRequest, [last.bytes.buffer]);
@@ -104,8 +105,8 @@ export function packReader(size = readerCount()): PackReader {
   };
 }
 
-/** Bytes copied per step when an archive is handed to a worker (8 MiB, a few milliseconds). */
-const COPY_STEP = 8 * 1024 * 1024;
+/** Bytes copied per step when an archive is handed to a worker (4 MiB, a millisecond or two). */
+const COPY_STEP = 4 * 1024 * 1024;
 
 /** A copy of `bytes` from `at` to `end` in a buffer of its own, made a step at a time with the interface thread
  *  answering in between: copying a large archive in one go was the longest freeze of a read. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { crc32, readZip } from "../common/zip";
 import { assembleZip } from "../common/testing/zip-build";
 import { FLIPBOOK_LIST } from "./animation";
-import { entryKind, findPackIcon, nameHash, packFromNames, readPack, readPackOutline } from "./packs";
+import { entryKind, findPackIcon, nameHash, packFromNames, packUses, readPack, readPackOutline } from "./packs";
 
 const png = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed]);
 const archive = (files: Record<string, Uint8Array | string>) =>
@@ -175,5 +175,16 @@ describe("packFromNames", () => {
     const entries = stored(files);
     expect(fromNames("P.zip", entries)).toEqual(fromArchive("P.zip", zipOf(entries)));
     expect(fromNames("P.zip", entries, false)).toEqual(fromArchive("P.zip", zipOf(entries)));
+  });
+});
+
+describe("packUses", () => {
+  it.each<[string, boolean]>([
+    [STONE, true], ["assets/minecraft/textures/block/stone_n.png", false], [`${STONE}.MCMETA`, true], ["pack.mcmeta", true],
+    ["manifest.json", true], ["sub/manifest.json", false], [FLIPBOOK_LIST, true], ["PACK.PNG", true], ["Sub/Pack_Icon.png", true],
+    ["art/mypack.png", true], ["art/icons.png", false], ["readme.txt", false], ["assets/minecraft/sounds/x.ogg", false],
+  ])("says whether reading a pack needs the bytes of %s", (name, uses) => {
+    expect(packUses(name)).toBe(uses);
+    expect(packUses(name, entryKind(name))).toBe(uses);
   });
 });

@@ -259,11 +259,13 @@ function metaFinder(entries: Iterable<[string, Uint8Array]>, flipbooks: Uint8Arr
 
 /** Whether reading a pack needs an entry's bytes, not only its name and checks: a usable texture, a
  *  texture's metadata, the files that name the pack, the flipbook list, a file that may be its icon. */
-export function packUses(path: string): boolean {
-  if (isUsableTexture(path)) return true;
+export function packUses(path: string, kind = entryKind(path)): boolean {
+  if (kind & (KIND_TEXTURE | KIND_META)) return true;
+  if (path === FLIPBOOK_LIST || path === "pack.mcmeta" || path === "manifest.json") return true;
+  // Every icon name holds "pack.png" or "icon.png": a name without either ends in none of them.
+  if (!(kind & KIND_ICON)) return false;
   const lower = path.toLowerCase();
-  return lower.endsWith(".png.mcmeta") || path === FLIPBOOK_LIST || path === "pack.mcmeta" || path === "manifest.json"
-    || ICON_NAMES.some((icon) => lower.endsWith(icon));
+  return ICON_NAMES.some((icon) => lower.endsWith(icon));
 }
 
 /** Endings of the normal, specular, emissive and material maps a pack may carry beside its textures; the reader skips them. */
