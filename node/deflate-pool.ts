@@ -148,6 +148,9 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const order = Array.from(items.keys()).sort((a, b) => items[b].length - items[a].length || a - b);
       const { all, ends } = packed(order.map((i) => items[i]), bytes);
       const counters = new Int32Array(new SharedArrayBuffer(4 * (1 + live.length)));
+      // The biggest item is this thread's: its compressor is the warmest, and that item alone can take
+      // as long as a lane's whole share.
+      counters[0] = 1;
       const id = ++seq;
       const answers = live.map((lane) => {
         const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
@@ -159,10 +162,10 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const out: Uint8Array[] = new Array(n);
       // The caller goes on with its own work first (the workers have theirs), and the event loop turns
       // once (the collector frees what it found dead before this thread makes more); then this thread
-      // takes items like the workers do, until none is left.
+      // compresses the biggest item and takes the next ones like the workers do, until none is left.
       await nextTurn();
       let turn = performance.now() + TURN_MS;
-      for (let k = Atomics.add(counters, 0, 1); k < n; k = Atomics.add(counters, 0, 1)) {
+      for (let k = 0; k < n; k = Atomics.add(counters, 0, 1)) {
         out[order[k]] = deflateRaw(items[order[k]]);
         if (performance.now() > turn) {
           await nextTurn();

@@ -50,6 +50,11 @@ export class LayoutMemo {
     return this.kept.names;
   }
 
+  /** `lookOf` byte arrays, each taken once: a cache that is emptied with the lists. */
+  get looks(): WeakMap<Uint8Array, number> {
+    return this.kept.looks;
+  }
+
   /** `atlasesOf` the remix, found once while it stays as it was. */
   atlasesFor(remix: Remix | undefined): ReturnType<typeof atlasesOf> {
     const kept = this.keptFor(remix);
@@ -73,6 +78,7 @@ function keptLists() {
     distinct: [] as PlainEntry[][],
     atlases: undefined as ReturnType<typeof atlasesOf> | undefined,
     names: new Map<string, Uint8Array>(),
+    looks: new WeakMap<Uint8Array, number>(),
   };
 }
 
@@ -90,11 +96,23 @@ function stampOf(remix: Remix | undefined): unknown[] {
   return out;
 }
 
-/** Whether two byte arrays of the same length hold the same bytes. */
+/** Whether two byte arrays hold the same bytes. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
+  if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * A number that arrays of equal bytes share: the length and 32 bytes taken evenly across them
+ * (textures of one size start alike, so the bytes are taken all along), mixed FNV-1a style.
+ */
+function lookOf(data: Uint8Array): number {
+  let h = (0x811c9dc5 ^ data.length) >>> 0;
+  const step = Math.max(1, Math.floor(data.length / 32));
+  for (let i = data.length - 1, taken = 0; i >= 0 && taken < 32; i -= step, taken++) h = Math.imul(h ^ data[i], 0x01000193);
+  return h >>> 0;
 }
 
 /** Whether two texture lists hold the same names with the same byte arrays, in the same order. */
@@ -141,20 +159,23 @@ export async function buildZips(remix: Remix | undefined, targetIds: readonly st
   ]]));
   // Every distinct content, in the order first met: byte arrays of equal bytes share one entry, compressed once.
   const packed = new Map<Uint8Array, DeflatedEntry>();
-  const byLength = new Map<number, DeflatedEntry[]>();
+  const byLook = new Map<number, DeflatedEntry[]>();
   const sources: Uint8Array[] = [], distinct: DeflatedEntry[] = [];
+  const looks = memo.looks;
   const meet = (list: readonly PlainEntry[]) => {
     for (const { data } of list) {
       if (packed.has(data)) continue;
       // Until compressed, an entry's `deflated` holds its plain bytes.
-      const alike = byLength.get(data.length);
+      let look = looks.get(data);
+      if (look === undefined) looks.set(data, (look = lookOf(data)));
+      const alike = byLook.get(look);
       let done = alike?.find((d) => sameBytes(d.deflated, data));
       if (!done) {
         done = { name: "", crc: 0, size: data.length, deflated: data };
         sources.push(data);
         distinct.push(done);
         if (alike) alike.push(done);
-        else byLength.set(data.length, [done]);
+        else byLook.set(look, [done]);
       }
       packed.set(data, done);
     }
