@@ -5,7 +5,7 @@
 // differently, image data of another length — is left to it: the answer is then undefined.
 import { unzlibSync } from "fflate";
 import { overBounds } from "../common/image-bounds";
-import { crc32 } from "../common/zip";
+import { rowsPNG } from "./png-encode";
 import { unfilterInto } from "./png-rgba";
 
 /** The result of every channel value under the dye's red, green and blue component. */
@@ -127,21 +127,6 @@ function unfilterInPlace(raw: Uint8Array, stride: number, height: number, bpp: n
   return true;
 }
 
-/** Adler-32 of some bytes, as zlib streams end with. */
-function adler32(data: Uint8Array): number {
-  let a = 1, b = 0;
-  for (let i = 0; i < data.length;) {
-    // 5552 bytes is the most that cannot overflow before the modulo.
-    for (const end = Math.min(data.length, i + 5552); i < end; i++) {
-      a += data[i];
-      b += a;
-    }
-    a %= 65521;
-    b %= 65521;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
 /**
  * PNG bytes of a small picture's 8-bit RGBA pixels, RGB when every pixel is opaque (the same pixels
  * in three quarters of the bytes), rows unfiltered and stored without compression. Every export
@@ -150,42 +135,20 @@ function adler32(data: Uint8Array): number {
  * less time than compressing twice.
  */
 export function encodeSmall(width: number, height: number, rgba: Uint8Array, opaque: boolean): Uint8Array {
-  const channels = opaque ? 3 : 4, stride = width * channels, size = (stride + 1) * height;
-  if (size > 65535) throw new RangeError("a small picture's rows fit one stored DEFLATE block");
-  // Signature, IHDR, then IDAT: zlib's header, one final stored block of the rows, Adler-32; then IEND.
-  const idatLength = 2 + 5 + size + 4;
-  const out = new Uint8Array(8 + 25 + 12 + idatLength + 12);
-  const view = new DataView(out.buffer);
-  out.set(SIGNATURE);
-  view.setUint32(8, 13);
-  view.setUint32(12, IHDR);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  out[24] = 8;
-  out[25] = opaque ? 2 : 6;
-  view.setUint32(29, crc32(out.subarray(12, 29)));
-  const idat = 33;
-  view.setUint32(idat, idatLength);
-  view.setUint32(idat + 4, IDAT);
-  const rowsAt = idat + 8 + 7;
-  out.set([0x78, 0x01, 1, size & 255, size >> 8, ~size & 255, (~size >> 8) & 255], idat + 8);
+  const channels = opaque ? 3 : 4, stride = width * channels;
+  const rows = new Uint8Array((stride + 1) * height);
   for (let y = 0, k = 0; y < height; y++) {
     // Each row's filter byte stays 0 (none).
-    let o = rowsAt + y * (stride + 1) + 1;
+    let o = y * (stride + 1) + 1;
     if (opaque) {
       for (let x = 0; x < width; x++, k += 4, o += 3) {
-        out[o] = rgba[k]; out[o + 1] = rgba[k + 1]; out[o + 2] = rgba[k + 2];
+        rows[o] = rgba[k]; rows[o + 1] = rgba[k + 1]; rows[o + 2] = rgba[k + 2];
       }
     } else {
-      out.set(rgba.subarray(k, k + stride), o);
+      rows.set(rgba.subarray(k, k + stride), o);
       k += stride;
     }
   }
-  view.setUint32(rowsAt + size, adler32(out.subarray(rowsAt, rowsAt + size)));
-  view.setUint32(idat + 8 + idatLength, crc32(out.subarray(idat + 4, idat + 8 + idatLength)));
-  const end = idat + 12 + idatLength;
-  view.setUint32(end, 0);
-  view.setUint32(end + 4, IEND);
-  view.setUint32(end + 8, crc32(out.subarray(end + 4, end + 8)));
-  return out;
+  // zlib level 0: the rows in stored blocks.
+  return rowsPNG(width, height, opaque ? 2 : 6, rows, 0);
 }

@@ -1,7 +1,7 @@
-// Writing 8-bit RGBA pixels as PNG bytes, byte for byte what fast-png's `encode` writes for them
-// (unfiltered rows, one IDAT chunk, zlib level 3), in one pass and with the compressor's working
-// arrays and the rows' buffer reused: the HUD sprites an export cuts are many small pictures, and fast-png allocates
-// a compressor's worth of arrays for each.
+// Writing 8-bit pixels as PNG bytes (unfiltered rows, one IDAT chunk). RGBA pixels come out byte for
+// byte as fast-png's `encode` writes them (zlib level 3), in one pass and with the compressor's working
+// arrays and the rows' buffer reused: the HUD sprites an export cuts are many small pictures, and
+// fast-png allocates a compressor's worth of arrays for each.
 import { zlibLevel } from "../common/deflate-raw.mjs";
 import { crc32 } from "../common/zip";
 import type { RGBAImage } from "./png-rgba";
@@ -32,7 +32,15 @@ export function rgbaPNG(image: RGBAImage): Uint8Array {
     rows[y * (line + 1)] = 0; // filter type: none
     rows.set(data.subarray(y * line, (y + 1) * line), y * (line + 1) + 1);
   }
-  const idat = zlibLevel(rows, LEVEL);
+  return rowsPNG(width, height, 6, rows, LEVEL);
+}
+
+/**
+ * PNG bytes (signature, IHDR, one IDAT, IEND) of 8-bit rows already laid out as PNG image data (each
+ * row's filter byte, then its samples), RGB (colour type 2) or RGBA (6), compressed at zlib `level`.
+ */
+export function rowsPNG(width: number, height: number, colourType: 2 | 6, rows: Uint8Array, level: number): Uint8Array {
+  const idat = zlibLevel(rows, level);
   const out = new Uint8Array(8 + 25 + 12 + idat.length + 12);
   const view = new DataView(out.buffer);
   out.set(SIGNATURE);
@@ -48,7 +56,7 @@ export function rgbaPNG(image: RGBAImage): Uint8Array {
     view.setUint32(start, width);
     view.setUint32(start + 4, height);
     out[start + 8] = 8; // bit depth
-    out[start + 9] = 6; // colour type: RGBA
+    out[start + 9] = colourType;
     // compression, filter and interlace methods: all 0
   });
   chunk("IDAT", idat.length, (start) => out.set(idat, start));
