@@ -588,13 +588,13 @@ export class StudioEngine {
   }
 }
 
-/** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
 /** Settles on the next turn of the event loop (straight away where the runtime has no timer). */
 function nextTurn(): Promise<void> {
   const host = globalThis as { setImmediate?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
   return new Promise((resolve) => (host.setImmediate ? host.setImmediate(resolve) : host.setTimeout ? host.setTimeout(resolve, 0) : resolve()));
 }
 
+/** Runs `work` after the screen has painted what was just drawn (a frame, then a task); without a screen, as the next task. */
 function afterPaint(work: () => void): void {
   const host = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown; setTimeout?: (callback: () => void, ms: number) => unknown };
   const task = () => (host.setTimeout ? host.setTimeout(work, 0) : work());
