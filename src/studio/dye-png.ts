@@ -11,8 +11,8 @@ import { unfilterInto } from "./png-rgba";
 /** The result of every channel value under the dye's red, green and blue component. */
 export type TintTables = readonly [Uint8Array, Uint8Array, Uint8Array];
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const IHDR = 0x49484452, PLTE = 0x504c5445, IDAT = 0x49444154, IEND = 0x49454e44, TRNS = 0x74524e53;
+export const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+export const IHDR = 0x49484452, PLTE = 0x504c5445, IDAT = 0x49444154, IEND = 0x49454e44, TRNS = 0x74524e53;
 // Chunks the general decoder reads with rules of their own: a file with an embedded colour profile
 // takes its path, as do physical size and text chunks it would not read.
 const PHYS = 0x70485973, TEXT = 0x74455874, ICCP = 0x69434350;
@@ -38,29 +38,26 @@ export function tintDirect(data: Uint8Array, [tr, tg, tb]: TintTables): { width:
   if (width === 0 || height === 0 || overBounds({ width, height })) return undefined;
   let key: number[] | undefined;
   const parts: Uint8Array[] = [];
-  let compressed = 0, ended = false;
-  for (let at = 33; at + 12 <= data.length;) {
-    const length = view.getUint32(at), type = view.getUint32(at + 4);
-    if (length > data.length - at - 12) return undefined;
-    const body = data.subarray(at + 8, at + 8 + length);
+  let compressed = 0;
+  // The chunks after IHDR.
+  const read = walkChunks(data, 33, (type, at, length) => {
+    const body = data.subarray(at, at + length);
     if (type === IDAT) {
       parts.push(body);
       compressed += length;
     } else if (type === IEND) {
-      if (length !== 0) return undefined;
-      ended = true;
-      break;
+      return length === 0;
     } else if (type === TRNS) {
       // A colour key: one 16-bit grey value, or red, green and blue.
-      if (channels === 2 || channels === 4 || key || length % 2 !== 0 || length / 2 > width * height) return undefined;
+      if (channels === 2 || channels === 4 || key || length % 2 !== 0 || length / 2 > width * height) return false;
       key = [];
       for (let i = 0; i < length; i += 2) key.push((body[i] << 8) | body[i + 1]);
     } else if (type === IHDR || type === PLTE || type === ICCP || (type === PHYS && length !== 9) || (type === TEXT && !textReadable(body))) {
-      return undefined;
+      return false;
     }
-    at += 12 + length;
-  }
-  if (!ended || parts.length === 0) return undefined;
+    return true;
+  });
+  if (!read || parts.length === 0) return undefined;
   const stride = width * channels, implied = (stride + 1) * height;
   // Image data far larger than its pixels is no texture this path is for (and is checked on the other).
   if (compressed > implied + 1024) return undefined;
@@ -93,6 +90,22 @@ export function tintDirect(data: Uint8Array, [tr, tg, tb]: TintTables): { width:
     }
   }
   return { width, height, rgba: out, opaque };
+}
+
+/**
+ * Walks a PNG's chunks from `from` (a chunk's start), handing `visit` each one's type and the start
+ * and length of its data, IEND included. True when the walk got to IEND; false when a chunk runs past
+ * the bytes, no IEND comes, or `visit` answers false.
+ */
+export function walkChunks(data: Uint8Array, from: number, visit: (type: number, at: number, length: number) => boolean): boolean {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  for (let at = from; at + 12 <= data.length;) {
+    const length = view.getUint32(at), type = view.getUint32(at + 4);
+    if (length > data.length - at - 12 || !visit(type, at + 8, length)) return false;
+    if (type === IEND) return true;
+    at += 12 + length;
+  }
+  return false;
 }
 
 /** Whether a tEXt chunk has the keyword the general decoder insists on: 1 to 79 bytes ending in a zero byte. */

@@ -2,7 +2,7 @@
 import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
 import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
-import { SMALL_PIXEL_BYTES, encodeSmall, tintDirect, type TintTables } from "./dye-png";
+import { IDAT, PLTE, SIGNATURE, SMALL_PIXEL_BYTES, TRNS, encodeSmall, tintDirect, walkChunks, type TintTables } from "./dye-png";
 import { rgbaPNG } from "./png-encode";
 import { decodeRGBA } from "./png-rgba";
 
@@ -57,9 +57,6 @@ function tintTables(r: number, g: number, b: number): Tables {
   return [tintRow(r), tintRow(g), tintRow(b)];
 }
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const PLTE = 0x504c5445, TRNS = 0x74524e53, IDAT = 0x49444154, IEND = 0x49454e44;
-
 /**
  * A palette PNG tinted by rewriting its palette alone: every pixel is a palette index, so tinting the
  * entries that are not fully transparent gives exactly the pixels a decode, tint and encode would, at
@@ -68,25 +65,19 @@ const PLTE = 0x504c5445, TRNS = 0x74524e53, IDAT = 0x49444154, IEND = 0x49454e44
  */
 function tintPalette(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array | undefined {
   if (data.length < 33 || data[25] !== 3 || SIGNATURE.some((b, i) => data[i] !== b)) return undefined;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  let palette = -1, entries = 0, alphas: Uint8Array | undefined, images = 0, ended = false;
-  for (let at = 8; at + 12 <= data.length;) {
-    const length = view.getUint32(at), type = view.getUint32(at + 4);
-    if (length > data.length - at - 12) return undefined;
+  let palette = -1, entries = 0, alphas: Uint8Array | undefined, images = 0;
+  const ended = walkChunks(data, 8, (type, at, length) => {
     if (type === PLTE) {
-      if (palette >= 0 || length % 3 !== 0 || length === 0 || length > 768) return undefined;
-      palette = at + 8;
+      if (palette >= 0 || length % 3 !== 0 || length === 0 || length > 768) return false;
+      palette = at;
       entries = length / 3;
     } else if (type === TRNS) {
-      alphas = data.subarray(at + 8, at + 8 + length);
+      alphas = data.subarray(at, at + length);
     } else if (type === IDAT) {
       images++;
-    } else if (type === IEND) {
-      ended = true;
-      break;
     }
-    at += 12 + length;
-  }
+    return true;
+  });
   if (palette < 0 || images === 0 || !ended) return undefined;
   const out = data.slice();
   for (let i = 0, o = palette; i < entries; i++, o += 3) {
