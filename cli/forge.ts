@@ -4,10 +4,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { homedir } from "node:os";
-import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName, targetById } from "../src/common/catalog";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS, targetById } from "../src/common/catalog";
 import { bedrockIdStore } from "../host/bedrock-ids";
 import { dataFolder } from "../host/paths";
-import { archiveFiles, cleanName, windowsSafeName } from "../src/studio/archive-names";
+import { archiveFiles, bedrockFile, cleanName } from "../src/studio/archive-names";
 import { DYES } from "../src/studio/dye";
 import { zipEntryCount } from "../src/common/zip-write";
 import { nodeStudio } from "../node/studio";
@@ -175,7 +175,7 @@ export async function forge(argv: string[]): Promise<number> {
       }
       if (engine.selectedVersions.has(BEDROCK_TARGET.id)) {
         const bytes = await engine.buildBedrock(clean);
-        const fileName = windowsSafeName(bedrockFileName(clean));
+        const fileName = bedrockFile(clean);
         await writeFile(join(args.out, fileName), bytes);
         summary.push({ version: BEDROCK_TARGET.id, file: fileName, bytes: bytes.length, entries: zipEntryCount(bytes), placeless: engine.bedrockPlaceless()?.length ?? 0 });
       }

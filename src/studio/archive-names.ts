@@ -1,5 +1,6 @@
 // The names export archives are written under, and the cleaning that keeps every such name one that
 // Windows takes: a pack name the user typed ("Glow: v2?") becomes a file and a folder name there.
+import { bedrockFileName } from "../common/catalog";
 
 /** Characters no Windows file name holds: the reserved ones and the control characters. */
 const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -24,6 +25,11 @@ export function windowsSafeName(name: string): string {
 /** "{clean name} {target id}.zip" for every archive, in the map's order, each a name Windows takes. */
 export function archiveFiles(cleanName: string, archives: ReadonlyMap<string, Uint8Array>): { name: string; bytes: Uint8Array }[] {
   return [...archives].map(([id, bytes]) => ({ name: windowsSafeName(`${cleanName} ${id}.zip`), bytes }));
+}
+
+/** The Bedrock pack's file name under a clean name, one Windows takes. */
+export function bedrockFile(cleanName: string): string {
+  return windowsSafeName(bedrockFileName(cleanName));
 }
 
 /** The name files are written under: the given name trimmed, or the remix title when that is empty. */

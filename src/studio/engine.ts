@@ -4,10 +4,10 @@
 // and every change is announced to the listeners, so the page, the tests and the command line run
 // the same engine.
 import type { Bridge, FileBlob } from "../common/bridge";
-import { BEDROCK_TARGET, MINECRAFT_TARGETS, bedrockFileName } from "../common/catalog";
+import { BEDROCK_TARGET, MINECRAFT_TARGETS } from "../common/catalog";
 import { systemClock, type Clock } from "../common/clock";
 import { freshMemory, type ArchiveMemory, type Deflater } from "../common/zip-write";
-import { windowsSafeName } from "./archive-names";
+import { bedrockFile } from "./archive-names";
 import { LayoutMemo, buildZip, buildZips, layOut } from "./archive-build";
 import { iconPNG } from "./pack-icon";
 import type { StudioChange, StudioListener, Toast } from "./changes";
@@ -491,7 +491,7 @@ export class StudioEngine {
         const title = remix.title.trim() !== "" ? remix.title : remixTitle(remix.prompt ?? "", this.leadPack()?.name ?? "");
         built = exportFiles(name, title, await this.archives(), bedrock);
         // The Bedrock pack follows the Java archives; building it counts as one export of its name.
-        if ("files" in built && bedrock) built.files.push({ name: windowsSafeName(bedrockFileName(built.clean)), bytes: await this.buildBedrock(built.clean) });
+        if ("files" in built && bedrock) built.files.push({ name: bedrockFile(built.clean), bytes: await this.buildBedrock(built.clean) });
       } catch (error) {
         // A compression worker that died or a picture that would not draw: nothing was written.
         this.show({ kind: "error", text: BUILD_FAILED, error });
