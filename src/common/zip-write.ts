@@ -137,11 +137,7 @@ function writeEnd(view: DataView, at: number, count: number, local: number, cent
  * caller writes the same entry into several archives. Fails past 65,535 entries or 4 GiB (exports never get near).
  */
 export function writeZip(entries: readonly DeflatedEntry[], modified: Date = new Date(), memory = freshMemory): Uint8Array {
-  const { names, local, central } = sized(entries);
-  const { out, view } = archiveBuffer(entries.length, local, central, memory);
-  writeRecords(out, view, entries, names, 0, local, dosTime(modified));
-  writeEnd(view, local + central, entries.length, local, central);
-  return out;
+  return writeZips([{ head: entries, body: [] }], modified, memory)[0];
 }
 
 /**
