@@ -4,14 +4,13 @@
 // anything this path does not read the way that decoder does — another layout, a chunk it reads
 // differently, image data of another length — is left to it: the answer is then undefined.
 import { unzlibSync } from "fflate";
-import { overBounds } from "../common/image-bounds";
+import { PNG_SIGNATURE, overBounds } from "../common/image-bounds";
 import { rowsPNG } from "./png-encode";
 import { unfilterInto } from "./png-rgba";
 
 /** The result of every channel value under the dye's red, green and blue component. */
 export type TintTables = readonly [Uint8Array, Uint8Array, Uint8Array];
 
-export const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 export const IHDR = 0x49484452, PLTE = 0x504c5445, IDAT = 0x49444154, IEND = 0x49454e44, TRNS = 0x74524e53;
 // Chunks the general decoder reads with rules of their own: a file with an embedded colour profile
 // takes its path, as do physical size and text chunks it would not read.
@@ -28,7 +27,7 @@ export const SMALL_PIXEL_BYTES = 16 * 1024;
  */
 export function tintDirect(data: Uint8Array, [tr, tg, tb]: TintTables): { width: number; height: number; rgba: Uint8Array; opaque: boolean } | undefined {
   if (data.length < 45) return undefined;
-  for (let i = 0; i < 8; i++) if (data[i] !== SIGNATURE[i]) return undefined;
+  for (let i = 0; i < 8; i++) if (data[i] !== PNG_SIGNATURE[i]) return undefined;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   if (view.getUint32(8) !== 13 || view.getUint32(12) !== IHDR) return undefined;
   const width = view.getUint32(16), height = view.getUint32(20), depth = data[24], colourType = data[25];

@@ -1,8 +1,8 @@
 // Dyes: recolouring the block textures of a remix while keeping their shading.
-import { FORGE_PIXEL_BUDGET, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
+import { FORGE_PIXEL_BUDGET, PNG_SIGNATURE, overBounds, pngSize, type RefusedImage } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
 import { SLOT_FOLDERS, isBlockTexture, type Remix } from "./forge";
-import { IDAT, PLTE, SIGNATURE, SMALL_PIXEL_BYTES, TRNS, encodeSmall, tintDirect, walkChunks, type TintTables } from "./dye-png";
+import { IDAT, PLTE, SMALL_PIXEL_BYTES, TRNS, encodeSmall, tintDirect, walkChunks, type TintTables } from "./dye-png";
 import { rgbaPNG } from "./png-encode";
 import { decodeRGBA } from "./png-rgba";
 
@@ -64,7 +64,7 @@ function tintTables(r: number, g: number, b: number): Tables {
  * whose chunks do not add up), which then takes the decoding path.
  */
 function tintPalette(data: Uint8Array, [tr, tg, tb]: Tables): Uint8Array | undefined {
-  if (data.length < 33 || data[25] !== 3 || SIGNATURE.some((b, i) => data[i] !== b)) return undefined;
+  if (data.length < 33 || data[25] !== 3 || PNG_SIGNATURE.some((b, i) => data[i] !== b)) return undefined;
   let palette = -1, entries = 0, alphas: Uint8Array | undefined, images = 0;
   const ended = walkChunks(data, 8, (type, at, length) => {
     if (type === PLTE) {

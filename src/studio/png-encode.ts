@@ -3,10 +3,10 @@
 // arrays and the rows' buffer reused: the HUD sprites an export cuts are many small pictures, and
 // fast-png allocates a compressor's worth of arrays for each.
 import { zlibLevel } from "../common/deflate-raw.mjs";
+import { PNG_SIGNATURE } from "../common/image-bounds";
 import { crc32 } from "../common/zip";
 import type { RGBAImage } from "./png-rgba";
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** fast-png's default zlib level. */
 const LEVEL = 3;
 
@@ -43,7 +43,7 @@ export function rowsPNG(width: number, height: number, colourType: 2 | 6, rows: 
   const idat = zlibLevel(rows, level);
   const out = new Uint8Array(8 + 25 + 12 + idat.length + 12);
   const view = new DataView(out.buffer);
-  out.set(SIGNATURE);
+  out.set(PNG_SIGNATURE);
   let at = 8;
   const chunk = (type: string, length: number, fill: (start: number) => void) => {
     view.setUint32(at, length);

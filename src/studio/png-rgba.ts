@@ -6,7 +6,7 @@
 // that header implies, so neither a huge claim nor a compressed bomb behind a small one is unpacked.
 import { decode } from "fast-png";
 import { Unzlib, unzlibSync } from "fflate";
-import { ImageTooLarge, overBounds, pngSize } from "../common/image-bounds";
+import { ImageTooLarge, PNG_SIGNATURE, overBounds, pngSize } from "../common/image-bounds";
 
 /** Decoded pixels: width and height in pixels, and 4 bytes (R, G, B, straight A) per pixel, row by row. */
 export interface RGBAImage {
@@ -15,14 +15,12 @@ export interface RGBAImage {
   data: Uint8Array;
 }
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
 /**
  * Decodes PNG bytes into 8-bit RGBA; fails when the bytes are not a decodable PNG, and with
  * `ImageTooLarge` (before decoding anything) when the header claims more than the image bounds.
  */
 export function decodeRGBA(bytes: Uint8Array): RGBAImage {
-  if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error("not a PNG");
+  if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error("not a PNG");
   const size = pngSize(bytes);
   if (!size) throw new Error("not a PNG");
   if (overBounds(size)) throw new ImageTooLarge(size.width, size.height);
