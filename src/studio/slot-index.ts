@@ -94,8 +94,7 @@ interface Fitting {
   /** The length of the texture list this was worked out for. */
   readonly count: number;
   readonly textures: SourceTexture[];
-  /** Their lower-cased file names, and those names joined by "\n" with where each starts (and one past the last). */
-  readonly names: string[];
+  /** Their lower-cased file names joined by "\n", with where each starts (and one past the last). */
   readonly joined: string;
   readonly starts: Int32Array;
   /** 1 where the lower-cased file name is plain. */
@@ -199,7 +198,7 @@ export class SlotIndex {
       plain[j] = PLAIN_NAME.test(names[j]) ? 1 : 0;
       starts[j + 1] = starts[j] + names[j].length + 1;
     }
-    const fitting: Fitting = { count: list.length, textures, names, joined: names.join("\n"), starts, plain, slotStarts, members };
+    const fitting: Fitting = { count: list.length, textures, joined: names.join("\n"), starts, plain, slotStarts, members };
     this.packs.set(list, fitting);
     return fitting;
   }
