@@ -109,7 +109,7 @@ export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean, hea
 export type EntryCheck = Pick<CentralRecord, "name" | "method" | "crc" | "size">;
 
 /** The check of entry `i` of a directory. */
-export function entryCheck(dir: Directory, i: number): EntryCheck {
+function entryCheck(dir: Directory, i: number): EntryCheck {
   return { name: dir.names[i], method: dir.methods[i], crc: dir.crcs[i], size: dir.sizes[i] };
 }
 
@@ -206,12 +206,8 @@ export function readCentral(last: ArchivePiece, size: number, whole: boolean): C
     headers[i] = record.headerOffset;
     i++;
   }, (at, length) => {
-    if (length > 1024) return false;
-    for (let k = 0; k < length; k++) {
-      const byte = dir[at + k];
-      if (byte >= 0x80) return false;
-      ascii[filled + k] = byte;
-    }
+    if (!isAscii(dir, at, length)) return false;
+    ascii.set(dir.subarray(at, at + length), filled);
     asciiEnds[i] = filled += length;
     return true;
   });
