@@ -299,21 +299,28 @@ export function cutPoints(bytes: Uint8Array, parts: number, work: (compressed: n
   if (parts < 2 || zip64 || count > MAX_ENTRIES || count < parts || dirOffset + dirSize > bytes.length) return [0];
   const view = viewOf(bytes);
   const headers = new Float64Array(count), works = new Float64Array(count);
-  let total = 0;
   for (let i = 0, p = dirOffset; i < count; i++) {
     if (p + 46 > dirOffset + dirSize || view.getUint32(p, true) !== SIG_CENTRAL) return [0];
     const compressed = view.getUint32(p + 20, true);
     headers[i] = view.getUint32(p + 42, true);
     if (compressed === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
-    total += works[i] = work(compressed);
+    works[i] = work(compressed);
     p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
   }
-  const cuts = [0];
-  for (let i = 0, sum = 0; i + 1 < count && cuts.length < parts; i++) {
+  return workBounds(works, parts).map((i) => headers[i]);
+}
+
+/** Where to cut entries of these `works` (in order) into at most `parts` runs of about equal work: the index of
+ *  the entry that starts each run, 0 first; fewer runs when the last entries hold the work of several. */
+export function workBounds(works: ArrayLike<number>, parts: number): number[] {
+  let total = 0;
+  for (let i = 0; i < works.length; i++) total += works[i];
+  const bounds = [0];
+  for (let i = 0, sum = 0; i + 1 < works.length && bounds.length < parts; i++) {
     sum += works[i];
-    if (sum >= (total / parts) * cuts.length) cuts.push(headers[i + 1]);
+    if (sum >= (total / parts) * bounds.length) bounds.push(i + 1);
   }
-  return cuts;
+  return bounds;
 }
 
 /** Refuses a directory over the entry cap or outside the archive (before a single record is read). */

@@ -1,7 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { PieceChecks, ZipError, readCentral, readDirectory, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
+import { PieceChecks, ZipError, readCentral, readDirectory, workBounds, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
@@ -61,13 +61,7 @@ type Answer = { reply: PackReadReply; transfer: Transferable[] };
 async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<Answer | undefined> {
   const dir = readDirectory(bytes);
   const count = dir.names.length;
-  let total = 0;
-  for (let i = 0; i < count; i++) total += entryWork(dir.lengths[i]);
-  const bounds = [0];
-  for (let i = 0, sum = 0; i < count && bounds.length < readers.length; i++) {
-    sum += entryWork(dir.lengths[i]);
-    if (sum >= (total / readers.length) * bounds.length) bounds.push(i + 1);
-  }
+  const bounds = workBounds(Float64Array.from(dir.lengths, entryWork), readers.length);
   while (bounds.length <= readers.length) bounds.push(count);
   // Each run goes off as soon as it is cut, so the first helpers work while the later runs are copied.
   const runs = readers.map((read, k) => {
