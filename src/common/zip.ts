@@ -149,9 +149,8 @@ export interface ArchivePiece {
  * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
  * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
  */
-export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number,
-  central?: CentralRecords | null): (Directory & { bounds: number[] }) | undefined {
-  const records = central === undefined ? readCentral(pieces[pieces.length - 1], size, pieces.length === 1) : central;
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
+  const records = readCentral(pieces[pieces.length - 1], size, pieces.length === 1);
   if (!records) return undefined;
   const checks = new PieceChecks(records, pieces.map((piece) => piece.at), size);
   // In order: the first entry refused is the one a reader in order meets first.
