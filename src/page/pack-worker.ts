@@ -185,11 +185,17 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
     for (let f = 0; f < LOOK_FIELDS; f++) looks[t * LOOK_FIELDS + f] = from[at + f];
   });
   const packed: PackedPack = { id: index.id, name: index.name, bedrock: index.bedrock, paths: textures.map((i) => dir.names[i]), spans, buffers, looks };
-  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
-  // Copied: a view would clone the whole buffer it shares with other entries' bytes.
-  if (index.metas.size > 0) packed.metas = Array.from(index.metas, ([t, meta]) => [t, meta.slice()]);
-  if (index.icon) {
-    packed.icon = index.icon.slice();
+  return answerWith(packed, index.metas, index.icon);
+}
+
+/** The answer that carries `packed` (its buffers moved) with copies of the textures' metadata (by texture index)
+ *  and of the icon: a view would clone the whole buffer it shares with other entries' bytes. */
+function answerWith(packed: PackedPack, metas: Iterable<[number, Uint8Array]>, icon: Uint8Array | undefined): Answer {
+  const transfer: Transferable[] = [...packed.buffers, packed.spans.buffer, packed.looks.buffer];
+  const copies = Array.from(metas, ([t, meta]): [number, Uint8Array] => [t, meta.slice()]);
+  if (copies.length > 0) packed.metas = copies;
+  if (icon) {
+    packed.icon = icon.slice();
     transfer.push(packed.icon.buffer);
   }
   return { reply: { pack: packed }, transfer };
@@ -214,19 +220,11 @@ function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers
 function packedReply(pack: SourcePack | undefined): Answer {
   if (!pack) return { reply: { pack: null }, transfer: [] };
   const looks = packLooks(pack.textures);
-  // Copied before the buffers move: a view would clone the whole buffer it shares with other entries' bytes.
-  const metas: [number, Uint8Array][] = [];
-  pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta.slice()]); });
-  const icon = pack.icon?.slice();
   const { spans, buffers } = placed(pack.textures);
   const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), spans, buffers, looks };
-  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
-  if (metas.length > 0) packed.metas = metas;
-  if (icon) {
-    packed.icon = icon;
-    transfer.push(icon.buffer);
-  }
-  return { reply: { pack: packed }, transfer };
+  const metas: [number, Uint8Array][] = [];
+  pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+  return answerWith(packed, metas, pack.icon);
 }
 
 /** The answer for a request whose pieces are all in: a large archive shared with the helper workers, any other read here. */
