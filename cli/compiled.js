@@ -23,12 +23,23 @@ export function freshCompiledEntry(root) {
     return undefined;
   }
   if (!manifest || typeof manifest.builtAt !== "number" || !Array.isArray(manifest.inputs) || typeof manifest.entry !== "string") return undefined;
-  for (const input of manifest.inputs) {
-    const info = statSync(join(root, input), { throwIfNoEntry: false });
-    if (!info || info.mtimeMs > manifest.builtAt) return undefined;
-  }
-  for (const output of manifest.outputs ?? []) {
-    if (!statSync(join(folder, output), { throwIfNoEntry: false })) return undefined;
-  }
+  if (staleBuild(root, COMPILED_FOLDER, manifest)) return undefined;
   return join(folder, manifest.entry);
+}
+
+/**
+ * Why a build whose stamp (`builtAt`, `inputs` under `root`, `outputs` under its folder `out` there)
+ * says what it was made from no longer stands: the first input gone or changed since, or an output
+ * gone; undefined while it stands. The page build's freshness check (page-build.js) asks it too.
+ */
+export function staleBuild(root, out, stamp) {
+  for (const input of stamp.inputs) {
+    const info = statSync(join(root, input), { throwIfNoEntry: false });
+    if (!info) return `${input} is gone`;
+    if (info.mtimeMs > stamp.builtAt) return `${input} changed`;
+  }
+  for (const output of stamp.outputs ?? []) {
+    if (!statSync(join(root, out, output), { throwIfNoEntry: false })) return `${out}/${output} is gone`;
+  }
+  return undefined;
 }
