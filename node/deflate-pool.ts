@@ -6,7 +6,7 @@
 // never answered, because it failed, are done on this thread.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { deflateRaw } from "../src/common/deflate-batch.mjs";
+import { deflateRaw, packBatch } from "../src/common/deflate-batch.mjs";
 import type { Deflater } from "../src/common/zip-write";
 
 /** One batch as a worker gets it; a batch without counters is a sample, compressed whole and answered with nothing. */
@@ -15,7 +15,7 @@ export interface SharedBatch {
   /** The items' bytes, packed in the order they are taken (each worker gets its own copy). */
   input: ArrayBuffer;
   /** Item k's bytes end at ends[k] (and start at ends[k - 1], or 0). */
-  ends: Int32Array;
+  ends: readonly number[];
   /**
    * Shared: [the next item to take, then per worker its state in this batch: 0 until it starts taking
    * items, 1 while it takes them, 2 once it has taken the last one].
@@ -46,18 +46,7 @@ export interface PoolWorker {
 export type StartWorker = (answer: (reply: SharedReply) => void, broke: () => void) => PoolWorker;
 
 /** Below this many bytes a batch is done on this thread alone: waking the workers would cost more. */
-export const SHARED_MIN_BYTES = 64 * 1024;
-
-/** The bytes of some items packed end to end, with each one's end. */
-function packed(items: readonly Uint8Array[], bytes: number): { all: Uint8Array<ArrayBuffer>; ends: Int32Array } {
-  const all = new Uint8Array(bytes);
-  const ends = new Int32Array(items.length);
-  for (let k = 0, at = 0; k < items.length; k++) {
-    all.set(items[k], at);
-    ends[k] = at += items[k].length;
-  }
-  return { all, ends };
-}
+const SHARED_MIN_BYTES = 64 * 1024;
 
 /** Hands the event loop back for a moment, so that the engine's own chores (freeing what the collector found dead) run. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -119,12 +108,12 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
     warm(sample) {
       boot();
       if (!sample || sample.length === 0) return Promise.resolve();
-      const { all, ends } = packed(sample, sample.reduce((n, d) => n + d.length, 0));
+      const { buffer, ends } = packBatch(sample);
       const id = ++seq;
       return Promise.all(lanes.filter((l) => !l.broken).map((lane) => {
         const done = new Promise<unknown>((resolve) => lane.waiting.set(id, resolve));
         if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        lane.worker.post({ id, input: all.buffer, ends, lane: 0 });
+        lane.worker.post({ id, input: buffer, ends, lane: 0 });
         return done;
       })).then(() => undefined);
     },
@@ -146,7 +135,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const n = items.length;
       // Largest first, so that the items left when the counter runs out are the quickest ones.
       const order = Array.from(items.keys()).sort((a, b) => items[b].length - items[a].length || a - b);
-      const { all, ends } = packed(order.map((i) => items[i]), bytes);
+      const { buffer, ends } = packBatch(order.map((i) => items[i]));
       const counters = new Int32Array(new SharedArrayBuffer(4 * (1 + live.length)));
       // The biggest item is this thread's: its compressor is the warmest, and that item alone can take
       // as long as a lane's whole share.
@@ -158,7 +147,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
         return answer;
       });
       // The others get copies; the first worker is handed the buffer itself, last.
-      for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: all.buffer, ends, counters, lane: i }, i === 0);
+      for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: buffer, ends, counters, lane: i }, i === 0);
       const out: Uint8Array[] = new Array(n);
       // The caller goes on with its own work first (the workers have theirs), and the event loop turns
       // once (the collector frees what it found dead before this thread makes more); then this thread
