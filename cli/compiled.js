@@ -23,12 +23,22 @@ export function freshCompiledEntry(root) {
     return undefined;
   }
   if (!manifest || typeof manifest.builtAt !== "number" || !Array.isArray(manifest.inputs) || typeof manifest.entry !== "string") return undefined;
-  for (const input of manifest.inputs) {
+  return staleBuild(root, COMPILED_FOLDER, manifest) ? undefined : join(folder, manifest.entry);
+}
+
+/**
+ * Why a build into `folder` under `root`, whose list says it started at `builtAt`, read `inputs` and
+ * wrote `outputs` (paths under `root` and under `folder`), is out of date: an input changed or is
+ * gone since, or an output is gone; undefined while it is fresh.
+ */
+export function staleBuild(root, folder, { builtAt, inputs, outputs = [] }) {
+  for (const input of inputs) {
     const info = statSync(join(root, input), { throwIfNoEntry: false });
-    if (!info || info.mtimeMs > manifest.builtAt) return undefined;
+    if (!info) return `${input} is gone`;
+    if (info.mtimeMs > builtAt) return `${input} changed`;
   }
-  for (const output of manifest.outputs ?? []) {
-    if (!statSync(join(folder, output), { throwIfNoEntry: false })) return undefined;
+  for (const output of outputs) {
+    if (!statSync(join(root, folder, output), { throwIfNoEntry: false })) return `${folder}/${output} is gone`;
   }
-  return join(folder, manifest.entry);
+  return undefined;
 }

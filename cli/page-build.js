@@ -5,8 +5,9 @@
 // and every file the build wrote is still there. Checking that costs a few milliseconds, so
 // `lumenwerk start` does it on every start in a source checkout.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { staleBuild } from "./compiled.js";
 
 /** The page build's list of what it was built from, in dist/. */
 export const PAGE_STAMP = ".build.json";
@@ -21,7 +22,7 @@ function filesUnder(root, folder) {
 }
 
 /** The settings a page build writes into the page (LW_MODPACK_URL), as they are now. */
-export function pageSettings(env = process.env) {
+function pageSettings(env = process.env) {
   return { modpackUrl: env.LW_MODPACK_URL ?? "" };
 }
 
@@ -39,15 +40,7 @@ export function stalePage(root, env = process.env) {
   }
   if (!stamp || typeof stamp.builtAt !== "number" || !Array.isArray(stamp.inputs)) return "dist/ has no complete build";
   if (JSON.stringify(stamp.settings) !== JSON.stringify(pageSettings(env))) return "the page's settings changed";
-  for (const input of stamp.inputs) {
-    const info = statSync(join(root, input), { throwIfNoEntry: false });
-    if (!info) return `${input} is gone`;
-    if (info.mtimeMs > stamp.builtAt) return `${input} changed`;
-  }
-  for (const output of stamp.outputs ?? []) {
-    if (!existsSync(join(root, "dist", output))) return `dist/${output} is gone`;
-  }
-  return undefined;
+  return staleBuild(root, "dist", stamp);
 }
 
 /** Builds the page under `root` into dist/ (the page build writes the stamp itself). */
