@@ -125,7 +125,7 @@ export class OutlineReader {
     let place: ReturnType<typeof findDirectory>, size: number;
     try {
       ({ size } = await file.stat());
-      if (size < this.threadedFrom || size > 2 ** 31 - 1) return await close(), undefined;
+      if (!parallelSize(size, this.threadedFrom)) return await close(), undefined;
       // Started first, so the workers come up while this thread reads the directory.
       this.start();
       const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
@@ -453,7 +453,11 @@ export class OutlineThread {
 
 /** Whether the file at `path` is large enough for the parallel road (a file that cannot be read is not). */
 function isLarge(path: string, threadedFrom: number): boolean {
-  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return parallelSize(statSync(path, { throwIfNoEntry: false })?.size ?? 0, threadedFrom);
+}
+
+/** Whether an archive of `size` bytes takes the parallel road: from `threadedFrom` on, up to the largest the runs' offsets reach. */
+function parallelSize(size: number, threadedFrom: number): boolean {
   return size >= threadedFrom && size <= 2 ** 31 - 1;
 }
 
