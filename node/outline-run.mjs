@@ -153,20 +153,17 @@ function checkEntries(fd, entries, end, headBytes) {
 function storedSteps(fd, start, size, crc, need, headBytes) {
   const keep = need === NEED_WHOLE ? size : need === NEED_HEAD ? Math.min(size, headBytes) : 0;
   const out = new Uint8Array(keep);
-  const piece = new Uint8Array(WINDOW_BYTES);
-  let sum = 0;
-  for (let at = 0; at < size;) {
-    const take = Math.min(piece.length, size - at);
-    readExactly(fd, piece, take, start + at);
-    sum = crc32(piece.subarray(0, take), sum);
-    if (at < keep) out.set(piece.subarray(0, Math.min(take, keep - at)), at);
-    at += take;
-  }
+  let sum = 0, at = 0;
+  stepsOf(fd, start, size, (step) => {
+    sum = crc32(step, sum);
+    if (at < keep) out.set(step.subarray(0, keep - at), at);
+    at += step.length;
+  });
   if ((sum >>> 0) !== crc) unsound("CRC");
   return need ? out : undefined;
 }
 
-/** Reads a large entry's data in windows and hands it on in inflate steps. */
+/** Reads a large entry's data in windows and hands it on in inflate steps (a stored one's, in steps to check). */
 function stepsOf(fd, start, length, sink) {
   const piece = new Uint8Array(WINDOW_BYTES);
   for (let at = 0; at < length;) {
