@@ -6,7 +6,7 @@
 // never answered, because it failed, are done on this thread.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { deflateRaw, packBatch } from "../src/common/deflate-batch.mjs";
+import { deflateRaw, packBatch, unpackBatch } from "../src/common/deflate-batch.mjs";
 import type { Deflater } from "../src/common/zip-write";
 
 /** One batch as a worker gets it; a batch without counters is a sample, compressed whole and answered with nothing. */
@@ -25,11 +25,11 @@ export interface SharedBatch {
   lane: number;
 }
 
-/** A worker's answer to one batch: the items it took, and their streams packed end to end. */
+/** A worker's answer to one batch: the items it took, and their streams packed end to end (as `packBatch` packs them). */
 export interface SharedReply {
   id: number;
   items: Int32Array;
-  ends: Int32Array;
+  ends: number[];
   buffer: ArrayBuffer;
 }
 
@@ -75,6 +75,22 @@ interface Lane {
   waiting: Map<number, (reply: SharedReply | undefined) => void>;
 }
 
+/** The lane's answer to batch `id`, when it comes: the lane keeps the process alive while it owes any. */
+function awaitReply(lane: Lane, id: number): Promise<SharedReply | undefined> {
+  const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
+  if (lane.waiting.size === 1) lane.worker.busy?.(true);
+  return answer;
+}
+
+/** Stops waiting for the lane's answer to batch `id`; answers who waited for it, if anyone still did. */
+function forget(lane: Lane, id: number): ((reply: SharedReply | undefined) => void) | undefined {
+  const done = lane.waiting.get(id);
+  if (!done) return undefined;
+  lane.waiting.delete(id);
+  if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
+  return done;
+}
+
 /**
  * A deflater over `size` workers from `start` and this thread. Workers start on `warm()` or on the
  * first batch big enough for them; one that fails is not started again.
@@ -86,13 +102,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
   const boot = () => {
     while (!failed && lanes.length < size) {
       const lane: Lane = { worker: undefined as unknown as PoolWorker, broken: false, waiting: new Map() };
-      const settle = (id: number, reply: SharedReply | undefined) => {
-        const done = lane.waiting.get(id);
-        if (!done) return;
-        lane.waiting.delete(id);
-        if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
-        done(reply);
-      };
+      const settle = (id: number, reply: SharedReply | undefined) => forget(lane, id)?.(reply);
       try {
         lane.worker = start((reply) => settle(reply.id, reply), () => {
           lane.broken = true;
@@ -111,8 +121,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const { buffer, ends } = packBatch(sample);
       const id = ++seq;
       return Promise.all(lanes.filter((l) => !l.broken).map((lane) => {
-        const done = new Promise<unknown>((resolve) => lane.waiting.set(id, resolve));
-        if (lane.waiting.size === 1) lane.worker.busy?.(true);
+        const done = awaitReply(lane, id);
         lane.worker.post({ id, input: buffer, ends, lane: 0 });
         return done;
       })).then(() => undefined);
@@ -141,11 +150,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       // as long as a lane's whole share.
       counters[0] = 1;
       const id = ++seq;
-      const answers = live.map((lane) => {
-        const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
-        if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        return answer;
-      });
+      const answers = live.map((lane) => awaitReply(lane, id));
       // The others get copies; the first worker is handed the buffer itself, last.
       for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: buffer, ends, counters, lane: i }, i === 0);
       const out: Uint8Array[] = new Array(n);
@@ -167,14 +172,10 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       for (const [i, lane] of live.entries()) {
         if (started[i]) {
           const reply = await answers[i];
-          if (reply) {
-            const { items: taken, ends: stops, buffer } = reply;
-            for (let j = 0, at = 0; j < taken.length; at = stops[j++]) out[order[taken[j]]] = new Uint8Array(buffer, at, stops[j] - at);
-          }
+          if (reply) unpackBatch(reply.buffer, reply.ends).forEach((stream, j) => (out[order[reply.items[j]]] = stream));
         } else {
           // Its answer, when it comes, holds nothing.
-          lane.waiting.delete(id);
-          if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
+          forget(lane, id);
         }
       }
       // What a worker took and never answered (it failed, or failed on that item): done here, where a bad item throws.

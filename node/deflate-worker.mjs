@@ -11,7 +11,7 @@ parentPort.on("message", ({ id, input, ends, counters, lane }) => {
     // A sample: compressed whole, so the compressor has run on bytes like the export's; answered with no items.
     for (const item of items) deflateRaw(item);
     const none = new ArrayBuffer(0);
-    parentPort.postMessage({ id, items: new Int32Array(0), ends: new Int32Array(0), buffer: none }, [none]);
+    parentPort.postMessage({ id, items: new Int32Array(0), ends: [], buffer: none }, [none]);
     return;
   }
   const taken = [], streams = [];
@@ -25,8 +25,8 @@ parentPort.on("message", ({ id, input, ends, counters, lane }) => {
     }
   }
   Atomics.store(counters, 1 + lane, 2);
-  const { buffer, ends: stops } = packBatch(streams);
-  parentPort.postMessage({ id, items: Int32Array.from(taken), ends: Int32Array.from(stops), buffer }, [buffer]);
+  const { buffer, ends: streamEnds } = packBatch(streams);
+  parentPort.postMessage({ id, items: Int32Array.from(taken), ends: streamEnds, buffer }, [buffer]);
 });
 // Workers start when a forge begins, well before its export: time enough to compile the compressor.
 warmDeflate();
