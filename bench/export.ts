@@ -56,16 +56,7 @@ export async function run(): Promise<void> {
     // The plain archive's entries are laid out (and its HUD sprites cut) before the clock starts, as the
     // warm export holds its cuts, icon and texture lists: both sides time compression and assembly only.
     const entries = archiveEntries(remix, exportTarget("1.21.11"), await engine.iconPNG());
-    const plainZip = async () => writeZip(entries.map((e) => deflateEntry(e.name, e.data)));
-    await plainZip();
-    await engine.archives();
-    // Taken in turns, so a busy machine slows both sides alike.
-    const pairs = { plain: [] as number[], shared: [] as number[] };
-    for (let i = 0; i < 2 * RUNS; i++) {
-      pairs.plain.push(await timed(plainZip));
-      pairs.shared.push(await timed(() => engine.archives()));
-    }
-    const naive = middle(pairs.plain), shared = middle(pairs.shared);
+    const { plain: naive, shared } = await plainAndWarm(engine, entries);
     const plainLayouts = layoutOnlyEntries(remix, await engine.iconPNG());
     const turns = { version: [] as number[], layout: [] as number[] };
     for (let i = 0; i < 3 * RUNS; i++) {
@@ -97,19 +88,29 @@ export async function run(): Promise<void> {
   }
 }
 
+/**
+ * Medians of the plain archive of `entries` and of the engine's warm export of all 26, each run once
+ * first, then taken in turns so that a busy machine slows both sides alike.
+ */
+async function plainAndWarm(engine: Awaited<ReturnType<typeof corpusEngine>>["engine"], entries: ReturnType<typeof archiveEntries>): Promise<{ plain: number; shared: number }> {
+  const plainZip = async () => writeZip(entries.map((e) => deflateEntry(e.name, e.data)));
+  await plainZip();
+  await engine.archives();
+  const turns = { plain: [] as number[], shared: [] as number[] };
+  for (let i = 0; i < 2 * RUNS; i++) {
+    turns.plain.push(await timed(plainZip));
+    turns.shared.push(await timed(() => engine.archives()));
+  }
+  return { plain: middle(turns.plain), shared: middle(turns.shared) };
+}
+
 /** The warm export's time against the plain archive's, with `threads` deflate workers. */
 async function warmRatio(threads: number): Promise<{ ratio: number }> {
   const { engine, close } = await corpusEngine(threads);
   try {
     await engine.forge(false);
-    const entries = archiveEntries(engine.remix, exportTarget("1.21.11"), await engine.iconPNG());
-    const turns = { plain: [] as number[], shared: [] as number[] };
-    await engine.archives();
-    for (let i = 0; i < 2 * RUNS; i++) {
-      turns.plain.push(await timed(async () => writeZip(entries.map((e) => deflateEntry(e.name, e.data)))));
-      turns.shared.push(await timed(() => engine.archives()));
-    }
-    return { ratio: middle(turns.shared) / middle(turns.plain) };
+    const { plain, shared } = await plainAndWarm(engine, archiveEntries(engine.remix, exportTarget("1.21.11"), await engine.iconPNG()));
+    return { ratio: shared / plain };
   } finally {
     close();
   }

@@ -23,22 +23,23 @@ export function freshCompiledEntry(root) {
     return undefined;
   }
   if (!manifest || typeof manifest.builtAt !== "number" || !Array.isArray(manifest.inputs) || typeof manifest.entry !== "string") return undefined;
-  return staleBuild(root, COMPILED_FOLDER, manifest) ? undefined : join(folder, manifest.entry);
+  if (staleBuild(root, COMPILED_FOLDER, manifest)) return undefined;
+  return join(folder, manifest.entry);
 }
 
 /**
- * Why a build into `folder` under `root`, whose list says it started at `builtAt`, read `inputs` and
- * wrote `outputs` (paths under `root` and under `folder`), is out of date: an input changed or is
- * gone since, or an output is gone; undefined while it is fresh.
+ * Why a build whose stamp (`builtAt`, `inputs` under `root`, `outputs` under its folder `out` there)
+ * says what it was made from no longer stands: the first input gone or changed since, or an output
+ * gone; undefined while it stands. The page build's freshness check (page-build.js) asks it too.
  */
-export function staleBuild(root, folder, { builtAt, inputs, outputs = [] }) {
-  for (const input of inputs) {
+export function staleBuild(root, out, stamp) {
+  for (const input of stamp.inputs) {
     const info = statSync(join(root, input), { throwIfNoEntry: false });
     if (!info) return `${input} is gone`;
-    if (info.mtimeMs > builtAt) return `${input} changed`;
+    if (info.mtimeMs > stamp.builtAt) return `${input} changed`;
   }
-  for (const output of outputs) {
-    if (!statSync(join(root, folder, output), { throwIfNoEntry: false })) return `${folder}/${output} is gone`;
+  for (const output of stamp.outputs ?? []) {
+    if (!statSync(join(root, out, output), { throwIfNoEntry: false })) return `${out}/${output} is gone`;
   }
   return undefined;
 }
