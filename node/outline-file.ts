@@ -21,7 +21,6 @@ type Engine = typeof import("../src/common/zip") & typeof import("../src/studio/
 
 /** Archives from this size on (4 MiB, about 60 ms of reading on one thread) are read in parallel. */
 export const THREADED_FROM = 4 * 1024 * 1024;
-const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little
  *  collecting (measured on a 59 MB pack: 2 MB is a little quicker than 4, and its peak lower). */
 const THREAD_YOUNG_MB = 2;
@@ -113,7 +112,7 @@ export class OutlineReader {
    *  in-memory road finds and names what is wrong). */
   async readParallel(path: string, filename: string, headBytes: number): Promise<{ pack: PackOutline | undefined } | undefined> {
     const use = await engine();
-    const { FIELDS, END_RECORDS_BYTES, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
+    const { FIELDS, NEEDS, END_RECORDS_BYTES, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
     const file = await open(path, "r");
     let isOpen = true;
     const close = async () => {

@@ -10,7 +10,9 @@ import { Inflate, inflateSync } from "fflate";
 
 /** Fields per entry of a task, in this order. */
 export const FIELDS = 6;
-const NEED_HEAD = 1, NEED_WHOLE = 2;
+/** What the outline needs of an entry (its last field): its check alone, its first bytes, or all of its bytes. */
+export const NEEDS = Object.freeze({ check: 0, head: 1, whole: 2 });
+const NEED_HEAD = NEEDS.head, NEED_WHOLE = NEEDS.whole;
 const LOCAL_HEADER_BYTES = 30;
 const SIG_LOCAL = 0x04034b50;
 const STORED = 0;
