@@ -353,6 +353,10 @@ export function checkArchiveRatio(declaredTotal: number, archiveBytes: number): 
 
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64
+ *  records. A `findDirectory` tail this long (or the whole of a shorter archive) holds them all. */
+export const END_RECORDS_BYTES = 0xffff + 22 + 20 + 56;
+
 /** Finds the end-of-central-directory record in `tail`, the last `tail.length` bytes of an archive of
  *  `size` bytes, searching back over a possible comment; a ZIP64 end record must lie inside `tail` too. */
 export function findDirectory(tail: Uint8Array, size: number): DirectoryPlace {
