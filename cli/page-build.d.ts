@@ -1,5 +1,4 @@
 export const PAGE_STAMP: string;
-export function pageSettings(env?: Record<string, string | undefined>): { modpackUrl: string };
 export function stalePage(root: string, env?: Record<string, string | undefined>): string | undefined;
 export function buildPage(root: string): void;
 export function pageStampPlugins(root: string, env?: Record<string, string | undefined>): { page: import("vite").Plugin; worker: import("vite").Plugin };

@@ -22,7 +22,7 @@ function filesUnder(root, folder) {
 }
 
 /** The settings a page build writes into the page (LW_MODPACK_URL), as they are now. */
-export function pageSettings(env = process.env) {
+function pageSettings(env = process.env) {
   return { modpackUrl: env.LW_MODPACK_URL ?? "" };
 }
 

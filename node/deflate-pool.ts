@@ -6,7 +6,7 @@
 // never answered, because it failed, are done on this thread.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { deflateRaw } from "../src/common/deflate-batch.mjs";
+import { deflateRaw, packBatch, unpackBatch } from "../src/common/deflate-batch.mjs";
 import type { Deflater } from "../src/common/zip-write";
 
 /** One batch as a worker gets it; a batch without counters is a sample, compressed whole and answered with nothing. */
@@ -15,7 +15,7 @@ export interface SharedBatch {
   /** The items' bytes, packed in the order they are taken (each worker gets its own copy). */
   input: ArrayBuffer;
   /** Item k's bytes end at ends[k] (and start at ends[k - 1], or 0). */
-  ends: Int32Array;
+  ends: readonly number[];
   /**
    * Shared: [the next item to take, then per worker its state in this batch: 0 until it starts taking
    * items, 1 while it takes them, 2 once it has taken the last one].
@@ -25,11 +25,11 @@ export interface SharedBatch {
   lane: number;
 }
 
-/** A worker's answer to one batch: the items it took, and their streams packed end to end. */
+/** A worker's answer to one batch: the items it took, and their streams packed end to end (as `packBatch` packs them). */
 export interface SharedReply {
   id: number;
   items: Int32Array;
-  ends: Int32Array;
+  ends: number[];
   buffer: ArrayBuffer;
 }
 
@@ -46,18 +46,7 @@ export interface PoolWorker {
 export type StartWorker = (answer: (reply: SharedReply) => void, broke: () => void) => PoolWorker;
 
 /** Below this many bytes a batch is done on this thread alone: waking the workers would cost more. */
-export const SHARED_MIN_BYTES = 64 * 1024;
-
-/** The bytes of some items packed end to end, with each one's end. */
-function packed(items: readonly Uint8Array[], bytes: number): { all: Uint8Array<ArrayBuffer>; ends: Int32Array } {
-  const all = new Uint8Array(bytes);
-  const ends = new Int32Array(items.length);
-  for (let k = 0, at = 0; k < items.length; k++) {
-    all.set(items[k], at);
-    ends[k] = at += items[k].length;
-  }
-  return { all, ends };
-}
+const SHARED_MIN_BYTES = 64 * 1024;
 
 /** Hands the event loop back for a moment, so that the engine's own chores (freeing what the collector found dead) run. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -86,6 +75,22 @@ interface Lane {
   waiting: Map<number, (reply: SharedReply | undefined) => void>;
 }
 
+/** The lane's answer to batch `id`, when it comes: the lane keeps the process alive while it owes any. */
+function awaitReply(lane: Lane, id: number): Promise<SharedReply | undefined> {
+  const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
+  if (lane.waiting.size === 1) lane.worker.busy?.(true);
+  return answer;
+}
+
+/** Stops waiting for the lane's answer to batch `id`; answers who waited for it, if anyone still did. */
+function forget(lane: Lane, id: number): ((reply: SharedReply | undefined) => void) | undefined {
+  const done = lane.waiting.get(id);
+  if (!done) return undefined;
+  lane.waiting.delete(id);
+  if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
+  return done;
+}
+
 /**
  * A deflater over `size` workers from `start` and this thread. Workers start on `warm()` or on the
  * first batch big enough for them; one that fails is not started again.
@@ -97,13 +102,7 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
   const boot = () => {
     while (!failed && lanes.length < size) {
       const lane: Lane = { worker: undefined as unknown as PoolWorker, broken: false, waiting: new Map() };
-      const settle = (id: number, reply: SharedReply | undefined) => {
-        const done = lane.waiting.get(id);
-        if (!done) return;
-        lane.waiting.delete(id);
-        if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
-        done(reply);
-      };
+      const settle = (id: number, reply: SharedReply | undefined) => forget(lane, id)?.(reply);
       try {
         lane.worker = start((reply) => settle(reply.id, reply), () => {
           lane.broken = true;
@@ -119,12 +118,11 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
     warm(sample) {
       boot();
       if (!sample || sample.length === 0) return Promise.resolve();
-      const { all, ends } = packed(sample, sample.reduce((n, d) => n + d.length, 0));
+      const { buffer, ends } = packBatch(sample);
       const id = ++seq;
       return Promise.all(lanes.filter((l) => !l.broken).map((lane) => {
-        const done = new Promise<unknown>((resolve) => lane.waiting.set(id, resolve));
-        if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        lane.worker.post({ id, input: all.buffer, ends, lane: 0 });
+        const done = awaitReply(lane, id);
+        lane.worker.post({ id, input: buffer, ends, lane: 0 });
         return done;
       })).then(() => undefined);
     },
@@ -146,19 +144,15 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       const n = items.length;
       // Largest first, so that the items left when the counter runs out are the quickest ones.
       const order = Array.from(items.keys()).sort((a, b) => items[b].length - items[a].length || a - b);
-      const { all, ends } = packed(order.map((i) => items[i]), bytes);
+      const { buffer, ends } = packBatch(order.map((i) => items[i]));
       const counters = new Int32Array(new SharedArrayBuffer(4 * (1 + live.length)));
       // The biggest item is this thread's: its compressor is the warmest, and that item alone can take
       // as long as a lane's whole share.
       counters[0] = 1;
       const id = ++seq;
-      const answers = live.map((lane) => {
-        const answer = new Promise<SharedReply | undefined>((resolve) => lane.waiting.set(id, resolve));
-        if (lane.waiting.size === 1) lane.worker.busy?.(true);
-        return answer;
-      });
+      const answers = live.map((lane) => awaitReply(lane, id));
       // The others get copies; the first worker is handed the buffer itself, last.
-      for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: all.buffer, ends, counters, lane: i }, i === 0);
+      for (let i = live.length - 1; i >= 0; i--) live[i].worker.post({ id, input: buffer, ends, counters, lane: i }, i === 0);
       const out: Uint8Array[] = new Array(n);
       // The caller goes on with its own work first (the workers have theirs), and the event loop turns
       // once (the collector frees what it found dead before this thread makes more); then this thread
@@ -178,14 +172,10 @@ export function sharedDeflater(start: StartWorker, size: number): Deflater & { w
       for (const [i, lane] of live.entries()) {
         if (started[i]) {
           const reply = await answers[i];
-          if (reply) {
-            const { items: taken, ends: stops, buffer } = reply;
-            for (let j = 0, at = 0; j < taken.length; at = stops[j++]) out[order[taken[j]]] = new Uint8Array(buffer, at, stops[j] - at);
-          }
+          if (reply) unpackBatch(reply.buffer, reply.ends).forEach((stream, j) => (out[order[reply.items[j]]] = stream));
         } else {
           // Its answer, when it comes, holds nothing.
-          lane.waiting.delete(id);
-          if (lane.waiting.size === 0 && !lane.broken) lane.worker.busy?.(false);
+          forget(lane, id);
         }
       }
       // What a worker took and never answered (it failed, or failed on that item): done here, where a bad item throws.

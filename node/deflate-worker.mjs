@@ -3,31 +3,30 @@
 // the items it took, packed into one transferred buffer; a sample it compresses whole and answers with none.
 // Plain JavaScript so it starts without a loader.
 import { parentPort } from "node:worker_threads";
-import { deflateRaw, packBatch, warmDeflate } from "../src/common/deflate-batch.mjs";
+import { deflateRaw, packBatch, unpackBatch, warmDeflate } from "../src/common/deflate-batch.mjs";
 
 parentPort.on("message", ({ id, input, ends, counters, lane }) => {
-  const bytes = new Uint8Array(input);
-  const n = ends.length;
+  const items = unpackBatch(input, ends);
   if (!counters) {
     // A sample: compressed whole, so the compressor has run on bytes like the export's; answered with no items.
-    for (let k = 0; k < n; k++) deflateRaw(bytes.subarray(k > 0 ? ends[k - 1] : 0, ends[k]));
+    for (const item of items) deflateRaw(item);
     const none = new ArrayBuffer(0);
-    parentPort.postMessage({ id, items: new Int32Array(0), ends: new Int32Array(0), buffer: none }, [none]);
+    parentPort.postMessage({ id, items: new Int32Array(0), ends: [], buffer: none }, [none]);
     return;
   }
   const taken = [], streams = [];
   Atomics.store(counters, 1 + lane, 1);
-  for (let k = Atomics.add(counters, 0, 1); k < n; k = Atomics.add(counters, 0, 1)) {
+  for (let k = Atomics.add(counters, 0, 1); k < items.length; k = Atomics.add(counters, 0, 1)) {
     try {
-      streams.push(deflateRaw(bytes.subarray(k > 0 ? ends[k - 1] : 0, ends[k])));
+      streams.push(deflateRaw(items[k]));
       taken.push(k);
     } catch {
       // Left out of the answer: the pool compresses it on its own thread, where the error is reported.
     }
   }
   Atomics.store(counters, 1 + lane, 2);
-  const { buffer, ends: stops } = packBatch(streams);
-  parentPort.postMessage({ id, items: Int32Array.from(taken), ends: Int32Array.from(stops), buffer }, [buffer]);
+  const { buffer, ends: streamEnds } = packBatch(streams);
+  parentPort.postMessage({ id, items: Int32Array.from(taken), ends: streamEnds, buffer }, [buffer]);
 });
 // Workers start when a forge begins, well before its export: time enough to compile the compressor.
 warmDeflate();

@@ -21,9 +21,6 @@ type Engine = typeof import("../src/common/zip") & typeof import("../src/studio/
 
 /** Archives from this size on (4 MiB, about 60 ms of reading on one thread) are read in parallel. */
 export const THREADED_FROM = 4 * 1024 * 1024;
-/** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64 records. */
-const TAIL_BYTES = 0xffff + 22 + 20 + 56;
-const NEEDS = { check: 0, head: 1, whole: 2 } as const;
 /** The reading thread's young heap, in MB: its objects live for one pack, so a small one costs little
  *  collecting (measured on a 59 MB pack: 2 MB is a little quicker than 4, and its peak lower). */
 const THREAD_YOUNG_MB = 2;
@@ -115,7 +112,7 @@ export class OutlineReader {
    *  in-memory road finds and names what is wrong). */
   async readParallel(path: string, filename: string, headBytes: number): Promise<{ pack: PackOutline | undefined } | undefined> {
     const use = await engine();
-    const { FIELDS, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
+    const { FIELDS, NEEDS, END_RECORDS_BYTES, checkRun, checkArchiveRatio, checkPlace, checkRecord, eachCentralRecord, findDirectory, outlineNeeds } = use;
     const file = await open(path, "r");
     let isOpen = true;
     const close = async () => {
@@ -125,10 +122,11 @@ export class OutlineReader {
     let place: ReturnType<typeof findDirectory>, size: number;
     try {
       ({ size } = await file.stat());
-      if (size < this.threadedFrom || size > 2 ** 31 - 1) return await close(), undefined;
+      if (!parallelSize(size, this.threadedFrom)) return await close(), undefined;
       // Started first, so the workers come up while this thread reads the directory.
       this.start();
-      const tail = await readAt(file, size - Math.min(size, TAIL_BYTES), Math.min(size, TAIL_BYTES));
+      const tailLength = Math.min(size, END_RECORDS_BYTES);
+      const tail = await readAt(file, size - tailLength, tailLength);
       place = findDirectory(tail, size);
       checkPlace(place);
     } catch (error) {
@@ -453,7 +451,11 @@ export class OutlineThread {
 
 /** Whether the file at `path` is large enough for the parallel road (a file that cannot be read is not). */
 function isLarge(path: string, threadedFrom: number): boolean {
-  const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return parallelSize(statSync(path, { throwIfNoEntry: false })?.size ?? 0, threadedFrom);
+}
+
+/** Whether an archive of `size` bytes takes the parallel road: from `threadedFrom` on, up to the largest the runs' offsets reach. */
+function parallelSize(size: number, threadedFrom: number): boolean {
   return size >= threadedFrom && size <= 2 ** 31 - 1;
 }
 

@@ -4,6 +4,9 @@
  *  what the outline needs of it (0 its check, 1 its first bytes, 2 all of them). */
 export declare const FIELDS: 6;
 
+/** What the outline needs of an entry (its last field): its check alone, its first bytes, or all of its bytes. */
+export declare const NEEDS: { readonly check: 0; readonly head: 1; readonly whole: 2 };
+
 /** What a run answers: the first bytes kept (packed, with their lengths) and the whole entries kept,
  *  in file order; or that the run is not sound (`why` says what first looked wrong, for nobody to show). */
 export type RunReply =

@@ -10,7 +10,9 @@ import { Inflate, inflateSync } from "fflate";
 
 /** Fields per entry of a task, in this order. */
 export const FIELDS = 6;
-const NEED_HEAD = 1, NEED_WHOLE = 2;
+/** What the outline needs of an entry (its last field): its check alone, its first bytes, or all of its bytes. */
+export const NEEDS = Object.freeze({ check: 0, head: 1, whole: 2 });
+const NEED_HEAD = NEEDS.head, NEED_WHOLE = NEEDS.whole;
 const LOCAL_HEADER_BYTES = 30;
 const SIG_LOCAL = 0x04034b50;
 const STORED = 0;
@@ -153,20 +155,17 @@ function checkEntries(fd, entries, end, headBytes) {
 function storedSteps(fd, start, size, crc, need, headBytes) {
   const keep = need === NEED_WHOLE ? size : need === NEED_HEAD ? Math.min(size, headBytes) : 0;
   const out = new Uint8Array(keep);
-  const piece = new Uint8Array(WINDOW_BYTES);
-  let sum = 0;
-  for (let at = 0; at < size;) {
-    const take = Math.min(piece.length, size - at);
-    readExactly(fd, piece, take, start + at);
-    sum = crc32(piece.subarray(0, take), sum);
-    if (at < keep) out.set(piece.subarray(0, Math.min(take, keep - at)), at);
-    at += take;
-  }
+  let sum = 0, at = 0;
+  stepsOf(fd, start, size, (step) => {
+    sum = crc32(step, sum);
+    if (at < keep) out.set(step.subarray(0, keep - at), at);
+    at += step.length;
+  });
   if ((sum >>> 0) !== crc) unsound("CRC");
   return need ? out : undefined;
 }
 
-/** Reads a large entry's data in windows and hands it on in inflate steps. */
+/** Reads a large entry's data in windows and hands it on in inflate steps (a stored one's, in steps to check). */
 function stepsOf(fd, start, length, sink) {
   const piece = new Uint8Array(WINDOW_BYTES);
   for (let at = 0; at < length;) {

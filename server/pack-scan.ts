@@ -5,7 +5,7 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import { Inflate } from "fflate";
 import {
-  ARCHIVE_RATIO_FREE_BYTES, centralRecords, crc32, findDirectory, LOCAL_HEADER_BYTES, localDataStart,
+  ARCHIVE_RATIO_FREE_BYTES, centralRecords, crc32, END_RECORDS_BYTES, findDirectory, LOCAL_HEADER_BYTES, localDataStart,
   MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_RATIO, RATIO_FREE_BYTES, ZipError, type CentralRecord,
 } from "../src/common/zip";
 import { parseShallowJson } from "./json-bound";
@@ -26,8 +26,6 @@ const SIZE_CODES: ReadonlySet<string> = new Set(["too-many-entries", "too-large"
 /** Compressed bytes read from the file at once, and fed to the inflater per step (bounds one step's output). */
 const READ_BYTES = 64 * 1024;
 const STEP_BYTES = 8 * 1024;
-/** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64 records. */
-const TAIL_BYTES = 0xffff + 22 + 20 + 56;
 
 class Refusal extends Error {
   constructor(readonly problem: Exclude<ZipProblem, null>) {
@@ -69,7 +67,7 @@ interface Entry extends CentralRecord {
 }
 
 function scan(fd: number, size: number): ZipProblem {
-  const tailLength = Math.min(size, TAIL_BYTES);
+  const tailLength = Math.min(size, END_RECORDS_BYTES);
   const { count, dirSize, dirOffset, dirLimit } = findDirectory(readAt(fd, size - tailLength, tailLength), size);
   if (count > MAX_ENTRIES) return "too_large";
   if (dirOffset + dirSize > dirLimit || count * 46 > dirSize) return "unreadable";

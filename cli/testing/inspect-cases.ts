@@ -27,7 +27,7 @@ const mcmeta = (description: unknown) => strToU8(JSON.stringify({ pack: { pack_f
 const T = "assets/minecraft/textures/block/";
 
 /** File name → archive bytes, in the order the command is given them. */
-export function inspectCases(): [string, Uint8Array][] {
+function inspectCases(): [string, Uint8Array][] {
   const big = noise(100_000, 7);
   // Text that compresses into Huffman-coded blocks (noise is stored as it is) of tens of kilobytes.
   const text = noise(60_000, 11).map((b) => 97 + (b & 15));

@@ -109,7 +109,7 @@ export function readZip(bytes: Uint8Array, keep?: (name: string) => boolean, hea
 export type EntryCheck = Pick<CentralRecord, "name" | "method" | "crc" | "size">;
 
 /** The check of entry `i` of a directory. */
-export function entryCheck(dir: Directory, i: number): EntryCheck {
+function entryCheck(dir: Directory, i: number): EntryCheck {
   return { name: dir.names[i], method: dir.methods[i], crc: dir.crcs[i], size: dir.sizes[i] };
 }
 
@@ -149,9 +149,8 @@ export interface ArchivePiece {
  * Undefined when the pieces do not hold each entry whole, in directory order, and the directory in the last:
  * only the whole archive then tells whether and how it is refused. One piece is the whole archive.
  */
-export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number,
-  central?: CentralRecords | null): (Directory & { bounds: number[] }) | undefined {
-  const records = central === undefined ? readCentral(pieces[pieces.length - 1], size, pieces.length === 1) : central;
+export function readPiecesDirectory(pieces: readonly ArchivePiece[], size: number): (Directory & { bounds: number[] }) | undefined {
+  const records = readCentral(pieces[pieces.length - 1], size, pieces.length === 1);
   if (!records) return undefined;
   const checks = new PieceChecks(records, pieces.map((piece) => piece.at), size);
   // In order: the first entry refused is the one a reader in order meets first.
@@ -206,12 +205,8 @@ export function readCentral(last: ArchivePiece, size: number, whole: boolean): C
     headers[i] = record.headerOffset;
     i++;
   }, (at, length) => {
-    if (length > 1024) return false;
-    for (let k = 0; k < length; k++) {
-      const byte = dir[at + k];
-      if (byte >= 0x80) return false;
-      ascii[filled + k] = byte;
-    }
+    if (!isAscii(dir, at, length)) return false;
+    ascii.set(dir.subarray(at, at + length), filled);
     asciiEnds[i] = filled += length;
     return true;
   });
@@ -303,21 +298,28 @@ export function cutPoints(bytes: Uint8Array, parts: number, work: (compressed: n
   if (parts < 2 || zip64 || count > MAX_ENTRIES || count < parts || dirOffset + dirSize > bytes.length) return [0];
   const view = viewOf(bytes);
   const headers = new Float64Array(count), works = new Float64Array(count);
-  let total = 0;
   for (let i = 0, p = dirOffset; i < count; i++) {
     if (p + 46 > dirOffset + dirSize || view.getUint32(p, true) !== SIG_CENTRAL) return [0];
     const compressed = view.getUint32(p + 20, true);
     headers[i] = view.getUint32(p + 42, true);
     if (compressed === 0xffffffff || headers[i] === 0xffffffff || (i > 0 && headers[i] <= headers[i - 1])) return [0];
-    total += works[i] = work(compressed);
+    works[i] = work(compressed);
     p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
   }
-  const cuts = [0];
-  for (let i = 0, sum = 0; i + 1 < count && cuts.length < parts; i++) {
+  return workBounds(works, parts).map((i) => headers[i]);
+}
+
+/** Where to cut entries of these `works` (in order) into at most `parts` runs of about equal work: the index of
+ *  the entry that starts each run, 0 first; fewer runs when the last entries hold the work of several. */
+export function workBounds(works: ArrayLike<number>, parts: number): number[] {
+  let total = 0;
+  for (let i = 0; i < works.length; i++) total += works[i];
+  const bounds = [0];
+  for (let i = 0, sum = 0; i + 1 < works.length && bounds.length < parts; i++) {
     sum += works[i];
-    if (sum >= (total / parts) * cuts.length) cuts.push(headers[i + 1]);
+    if (sum >= (total / parts) * bounds.length) bounds.push(i + 1);
   }
-  return cuts;
+  return bounds;
 }
 
 /** Refuses a directory over the entry cap or outside the archive (before a single record is read). */
@@ -350,6 +352,10 @@ export function checkArchiveRatio(declaredTotal: number, archiveBytes: number): 
 }
 
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Bytes at the end of an archive that hold its end records: a 64 KiB comment, the classic and ZIP64
+ *  records. A `findDirectory` tail this long (or the whole of a shorter archive) holds them all. */
+export const END_RECORDS_BYTES = 0xffff + 22 + 20 + 56;
 
 /** Finds the end-of-central-directory record in `tail`, the last `tail.length` bytes of an archive of
  *  `size` bytes, searching back over a possible comment; a ZIP64 end record must lie inside `tail` too. */

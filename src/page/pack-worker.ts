@@ -1,7 +1,7 @@
 // Worker entry: reads one pack archive away from the interface thread and posts it back in a compact
 // form — the textures' bytes in a few transferred buffers, plus their paths and where each lies —
 // because cloning tens of thousands of small records would itself block the interface thread.
-import { PieceChecks, ZipError, readCentral, readDirectory, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
+import { PieceChecks, ZipError, readCentral, readDirectory, workBounds, type ArchivePiece, type CentralRecords, type Directory } from "../common/zip";
 import { LOOK_FIELDS, packLooks } from "../studio/look-pack";
 import { packFromNames, readPack, type SourcePack } from "../studio/packs";
 import { SHARED_READ_BYTES, helperCount, inflateWorkers, type LookingReader } from "./entry-readers";
@@ -61,13 +61,7 @@ type Answer = { reply: PackReadReply; transfer: Transferable[] };
 async function readShared(filename: string, bytes: Uint8Array, readers: readonly LookingReader[]): Promise<Answer | undefined> {
   const dir = readDirectory(bytes);
   const count = dir.names.length;
-  let total = 0;
-  for (let i = 0; i < count; i++) total += entryWork(dir.lengths[i]);
-  const bounds = [0];
-  for (let i = 0, sum = 0; i < count && bounds.length < readers.length; i++) {
-    sum += entryWork(dir.lengths[i]);
-    if (sum >= (total / readers.length) * bounds.length) bounds.push(i + 1);
-  }
+  const bounds = workBounds(Float64Array.from(dir.lengths, entryWork), readers.length);
   while (bounds.length <= readers.length) bounds.push(count);
   // Each run goes off as soon as it is cut, so the first helpers work while the later runs are copied.
   const runs = readers.map((read, k) => {
@@ -191,11 +185,17 @@ async function packOfRuns(filename: string, dir: Directory, bounds: readonly num
     for (let f = 0; f < LOOK_FIELDS; f++) looks[t * LOOK_FIELDS + f] = from[at + f];
   });
   const packed: PackedPack = { id: index.id, name: index.name, bedrock: index.bedrock, paths: textures.map((i) => dir.names[i]), spans, buffers, looks };
-  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
-  // Copied: a view would clone the whole buffer it shares with other entries' bytes.
-  if (index.metas.size > 0) packed.metas = Array.from(index.metas, ([t, meta]) => [t, meta.slice()]);
-  if (index.icon) {
-    packed.icon = index.icon.slice();
+  return answerWith(packed, index.metas, index.icon);
+}
+
+/** The answer that carries `packed` (its buffers moved) with copies of the textures' metadata (by texture index)
+ *  and of the icon: a view would clone the whole buffer it shares with other entries' bytes. */
+function answerWith(packed: PackedPack, metas: Iterable<[number, Uint8Array]>, icon: Uint8Array | undefined): Answer {
+  const transfer: Transferable[] = [...packed.buffers, packed.spans.buffer, packed.looks.buffer];
+  const copies = Array.from(metas, ([t, meta]): [number, Uint8Array] => [t, meta.slice()]);
+  if (copies.length > 0) packed.metas = copies;
+  if (icon) {
+    packed.icon = icon.slice();
     transfer.push(packed.icon.buffer);
   }
   return { reply: { pack: packed }, transfer };
@@ -220,19 +220,11 @@ function placed(textures: SourcePack["textures"]): { spans: Uint32Array; buffers
 function packedReply(pack: SourcePack | undefined): Answer {
   if (!pack) return { reply: { pack: null }, transfer: [] };
   const looks = packLooks(pack.textures);
-  // Copied before the buffers move: a view would clone the whole buffer it shares with other entries' bytes.
-  const metas: [number, Uint8Array][] = [];
-  pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta.slice()]); });
-  const icon = pack.icon?.slice();
   const { spans, buffers } = placed(pack.textures);
   const packed: PackedPack = { id: pack.id, name: pack.name, bedrock: pack.bedrock, paths: pack.textures.map((t) => t.path), spans, buffers, looks };
-  const transfer: Transferable[] = [...buffers, spans.buffer, looks.buffer];
-  if (metas.length > 0) packed.metas = metas;
-  if (icon) {
-    packed.icon = icon;
-    transfer.push(icon.buffer);
-  }
-  return { reply: { pack: packed }, transfer };
+  const metas: [number, Uint8Array][] = [];
+  pack.textures.forEach((t, i) => { if (t.meta) metas.push([i, t.meta]); });
+  return answerWith(packed, metas, pack.icon);
 }
 
 /** The answer for a request whose pieces are all in: a large archive shared with the helper workers, any other read here. */

@@ -112,13 +112,13 @@ export function entryLook(path: string, data: Uint8Array): TextureLook | undefin
 }
 
 /** What reading a pack makes of an entry by its name (`entryKind`): bits for a usable texture, a texture's
- *  metadata, a name that may be the icon's, and names under "assets/" or "textures/" (which tell the edition). */
-export const KIND_TEXTURE = 1, KIND_META = 2, KIND_ICON = 4, KIND_ASSETS = 8, KIND_TEXTURES = 16;
+ *  metadata, and a name that may be the icon's. */
+export const KIND_TEXTURE = 1, KIND_META = 2, KIND_ICON = 4;
 
 /** The `KIND_…` bits of an entry's name. */
 export function entryKind(path: string): number {
   return (isUsableTexture(path) ? KIND_TEXTURE : 0) | (path.toLowerCase().endsWith(".png.mcmeta") ? KIND_META : 0)
-    | (ICON_LIKE.test(path) ? KIND_ICON : 0) | (path.startsWith("assets/") ? KIND_ASSETS : 0) | (path.startsWith("textures/") ? KIND_TEXTURES : 0);
+    | (ICON_LIKE.test(path) ? KIND_ICON : 0);
 }
 
 /** A pack as `packFromNames` finds it: `readPack`'s id, name, edition and icon, the entries that are its
@@ -163,8 +163,7 @@ export function packFromNames(filename: string, names: readonly string[], kinds:
     const at = names.indexOf(name);
     return at < 0 ? undefined : dataOf(shown(at));
   };
-  const kindIs = (bit: number) => kinds.some((kind) => (kind & bit) !== 0);
-  const bedrock = names.includes("manifest.json") || (!kindIs(KIND_ASSETS) && kindIs(KIND_TEXTURES));
+  const bedrock = isBedrock({ has: (name) => names.includes(name), keys: () => names });
   const id = `${filename}-${idSuffix()}`;
   const name = packName(filename, { get }, bedrock);
   const having = (bit: number) => {
