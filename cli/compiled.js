@@ -36,7 +36,9 @@ export function staleBuild(root, out, stamp) {
   for (const input of stamp.inputs) {
     const info = statSync(join(root, input), { throwIfNoEntry: false });
     if (!info) return `${input} is gone`;
-    if (info.mtimeMs > stamp.builtAt) return `${input} changed`;
+    // `builtAt` is a whole millisecond (Date.now()), a file's time is not: one written earlier in
+    // the same millisecond as the build started is not newer than the build.
+    if (Math.floor(info.mtimeMs) > stamp.builtAt) return `${input} changed`;
   }
   for (const output of stamp.outputs ?? []) {
     if (!statSync(join(root, out, output), { throwIfNoEntry: false })) return `${out}/${output} is gone`;
