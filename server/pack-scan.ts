@@ -4,6 +4,7 @@
 // `MCMETA_BYTES`. Blocking: it runs in the upload-check workers (zip-check.ts), never on the server's thread.
 import { closeSync, openSync, readSync } from "node:fs";
 import { Inflate } from "fflate";
+import { joinBytes } from "../src/common/bytes";
 import {
   ARCHIVE_RATIO_FREE_BYTES, centralRecords, crc32, END_RECORDS_BYTES, findDirectory, LOCAL_HEADER_BYTES, localDataStart,
   MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_RATIO, RATIO_FREE_BYTES, ZipError, type CentralRecord,
@@ -157,13 +158,7 @@ function checkEntry(fd: number, entry: Entry, keep: boolean): Uint8Array | undef
   }
   if (filled !== entry.size || (crc >>> 0) !== entry.crc) refuse("unreadable");
   if (!keep) return undefined;
-  const out = new Uint8Array(filled);
-  let p = 0;
-  for (const chunk of kept) {
-    out.set(chunk, p);
-    p += chunk.length;
-  }
-  return out;
+  return joinBytes(kept, filled);
 }
 
 /** A root pack.mcmeta must be a shallow JSON object whose "pack" is an object (not a list). */

@@ -6,6 +6,7 @@
 // so a header that lies cannot make us inflate more than the limits allow. Every entry's CRC-32 is
 // verified. Nothing here touches the file system: entry names are only map keys.
 import { Inflate, inflateSync } from "fflate";
+import { joinBytes } from "./bytes";
 
 /** At most this many entries per archive (real packs hold a few thousand). */
 export const MAX_ENTRIES = 50_000;
@@ -612,14 +613,7 @@ function inflateInSteps(raw: Uint8Array, entry: Pick<CentralRecord, "name" | "si
   }
   if (filled !== entry.size) fail("size-mismatch", `${entry.name} does not inflate to its declared size`);
   if (sink) return new Uint8Array(0);
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(filled);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0] : joinBytes(chunks, filled);
 }
 
 const CRC_TABLE = (() => {

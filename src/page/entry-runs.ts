@@ -1,6 +1,7 @@
 // How a run of a large pack's entries travels to an inflate worker and back: the checks of its entries
 // as a few arrays and one string, their raw data in one buffer, and the bytes the pack keeps in one
 // buffer again, so one message moves thousands of entries each way.
+import { joinBytes } from "../common/bytes";
 import { packBatch } from "../common/deflate-batch.mjs";
 import { crc32, readEntryData, type Directory, type EntryCheck } from "../common/zip";
 import { packLooks } from "../studio/look-pack";
@@ -150,11 +151,7 @@ async function inflateNatively(raw: Uint8Array, entry: EntryCheck, into?: Uint8A
       filled += value.length;
     }
     if (filled !== entry.size) return undefined;
-    let data = into?.subarray(0, filled);
-    if (!data) {
-      data = new Uint8Array(filled);
-      for (let at = 0, k = 0; k < chunks.length; at += chunks[k++].length) data.set(chunks[k], at);
-    }
+    const data = into?.subarray(0, filled) ?? joinBytes(chunks, filled);
     return crc32(data) === entry.crc ? data : undefined;
   } catch {
     return undefined;

@@ -4,6 +4,7 @@
 // anything this path does not read the way that decoder does — another layout, a chunk it reads
 // differently, image data of another length — is left to it: the answer is then undefined.
 import { unzlibSync } from "fflate";
+import { joinBytes } from "../common/bytes";
 import { PNG_SIGNATURE, overBounds } from "../common/image-bounds";
 import { rowsPNG } from "./png-encode";
 import { unfilterInto } from "./png-rgba";
@@ -60,7 +61,7 @@ export function tintDirect(data: Uint8Array, [tr, tg, tb]: TintTables): { width:
   const stride = width * channels, implied = (stride + 1) * height;
   // Image data far larger than its pixels is no texture this path is for (and is checked on the other).
   if (compressed > implied + 1024) return undefined;
-  const idat = parts.length === 1 ? parts[0] : concat(parts, compressed);
+  const idat = parts.length === 1 ? parts[0] : joinBytes(parts, compressed);
   let raw: Uint8Array;
   try {
     // One byte of room tells data longer than the pixels from data that fits.
@@ -111,16 +112,6 @@ export function walkChunks(data: Uint8Array, from: number, visit: (type: number,
 function textReadable(body: Uint8Array): boolean {
   const end = body.indexOf(0);
   return end >= 1 && end <= 79;
-}
-
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Reverses the PNG filter of every row in place (`raw` holds each row's filter byte and then its
